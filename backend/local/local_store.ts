@@ -1,0 +1,860 @@
+// The store adapter for the Orvak server: one WebSocket, a memory cache of
+// what the server has told us, and the writes it has not confirmed yet laid
+// over every result, so the phone sees its own writes at once.
+import {
+  COLLECTIONS,
+  StoreError,
+  Timestamp,
+  type DocChange,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type Filter,
+  type GetOptions,
+  type Query,
+  type QueryDoc,
+  type QuerySnapshot,
+  type StoreErrorCode,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from '../store.ts';
+import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
+import { decodeData, encodeData, type WireMap } from './wire.ts';
+import {
+  MAX_BATCH_WRITES,
+  MAX_FRAME_BYTES,
+  idProblem,
+  type ServerMessage,
+  type WireFilter,
+  type WireWrite,
+} from './protocol.ts';
+
+/** The part of the WebSocket API the adapter uses (browser or the ws package). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LocalStoreOptions {
+  /** ws:// or wss:// address of the server's store socket. */
+  url: string;
+  /** The ID token the socket carries; null when signed out. */
+  getToken?: () => Promise<string | null>;
+  socket?: SocketFactory;
+  timers?: Timers;
+  /** Reconnect delays: the first, doubled up to the last. */
+  backoffMs?: { first: number; max: number };
+}
+
+type Op = 'set' | 'merge' | 'update' | 'delete';
+
+interface LocalWrite {
+  o: Op;
+  c: string;
+  id: string;
+  local?: DocData;
+  wire: WireWrite;
+}
+
+interface Commit {
+  cid: string;
+  writes: LocalWrite[];
+  frame: string | undefined;
+  q: number | undefined;
+  resolve: () => void;
+  reject: (e: StoreError) => void;
+}
+
+interface Request {
+  frame: string;
+  /** null: the server cannot be reached and the caller answers from the cache. */
+  onOk: (m: OkMessage | null) => void;
+  onFail: (e: StoreError) => void;
+  /** Reads may fall back to the cache; commits stay queued for the next connection. */
+  kind: 'read' | 'fallback' | 'commit';
+}
+
+type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
+
+const OPEN = 1;
+
+function keyOf(c: string, id: string): string {
+  return c + '/' + id;
+}
+
+function toWireFilters(filters: readonly Filter[]): WireFilter[] {
+  return filters.map((f) =>
+    f.op === '=='
+      ? [f.field, '==', f.value]
+      : [f.field, '>', { $t: [f.value.seconds, f.value.nanoseconds] as [number, number] }],
+  );
+}
+
+function checkQuery(q: Query): void {
+  checkCollection(q.collection);
+  const w = q.where ?? [];
+  const ok =
+    w.length === 0 ||
+    (w.length <= 2 &&
+      w[0]!.op === '==' &&
+      (w.length === 1 || w[1]!.op === '==' || w[1]!.op === '>'));
+  if (!ok)
+    throw new StoreError(
+      'invalid-argument',
+      'one or two equalities, or an equality and a "greater than"',
+    );
+  for (const f of w) {
+    if (f.op === '>' && !(f.value instanceof Timestamp)) {
+      throw new StoreError('invalid-argument', '"greater than" takes a timestamp');
+    }
+    if (f.op === '==' && typeof f.value === 'number' && !Number.isSafeInteger(f.value)) {
+      throw new StoreError('invalid-argument', 'equality on numbers takes integers');
+    }
+  }
+}
+
+function checkCollection(c: string): void {
+  if (!(COLLECTIONS as readonly string[]).includes(c)) {
+    throw new StoreError('invalid-argument', `unknown collection "${c}"`);
+  }
+}
+
+function checkId(id: string): void {
+  const problem = idProblem(id);
+  if (problem) throw new StoreError('invalid-argument', problem);
+}
+
+class View {
+  readonly base = new Map<string, DocData>();
+  readonly current = new Map<string, QueryDoc>();
+  order: QueryDoc[] = [];
+  synced = false;
+  emitted = false;
+  readonly range: string | undefined;
+
+  constructor(
+    readonly s: number,
+    readonly c: string,
+    readonly id: string | undefined,
+    readonly filters: readonly Filter[],
+    readonly onDoc: ((snap: DocSnapshot) => void) | undefined,
+    readonly onQuery: ((snap: QuerySnapshot) => void) | undefined,
+    readonly onError: ((err: StoreError) => void) | undefined,
+  ) {
+    this.range = filters.find((f) => f.op === '>')?.field;
+  }
+
+  listenFrame(): string {
+    return JSON.stringify(
+      this.id !== undefined
+        ? { t: 'listen', s: this.s, c: this.c, id: this.id }
+        : { t: 'listen', s: this.s, c: this.c, w: toWireFilters(this.filters) },
+    );
+  }
+
+  accepts(id: string, data: DocData): boolean {
+    return this.id !== undefined ? id === this.id : matches(data, this.filters);
+  }
+
+  compare = (a: QueryDoc, b: QueryDoc): number => {
+    if (this.range) {
+      const x = a.data[this.range] as Timestamp;
+      const y = b.data[this.range] as Timestamp;
+      const c = x.compareTo(y);
+      if (c !== 0) return c;
+    }
+    return compareIds(a.id, b.id);
+  };
+
+  indexOf(doc: QueryDoc): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.order[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+export class LocalStore implements DocumentStore {
+  private readonly _url: string;
+  private readonly _getToken: () => Promise<string | null>;
+  private readonly _socketFactory: SocketFactory;
+  private readonly _timers: Timers;
+  private readonly _backoff: { first: number; max: number };
+  private readonly _clientId = randomId();
+
+  private _ws: SocketLike | null = null;
+  /** The socket is open and the hello has gone out. */
+  private _ready = false;
+  /** A connection attempt failed since the last good one: answer from the cache. */
+  private _offline = false;
+  private _closed = false;
+  private _delay: number;
+  private _retry: unknown = undefined;
+  private _seq = 0;
+
+  private readonly _requests = new Map<number, Request>();
+  private readonly _waiting: number[] = [];
+  private readonly _commits: Commit[] = [];
+  private readonly _pendingByKey = new Map<string, LocalWrite[]>();
+  private readonly _views = new Map<number, View>();
+  private readonly _cache = new Map<string, Map<string, DocData | null>>();
+
+  constructor(opts: LocalStoreOptions) {
+    this._url = opts.url;
+    this._getToken = opts.getToken ?? (() => Promise.resolve(null));
+    this._socketFactory =
+      opts.socket ??
+      ((url) => {
+        const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+        if (!Ctor) throw new Error('no WebSocket in this environment');
+        return new Ctor(url);
+      });
+    this._timers = opts.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this._backoff = opts.backoffMs ?? { first: 250, max: 10_000 };
+    this._delay = this._backoff.first;
+    this._connect();
+  }
+
+  // ---------------------------------------------------------------- connection
+
+  private _connect(): void {
+    if (this._closed) return;
+    let ws: SocketLike;
+    try {
+      ws = this._socketFactory(this._url);
+    } catch {
+      this._lost();
+      return;
+    }
+    this._ws = ws;
+    ws.onopen = () => {
+      void this._hello(ws);
+    };
+    ws.onmessage = (ev) => {
+      if (this._ws === ws && typeof ev.data === 'string') this._receive(ev.data);
+    };
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (this._ws === ws) this._lost();
+    };
+  }
+
+  private async _hello(ws: SocketLike): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this._getToken();
+    } catch {
+      token = null;
+    }
+    if (this._ws !== ws || ws.readyState !== OPEN) return;
+    ws.send(JSON.stringify({ t: 'hello', token, client: this._clientId }));
+    this._ready = true;
+    this._offline = false;
+    this._delay = this._backoff.first;
+    // Live results first, so their first results come before the effects of resent writes.
+    for (const view of this._views.values()) ws.send(view.listenFrame());
+    for (const commit of this._commits) this._sendCommit(commit);
+    for (const q of this._waiting.splice(0)) {
+      const r = this._requests.get(q);
+      if (r) ws.send(r.frame);
+    }
+  }
+
+  private _lost(): void {
+    const wasReady = this._ready;
+    this._ws = null;
+    this._ready = false;
+    this._offline = true;
+    for (const commit of this._commits) commit.q = undefined;
+    for (const [q, r] of [...this._requests]) {
+      this._requests.delete(q);
+      if (r.kind === 'fallback') r.onOk(null);
+      else if (r.kind === 'read')
+        r.onFail(new StoreError('unavailable', 'the server cannot be reached'));
+    }
+    this._waiting.length = 0;
+    for (const view of this._views.values()) view.synced = false;
+    if (this._closed) return;
+    if (!wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
+    const jitter = 0.8 + Math.random() * 0.4;
+    this._retry = this._timers.setTimeout(() => {
+      this._retry = undefined;
+      this._connect();
+    }, this._delay * jitter);
+    if (wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
+  }
+
+  /** Sends the socket a fresh ID token, after a sign-in or sign-out. */
+  async refreshToken(): Promise<void> {
+    const token = await this._getToken();
+    if (this._ready && this._ws) this._ws.send(JSON.stringify({ t: 'auth', token }));
+  }
+
+  /** Whether the server is reachable right now. */
+  get connected(): boolean {
+    return this._ready;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
+    const ws = this._ws;
+    this._ws = null;
+    this._ready = false;
+    ws?.close();
+    const err = new StoreError('cancelled', 'the store was closed');
+    for (const r of this._requests.values()) if (r.kind !== 'commit') r.onFail(err);
+    this._requests.clear();
+    for (const c of this._commits.splice(0)) c.reject(err);
+    this._pendingByKey.clear();
+    this._views.clear();
+    return Promise.resolve();
+  }
+
+  // ---------------------------------------------------------------- messages
+
+  private _receive(text: string): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case 'ok':
+      case 'err': {
+        if (m.q === null) return;
+        const r = this._requests.get(m.q);
+        if (!r) return;
+        this._requests.delete(m.q);
+        if (m.t === 'ok') r.onOk(m);
+        else r.onFail(new StoreError(m.code as StoreErrorCode, m.msg.replace(/^[a-z-]+: /, '')));
+        return;
+      }
+      case 'snap':
+        this._snapshot(m.s, m.docs);
+        return;
+      case 'chg':
+        this._changes(m.c);
+        return;
+      case 'serr': {
+        const view = this._views.get(m.s);
+        if (!view) return;
+        this._views.delete(m.s);
+        view.onError?.(new StoreError(m.code as StoreErrorCode, m.msg.replace(/^[a-z-]+: /, '')));
+        return;
+      }
+    }
+  }
+
+  private _send(frame: string): boolean {
+    if (!this._ready || !this._ws) return false;
+    this._ws.send(frame);
+    return true;
+  }
+
+  private _cacheOf(c: string): Map<string, DocData | null> {
+    let m = this._cache.get(c);
+    if (!m) this._cache.set(c, (m = new Map()));
+    return m;
+  }
+
+  private _snapshot(s: number, docs: [string, WireMap][]): void {
+    const view = this._views.get(s);
+    if (!view) return;
+    const cache = this._cacheOf(view.c);
+    const touched = new Set(view.base.keys());
+    view.base.clear();
+    for (const [id, wire] of docs) {
+      const data = decodeData(wire);
+      view.base.set(id, data);
+      cache.set(id, data);
+      touched.add(id);
+    }
+    if (view.id !== undefined && docs.length === 0) cache.set(view.id, null);
+    for (const id of view.current.keys()) touched.add(id);
+    view.synced = true;
+    this._refresh(view, touched, true);
+  }
+
+  private _changes(list: [number, string, WireMap | null][]): void {
+    const touchedBy = new Map<View, Set<string>>();
+    for (const [s, id, wire] of list) {
+      const view = this._views.get(s);
+      if (!view) continue;
+      const cache = this._cacheOf(view.c);
+      if (wire === null) {
+        view.base.delete(id);
+        // For a query, leaving it does not mean the document is gone.
+        if (view.id !== undefined) cache.set(id, null);
+        else cache.delete(id);
+      } else {
+        const data = decodeData(wire);
+        view.base.set(id, data);
+        cache.set(id, data);
+      }
+      let ids = touchedBy.get(view);
+      if (!ids) touchedBy.set(view, (ids = new Set()));
+      ids.add(id);
+    }
+    for (const [view, ids] of touchedBy) this._refresh(view, ids, false);
+  }
+
+  // ---------------------------------------------------------------- local view
+
+  /** The document as this phone sees it: known state with pending writes laid over. */
+  private _effective(
+    c: string,
+    id: string,
+    base: DocData | null | undefined,
+  ): DocData | null | undefined {
+    const writes = this._pendingByKey.get(keyOf(c, id));
+    let doc = base;
+    if (!writes) return doc;
+    for (const w of writes) {
+      switch (w.o) {
+        case 'set':
+          doc = w.local!;
+          break;
+        case 'merge':
+          doc = mergeData(doc ?? {}, w.local!);
+          break;
+        case 'update':
+          if (doc) doc = { ...doc, ...w.local! };
+          break;
+        case 'delete':
+          doc = null;
+          break;
+      }
+    }
+    return doc;
+  }
+
+  private _viewDoc(view: View, id: string): QueryDoc | undefined {
+    const k = keyOf(view.c, id);
+    const pending = this._pendingByKey.has(k);
+    let base: DocData | null | undefined = view.base.get(id);
+    if (base === undefined && pending) base = this._cacheOf(view.c).get(id);
+    const data = this._effective(view.c, id, base);
+    if (!data || !view.accepts(id, data)) return undefined;
+    if (view.range && !(data[view.range] instanceof Timestamp)) return undefined;
+    return { id, data, hasPendingWrites: pending };
+  }
+
+  private _refresh(view: View, ids: Iterable<string>, fromServer: boolean): void {
+    const removed: DocChange[] = [];
+    const upserts: DocChange[] = [];
+    for (const id of ids) {
+      const old = view.current.get(id);
+      const now = this._viewDoc(view, id);
+      if (old && !now) {
+        view.order.splice(view.indexOf(old), 1);
+        view.current.delete(id);
+        removed.push({ type: 'removed', doc: old });
+      } else if (now && !old) {
+        view.order.splice(view.indexOf(now), 0, now);
+        view.current.set(id, now);
+        upserts.push({ type: 'added', doc: now });
+      } else if (now && old) {
+        const changed = !valueEquals(old.data, now.data);
+        if (!changed && old.hasPendingWrites === now.hasPendingWrites) continue;
+        view.order.splice(view.indexOf(old), 1);
+        view.order.splice(view.indexOf(now), 0, now);
+        view.current.set(id, now);
+        if (changed) upserts.push({ type: 'modified', doc: now });
+      }
+    }
+    if (view.emitted && removed.length === 0 && upserts.length === 0) return;
+    if (!view.emitted && !fromServer && !view.synced && !this._offline) return;
+    view.emitted = true;
+    upserts.sort((a, b) => view.compare(a.doc, b.doc));
+    this._emit(view, removed.concat(upserts));
+  }
+
+  private _emit(view: View, changes: DocChange[]): void {
+    const fromCache = !view.synced;
+    try {
+      if (view.onDoc) {
+        const doc = view.order[0];
+        view.onDoc({
+          id: view.id!,
+          exists: doc !== undefined,
+          data: doc?.data,
+          hasPendingWrites: doc?.hasPendingWrites ?? false,
+          fromCache,
+        });
+      } else {
+        view.onQuery?.({
+          docs: view.order.slice(),
+          changes,
+          fromCache,
+          hasPendingWrites: view.order.some((d) => d.hasPendingWrites),
+        });
+      }
+    } catch (e) {
+      // A listener's own fault must not stop the adapter; let it surface.
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  private _refreshKeys(keys: Iterable<[string, string]>): void {
+    const byColl = new Map<string, Set<string>>();
+    for (const [c, id] of keys) {
+      let s = byColl.get(c);
+      if (!s) byColl.set(c, (s = new Set()));
+      s.add(id);
+    }
+    for (const view of [...this._views.values()]) {
+      const ids = byColl.get(view.c);
+      if (!ids) continue;
+      if (view.id !== undefined) {
+        if (ids.has(view.id)) this._refresh(view, [view.id], false);
+      } else {
+        this._refresh(view, ids, false);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- writes
+
+  private _prepare(o: Op, c: string, id: string, data?: WriteData): LocalWrite {
+    checkCollection(c);
+    checkId(id);
+    if (o === 'delete') return { o, c, id, wire: { o, c: c as never, id } };
+    const d = encodeData(data!);
+    return { o, c, id, local: localData(data!), wire: { o, c: c as never, id, d } as WireWrite };
+  }
+
+  private _commit(writes: LocalWrite[]): Promise<void> {
+    if (this._closed) return Promise.reject(new StoreError('cancelled', 'the store was closed'));
+    if (writes.length > MAX_BATCH_WRITES) {
+      return Promise.reject(new StoreError('invalid-argument', 'a batch holds at most 500 writes'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const commit: Commit = {
+        cid: String(++this._seq),
+        writes,
+        frame: undefined,
+        q: undefined,
+        resolve,
+        reject,
+      };
+      const frame = JSON.stringify({
+        t: 'commit',
+        q: 0,
+        cid: commit.cid,
+        w: writes.map((w) => w.wire),
+      });
+      if (
+        frame.length > MAX_FRAME_BYTES / 3 &&
+        new TextEncoder().encode(frame).length > MAX_FRAME_BYTES
+      ) {
+        reject(new StoreError('invalid-argument', 'the writes are larger than 1 MiB'));
+        return;
+      }
+      commit.frame = frame.slice(frame.indexOf(',"cid"'));
+      this._commits.push(commit);
+      for (const w of writes) {
+        const k = keyOf(w.c, w.id);
+        let list = this._pendingByKey.get(k);
+        if (!list) this._pendingByKey.set(k, (list = []));
+        list.push(w);
+      }
+      this._sendCommit(commit);
+      this._refreshKeys(writes.map((w) => [w.c, w.id]));
+    });
+  }
+
+  private _sendCommit(commit: Commit): void {
+    if (!this._ready) return;
+    const q = ++this._seq;
+    commit.q = q;
+    this._requests.set(q, {
+      frame: '',
+      kind: 'commit',
+      onOk: () => this._settle(commit, undefined),
+      onFail: (e) => this._settle(commit, e),
+    });
+    this._send('{"t":"commit","q":' + q + commit.frame!);
+  }
+
+  private _settle(commit: Commit, err: StoreError | undefined): void {
+    const i = this._commits.indexOf(commit);
+    if (i < 0) return;
+    this._commits.splice(i, 1);
+    for (const w of commit.writes) {
+      const k = keyOf(w.c, w.id);
+      const list = this._pendingByKey.get(k);
+      if (!list) continue;
+      const j = list.indexOf(w);
+      if (j >= 0) list.splice(j, 1);
+      if (list.length === 0) this._pendingByKey.delete(k);
+    }
+    this._refreshKeys(commit.writes.map((w) => [w.c, w.id]));
+    if (err) commit.reject(err);
+    else commit.resolve();
+  }
+
+  newId(): string {
+    return randomId();
+  }
+
+  set(c: string, id: string, data: WriteData): Promise<void> {
+    return this._write('set', c, id, data);
+  }
+
+  merge(c: string, id: string, data: WriteData): Promise<void> {
+    return this._write('merge', c, id, data);
+  }
+
+  update(c: string, id: string, data: WriteData): Promise<void> {
+    return this._write('update', c, id, data);
+  }
+
+  delete(c: string, id: string): Promise<void> {
+    return this._write('delete', c, id);
+  }
+
+  private _write(o: Op, c: string, id: string, data?: WriteData): Promise<void> {
+    try {
+      return this._commit([this._prepare(o, c, id, data)]);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  async add(c: string, data: WriteData): Promise<string> {
+    const id = this.newId();
+    await this.set(c, id, data);
+    return id;
+  }
+
+  batch(): WriteBatch {
+    const writes: LocalWrite[] = [];
+    let error: unknown;
+    let done = false;
+    const store = this;
+    const push = (o: Op, c: string, id: string, data?: WriteData): WriteBatch => {
+      if (done) throw new StoreError('failed-precondition', 'the batch was committed already');
+      try {
+        writes.push(store._prepare(o, c, id, data));
+      } catch (e) {
+        error ??= e;
+      }
+      return batch;
+    };
+    const batch: WriteBatch = {
+      set: (c, id, data) => push('set', c, id, data),
+      merge: (c, id, data) => push('merge', c, id, data),
+      update: (c, id, data) => push('update', c, id, data),
+      delete: (c, id) => push('delete', c, id),
+      commit: () => {
+        if (done)
+          return Promise.reject(
+            new StoreError('failed-precondition', 'the batch was committed already'),
+          );
+        done = true;
+        if (error) return Promise.reject(error as Error);
+        if (writes.length === 0) return Promise.resolve();
+        return store._commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  private _request(frame: string, fallback: boolean): Promise<OkMessage | null> {
+    return new Promise((resolve, reject) => {
+      if (this._closed) {
+        reject(new StoreError('cancelled', 'the store was closed'));
+        return;
+      }
+      const q = ++this._seq;
+      const r: Request = {
+        frame: frame.replace('"q":0', `"q":${q}`),
+        onOk: resolve,
+        onFail: reject,
+        kind: fallback ? 'fallback' : 'read',
+      };
+      if (this._ready) {
+        this._requests.set(q, r);
+        this._send(r.frame);
+      } else if (!this._offline) {
+        // The first connection is still being made: wait for it.
+        this._requests.set(q, r);
+        this._waiting.push(q);
+      } else if (fallback) {
+        resolve(null);
+      } else {
+        reject(new StoreError('unavailable', 'the server cannot be reached'));
+      }
+    });
+  }
+
+  private _docSnapshot(
+    c: string,
+    id: string,
+    base: DocData | null | undefined,
+    fromCache: boolean,
+  ): DocSnapshot {
+    const data = this._effective(c, id, base);
+    if (data === undefined) {
+      throw new StoreError(
+        'unavailable',
+        'the document is not in the cache and the server cannot be reached',
+      );
+    }
+    return {
+      id,
+      exists: data !== null,
+      data: data ?? undefined,
+      hasPendingWrites: this._pendingByKey.has(keyOf(c, id)),
+      fromCache,
+    };
+  }
+
+  async get(c: string, id: string, options?: GetOptions): Promise<DocSnapshot> {
+    checkCollection(c);
+    checkId(id);
+    const m = await this._request(
+      JSON.stringify({ t: 'get', q: 0, c, id }),
+      options?.source !== 'server',
+    );
+    if (m === null) return this._docSnapshot(c, id, this._cacheOf(c).get(id), true);
+    const base = m.doc ? decodeData(m.doc) : null;
+    this._cacheOf(c).set(id, base);
+    return this._docSnapshot(c, id, base, false);
+  }
+
+  private _localQuery(q: Query, base: Map<string, DocData>, synced: boolean): QuerySnapshot {
+    const view = new View(
+      0,
+      q.collection,
+      undefined,
+      q.where ?? [],
+      undefined,
+      undefined,
+      undefined,
+    );
+    for (const [id, d] of base) view.base.set(id, d);
+    const ids = new Set(base.keys());
+    const prefix = q.collection + '/';
+    for (const k of this._pendingByKey.keys())
+      if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
+    const docs: QueryDoc[] = [];
+    for (const id of ids) {
+      const d = this._viewDoc(view, id);
+      if (d) docs.push(d);
+    }
+    docs.sort(view.compare);
+    return {
+      docs,
+      changes: docs.map((doc) => ({ type: 'added', doc })),
+      fromCache: !synced,
+      hasPendingWrites: docs.some((d) => d.hasPendingWrites),
+    };
+  }
+
+  private _cachedMatches(q: Query): Map<string, DocData> {
+    const out = new Map<string, DocData>();
+    for (const [id, d] of this._cacheOf(q.collection))
+      if (d && matches(d, q.where ?? [])) out.set(id, d);
+    return out;
+  }
+
+  async query(q: Query, options?: GetOptions): Promise<QuerySnapshot> {
+    checkQuery(q);
+    const frame = JSON.stringify({
+      t: 'query',
+      q: 0,
+      c: q.collection,
+      w: toWireFilters(q.where ?? []),
+    });
+    const m = await this._request(frame, options?.source !== 'server');
+    if (m === null) return this._localQuery(q, this._cachedMatches(q), false);
+    const cache = this._cacheOf(q.collection);
+    const base = new Map<string, DocData>();
+    for (const [id, wire] of m.docs ?? []) {
+      const data = decodeData(wire);
+      cache.set(id, data);
+      base.set(id, data);
+    }
+    return this._localQuery(q, base, true);
+  }
+
+  // ---------------------------------------------------------------- live
+
+  private _watch(view: View): Unsubscribe {
+    if (this._closed) throw new StoreError('cancelled', 'the store was closed');
+    this._views.set(view.s, view);
+    // Start from what the cache knows; the server's first result corrects it.
+    if (view.id !== undefined) {
+      const cached = this._cacheOf(view.c).get(view.id);
+      if (cached) view.base.set(view.id, cached);
+    } else {
+      for (const [id, d] of this._cachedMatches({ collection: view.c, where: [...view.filters] })) {
+        view.base.set(id, d);
+      }
+    }
+    const ids = new Set(view.base.keys());
+    const prefix = view.c + '/';
+    for (const k of this._pendingByKey.keys())
+      if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
+    if (view.id !== undefined) {
+      ids.clear();
+      ids.add(view.id);
+    }
+    this._refresh(view, ids, false);
+    this._send(view.listenFrame());
+    return () => {
+      if (this._views.get(view.s) !== view) return;
+      this._views.delete(view.s);
+      this._send(JSON.stringify({ t: 'unlisten', s: view.s }));
+    };
+  }
+
+  watchDoc(
+    c: string,
+    id: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe {
+    checkCollection(c);
+    checkId(id);
+    return this._watch(new View(++this._seq, c, id, [], onNext, undefined, onError));
+  }
+
+  watchQuery(
+    q: Query,
+    onNext: (snap: QuerySnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe {
+    checkQuery(q);
+    return this._watch(
+      new View(++this._seq, q.collection, undefined, q.where ?? [], undefined, onNext, onError),
+    );
+  }
+}

@@ -1,0 +1,92 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { openDatabase } from './db.ts';
+import { StoreEngine, type Clock } from './store_engine.ts';
+import { StoreSockets, noAccounts, type VerifyToken } from './store_socket.ts';
+import { admitAll, type AccessCheck } from './access.ts';
+
+export const STORE_PATH = '/store';
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built app to serve; nothing is served when absent. */
+  appDir?: string;
+  check?: AccessCheck;
+  verifyToken?: VerifyToken;
+  clock?: Clock;
+  https?: { key: Buffer; cert: Buffer };
+  logRequests?: boolean;
+}
+
+export interface OrvakServer {
+  readonly http: FastifyInstance;
+  readonly engine: StoreEngine;
+  /** http://host:port of the running server. */
+  readonly origin: string;
+  readonly storeUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
+  const db = openDatabase(opts.dataDir);
+  const engine = new StoreEngine(db, opts.check ?? admitAll, opts.clock);
+  const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
+    // Requests are logged without bodies or headers, so no token ends up in the log.
+    logger: opts.logRequests
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+  });
+  const sockets = new StoreSockets(engine, opts.verifyToken ?? noAccounts);
+  app.server.on('upgrade', (req, socket, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  const prune = setInterval(() => engine.pruneApplied(), 3600_000);
+  prune.unref();
+
+  app.get('/healthz', () => ({ ok: true }));
+  if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(opts.appDir), wildcard: false });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/orvak/'))
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  }
+
+  try {
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const addr = app.server.address() as AddressInfo;
+  const scheme = opts.https ? 'https' : 'http';
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const origin = `${scheme}://${host}:${addr.port}`;
+  return {
+    http: app,
+    engine,
+    origin,
+    storeUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${addr.port}${STORE_PATH}`,
+    async close() {
+      clearInterval(prune);
+      await sockets.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

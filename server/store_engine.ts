@@ -1,0 +1,397 @@
+// Documents, queries, atomic commits and the live-query registry. Everything
+// here is synchronous: one commit is read, checked, written and fanned out
+// before the next message is looked at, so nothing needs a lock.
+import type Database from 'better-sqlite3';
+import { StoreError, type CollectionName } from '../backend/store.ts';
+import type { WireFilter, WireWrite } from '../backend/local/protocol.ts';
+import {
+  mergeWire,
+  scalarEquals,
+  stampServerTime,
+  timestampAfter,
+  validateData,
+  type Wire,
+  type WireMap,
+} from '../backend/local/wire.ts';
+import { CREATED_SECONDS, INDEXED_FIELDS, fieldExpr } from './db.ts';
+import type { AccessCheck, AccessRequest, AuthUser, BatchView } from './access.ts';
+
+export interface Listener {
+  /** The connection's user, read at every check. */
+  readonly user: AuthUser | null;
+  /** Receives one message per commit with every change for this connection. */
+  send(message: string): void;
+}
+
+interface Sub {
+  listener: Listener;
+  s: number;
+  c: CollectionName;
+  id: string | undefined;
+  filters: WireFilter[];
+}
+
+interface Touched {
+  c: CollectionName;
+  id: string;
+  beforeJson: string | null;
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+export type Clock = () => [number, number];
+
+export const systemClock: Clock = () => {
+  const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  return [Math.floor(micros / 1e6), (micros % 1e6) * 1000];
+};
+
+const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
+
+function key(c: string, id: string): string {
+  return c + '\u0000' + id;
+}
+
+function scalarKey(w: Wire | undefined): string | undefined {
+  if (w === null || typeof w === 'string' || typeof w === 'boolean') return JSON.stringify(w);
+  if (typeof w === 'number' && Number.isInteger(w)) return String(w);
+  return undefined;
+}
+
+export function matchesFilters(doc: WireMap, filters: readonly WireFilter[]): boolean {
+  for (const f of filters) {
+    const v = doc[f[0]];
+    if (f[1] === '==' ? !scalarEquals(v, f[2]) : !timestampAfter(v, f[2].$t)) return false;
+  }
+  return true;
+}
+
+function rangeField(filters: readonly WireFilter[]): string | undefined {
+  const f = filters.find((x) => x[1] === '>');
+  return f?.[0];
+}
+
+export class StoreEngine {
+  private readonly _getStmt: Database.Statement<[string, string], { data: string }>;
+  private readonly _putStmt: Database.Statement<[string, string, string]>;
+  private readonly _delStmt: Database.Statement<[string, string]>;
+  private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
+  private readonly _markStmt: Database.Statement<[string, number]>;
+  private readonly _queryStmts = new Map<string, Database.Statement>();
+  private readonly _docSubs = new Map<string, Set<Sub>>();
+  private readonly _collSubs = new Map<string, Set<Sub>>();
+  // collection → field of the first equality → value → subscriptions
+  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
+  private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
+
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _check: AccessCheck,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    this._getStmt = _db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
+    this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
+    this._markStmt = _db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)');
+  }
+
+  private _allow(req: AccessRequest): void {
+    if (!this._check(req))
+      throw new StoreError('permission-denied', 'missing or insufficient permissions');
+  }
+
+  private _loadJson(c: string, id: string): string | null {
+    return this._getStmt.get(c, id)?.data ?? null;
+  }
+
+  /** Reads one document; returns its stored JSON or null. */
+  get(user: AuthUser | null, c: CollectionName, id: string): string | null {
+    const json = this._loadJson(c, id);
+    this._allow({
+      user,
+      op: 'get',
+      collection: c,
+      id,
+      filters: [],
+      before: json === null ? null : (JSON.parse(json) as WireMap),
+      after: null,
+      batch: null,
+    });
+    return json;
+  }
+
+  /** Documents matching the filters, in result order, as [id, stored JSON]. */
+  query(user: AuthUser | null, c: CollectionName, filters: WireFilter[]): [string, string][] {
+    this._allow({
+      user,
+      op: 'query',
+      collection: c,
+      id: null,
+      filters,
+      before: null,
+      after: null,
+      batch: null,
+    });
+    return this._run(c, filters);
+  }
+
+  private _run(c: CollectionName, filters: readonly WireFilter[]): [string, string][] {
+    const eq = filters.filter((f) => f[1] === '==');
+    const range = filters.find((f) => f[1] === '>');
+    // The index to use: the composite one for a group's recent messages,
+    // otherwise one of an indexed equality field.
+    const lead = range && range[0] === 'createdAt' ? eq.find((f) => f[0] === 'gid') : undefined;
+    const indexed = lead ?? eq.find((f) => (INDEXED_FIELDS as readonly string[]).includes(f[0]));
+    let sql = 'SELECT id, data FROM docs WHERE coll = ?';
+    const params: (string | number | null)[] = [c];
+    if (indexed) {
+      sql += ` AND ${fieldExpr(indexed[0])} IS ?`;
+      const v = indexed[2] as string | number | boolean | null;
+      params.push(typeof v === 'boolean' ? Number(v) : v);
+      if (lead && range) {
+        sql += ` AND ${CREATED_SECONDS} >= ?`;
+        params.push(range[2].$t[0]);
+      }
+    }
+    sql += ' ORDER BY id';
+    let stmt = this._queryStmts.get(sql);
+    if (!stmt) {
+      stmt = this._db.prepare(sql);
+      this._queryStmts.set(sql, stmt);
+    }
+    const rows = stmt.all(...params) as { id: string; data: string }[];
+    const out: [string, string][] = [];
+    const parsed: WireMap[] = [];
+    for (const r of rows) {
+      const doc = JSON.parse(r.data) as WireMap;
+      if (matchesFilters(doc, filters)) {
+        out.push([r.id, r.data]);
+        parsed.push(doc);
+      }
+    }
+    const rf = rangeField(filters);
+    if (rf) {
+      const order = out.map((_, i) => i);
+      const ts = parsed.map((d) => (d[rf] as { $t: [number, number] }).$t);
+      order.sort((a, b) => ts[a]![0] - ts[b]![0] || ts[a]![1] - ts[b]![1] || a - b);
+      return order.map((i) => out[i]!);
+    }
+    return out;
+  }
+
+  /** Tells whether a commit of this client was applied already. */
+  wasApplied(cid: string): boolean {
+    return this._appliedStmt.get(cid) !== undefined;
+  }
+
+  /** Applies all writes or none; fans the changes out to live queries. */
+  commit(user: AuthUser | null, cid: string, writes: WireWrite[]): void {
+    if (this.wasApplied(cid)) return;
+    const time = this._clock();
+    const touched = new Map<string, Touched>();
+    const perWrite: { w: WireWrite; t: Touched }[] = [];
+    for (const w of writes) {
+      const k = key(w.c, w.id);
+      let t = touched.get(k);
+      if (!t) {
+        const beforeJson = this._loadJson(w.c, w.id);
+        const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireMap);
+        t = { c: w.c, id: w.id, beforeJson, before, after: before };
+        touched.set(k, t);
+      }
+      if (w.o === 'delete') {
+        t.after = null;
+      } else {
+        const d = w.d as WireMap;
+        if (validateData(d, true)) stampServerTime(d, time);
+        if (w.o === 'set') t.after = d;
+        else if (w.o === 'merge') t.after = mergeWire(t.after ?? {}, d);
+        else if (t.after === null) throw new StoreError('not-found', `no document ${w.c}/${w.id}`);
+        else t.after = { ...t.after, ...d };
+      }
+      perWrite.push({ w, t });
+    }
+    const batch: BatchView = {
+      before: (c, id) => {
+        const t = touched.get(key(c, id));
+        if (t) return t.before;
+        const json = this._loadJson(c, id);
+        return json === null ? null : (JSON.parse(json) as WireMap);
+      },
+      after: (c, id) => {
+        const t = touched.get(key(c, id));
+        return t ? t.after : batch.before(c, id);
+      },
+    };
+    for (const { w, t } of perWrite) {
+      this._allow({
+        user,
+        op: w.o,
+        collection: w.c,
+        id: w.id,
+        filters: [],
+        before: t.before,
+        after: t.after,
+        batch,
+      });
+    }
+    const changes: { t: Touched; afterJson: string | null }[] = [];
+    this._db.transaction(() => {
+      for (const t of touched.values()) {
+        const afterJson = t.after === null ? null : JSON.stringify(t.after);
+        if (afterJson === t.beforeJson) continue;
+        if (afterJson === null) this._delStmt.run(t.c, t.id);
+        else this._putStmt.run(t.c, t.id, afterJson);
+        changes.push({ t, afterJson });
+      }
+      this._markStmt.run(cid, Date.now());
+    })();
+    this._fanOut(changes);
+  }
+
+  pruneApplied(now = Date.now()): void {
+    this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
+  }
+
+  private _fanOut(changes: { t: Touched; afterJson: string | null }[]): void {
+    if (changes.length === 0) return;
+    const perListener = new Map<Listener, string[]>();
+    for (const { t, afterJson } of changes) {
+      const idJson = JSON.stringify(t.id);
+      const seen = new Set<Sub>();
+      const visit = (subs: Set<Sub> | undefined): void => {
+        if (!subs) return;
+        for (const sub of subs) {
+          if (seen.has(sub)) continue;
+          seen.add(sub);
+          let include: boolean;
+          let json = afterJson;
+          if (sub.id !== undefined) {
+            include = true;
+          } else {
+            const was = t.before !== null && matchesFilters(t.before, sub.filters);
+            const is = t.after !== null && matchesFilters(t.after, sub.filters);
+            include = was || is;
+            if (!is) json = null;
+          }
+          if (!include) continue;
+          let list = perListener.get(sub.listener);
+          if (!list) perListener.set(sub.listener, (list = []));
+          list.push('[' + sub.s + ',' + idJson + ',' + (json ?? 'null') + ']');
+        }
+      };
+      visit(this._docSubs.get(key(t.c, t.id)));
+      visit(this._collSubs.get(t.c));
+      const byField = this._eqSubs.get(t.c);
+      if (byField) {
+        for (const [field, byValue] of byField) {
+          const b = t.before === null ? undefined : scalarKey(t.before[field]);
+          const a = t.after === null ? undefined : scalarKey(t.after[field]);
+          if (b !== undefined) visit(byValue.get(b));
+          if (a !== undefined && a !== b) visit(byValue.get(a));
+        }
+      }
+    }
+    for (const [listener, list] of perListener) {
+      listener.send('{"t":"chg","c":[' + list.join(',') + ']}');
+    }
+  }
+
+  /**
+   * Starts a live document or query and returns its first result as
+   * [id, stored JSON] pairs; later changes go to the listener.
+   */
+  listen(
+    listener: Listener,
+    s: number,
+    c: CollectionName,
+    id: string | undefined,
+    filters: WireFilter[],
+  ): [string, string][] {
+    let subs = this._subsOf.get(listener);
+    if (subs?.has(s)) throw new StoreError('invalid-argument', `listen ${s} is already running`);
+    let first: [string, string][];
+    if (id !== undefined) {
+      const json = this._loadJson(c, id);
+      this._allow({
+        user: listener.user,
+        op: 'listen',
+        collection: c,
+        id,
+        filters: [],
+        before: json === null ? null : (JSON.parse(json) as WireMap),
+        after: null,
+        batch: null,
+      });
+      first = json === null ? [] : [[id, json]];
+    } else {
+      this._allow({
+        user: listener.user,
+        op: 'listen',
+        collection: c,
+        id: null,
+        filters,
+        before: null,
+        after: null,
+        batch: null,
+      });
+      first = this._run(c, filters);
+    }
+    const sub: Sub = { listener, s, c, id, filters: id === undefined ? filters : [] };
+    if (!subs) this._subsOf.set(listener, (subs = new Map()));
+    subs.set(s, sub);
+    this._registry(sub, true);
+    return first;
+  }
+
+  unlisten(listener: Listener, s: number): void {
+    const subs = this._subsOf.get(listener);
+    const sub = subs?.get(s);
+    if (!sub) return;
+    subs!.delete(s);
+    this._registry(sub, false);
+  }
+
+  /** Ends every live result of a connection that went away. */
+  drop(listener: Listener): void {
+    const subs = this._subsOf.get(listener);
+    if (!subs) return;
+    for (const sub of subs.values()) this._registry(sub, false);
+    this._subsOf.delete(listener);
+  }
+
+  liveCount(): number {
+    let n = 0;
+    for (const subs of this._subsOf.values()) n += subs.size;
+    return n;
+  }
+
+  private _registry(sub: Sub, add: boolean): void {
+    let map: Map<string, Set<Sub>>;
+    let k: string;
+    const eq = sub.filters[0];
+    if (sub.id !== undefined) {
+      map = this._docSubs;
+      k = key(sub.c, sub.id);
+    } else if (!eq) {
+      map = this._collSubs;
+      k = sub.c;
+    } else {
+      let byField = this._eqSubs.get(sub.c);
+      if (!byField) this._eqSubs.set(sub.c, (byField = new Map()));
+      let byValue = byField.get(eq[0]);
+      if (!byValue) byField.set(eq[0], (byValue = new Map()));
+      map = byValue;
+      k = scalarKey(eq[2] as Wire)!;
+    }
+    let set = map.get(k);
+    if (add) {
+      if (!set) map.set(k, (set = new Set()));
+      set.add(sub);
+    } else if (set) {
+      set.delete(sub);
+      if (set.size === 0) map.delete(k);
+    }
+  }
+}

@@ -1,0 +1,236 @@
+// One WebSocket per phone. Every frame is checked before it reaches the
+// engine; a bad one gets an "invalid-argument" reply and the socket stays.
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { StoreError } from '../backend/store.ts';
+import { MAX_FRAME_BYTES, clientMessage, type ClientMessage } from '../backend/local/protocol.ts';
+import type { StoreEngine, Listener } from './store_engine.ts';
+import type { AuthUser } from './access.ts';
+
+export type VerifyToken = (token: string) => Promise<AuthUser | null>;
+
+export const noAccounts: VerifyToken = () => Promise.resolve(null);
+
+// A phone that stops reading gets cut off instead of filling our memory.
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const PING_MS = 25_000;
+
+function errorReply(q: number | null, e: unknown): string {
+  const err =
+    e instanceof StoreError ? e : new StoreError('internal', 'the server could not do this');
+  return JSON.stringify({ t: 'err', q, code: err.code, msg: err.message });
+}
+
+function requestIdOf(text: string): number | null {
+  const m = /^\{\s*"t"\s*:\s*"[a-z]+"\s*,\s*"[qs]"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 80));
+  return m ? Number(m[1]) : null;
+}
+
+class Connection implements Listener {
+  user: AuthUser | null = null;
+  clientId = '';
+  private _queue: RawData[] = [];
+  private _authing = false;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _engine: StoreEngine,
+    private readonly _verify: VerifyToken,
+  ) {}
+
+  send(message: string): void {
+    if (this._ws.readyState !== this._ws.OPEN) return;
+    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this._ws.terminate();
+      return;
+    }
+    this._ws.send(message);
+  }
+
+  receive(raw: RawData): void {
+    if (this._authing) {
+      this._queue.push(raw);
+      return;
+    }
+    this._handle(raw);
+  }
+
+  private _handle(raw: RawData): void {
+    const buf = Buffer.isBuffer(raw)
+      ? raw
+      : Array.isArray(raw)
+        ? Buffer.concat(raw)
+        : Buffer.from(raw);
+    if (buf.byteLength > MAX_FRAME_BYTES) {
+      const head = buf.subarray(0, 80).toString('utf8');
+      this.send(
+        errorReply(requestIdOf(head), new StoreError('invalid-argument', 'message over 1 MiB')),
+      );
+      return;
+    }
+    const text = buf.toString('utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.send(
+        errorReply(requestIdOf(text), new StoreError('invalid-argument', 'message is not JSON')),
+      );
+      return;
+    }
+    const result = clientMessage.safeParse(parsed);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      const where = issue ? `${issue.path.join('.')}: ${issue.message}` : 'bad message';
+      const q =
+        typeof parsed === 'object' && parsed !== null
+          ? ((parsed as { q?: unknown; s?: unknown }).q ?? (parsed as { s?: unknown }).s)
+          : null;
+      this.send(
+        errorReply(
+          typeof q === 'number' && Number.isInteger(q) ? q : null,
+          new StoreError('invalid-argument', where),
+        ),
+      );
+      return;
+    }
+    try {
+      this._dispatch(result.data);
+    } catch (e) {
+      const m = result.data;
+      if (m.t === 'listen') {
+        const err = e instanceof StoreError ? e : new StoreError('internal', 'listen failed');
+        this.send(JSON.stringify({ t: 'serr', s: m.s, code: err.code, msg: err.message }));
+      } else {
+        this.send(errorReply('q' in m ? m.q : null, e));
+      }
+    }
+  }
+
+  private _dispatch(m: ClientMessage): void {
+    switch (m.t) {
+      case 'hello':
+        this.clientId = m.client;
+        this._authenticate(m.token);
+        return;
+      case 'auth':
+        this._authenticate(m.token);
+        return;
+      case 'get': {
+        const json = this._engine.get(this.user, m.c, m.id);
+        this.send('{"t":"ok","q":' + m.q + ',"doc":' + (json ?? 'null') + '}');
+        return;
+      }
+      case 'query': {
+        const rows = this._engine.query(this.user, m.c, m.w);
+        this.send('{"t":"ok","q":' + m.q + ',"docs":[' + rows.map(pair).join(',') + ']}');
+        return;
+      }
+      case 'commit':
+        // Commit ids are per client and user, so nobody can mark another's commit done.
+        this._engine.commit(this.user, `${this.user?.uid ?? ''}|${this.clientId}|${m.cid}`, m.w);
+        this.send('{"t":"ok","q":' + m.q + '}');
+        return;
+      case 'listen': {
+        const rows = this._engine.listen(this, m.s, m.c, m.id, m.w ?? []);
+        this.send('{"t":"snap","s":' + m.s + ',"docs":[' + rows.map(pair).join(',') + ']}');
+        return;
+      }
+      case 'unlisten':
+        this._engine.unlisten(this, m.s);
+        return;
+    }
+  }
+
+  private _authenticate(token: string | null): void {
+    if (token === null) {
+      this.user = null;
+      return;
+    }
+    this._authing = true;
+    this._verify(token)
+      .catch(() => null)
+      .then(
+        (user) => {
+          this.user = user;
+          this._authing = false;
+          const queued = this._queue;
+          this._queue = [];
+          for (let i = 0; i < queued.length; i++) {
+            this._handle(queued[i]!);
+            // A later frame may start another verification; keep the rest waiting.
+            if (this._authing) {
+              this._queue = queued.slice(i + 1).concat(this._queue);
+              return;
+            }
+          }
+        },
+        () => undefined,
+      );
+  }
+
+  close(): void {
+    this._engine.drop(this);
+  }
+}
+
+function pair([id, json]: [string, string]): string {
+  return '[' + JSON.stringify(id) + ',' + json + ']';
+}
+
+export class StoreSockets {
+  private readonly _wss: WebSocketServer;
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly _engine: StoreEngine,
+    private readonly _verify: VerifyToken,
+  ) {
+    // Frames a little over the limit still get a proper refusal; far over it the socket closes.
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 4 * MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+    });
+    this._wss.on('connection', (ws) => this._connected(ws));
+    this._timer = setInterval(() => this._ping(), PING_MS);
+    this._timer.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit('connection', ws, req));
+  }
+
+  private _connected(ws: WebSocket): void {
+    const conn = new Connection(ws, this._engine, this._verify);
+    const alive = ws as WebSocket & { orvakAlive?: boolean };
+    alive.orvakAlive = true;
+    ws.on('pong', () => (alive.orvakAlive = true));
+    ws.on('message', (raw) => conn.receive(raw));
+    ws.on('close', () => conn.close());
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _ping(): void {
+    for (const ws of this._wss.clients) {
+      const alive = ws as WebSocket & { orvakAlive?: boolean };
+      if (alive.orvakAlive === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.orvakAlive = false;
+      ws.ping();
+    }
+  }
+
+  get connectionCount(): number {
+    return this._wss.clients.size;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._timer);
+    for (const ws of this._wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,65 @@
+// A real Orvak server on a free loopback port with a throw-away data folder,
+// for integration tests and benchmarks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type OrvakServer, type ServerOptions } from './server.ts';
+import { LocalStore, type LocalStoreOptions, type SocketLike } from '../backend/local/local_store.ts';
+
+export interface TestServer {
+  server: OrvakServer;
+  dataDir: string;
+  port: number;
+  /** A store adapter connected to this server; closed by close(). */
+  client(opts?: Partial<LocalStoreOptions>): LocalStore;
+  /** Stops the server, keeping the data folder and the port. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
+
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-test-'));
+  const base: ServerOptions = { port: 0, host: '127.0.0.1', ...opts, dataDir };
+  let server = await startServer(base);
+  const port = Number(new URL(server.origin).port);
+  const clients: LocalStore[] = [];
+  let running = true;
+  const t: TestServer = {
+    get server() {
+      return server;
+    },
+    dataDir,
+    port,
+    client(copts) {
+      const c = new LocalStore({
+        url: `ws://127.0.0.1:${port}/store`,
+        socket: nodeSocket,
+        backoffMs: { first: 20, max: 200 },
+        ...copts,
+      });
+      clients.push(c);
+      return c;
+    },
+    async stop() {
+      if (!running) return;
+      running = false;
+      await server.close();
+    },
+    async start() {
+      if (running) return;
+      server = await startServer({ ...base, port });
+      running = true;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await t.stop();
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
