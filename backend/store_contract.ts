@@ -9,6 +9,7 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type QuerySnapshot,
+  type WriteData,
 } from './store.ts';
 
 export interface ContractEnv {
@@ -151,7 +152,7 @@ export function storeContract(h: ContractHarness): void {
 
     it('keeps every kind of value as written', async () => {
       const t = new Timestamp(1_700_000_000, 123_456_000);
-      const value = {
+      const value: WriteData = {
         text: 'Avcı ğüşiöç',
         yes: true,
         no: false,

@@ -147,7 +147,7 @@ export class StoreEngine {
     const params: (string | number | null)[] = [c];
     if (indexed) {
       sql += ` AND ${fieldExpr(indexed[0])} IS ?`;
-      const v = indexed[2] as string | number | boolean | null;
+      const v = indexed[2];
       params.push(typeof v === 'boolean' ? Number(v) : v);
       if (lead && range) {
         sql += ` AND ${CREATED_SECONDS} >= ?`;
@@ -339,7 +339,7 @@ export class StoreEngine {
       first = this._run(c, filters);
     }
     const sub: Sub = { listener, s, c, id, filters: id === undefined ? filters : [] };
-    if (!subs) this._subsOf.set(listener, (subs = new Map()));
+    if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
     subs.set(s, sub);
     this._registry(sub, true);
     return first;
@@ -379,11 +379,11 @@ export class StoreEngine {
       k = sub.c;
     } else {
       let byField = this._eqSubs.get(sub.c);
-      if (!byField) this._eqSubs.set(sub.c, (byField = new Map()));
+      if (!byField) this._eqSubs.set(sub.c, (byField = new Map<string, Map<string, Set<Sub>>>()));
       let byValue = byField.get(eq[0]);
-      if (!byValue) byField.set(eq[0], (byValue = new Map()));
+      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Sub>>()));
       map = byValue;
-      k = scalarKey(eq[2] as Wire)!;
+      k = scalarKey(eq[2])!;
     }
     let set = map.get(k);
     if (add) {

@@ -4,7 +4,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../backend/store.ts';
-import { MAX_FRAME_BYTES, clientMessage, type ClientMessage } from '../backend/local/protocol.ts';
+import { MAX_FRAME_BYTES } from '../backend/local/protocol.ts';
+import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 

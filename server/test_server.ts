@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type OrvakServer, type ServerOptions } from './server.ts';
-import { LocalStore, type LocalStoreOptions, type SocketLike } from '../backend/local/local_store.ts';
+import {
+  LocalStore,
+  type LocalStoreOptions,
+  type SocketLike,
+} from '../backend/local/local_store.ts';
 
 export interface TestServer {
   server: OrvakServer;

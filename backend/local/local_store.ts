@@ -259,7 +259,7 @@ export class LocalStore implements DocumentStore {
   }
 
   private async _hello(ws: SocketLike): Promise<void> {
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = await this._getToken();
     } catch {
@@ -375,7 +375,7 @@ export class LocalStore implements DocumentStore {
 
   private _cacheOf(c: string): Map<string, DocData | null> {
     let m = this._cache.get(c);
-    if (!m) this._cache.set(c, (m = new Map()));
+    if (!m) this._cache.set(c, (m = new Map<string, DocData | null>()));
     return m;
   }
 
@@ -544,7 +544,7 @@ export class LocalStore implements DocumentStore {
     checkId(id);
     if (o === 'delete') return { o, c, id, wire: { o, c: c as never, id } };
     const d = encodeData(data!);
-    return { o, c, id, local: localData(data!), wire: { o, c: c as never, id, d } as WireWrite };
+    return { o, c, id, local: localData(data!), wire: { o, c: c as never, id, d } };
   }
 
   private _commit(writes: LocalWrite[]): Promise<void> {
@@ -637,12 +637,9 @@ export class LocalStore implements DocumentStore {
     return this._write('delete', c, id);
   }
 
-  private _write(o: Op, c: string, id: string, data?: WriteData): Promise<void> {
-    try {
-      return this._commit([this._prepare(o, c, id, data)]);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+  // async, so that a bad argument rejects instead of throwing
+  private async _write(o: Op, c: string, id: string, data?: WriteData): Promise<void> {
+    return this._commit([this._prepare(o, c, id, data)]);
   }
 
   async add(c: string, data: WriteData): Promise<string> {
@@ -653,15 +650,14 @@ export class LocalStore implements DocumentStore {
 
   batch(): WriteBatch {
     const writes: LocalWrite[] = [];
-    let error: unknown;
+    let error: Error | undefined;
     let done = false;
-    const store = this;
     const push = (o: Op, c: string, id: string, data?: WriteData): WriteBatch => {
       if (done) throw new StoreError('failed-precondition', 'the batch was committed already');
       try {
-        writes.push(store._prepare(o, c, id, data));
+        writes.push(this._prepare(o, c, id, data));
       } catch (e) {
-        error ??= e;
+        error ??= e as Error;
       }
       return batch;
     };
@@ -676,9 +672,9 @@ export class LocalStore implements DocumentStore {
             new StoreError('failed-precondition', 'the batch was committed already'),
           );
         done = true;
-        if (error) return Promise.reject(error as Error);
+        if (error) return Promise.reject(error);
         if (writes.length === 0) return Promise.resolve();
-        return store._commit(writes);
+        return this._commit(writes);
       },
     };
     return batch;

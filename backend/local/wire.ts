@@ -90,7 +90,7 @@ function decodeValue(w: Wire): Value {
     const t = w.$t as [number, number];
     return new Timestamp(t[0], t[1]);
   }
-  if ('$d' in w) return decodeDouble(w.$d as Wire);
+  if ('$d' in w) return decodeDouble(w.$d);
   // An unconfirmed server time reads as null.
   if ('$s' in w) return null;
   return decodeMap(('$m' in w ? w.$m : w) as WireMap);

@@ -1,0 +1,37 @@
+// `npm start`: the Orvak server with the settings of the environment.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readConfig } from './config.ts';
+import { startServer } from './server.ts';
+import { NotOrvakDatabaseError } from './db.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const https =
+    config.tlsKey && config.tlsCert
+      ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
+      : undefined;
+  const server = await startServer({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    appDir: path.join(root, 'dist'),
+    https,
+    logRequests: true,
+  });
+  console.log(`Orvak is running at ${config.publicOrigin ?? server.origin}`);
+  console.log(`Data folder: ${config.dataDir}`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof NotOrvakDatabaseError ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,329 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { Double, StoreError, Timestamp } from '../backend/store.ts';
+import { startTestServer, type TestServer } from './test_server.ts';
+import { startServer } from './server.ts';
+import { openDatabase } from './db.ts';
+import { Results } from '../backend/store_contract.ts';
+import type { AccessCheck } from './access.ts';
+
+/** A raw socket that speaks the store protocol by hand. */
+class Raw {
+  readonly received: Record<string, unknown>[] = [];
+  private _waiters: (() => void)[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      this.received.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      for (const w of this._waiters.splice(0)) w();
+    });
+  }
+
+  static async open(t: TestServer): Promise<Raw> {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.port}/store`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const raw = new Raw(ws);
+    raw.send({ t: 'hello', token: null, client: 'raw-client-1' });
+    return raw;
+  }
+
+  send(m: unknown): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  async reply(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    for (;;) {
+      const hit = this.received.find(pred);
+      if (hit) return hit;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no reply')), 3000);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async ask(m: Record<string, unknown> | string, q: number): Promise<Record<string, unknown>> {
+    this.send(m);
+    return this.reply((r) => r.q === q);
+  }
+}
+
+describe('store server', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('refuses bad frames with invalid-argument and keeps the socket', async () => {
+    const raw = await Raw.open(t);
+    const huge = JSON.stringify({
+      t: 'commit',
+      q: 7,
+      cid: 'c1',
+      w: [{ o: 'set', c: 'users', id: 'x', d: { a: 'x'.repeat(1024 * 1024) } }],
+    });
+    const cases: [string, Record<string, unknown> | string, number][] = [
+      ['not JSON', '{"t":"get","q":1,', 1],
+      ['unknown message', { t: 'explode', q: 2 }, 2],
+      ['unknown collection', { t: 'get', q: 3, c: 'secrets', id: 'x' }, 3],
+      ['id with a slash', { t: 'get', q: 4, c: 'users', id: 'a/b' }, 4],
+      ['empty id', { t: 'get', q: 5, c: 'users', id: '' }, 5],
+      ['id over 1500 bytes', { t: 'get', q: 6, c: 'users', id: 'é'.repeat(751) }, 6],
+      ['frame over 1 MiB', huge, 7],
+      [
+        'unknown tag',
+        {
+          t: 'commit',
+          q: 8,
+          cid: 'c2',
+          w: [{ o: 'set', c: 'users', id: 'x', d: { a: { $x: 1 } } }],
+        },
+        8,
+      ],
+      [
+        'list in a list',
+        { t: 'commit', q: 9, cid: 'c3', w: [{ o: 'set', c: 'users', id: 'x', d: { a: [[1]] } }] },
+        9,
+      ],
+      [
+        'unsafe integer',
+        {
+          t: 'commit',
+          q: 10,
+          cid: 'c4',
+          w: [{ o: 'set', c: 'users', id: 'x', d: { a: 2 ** 60 } }],
+        },
+        10,
+      ],
+      [
+        'bad timestamp',
+        {
+          t: 'commit',
+          q: 11,
+          cid: 'c5',
+          w: [{ o: 'set', c: 'users', id: 'x', d: { a: { $t: [1, 2e9] } } }],
+        },
+        11,
+      ],
+      [
+        '501 writes',
+        {
+          t: 'commit',
+          q: 12,
+          cid: 'c6',
+          w: Array.from({ length: 501 }, (_, i) => ({ o: 'delete', c: 'users', id: `u${i}` })),
+        },
+        12,
+      ],
+      [
+        'range without equality',
+        { t: 'query', q: 13, c: 'voice', w: [['createdAt', '>', { $t: [1, 0] }]] },
+        13,
+      ],
+      [
+        'server time in a filter',
+        { t: 'query', q: 14, c: 'voice', w: [['gid', '==', { $s: 1 }]] },
+        14,
+      ],
+      [
+        'map as document',
+        { t: 'commit', q: 15, cid: 'c7', w: [{ o: 'set', c: 'users', id: 'x', d: [1] }] },
+        15,
+      ],
+      [
+        'a later bad write',
+        {
+          t: 'commit',
+          q: 16,
+          cid: 'c8',
+          w: [
+            { o: 'set', c: 'users', id: 'ok', d: { a: 1 } },
+            { o: 'set', c: 'users', id: 'bad', d: { a: { $d: 'lots' } } },
+          ],
+        },
+        16,
+      ],
+    ];
+    for (const [name, frame, q] of cases) {
+      const r = await raw.ask(frame, q);
+      expect(r, name).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    }
+    const after = await raw.ask({ t: 'query', q: 99, c: 'users', w: [] }, 99);
+    expect(after).toEqual({ t: 'ok', q: 99, docs: [] });
+    raw.ws.close();
+  });
+
+  it('stores integers and doubles as they were written', async () => {
+    const store = t.client();
+    await store.set('locations', 'u1', { lat: new Double(40), lng: 29.5, acc: 3, slot: 0 });
+    const raw = await Raw.open(t);
+    const r = await raw.ask({ t: 'get', q: 1, c: 'locations', id: 'u1' }, 1);
+    expect(r.doc).toEqual({ lat: { $d: 40 }, lng: 29.5, acc: 3, slot: 0 });
+    raw.ws.close();
+  });
+
+  it('uses an index for every query the app makes', () => {
+    const db = new Database(path.join(t.dataDir, 'orvak.db'), { readonly: true });
+    const plans: [string, string, unknown[]][] = [
+      [
+        'uid',
+        "SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.uid') IS ? ORDER BY id",
+        ['memberships', 'u'],
+      ],
+      [
+        'toUid',
+        "SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.toUid') IS ? ORDER BY id",
+        ['invites', 'u'],
+      ],
+      [
+        'status',
+        "SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.status') IS ? ORDER BY id",
+        ['reports', 'open'],
+      ],
+      [
+        'recent voice',
+        `SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.gid') IS ? AND json_extract(data, '$.createdAt."$t"[0]') >= ? ORDER BY id`,
+        ['voice', 'g', 1],
+      ],
+    ];
+    for (const [name, sql, params] of plans) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      const text = plan.map((p) => p.detail).join('; ');
+      expect(text, name).toMatch(/USING (COVERING )?INDEX docs_/);
+      expect(text, name).not.toMatch(/SCAN docs\b(?! USING)/);
+    }
+    db.close();
+  });
+
+  it('sends a change only to the live queries it concerns', async () => {
+    const raw = await Raw.open(t);
+    raw.send({ t: 'listen', s: 1, c: 'voice', w: [['gid', '==', 'g1']] });
+    raw.send({ t: 'listen', s: 2, c: 'voice', w: [['gid', '==', 'g2']] });
+    raw.send({ t: 'listen', s: 3, c: 'users', id: 'u1' });
+    await raw.reply((m) => m.t === 'snap' && m.s === 3);
+    const store = t.client();
+    await store.set('voice', 'v1', { gid: 'g1', uid: 'a' });
+    await store.set('voice', 'v1', { gid: 'g2', uid: 'a' });
+    await store.set('locations', 'u1', { lat: 1 });
+    await store.set('users', 'u1', { name: 'A' });
+    await raw.reply((m) => m.t === 'chg' && JSON.stringify(m).includes('"A"'));
+    const chg = raw.received.filter((m) => m.t === 'chg').map((m) => m.c);
+    expect(chg).toEqual([
+      [[1, 'v1', { gid: 'g1', uid: 'a' }]],
+      [
+        [1, 'v1', null],
+        [2, 'v1', { gid: 'g2', uid: 'a' }],
+      ],
+      [[3, 'u1', { name: 'A' }]],
+    ]);
+    raw.ws.close();
+  });
+
+  it('applies a commit that is sent again only once', async () => {
+    const raw = await Raw.open(t);
+    const commit = {
+      t: 'commit',
+      q: 1,
+      cid: 'same',
+      w: [{ o: 'set', c: 'groups', id: 'g', d: { at: { $s: 1 } } }],
+    };
+    await raw.ask(commit, 1);
+    const first = await raw.ask({ t: 'get', q: 2, c: 'groups', id: 'g' }, 2);
+    await new Promise((r) => setTimeout(r, 5));
+    await raw.ask({ ...commit, q: 3 }, 3);
+    const second = await raw.ask({ t: 'get', q: 4, c: 'groups', id: 'g' }, 4);
+    expect(second.doc).toEqual(first.doc);
+    raw.ws.close();
+  });
+});
+
+describe('store server start-up and access', () => {
+  it('refuses a database file that is not ours, naming it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-test-'));
+    const file = path.join(dir, 'orvak.db');
+    for (const prepare of [
+      () => fs.writeFileSync(file, 'this is a text file, not a database at all '.repeat(200)),
+      () => {
+        const other = new Database(file);
+        other.exec('CREATE TABLE cats (name TEXT)');
+        other.close();
+      },
+    ]) {
+      fs.rmSync(file, { force: true });
+      prepare();
+      expect(() => openDatabase(dir)).toThrow(`${file} is not an Orvak database`);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps documents across a restart', async () => {
+    const t = await startTestServer();
+    await t.client().set('users', 'u1', { name: 'Ali', at: new Timestamp(5, 6) });
+    await t.stop();
+    await t.start();
+    expect((await t.client().get('users', 'u1', { source: 'server' })).data).toEqual({
+      name: 'Ali',
+      at: new Timestamp(5, 6),
+    });
+    await t.close();
+  });
+
+  it('puts every read and write through the access check', async () => {
+    const seen: string[] = [];
+    const check: AccessCheck = (r) => {
+      seen.push(
+        `${r.op} ${r.collection}/${r.id ?? '*'} ${r.before ? 'B' : '-'}${r.after ? 'A' : '-'}`,
+      );
+      if (r.op === 'listen' && r.collection === 'admins') return false;
+      if (r.collection === 'reports' && r.before !== null && r.op !== 'get') return false;
+      return true;
+    };
+    const t = await startTestServer({ check });
+    const store = t.client();
+    await store.set('reports', 'r1', { status: 'open' });
+    const refused = store
+      .batch()
+      .set('users', 'u1', { name: 'x' })
+      .set('reports', 'r1', { status: 'again' })
+      .commit();
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(refused).rejects.toThrow(/permission-denied/);
+    expect((await store.get('users', 'u1')).exists).toBe(false);
+    expect((await store.get('reports', 'r1')).data).toEqual({ status: 'open' });
+
+    const live = new Results<unknown>();
+    store.watchQuery({ collection: 'admins' }, live.push, live.fail);
+    await new Promise((r) => setTimeout(r, 200));
+    await store.set('admins', 'a', { x: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(live.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    expect(live.errors[0]).toBeInstanceOf(StoreError);
+    expect(live.all).toEqual([]);
+    expect(seen).toContain('set reports/r1 -A');
+    expect(seen).toContain('set users/u1 -A');
+    expect(seen).toContain('set reports/r1 BA');
+    expect(seen).toContain('get reports/r1 B-');
+    await t.close();
+  });
+
+  it('does not start on a port that is taken', async () => {
+    const t = await startTestServer();
+    await expect(
+      startServer({ port: t.port, host: '127.0.0.1', dataDir: t.dataDir + '-2' }),
+    ).rejects.toThrow();
+    await t.close();
+    fs.rmSync(t.dataDir + '-2', { recursive: true, force: true });
+  });
+});
