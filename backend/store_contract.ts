@@ -435,6 +435,26 @@ export function storeContract(h: ContractHarness): void {
       expect(ids(after)).toEqual([id]);
     });
 
+    it('answers a live query started while the server is down from its cache, then from the server', async (ctx) => {
+      if (!env.outage) ctx.skip();
+      const outage = env.outage!;
+      const q = { collection: 'voice', where: [{ field: 'gid', op: '==' as const, value: 'g1' }] };
+      await a.set('voice', 'v1', { gid: 'g1' });
+      await b.query(q);
+      await outage.stop();
+      await new Promise((r) => setTimeout(r, 100));
+      const live = new Results<QuerySnapshot>();
+      b.watchQuery(q, live.push, live.fail);
+      const cached = await live.waitFor(() => true);
+      expect(cached.fromCache).toBe(true);
+      expect(ids(cached)).toEqual(['v1']);
+      await outage.start();
+      await a.set('voice', 'v2', { gid: 'g1' });
+      const fresh = await live.waitFor((s) => !s.fromCache);
+      expect(changes(fresh)).toEqual(['added:v2']);
+      expect(ids(fresh)).toEqual(['v1', 'v2']);
+    });
+
     it('answers one-shot reads from its cache while the server is down', async (ctx) => {
       if (!env.outage) ctx.skip();
       const outage = env.outage!;

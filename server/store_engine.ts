@@ -392,6 +392,11 @@ export class StoreEngine {
     } else if (set) {
       set.delete(sub);
       if (set.size === 0) map.delete(k);
+      if (eq && sub.id === undefined && map.size === 0) {
+        const byField = this._eqSubs.get(sub.c)!;
+        byField.delete(eq[0]);
+        if (byField.size === 0) this._eqSubs.delete(sub.c);
+      }
     }
   }
 }

@@ -33,6 +33,7 @@ class Connection implements Listener {
   clientId = '';
   private _queue: RawData[] = [];
   private _authing = false;
+  private _closed = false;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -58,6 +59,7 @@ class Connection implements Listener {
   }
 
   private _handle(raw: RawData): void {
+    if (this._closed) return;
     const buf = Buffer.isBuffer(raw)
       ? raw
       : Array.isArray(raw)
@@ -129,8 +131,8 @@ class Connection implements Listener {
         return;
       }
       case 'commit':
-        // Commit ids are per client and user, so nobody can mark another's commit done.
-        this._engine.commit(this.user, `${this.user?.uid ?? ''}|${this.clientId}|${m.cid}`, m.w);
+        // The client id is random and never shown to others, so nobody can mark another's commit done.
+        this._engine.commit(this.user, `${this.clientId}|${m.cid}`, m.w);
         this.send('{"t":"ok","q":' + m.q + '}');
         return;
       case 'listen': {
@@ -172,6 +174,8 @@ class Connection implements Listener {
   }
 
   close(): void {
+    this._closed = true;
+    this._queue = [];
     this._engine.drop(this);
   }
 }

@@ -292,7 +292,11 @@ export class LocalStore implements DocumentStore {
         r.onFail(new StoreError('unavailable', 'the server cannot be reached'));
     }
     this._waiting.length = 0;
-    for (const view of this._views.values()) view.synced = false;
+    for (const view of [...this._views.values()]) {
+      view.synced = false;
+      // A live result still waiting for its first answer gets what the cache knows.
+      if (!view.emitted) this._refresh(view, this._candidates(view), false);
+    }
     if (this._closed) return;
     if (!wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
     const jitter = 0.8 + Math.random() * 0.4;
@@ -745,6 +749,17 @@ export class LocalStore implements DocumentStore {
     return this._docSnapshot(c, id, base, false);
   }
 
+  /** Ids that may belong to a view: its known documents and the pending writes. */
+  private _candidates(view: View): Set<string> {
+    if (view.id !== undefined) return new Set([view.id]);
+    const ids = new Set(view.base.keys());
+    for (const id of view.current.keys()) ids.add(id);
+    const prefix = view.c + '/';
+    for (const k of this._pendingByKey.keys())
+      if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
+    return ids;
+  }
+
   private _localQuery(q: Query, base: Map<string, DocData>, synced: boolean): QuerySnapshot {
     const view = new View(
       0,
@@ -756,12 +771,8 @@ export class LocalStore implements DocumentStore {
       undefined,
     );
     for (const [id, d] of base) view.base.set(id, d);
-    const ids = new Set(base.keys());
-    const prefix = q.collection + '/';
-    for (const k of this._pendingByKey.keys())
-      if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
     const docs: QueryDoc[] = [];
-    for (const id of ids) {
+    for (const id of this._candidates(view)) {
       const d = this._viewDoc(view, id);
       if (d) docs.push(d);
     }
@@ -815,15 +826,7 @@ export class LocalStore implements DocumentStore {
         view.base.set(id, d);
       }
     }
-    const ids = new Set(view.base.keys());
-    const prefix = view.c + '/';
-    for (const k of this._pendingByKey.keys())
-      if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
-    if (view.id !== undefined) {
-      ids.clear();
-      ids.add(view.id);
-    }
-    this._refresh(view, ids, false);
+    this._refresh(view, this._candidates(view), false);
     this._send(view.listenFrame());
     return () => {
       if (this._views.get(view.s) !== view) return;
