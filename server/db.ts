@@ -1,13 +1,29 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CollectionName } from '../backend/store.ts';
 
 // "ORVK": tells our database apart from any other SQLite file.
 export const APPLICATION_ID = 0x4f52564b;
 const SCHEMA_VERSION = 1;
 
-/** Fields the app filters on; each gets an index so queries never scan. */
-export const INDEXED_FIELDS = ['uid', 'gid', 'adminUid', 'toUid', 'status'] as const;
+/**
+ * The equality fields the app queries, per collection. Each pair gets an index
+ * of its own, partial to its collection, so a write only pays for the indexes
+ * of its own collection; other queries read their collection in id order.
+ */
+export const QUERY_INDEXES: Readonly<Partial<Record<CollectionName, readonly string[]>>> = {
+  groups: ['adminUid'],
+  memberships: ['gid', 'uid'],
+  slots: ['uid'],
+  invites: ['toUid', 'gid'],
+  requests: ['adminUid', 'uid', 'gid'],
+  locations: ['hidden'],
+  reports: ['status'],
+};
+
+/** A group's recent voice messages: gid, then the seconds of createdAt. */
+export const RECENT_INDEX = { collection: 'voice', field: 'gid', range: 'createdAt' } as const;
 
 export class NotOrvakDatabaseError extends Error {
   constructor(file: string, why: string) {
@@ -16,14 +32,25 @@ export class NotOrvakDatabaseError extends Error {
   }
 }
 
+/** Named by the queries with INDEXED BY: without statistics SQLite would read the collection. */
+export function indexName(c: CollectionName, field: string): string {
+  return `docs_${c}_${field}`;
+}
+
 export function fieldExpr(field: string): string {
   return `json_extract(data, '$.${field}')`;
 }
-export const CREATED_SECONDS = `json_extract(data, '$.createdAt."$t"[0]')`;
+export function secondsExpr(field: string): string {
+  return `json_extract(data, '$.${field}."$t"[0]')`;
+}
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'orvak.db');
+}
 
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'orvak.db');
+  const file = databaseFile(dataDir);
   let db: Database.Database;
   try {
     db = new Database(file);
@@ -44,6 +71,9 @@ export function openDatabase(dataDir: string): Database.Database {
     // Survives a crash of the process; an fsync per commit would cap throughput.
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // The working set of a busy server stays in memory instead of being re-read page by page.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
     migrate(db);
   } catch (e) {
     db.close();
@@ -73,11 +103,16 @@ function migrate(db: Database.Database): void {
       ) WITHOUT ROWID;
       CREATE INDEX applied_commits_at ON applied_commits (at);
     `);
-    for (const f of INDEXED_FIELDS) {
-      db.exec(`CREATE INDEX docs_${f} ON docs (coll, ${fieldExpr(f)}, id)`);
+    for (const [c, fields] of Object.entries(QUERY_INDEXES)) {
+      for (const f of fields) {
+        db.exec(
+          `CREATE INDEX ${indexName(c as CollectionName, f)} ON docs (${fieldExpr(f)}, id) WHERE coll = '${c}'`,
+        );
+      }
     }
+    const r = RECENT_INDEX;
     db.exec(
-      `CREATE INDEX docs_gid_created ON docs (coll, ${fieldExpr('gid')}, ${CREATED_SECONDS})`,
+      `CREATE INDEX ${indexName(r.collection, 'recent')} ON docs (${fieldExpr(r.field)}, ${secondsExpr(r.range)}) WHERE coll = '${r.collection}'`,
     );
     db.pragma(`application_id = ${APPLICATION_ID}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);

@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { openDatabase } from './db.ts';
+import { databaseFile, openDatabase } from './db.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
 import { StoreSockets, noAccounts, type VerifyToken } from './store_socket.ts';
 import { admitAll, type AccessCheck } from './access.ts';
@@ -34,6 +35,7 @@ export interface OrvakServer {
 
 export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const db = openDatabase(opts.dataDir);
+  const checkpointer = startCheckpointer(db, databaseFile(opts.dataDir));
   const engine = new StoreEngine(db, opts.check ?? admitAll, opts.clock);
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
@@ -70,6 +72,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   try {
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {
+    await checkpointer.stop();
     db.close();
     throw e;
   }
@@ -84,8 +87,12 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
     storeUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${addr.port}${STORE_PATH}`,
     async close() {
       clearInterval(prune);
+      // Commits already applied are made durable and answered before the sockets go.
+      engine.flush();
       await sockets.close();
       await app.close();
+      await checkpointer.stop();
+      // The last connection to close checkpoints the log into the database.
       db.close();
     },
   };

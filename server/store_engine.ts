@@ -2,7 +2,7 @@
 // here is synchronous: one commit is read, checked, written and fanned out
 // before the next message is looked at, so nothing needs a lock.
 import type Database from 'better-sqlite3';
-import { StoreError, type CollectionName } from '../backend/store.ts';
+import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter, WireWrite } from '../backend/local/protocol.ts';
 import {
   mergeWire,
@@ -13,7 +13,7 @@ import {
   type Wire,
   type WireMap,
 } from '../backend/local/wire.ts';
-import { CREATED_SECONDS, INDEXED_FIELDS, fieldExpr } from './db.ts';
+import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView } from './access.ts';
 
 export interface Listener {
@@ -37,6 +37,13 @@ interface Touched {
   beforeJson: string | null;
   before: WireMap | null;
   after: WireMap | null;
+}
+
+type Param = string | number | null;
+
+interface Change {
+  t: Touched;
+  afterJson: string | null;
 }
 
 export type Clock = () => [number, number];
@@ -77,6 +84,11 @@ export class StoreEngine {
   private readonly _delStmt: Database.Statement<[string, string]>;
   private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
   private readonly _markStmt: Database.Statement<[string, number]>;
+  private readonly _beginStmt: Database.Statement;
+  private readonly _commitStmt: Database.Statement;
+  private readonly _rollbackStmt: Database.Statement;
+  private _broken: unknown = null;
+  private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
   private readonly _queryStmts = new Map<string, Database.Statement>();
   private readonly _docSubs = new Map<string, Set<Sub>>();
   private readonly _collSubs = new Map<string, Set<Sub>>();
@@ -94,6 +106,9 @@ export class StoreEngine {
     this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
     this._markStmt = _db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)');
+    this._beginStmt = _db.prepare('BEGIN IMMEDIATE');
+    this._commitStmt = _db.prepare('COMMIT');
+    this._rollbackStmt = _db.prepare('ROLLBACK');
   }
 
   private _allow(req: AccessRequest): void {
@@ -107,6 +122,7 @@ export class StoreEngine {
 
   /** Reads one document; returns its stored JSON or null. */
   get(user: AuthUser | null, c: CollectionName, id: string): string | null {
+    this.flush();
     const json = this._loadJson(c, id);
     this._allow({
       user,
@@ -123,6 +139,7 @@ export class StoreEngine {
 
   /** Documents matching the filters, in result order, as [id, stored JSON]. */
   query(user: AuthUser | null, c: CollectionName, filters: WireFilter[]): [string, string][] {
+    this.flush();
     this._allow({
       user,
       op: 'query',
@@ -136,25 +153,37 @@ export class StoreEngine {
     return this._run(c, filters);
   }
 
-  private _run(c: CollectionName, filters: readonly WireFilter[]): [string, string][] {
+  /** The SQL of a query and its parameters; the index it uses is chosen here. */
+  querySql(c: CollectionName, filters: readonly WireFilter[]): { sql: string; params: Param[] } {
     const eq = filters.filter((f) => f[1] === '==');
     const range = filters.find((f) => f[1] === '>');
-    // The index to use: the composite one for a group's recent messages,
-    // otherwise one of an indexed equality field.
-    const lead = range && range[0] === 'createdAt' ? eq.find((f) => f[0] === 'gid') : undefined;
-    const indexed = lead ?? eq.find((f) => (INDEXED_FIELDS as readonly string[]).includes(f[0]));
-    let sql = 'SELECT id, data FROM docs WHERE coll = ?';
-    const params: (string | number | null)[] = [c];
+    const r = RECENT_INDEX;
+    const recent =
+      c === r.collection && range?.[0] === r.range ? eq.find((f) => f[0] === r.field) : undefined;
+    const indexed = recent ?? eq.find((f) => QUERY_INDEXES[c]?.includes(f[0]));
+    // The collection goes in as a literal so that SQLite can use the partial
+    // indexes; it is one of the fixed names, never text from a client.
+    if (!COLLECTIONS.includes(c)) throw new StoreError('invalid-argument', 'unknown collection');
+    const index = recent ? indexName(c, 'recent') : indexed ? indexName(c, indexed[0]) : null;
+    let sql = `SELECT id, data FROM docs${index ? ` INDEXED BY ${index}` : ''} WHERE coll = '${c}'`;
+    const params: Param[] = [];
     if (indexed) {
       sql += ` AND ${fieldExpr(indexed[0])} IS ?`;
       const v = indexed[2];
       params.push(typeof v === 'boolean' ? Number(v) : v);
-      if (lead && range) {
-        sql += ` AND ${CREATED_SECONDS} >= ?`;
+      if (recent && range) {
+        sql += ` AND ${secondsExpr(range[0])} >= ?`;
         params.push(range[2].$t[0]);
       }
     }
     sql += ' ORDER BY id';
+    return { sql, params };
+  }
+
+  private _run(c: CollectionName, filters: readonly WireFilter[]): [string, string][] {
+    // The index narrows; the filters are checked on every row, which also
+    // tells true from 1 and 3.0 from 3.
+    const { sql, params } = this.querySql(c, filters);
     let stmt = this._queryStmts.get(sql);
     if (!stmt) {
       stmt = this._db.prepare(sql);
@@ -185,9 +214,58 @@ export class StoreEngine {
     return this._appliedStmt.get(cid) !== undefined;
   }
 
-  /** Applies all writes or none; fans the changes out to live queries. */
-  commit(user: AuthUser | null, cid: string, writes: WireWrite[]): void {
-    if (this.wasApplied(cid)) return;
+  /**
+   * Applies all writes or none, then calls done once the commit is durable
+   * and its changes have gone out to live queries. Commits that arrive close
+   * together share one SQLite transaction: the disk write per transaction,
+   * not the work per commit, sets the rate.
+   */
+  commit(
+    user: AuthUser | null,
+    cid: string,
+    writes: WireWrite[],
+    done: (err: unknown) => void,
+  ): void {
+    let changes: Change[];
+    try {
+      if (!this._db.inTransaction) {
+        this._beginStmt.run();
+        setImmediate(() => this.flush());
+      }
+      changes = this._apply(user, cid, writes);
+    } catch (e) {
+      // Refused or invalid: nothing of it was written, the group goes on.
+      this._pending.push({ changes: [], err: e, done });
+      return;
+    }
+    this._pending.push({ changes, err: null, done });
+  }
+
+  /** Ends the open group of commits: makes it durable, fans out, answers. */
+  flush(): void {
+    if (!this._db.inTransaction) return;
+    const pending = this._pending;
+    this._pending = [];
+    let failure: unknown = this._broken;
+    this._broken = null;
+    try {
+      if (failure === null) this._commitStmt.run();
+    } catch (e) {
+      failure = e;
+    }
+    if (failure !== null && this._db.inTransaction) this._rollbackStmt.run();
+    for (const p of pending) {
+      if (failure === null) this._fanOut(p.changes);
+      try {
+        p.done(p.err ?? failure);
+      } catch {
+        // One caller's failure must not keep the others unanswered.
+      }
+    }
+  }
+
+  private _apply(user: AuthUser | null, cid: string, writes: WireWrite[]): Change[] {
+    if (this.wasApplied(cid)) return [];
     const time = this._clock();
     const touched = new Map<string, Touched>();
     const perWrite: { w: WireWrite; t: Touched }[] = [];
@@ -236,25 +314,33 @@ export class StoreEngine {
         batch,
       });
     }
-    const changes: { t: Touched; afterJson: string | null }[] = [];
-    this._db.transaction(() => {
-      for (const t of touched.values()) {
-        const afterJson = t.after === null ? null : JSON.stringify(t.after);
-        if (afterJson === t.beforeJson) continue;
+    const changes: Change[] = [];
+    for (const t of touched.values()) {
+      const afterJson = t.after === null ? null : JSON.stringify(t.after);
+      if (afterJson === t.beforeJson) continue;
+      changes.push({ t, afterJson });
+    }
+    // Everything that can refuse a commit has run; what fails from here on is
+    // the database itself, and then the whole group is rolled back.
+    try {
+      for (const { t, afterJson } of changes) {
         if (afterJson === null) this._delStmt.run(t.c, t.id);
         else this._putStmt.run(t.c, t.id, afterJson);
-        changes.push({ t, afterJson });
       }
       this._markStmt.run(cid, Date.now());
-    })();
-    this._fanOut(changes);
+    } catch (e) {
+      this._broken ??= e;
+      throw e;
+    }
+    return changes;
   }
 
   pruneApplied(now = Date.now()): void {
+    this.flush();
     this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
   }
 
-  private _fanOut(changes: { t: Touched; afterJson: string | null }[]): void {
+  private _fanOut(changes: Change[]): void {
     if (changes.length === 0) return;
     const perListener = new Map<Listener, string[]>();
     for (const { t, afterJson } of changes) {
@@ -309,6 +395,7 @@ export class StoreEngine {
     id: string | undefined,
     filters: WireFilter[],
   ): [string, string][] {
+    this.flush();
     let subs = this._subsOf.get(listener);
     if (subs?.has(s)) throw new StoreError('invalid-argument', `listen ${s} is already running`);
     let first: [string, string][];
@@ -346,6 +433,7 @@ export class StoreEngine {
   }
 
   unlisten(listener: Listener, s: number): void {
+    this.flush();
     const subs = this._subsOf.get(listener);
     const sub = subs?.get(s);
     if (!sub) return;
@@ -355,6 +443,7 @@ export class StoreEngine {
 
   /** Ends every live result of a connection that went away. */
   drop(listener: Listener): void {
+    this.flush();
     const subs = this._subsOf.get(listener);
     if (!subs) return;
     for (const sub of subs.values()) this._registry(sub, false);

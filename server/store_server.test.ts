@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { Double, StoreError, Timestamp } from '../backend/store.ts';
+import { Double, StoreError, Timestamp, type CollectionName } from '../backend/store.ts';
+import type { WireFilter } from '../backend/local/protocol.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 import { startServer } from './server.ts';
-import { openDatabase } from './db.ts';
+import { QUERY_INDEXES, openDatabase } from './db.ts';
 import { Results } from '../backend/store_contract.ts';
 import type { AccessCheck } from './access.ts';
 
@@ -176,35 +177,82 @@ describe('store server', () => {
 
   it('uses an index for every query the app makes', () => {
     const db = new Database(path.join(t.dataDir, 'orvak.db'), { readonly: true });
-    const plans: [string, string, unknown[]][] = [
+    const at = { $t: [1, 0] as [number, number] };
+    const queries: [CollectionName, WireFilter[]][] = [
+      ...Object.entries(QUERY_INDEXES).flatMap(([c, fields]) =>
+        fields.map((f): [CollectionName, WireFilter[]] => [c as CollectionName, [[f, '==', 'x']]]),
+      ),
+      ['locations', [['hidden', '==', false]]],
       [
-        'uid',
-        "SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.uid') IS ? ORDER BY id",
-        ['memberships', 'u'],
+        'requests',
+        [
+          ['gid', '==', 'g'],
+          ['adminUid', '==', 'u'],
+        ],
       ],
       [
-        'toUid',
-        "SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.toUid') IS ? ORDER BY id",
-        ['invites', 'u'],
+        'invites',
+        [
+          ['gid', '==', 'g'],
+          ['adminUid', '==', 'u'],
+        ],
       ],
       [
-        'status',
-        "SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.status') IS ? ORDER BY id",
-        ['reports', 'open'],
-      ],
-      [
-        'recent voice',
-        `SELECT id FROM docs WHERE coll = ? AND json_extract(data, '$.gid') IS ? AND json_extract(data, '$.createdAt."$t"[0]') >= ? ORDER BY id`,
-        ['voice', 'g', 1],
+        'voice',
+        [
+          ['gid', '==', 'g'],
+          ['createdAt', '>', at],
+        ],
       ],
     ];
-    for (const [name, sql, params] of plans) {
+    for (const [c, filters] of queries) {
+      const { sql, params } = t.server.engine.querySql(c, filters);
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
       const text = plan.map((p) => p.detail).join('; ');
-      expect(text, name).toMatch(/USING (COVERING )?INDEX docs_/);
-      expect(text, name).not.toMatch(/SCAN docs\b(?! USING)/);
+      expect(text, `${c} ${JSON.stringify(filters)}`).toMatch(
+        new RegExp(`USING (COVERING )?INDEX docs_${c}_`),
+      );
     }
     db.close();
+  });
+
+  it('answers commits sent together in order, a refused one failing alone', async () => {
+    const raw = await Raw.open(t);
+    const listen = raw.ask({ t: 'listen', s: 1, c: 'slots', w: [['uid', '==', 'u']] }, -1);
+    await raw.reply((m) => m.t === 'snap');
+    void listen.catch(() => undefined);
+    for (let q = 1; q <= 20; q++) {
+      const w =
+        q === 10
+          ? [{ o: 'update', c: 'slots', id: 'missing', d: { n: 1 } }]
+          : [
+              { o: 'set', c: 'slots', id: `u_${q}`, d: { uid: 'u', n: q } },
+              { o: 'set', c: 'memberships', id: `g_${q}`, d: { uid: 'u', gid: 'g' } },
+            ];
+      raw.send({ t: 'commit', q, cid: `c${q}`, w });
+    }
+    await raw.reply((m) => m.q === 20);
+    const answers = raw.received.filter((m) => typeof m.q === 'number').map((m) => [m.q, m.t]);
+    expect(answers).toEqual(
+      Array.from({ length: 20 }, (_, i) => [i + 1, i + 1 === 10 ? 'err' : 'ok']),
+    );
+    const slots = await raw.ask({ t: 'query', q: 21, c: 'slots', w: [] }, 21);
+    expect((slots.docs as unknown[]).length).toBe(19);
+    const members = await raw.ask(
+      { t: 'query', q: 22, c: 'memberships', w: [['gid', '==', 'g']] },
+      22,
+    );
+    expect((members.docs as unknown[]).length).toBe(19);
+    // Every applied slot reached the live query, none twice.
+    const seen = raw.received
+      .filter((m) => m.t === 'chg')
+      .flatMap((m) => (m.c as [number, string, unknown][]).map((ch) => ch[1]));
+    expect(seen.sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => `u_${i + 1}`)
+        .filter((id) => id !== 'u_10')
+        .sort(),
+    );
+    raw.ws.close();
   });
 
   it('sends a change only to the live queries it concerns', async () => {
@@ -229,6 +277,20 @@ describe('store server', () => {
       [[3, 'u1', { name: 'A' }]],
     ]);
     raw.ws.close();
+  });
+
+  it('copies the log back into the database while it runs', async () => {
+    const file = path.join(t.dataDir, 'orvak.db');
+    const before = fs.statSync(file).size;
+    const store = t.client();
+    const b = store.batch();
+    for (let i = 0; i < 200; i++) b.set('users', `u${i}`, { name: 'x'.repeat(1000) });
+    await b.commit();
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(file).size <= before && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 100_000);
   });
 
   it('applies a commit that is sent again only once', async () => {

@@ -130,11 +130,14 @@ class Connection implements Listener {
         this.send('{"t":"ok","q":' + m.q + ',"docs":[' + rows.map(pair).join(',') + ']}');
         return;
       }
-      case 'commit':
+      case 'commit': {
+        const q = m.q;
         // The client id is random and never shown to others, so nobody can mark another's commit done.
-        this._engine.commit(this.user, `${this.clientId}|${m.cid}`, m.w);
-        this.send('{"t":"ok","q":' + m.q + '}');
+        this._engine.commit(this.user, `${this.clientId}|${m.cid}`, m.w, (err) =>
+          this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err)),
+        );
         return;
+      }
       case 'listen': {
         const rows = this._engine.listen(this, m.s, m.c, m.id, m.w ?? []);
         this.send('{"t":"snap","s":' + m.s + ',"docs":[' + rows.map(pair).join(',') + ']}');
