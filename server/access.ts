@@ -4,6 +4,8 @@ import type { WireFilter, WireMap } from '../backend/local/protocol.ts';
 export interface AuthUser {
   uid: string;
   email?: string;
+  /** When the token that proved it runs out, in ms since the epoch. */
+  expiresAt?: number;
 }
 
 export type AccessOp = 'get' | 'query' | 'listen' | 'set' | 'merge' | 'update' | 'delete';

@@ -102,6 +102,19 @@ function migrate(db: Database.Database): void {
         at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX applied_commits_at ON applied_commits (at);
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        display_name TEXT,
+        password TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        last_used INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
     `);
     for (const [c, fields] of Object.entries(QUERY_INDEXES)) {
       for (const f of fields) {

@@ -6,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { databaseFile, openDatabase } from './db.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
-import { StoreSockets, noAccounts, type VerifyToken } from './store_socket.ts';
+import { StoreSockets, type VerifyToken } from './store_socket.ts';
 import { admitAll, type AccessCheck } from './access.ts';
+import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 
 export const STORE_PATH = '/store';
 
@@ -22,11 +23,13 @@ export interface ServerOptions {
   clock?: Clock;
   https?: { key: Buffer; cert: Buffer };
   logRequests?: boolean;
+  accounts?: AccountsOptions;
 }
 
 export interface OrvakServer {
   readonly http: FastifyInstance;
   readonly engine: StoreEngine;
+  readonly accounts: Accounts;
   /** http://host:port of the running server. */
   readonly origin: string;
   readonly storeUrl: string;
@@ -51,7 +54,9 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         }
       : false,
   });
-  const sockets = new StoreSockets(engine, opts.verifyToken ?? noAccounts);
+  const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
+  await accountRoutes(app, accounts);
+  const sockets = new StoreSockets(engine, opts.verifyToken ?? ((t) => accounts.verify(t)));
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
     else socket.destroy();
@@ -72,6 +77,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   try {
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {
+    accounts.close();
     await checkpointer.stop();
     db.close();
     throw e;
@@ -83,6 +89,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   return {
     http: app,
     engine,
+    accounts,
     origin,
     storeUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${addr.port}${STORE_PATH}`,
     async close() {
@@ -91,6 +98,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
       engine.flush();
       await sockets.close();
       await app.close();
+      accounts.close();
       await checkpointer.stop();
       // The last connection to close checkpoints the log into the database.
       db.close();

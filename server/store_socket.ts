@@ -11,8 +11,6 @@ import type { AuthUser } from './access.ts';
 
 export type VerifyToken = (token: string) => Promise<AuthUser | null>;
 
-export const noAccounts: VerifyToken = () => Promise.resolve(null);
-
 // A phone that stops reading gets cut off instead of filling our memory.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const PING_MS = 25_000;
@@ -112,6 +110,8 @@ class Connection implements Listener {
   }
 
   private _dispatch(m: ClientMessage): void {
+    // A token that ran out while the socket was open signs the socket out.
+    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this.user = null;
     switch (m.t) {
       case 'hello':
         this.clientId = m.client;

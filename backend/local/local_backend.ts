@@ -1,0 +1,33 @@
+// The Orvak server as the backend: one accounts client and one store socket
+// that is kept signed in with the current ID token.
+import type { Backend, BackendSettings } from '../backend.ts';
+import { LocalAuth } from './local_auth.ts';
+import { LocalStore, type SocketFactory } from './local_store.ts';
+
+export interface LocalBackendOptions {
+  fetch?: typeof fetch;
+  socket?: SocketFactory;
+}
+
+function storeUrl(origin: string): string {
+  return `${origin.replace(/^http/, 'ws')}/store`;
+}
+
+export function startLocalBackend(
+  settings: BackendSettings,
+  opts: LocalBackendOptions = {},
+): Promise<Backend> {
+  const auth = new LocalAuth({
+    origin: settings.origin,
+    storage: settings.storage,
+    fetch: opts.fetch,
+  });
+  const store = new LocalStore({
+    url: storeUrl(settings.origin),
+    // Without a usable token the socket reads and writes nothing, as if signed out.
+    getToken: () => (auth.currentUser ? auth.idToken().catch(() => null) : Promise.resolve(null)),
+    ...(opts.socket ? { socket: opts.socket } : {}),
+  });
+  auth.onTokenChange(() => void store.refreshToken());
+  return Promise.resolve({ store, auth, emailDomain: settings.emailDomain });
+}
