@@ -4,6 +4,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/server.ts';
+import { admitAll } from '../server/access.ts';
 
 export type ToChild = { t: 'rss' } | { t: 'stop' };
 export type FromChild =
@@ -20,7 +21,8 @@ function tell(m: FromChild): void {
 }
 
 async function startOrvak(dataDir: string): Promise<() => Promise<void>> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  // The store's own cost: no accounts, and an access check that admits all.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, check: admitAll });
   tell({ t: 'ready', url: server.storeUrl });
   return () => server.close();
 }

@@ -29,7 +29,8 @@ export interface AccessRequest {
   before: WireMap | null;
   /** The document after the batch; null for reads and deletions. */
   after: WireMap | null;
-  batch: BatchView | null;
+  /** Other documents; for a read both sides are the documents as they are now. */
+  batch: BatchView;
 }
 
 /** One check for every read and every write of a batch; true admits. */

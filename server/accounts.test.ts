@@ -2,22 +2,9 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LocalAuth, type KeptStorage } from '../backend/local/local_auth.ts';
+import { LocalAuth } from '../backend/local/local_auth.ts';
 import { AuthError, type AuthAccount } from '../backend/auth.ts';
-import { startTestServer, type TestServer } from './test_server.ts';
-
-class MemoryStorage implements KeptStorage {
-  readonly items = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.items.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.items.delete(k);
-  }
-}
+import { MemoryStorage, startTestServer, type TestServer } from './test_server.ts';
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {

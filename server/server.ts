@@ -7,7 +7,8 @@ import { databaseFile, openDatabase } from './db.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
 import { StoreSockets, type VerifyToken } from './store_socket.ts';
-import { admitAll, type AccessCheck } from './access.ts';
+import type { AccessCheck } from './access.ts';
+import { orvakRules } from './rules.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 
 export const STORE_PATH = '/store';
@@ -18,6 +19,7 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app to serve; nothing is served when absent. */
   appDir?: string;
+  /** The access rules; the app's own unless a test of the store alone says otherwise. */
   check?: AccessCheck;
   verifyToken?: VerifyToken;
   clock?: Clock;
@@ -39,7 +41,7 @@ export interface OrvakServer {
 export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const db = openDatabase(opts.dataDir);
   const checkpointer = startCheckpointer(db, databaseFile(opts.dataDir));
-  const engine = new StoreEngine(db, opts.check ?? admitAll, opts.clock);
+  const engine = new StoreEngine(db, opts.check ?? orvakRules, opts.clock);
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     // Requests are logged without bodies or headers, so no token ends up in the log.

@@ -88,6 +88,11 @@ export class StoreEngine {
   private readonly _commitStmt: Database.Statement;
   private readonly _rollbackStmt: Database.Statement;
   private _broken: unknown = null;
+  // The documents as they are, for the checks of reads.
+  private readonly _now: BatchView = {
+    before: (c, id) => this._loadDoc(c, id),
+    after: (c, id) => this._loadDoc(c, id),
+  };
   private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
   private readonly _queryStmts = new Map<string, Database.Statement>();
   private readonly _docSubs = new Map<string, Set<Sub>>();
@@ -116,6 +121,11 @@ export class StoreEngine {
       throw new StoreError('permission-denied', 'missing or insufficient permissions');
   }
 
+  private _loadDoc(c: string, id: string): WireMap | null {
+    const json = this._loadJson(c, id);
+    return json === null ? null : (JSON.parse(json) as WireMap);
+  }
+
   private _loadJson(c: string, id: string): string | null {
     return this._getStmt.get(c, id)?.data ?? null;
   }
@@ -132,7 +142,7 @@ export class StoreEngine {
       filters: [],
       before: json === null ? null : (JSON.parse(json) as WireMap),
       after: null,
-      batch: null,
+      batch: this._now,
     });
     return json;
   }
@@ -148,7 +158,7 @@ export class StoreEngine {
       filters,
       before: null,
       after: null,
-      batch: null,
+      batch: this._now,
     });
     return this._run(c, filters);
   }
@@ -293,9 +303,7 @@ export class StoreEngine {
     const batch: BatchView = {
       before: (c, id) => {
         const t = touched.get(key(c, id));
-        if (t) return t.before;
-        const json = this._loadJson(c, id);
-        return json === null ? null : (JSON.parse(json) as WireMap);
+        return t ? t.before : this._loadDoc(c, id);
       },
       after: (c, id) => {
         const t = touched.get(key(c, id));
@@ -409,7 +417,7 @@ export class StoreEngine {
         filters: [],
         before: json === null ? null : (JSON.parse(json) as WireMap),
         after: null,
-        batch: null,
+        batch: this._now,
       });
       first = json === null ? [] : [[id, json]];
     } else {
@@ -421,7 +429,7 @@ export class StoreEngine {
         filters,
         before: null,
         after: null,
-        batch: null,
+        batch: this._now,
       });
       first = this._run(c, filters);
     }

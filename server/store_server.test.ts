@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from './test_server.ts';
 import { startServer } from './server.ts';
 import { QUERY_INDEXES, openDatabase } from './db.ts';
 import { Results } from '../backend/store_contract.ts';
-import type { AccessCheck } from './access.ts';
+import { admitAll, type AccessCheck } from './access.ts';
 
 /** A raw socket that speaks the store protocol by hand. */
 class Raw {
@@ -61,7 +61,7 @@ class Raw {
 describe('store server', () => {
   let t: TestServer;
   beforeEach(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ check: admitAll });
   });
   afterEach(async () => {
     await t.close();
@@ -331,7 +331,7 @@ describe('store server start-up and access', () => {
   });
 
   it('keeps documents across a restart', async () => {
-    const t = await startTestServer();
+    const t = await startTestServer({ check: admitAll });
     await t.client().set('users', 'u1', { name: 'Ali', at: new Timestamp(5, 6) });
     await t.stop();
     await t.start();
@@ -381,7 +381,7 @@ describe('store server start-up and access', () => {
   });
 
   it('does not start on a port that is taken', async () => {
-    const t = await startTestServer();
+    const t = await startTestServer({ check: admitAll });
     await expect(
       startServer({ port: t.port, host: '127.0.0.1', dataDir: t.dataDir + '-2' }),
     ).rejects.toThrow();

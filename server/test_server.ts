@@ -5,6 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type OrvakServer, type ServerOptions } from './server.ts';
+import { openDatabase } from './db.ts';
+import { addAdmin } from './admins.ts';
+import { startLocalBackend } from '../backend/local/local_backend.ts';
+import type { KeptStorage, LocalAuth } from '../backend/local/local_auth.ts';
+import { userEmail } from '../backend/user_email.ts';
 import {
   LocalStore,
   type LocalStoreOptions,
@@ -21,7 +26,32 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
+  /** A new account, signed in, with a store adapter that carries its token; closed by close(). */
+  signUp(name?: string, password?: string): Promise<Hunter>;
+  /** Makes an account a system administrator, as the administrator command does. */
+  appoint(uid: string): void;
   close(): Promise<void>;
+}
+
+export interface Hunter {
+  uid: string;
+  email: string;
+  auth: LocalAuth;
+  store: LocalStore;
+}
+
+/** Storage that lives as long as the object, like a phone's for one run. */
+export class MemoryStorage implements KeptStorage {
+  readonly items = new Map<string, string>();
+  getItem(k: string): string | null {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.items.set(k, v);
+  }
+  removeItem(k: string): void {
+    this.items.delete(k);
+  }
 }
 
 export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
@@ -33,6 +63,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const port = Number(new URL(server.origin).port);
   const clients: LocalStore[] = [];
   let running = true;
+  let hunters = 0;
   const t: TestServer = {
     get server() {
       return server;
@@ -48,6 +79,28 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       });
       clients.push(c);
       return c;
+    },
+    async signUp(name, password = 'secret1') {
+      const email = userEmail(name ?? `hunter ${++hunters}`, 'orvak.app');
+      const { auth, store } = await startLocalBackend(
+        {
+          origin: `http://127.0.0.1:${port}`,
+          emailDomain: 'orvak.app',
+          storage: new MemoryStorage(),
+        },
+        { socket: nodeSocket },
+      );
+      const account = await auth.createAccount(email, password);
+      clients.push(store);
+      return { uid: account.uid, email, auth, store };
+    },
+    appoint(uid) {
+      const db = openDatabase(dataDir);
+      try {
+        addAdmin(db, uid, 'appointed@orvak.app');
+      } finally {
+        db.close();
+      }
     },
     async stop() {
       if (!running) return;

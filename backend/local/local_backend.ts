@@ -13,10 +13,15 @@ function storeUrl(origin: string): string {
   return `${origin.replace(/^http/, 'ws')}/store`;
 }
 
+export interface LocalBackend extends Backend {
+  readonly store: LocalStore;
+  readonly auth: LocalAuth;
+}
+
 export function startLocalBackend(
   settings: BackendSettings,
   opts: LocalBackendOptions = {},
-): Promise<Backend> {
+): Promise<LocalBackend> {
   const auth = new LocalAuth({
     origin: settings.origin,
     storage: settings.storage,
@@ -28,6 +33,16 @@ export function startLocalBackend(
     getToken: () => (auth.currentUser ? auth.idToken().catch(() => null) : Promise.resolve(null)),
     ...(opts.socket ? { socket: opts.socket } : {}),
   });
-  auth.onTokenChange(() => void store.refreshToken());
+  let uid = auth.currentUser?.uid ?? null;
+  auth.onTokenChange(() => {
+    const now = auth.currentUser?.uid ?? null;
+    if (now === uid) {
+      void store.refreshToken();
+    } else {
+      // A new connection, so that nothing of one account is sent under the other.
+      uid = now;
+      store.reconnect();
+    }
+  });
   return Promise.resolve({ store, auth, emailDomain: settings.emailDomain });
 }

@@ -1,10 +1,12 @@
 import { storeContract } from '../store_contract.ts';
 import { startTestServer } from '../../server/test_server.ts';
+import { admitAll } from '../../server/access.ts';
 
 storeContract({
   name: 'Orvak server',
   async setup() {
-    const t = await startTestServer();
+    // The store's own behaviour; the access rules have tests of their own.
+    const t = await startTestServer({ check: admitAll });
     return {
       client: () => t.client(),
       outage: { stop: () => t.stop(), start: () => t.start() },

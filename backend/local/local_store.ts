@@ -279,7 +279,24 @@ export class LocalStore implements DocumentStore {
     }
   }
 
-  private _lost(): void {
+  /**
+   * Drops the connection and opens a new one at once. For a change of the
+   * signed-in account: everything sent afterwards goes under the new one.
+   */
+  reconnect(): void {
+    if (this._closed) return;
+    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
+    this._retry = undefined;
+    const ws = this._ws;
+    if (!ws) {
+      this._connect();
+      return;
+    }
+    this._lost(true);
+    ws.close();
+  }
+
+  private _lost(now = false): void {
     const wasReady = this._ready;
     this._ws = null;
     this._ready = false;
@@ -298,6 +315,12 @@ export class LocalStore implements DocumentStore {
       if (!view.emitted) this._refresh(view, this._candidates(view), false);
     }
     if (this._closed) return;
+    if (now) {
+      // Not offline: what is asked meanwhile waits for the new connection.
+      this._offline = false;
+      this._connect();
+      return;
+    }
     if (!wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
     const jitter = 0.8 + Math.random() * 0.4;
     this._retry = this._timers.setTimeout(() => {
@@ -307,7 +330,7 @@ export class LocalStore implements DocumentStore {
     if (wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
   }
 
-  /** Sends the socket a fresh ID token, after a sign-in or sign-out. */
+  /** Sends the socket a renewed ID token of the same account. */
   async refreshToken(): Promise<void> {
     const token = await this._getToken();
     if (this._ready && this._ws) this._ws.send(JSON.stringify({ t: 'auth', token }));

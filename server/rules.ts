@@ -1,0 +1,279 @@
+// Who may read and write what. Phones are not trusted: every read and every
+// write of a batch comes here, and a batch is judged as a whole through the
+// documents as they were before it and as it leaves them.
+import type { WireFilter, WireMap } from '../backend/local/protocol.ts';
+import type { Wire } from '../backend/local/wire.ts';
+import { limitOf } from '../backend/plans.ts';
+import type { AccessCheck, AccessRequest, BatchView } from './access.ts';
+
+/** Where the media server keeps profile photos; a photoUrl must point there. */
+export const AVATAR_PATH = '/orvak/avatars/';
+
+const PROFILE_DEFAULTS: Record<string, Wire> = {
+  package: 'standard',
+  muted: false,
+  banned: false,
+  hideLocation: false,
+  photoUrl: null,
+};
+const PROFILE_OWN_FIELDS = new Set(['hideLocation', 'photoUrl']);
+
+function isTimestamp(v: Wire | undefined): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && '$t' in v;
+}
+
+function isInteger(v: Wire | undefined): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+function text(v: Wire | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export function photoUrlAllowed(v: Wire | undefined): boolean {
+  if (v === null || v === '') return true;
+  if (typeof v !== 'string') return false;
+  try {
+    const url = new URL(v);
+    return (
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.pathname.startsWith(AVATAR_PATH) &&
+      !url.pathname.includes('..')
+    );
+  } catch {
+    return false;
+  }
+}
+
+function changedFields(before: WireMap, after: WireMap): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+}
+
+function equalityOn(filters: readonly WireFilter[], field: string): Wire | undefined {
+  const f = filters.find((x) => x[0] === field && x[1] === '==');
+  return f ? (f[2] as Wire) : undefined;
+}
+
+class Judge {
+  constructor(
+    private readonly _req: AccessRequest,
+    readonly uid: string,
+  ) {}
+
+  get view(): BatchView {
+    return this._req.batch;
+  }
+
+  /** A system administrator: has a document in admins, as it was before the batch. */
+  get isAdmin(): boolean {
+    return this.view.before('admins', this.uid) !== null;
+  }
+
+  get profile(): WireMap | null {
+    return this.view.before('users', this.uid);
+  }
+
+  isMember(gid: string | null, side: 'before' | 'after' = 'before'): boolean {
+    return gid !== null && this.view[side]('memberships', `${gid}_${this.uid}`) !== null;
+  }
+
+  /** The administrator of a group as it was before the batch. */
+  administers(gid: string | null): boolean {
+    if (gid === null) return false;
+    const g = this.view.before('groups', gid) ?? this.view.after('groups', gid);
+    return g !== null && g.adminUid === this.uid;
+  }
+}
+
+function canRead(j: Judge, req: AccessRequest): boolean {
+  const doc = req.before;
+  const uid = j.uid;
+  switch (req.collection) {
+    case 'groups':
+    case 'memberships':
+      return true;
+    case 'users':
+    case 'admins':
+      return req.id === uid || j.isAdmin;
+    case 'locations':
+      return req.id === uid || doc === null || doc.hidden === false || j.isAdmin;
+    case 'slots':
+      return doc === null || doc.uid === uid || j.isAdmin;
+    case 'invites':
+      return doc === null || doc.toUid === uid || doc.adminUid === uid || j.isAdmin;
+    case 'requests':
+      return doc === null || doc.uid === uid || doc.adminUid === uid || j.isAdmin;
+    case 'voice':
+      return doc === null || j.isMember(text(doc.gid)) || j.isAdmin;
+    case 'reports':
+      return j.isAdmin;
+  }
+}
+
+// A query is allowed only when its filters keep every result readable.
+function canQuery(j: Judge, req: AccessRequest): boolean {
+  const f = req.filters;
+  const uid = j.uid;
+  switch (req.collection) {
+    case 'groups':
+    case 'memberships':
+      return true;
+    case 'locations':
+      return equalityOn(f, 'hidden') === false || j.isAdmin;
+    case 'slots':
+      return equalityOn(f, 'uid') === uid || j.isAdmin;
+    case 'invites':
+      return equalityOn(f, 'toUid') === uid || equalityOn(f, 'adminUid') === uid || j.isAdmin;
+    case 'requests':
+      return equalityOn(f, 'uid') === uid || equalityOn(f, 'adminUid') === uid || j.isAdmin;
+    case 'voice': {
+      const gid = equalityOn(f, 'gid');
+      return (typeof gid === 'string' && j.isMember(gid)) || j.isAdmin;
+    }
+    case 'users':
+    case 'admins':
+    case 'reports':
+      return j.isAdmin;
+  }
+}
+
+function canWrite(j: Judge, req: AccessRequest): boolean {
+  const { before, after } = req;
+  const id = req.id!;
+  const uid = j.uid;
+  const creating = before === null && after !== null;
+  const deleting = after === null;
+  // Deleting what is not there changes nothing and shows nothing.
+  if (deleting && before === null) return req.collection !== 'admins';
+  switch (req.collection) {
+    case 'admins':
+      return false;
+
+    case 'users': {
+      if (j.isAdmin) return true;
+      if (id !== uid || deleting) return false;
+      if (creating) {
+        const keys = Object.keys(after);
+        return (
+          keys.length === 7 &&
+          typeof after.name === 'string' &&
+          isTimestamp(after.createdAt) &&
+          Object.entries(PROFILE_DEFAULTS).every(([k, v]) => after[k] === v)
+        );
+      }
+      return (
+        changedFields(before!, after).every((k) => PROFILE_OWN_FIELDS.has(k)) &&
+        typeof after.hideLocation === 'boolean' &&
+        photoUrlAllowed(after.photoUrl)
+      );
+    }
+
+    case 'locations': {
+      if (deleting) return id === uid || j.isAdmin;
+      if (id !== uid || j.profile?.banned === true) return false;
+      return !('photoUrl' in after) || photoUrlAllowed(after.photoUrl);
+    }
+
+    case 'groups':
+      if (deleting) return before!.adminUid === uid || j.isAdmin;
+      return creating && after.adminUid === uid;
+
+    case 'memberships': {
+      if (deleting) {
+        const gid = text(before!.gid);
+        return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+      }
+      if (!creating) return false;
+      const gid = text(after.gid);
+      const slot = after.slot;
+      if (gid === null || after.uid !== uid || id !== `${gid}_${uid}`) return false;
+      if (!isInteger(slot) || slot < 0 || slot >= limitOf(j.profile?.package)) return false;
+      // Its slot in the same batch, and not a slot another membership holds.
+      const slotId = `${uid}_${slot}`;
+      const slotAfter = j.view.after('slots', slotId);
+      const slotBefore = j.view.before('slots', slotId);
+      if (slotAfter === null || slotAfter.gid !== gid || slotAfter.slot !== slot) return false;
+      if (slotBefore !== null && slotBefore.gid !== gid) return false;
+      const group = j.view.after('groups', gid);
+      if (group === null) return false;
+      return group.adminUid === uid || j.view.before('invites', `${gid}_${uid}`) !== null;
+    }
+
+    case 'slots': {
+      if (deleting) {
+        const gid = text(before!.gid);
+        return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+      }
+      const gid = text(after.gid);
+      if (gid === null || after.uid !== uid || id !== `${uid}_${String(after.slot)}`) return false;
+      if (before !== null && before.gid !== gid) return false;
+      // Judged with its membership, which carries the plan and group checks.
+      const m = j.view.after('memberships', `${gid}_${uid}`);
+      return m !== null && m.slot === after.slot;
+    }
+
+    case 'invites': {
+      if (deleting) {
+        const gid = text(before!.gid);
+        return before!.toUid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+      }
+      const gid = text(after.gid);
+      const to = text(after.toUid);
+      return (
+        gid !== null &&
+        to !== null &&
+        id === `${gid}_${to}` &&
+        after.adminUid === uid &&
+        j.administers(gid)
+      );
+    }
+
+    case 'requests': {
+      if (deleting) {
+        const gid = text(before!.gid);
+        return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+      }
+      const gid = text(after.gid);
+      return gid !== null && after.uid === uid && id === `${gid}_${uid}`;
+    }
+
+    case 'voice': {
+      if (deleting) return j.isAdmin;
+      if (!creating) return false;
+      const p = j.profile;
+      return (
+        after.uid === uid &&
+        j.isMember(text(after.gid)) &&
+        p !== null &&
+        p.muted !== true &&
+        p.banned !== true
+      );
+    }
+
+    case 'reports': {
+      if (j.isAdmin && !creating) return true;
+      if (!creating) return false;
+      return (
+        after.reporterUid === uid &&
+        after.status === 'open' &&
+        id === `${String(after.voiceId)}_${uid}`
+      );
+    }
+  }
+}
+
+export const orvakRules: AccessCheck = (req) => {
+  if (!req.user) return false;
+  const j = new Judge(req, req.user.uid);
+  switch (req.op) {
+    case 'get':
+      return canRead(j, req);
+    case 'query':
+      return canQuery(j, req);
+    case 'listen':
+      return req.id === null ? canQuery(j, req) : canRead(j, req);
+    default:
+      return canWrite(j, req);
+  }
+};
