@@ -52,7 +52,7 @@ function changedFields(before: WireMap, after: WireMap): string[] {
 
 function equalityOn(filters: readonly WireFilter[], field: string): Wire | undefined {
   const f = filters.find((x) => x[0] === field && x[1] === '==');
-  return f ? (f[2] as Wire) : undefined;
+  return f ? f[2] : undefined;
 }
 
 class Judge {
@@ -206,7 +206,8 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
         return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
       }
       const gid = text(after.gid);
-      if (gid === null || after.uid !== uid || id !== `${uid}_${String(after.slot)}`) return false;
+      if (gid === null || after.uid !== uid || !isInteger(after.slot)) return false;
+      if (id !== `${uid}_${after.slot}`) return false;
       if (before !== null && before.gid !== gid) return false;
       // Judged with its membership, which carries the plan and group checks.
       const m = j.view.after('memberships', `${gid}_${uid}`);
@@ -257,7 +258,8 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       return (
         after.reporterUid === uid &&
         after.status === 'open' &&
-        id === `${String(after.voiceId)}_${uid}`
+        typeof after.voiceId === 'string' &&
+        id === `${after.voiceId}_${uid}`
       );
     }
   }
