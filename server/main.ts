@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   });
   console.log(`Orvak is running at ${config.publicOrigin ?? server.origin}`);
   console.log(`Data folder: ${config.dataDir}`);
+  console.log('Appoint a system administrator: npm run admin -- add <user name>');
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };
