@@ -1,0 +1,27 @@
+// How components hold and follow their controllers.
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { Redrawable } from './redrawable.ts';
+
+/**
+ * A controller made when the component appears and disposed when it goes. It
+ * is made in an effect, not during render, so that a render React throws away
+ * leaves nothing running; until then the component gets null.
+ */
+export function useController<T extends { dispose(): void }>(make: () => T): T | null {
+  const [controller, setController] = useState<T | null>(null);
+  useLayoutEffect(() => {
+    const made = make();
+    setController(made);
+    return () => {
+      made.dispose();
+      setController(null);
+    };
+    // Made once per mount; later values of make are ignored on purpose.
+  }, []);
+  return controller;
+}
+
+/** Redraws the component whenever the controller redraws. */
+export function useRedraw(controller: Redrawable): void {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+}
