@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { StoreError, type DocumentStore } from '../backend/store.ts';
+import { _MapScreenState, LOGOUT_QUESTION } from './map_screen_state.ts';
+import { deferred, FakeAuth } from './testing/fake_auth.ts';
+
+function setup(deleteOutcome: 'ok' | Error = 'ok') {
+  const log: string[] = [];
+  const auth = new FakeAuth();
+  auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
+  const removal = deferred();
+  const store = {
+    delete(collection: string, id: string): Promise<void> {
+      log.push(`delete ${collection}/${id}`);
+      if (deleteOutcome instanceof Error) return Promise.reject(deleteOutcome);
+      return removal.promise;
+    },
+  };
+  const origSignOut = auth.signOut.bind(auth);
+  auth.signOut = () => {
+    log.push('signOut');
+    return origSignOut();
+  };
+  // Sign-out needs nothing of the store but delete.
+  const state = new _MapScreenState({ auth, store: store as unknown as DocumentStore });
+  return { auth, state, log, removal };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('_logout', () => {
+  it('asks first, and a "no" leaves everything as it was', async () => {
+    const { state, log } = setup();
+    const done = state._logout();
+    expect(state.dialog?.question).toEqual(LOGOUT_QUESTION);
+    state.dialog!.settle(false);
+    await done;
+    expect(state.dialog).toBeNull();
+    expect(log).toEqual([]);
+    expect(state._stopped).toBe(false);
+  });
+
+  it('on "yes" removes the own position, waits for it, then signs out', async () => {
+    const { state, log, removal, auth } = setup();
+    const done = state._logout();
+    state.dialog!.settle(true);
+    await settle();
+    expect(state._stopped).toBe(true);
+    expect(log).toEqual(['delete locations/u1']);
+    removal.resolve();
+    await done;
+    expect(log).toEqual(['delete locations/u1', 'signOut']);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('signs out even when the position cannot be removed', async () => {
+    const { state, log } = setup(new StoreError('unavailable'));
+    await state._signOut();
+    expect(log).toEqual(['delete locations/u1', 'signOut']);
+  });
+
+  it('removes nothing when nobody is signed in', async () => {
+    const { state, log, auth } = setup();
+    auth.currentUser = null;
+    await state._signOut();
+    expect(log).toEqual(['signOut']);
+  });
+
+  it('waits for the position stream to end before removing the position', async () => {
+    const { state, log, removal } = setup();
+    const cancelled = deferred();
+    let heartbeatCancelled = false;
+    state._positionSub = { cancel: () => (log.push('cancel positions'), cancelled.promise) };
+    state._heartbeat = { cancel: () => void (heartbeatCancelled = true) };
+    const done = state._signOut();
+    await settle();
+    expect(log).toEqual(['cancel positions']);
+    cancelled.resolve();
+    removal.resolve();
+    await done;
+    expect(log).toEqual(['cancel positions', 'delete locations/u1', 'signOut']);
+    expect(heartbeatCancelled).toBe(true);
+    expect(state._positionSub).toBeNull();
+    expect(state._heartbeat).toBeNull();
+  });
+
+  it('a question left open when the screen goes away answers no', async () => {
+    const { state, log } = setup();
+    const done = state._logout();
+    state.dispose();
+    await done;
+    expect(log).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+// The main screen's controller. It will own the application state, the voice
+// service, the map camera and the location publisher; for now it carries the
+// sign-out sequence and the places those parts plug into.
+import type { Auth } from '../backend/auth.ts';
+import type { DocumentStore } from '../backend/store.ts';
+import { PendingConfirm } from './confirm.ts';
+import { Redrawable } from './redrawable.ts';
+
+export interface MapScreenDeps {
+  readonly auth: Auth;
+  readonly store: DocumentStore;
+}
+
+/** The location publisher's position stream; cancelling may take a moment. */
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** The location publisher's periodic republish. */
+export interface Heartbeat {
+  cancel(): void;
+}
+
+export const LOGOUT_QUESTION = {
+  title: 'Çıkış yapılsın mı?',
+  text: 'Konumun haritadan kaldırılır.',
+  confirmLabel: 'Çıkış Yap',
+} as const;
+
+export class _MapScreenState extends Redrawable {
+  // Location publisher: set once publishing must never start again.
+  _stopped = false;
+  _positionSub: PositionSubscription | null = null;
+  _heartbeat: Heartbeat | null = null;
+
+  /** The question on screen, if any. */
+  dialog: PendingConfirm | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _deps: MapScreenDeps) {
+    super();
+  }
+
+  /** Releases what the screen holds; the own location document is left alone. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopped = true;
+    // A question left open has nobody to act on its answer.
+    this.dialog?.settle(false);
+    this.dialog = null;
+    void this._positionSub?.cancel().catch(() => undefined);
+    this._positionSub = null;
+    this._heartbeat?.cancel();
+    this._heartbeat = null;
+  }
+
+  /** The "Çıkış" button. */
+  async _logout(): Promise<void> {
+    if (this._disposed || this.dialog) return;
+    const dialog = new PendingConfirm(LOGOUT_QUESTION);
+    this.dialog = dialog;
+    this._redraw();
+    const yes = await dialog.answer;
+    if (this.dialog === dialog) {
+      this.dialog = null;
+      this._redraw();
+    }
+    if (yes) await this._signOut();
+  }
+
+  async _signOut(): Promise<void> {
+    const { auth, store } = this._deps;
+    this._stopped = true;
+    const sub = this._positionSub;
+    this._positionSub = null;
+    if (sub) await sub.cancel();
+    this._heartbeat?.cancel();
+    this._heartbeat = null;
+    const user = auth.currentUser;
+    if (user) {
+      try {
+        await store.delete('locations', user.uid);
+      } catch {
+        // Signing out must not depend on the network; a stale position only
+        // turns grey on the other phones.
+      }
+    }
+    await auth.signOut();
+  }
+}
