@@ -1,11 +1,20 @@
-// Deployment settings, fixed when the app is built. For the embedded server
-// every host is the origin that served the app.
-const env = import.meta.env as Record<string, string | undefined>;
+// Deployment settings, fixed when the app is built and never shown. For the
+// embedded server every host is the origin that served the app.
+const env = import.meta.env;
+
+// An empty build variable means "not set", like an absent one.
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
 
 function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
+const origin = setting(env.VITE_ORVAK_ORIGIN, window.location.origin);
+
 export const config = {
-  storeUrl: env.VITE_ORVAK_STORE_URL ?? `${socketOrigin(window.location.origin)}/store`,
+  origin,
+  storeUrl: setting(env.VITE_ORVAK_STORE_URL, `${socketOrigin(origin)}/store`),
+  emailDomain: setting(env.VITE_ORVAK_EMAIL_DOMAIN, 'orvak.app'),
 };

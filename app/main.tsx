@@ -1,25 +1,29 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocalStore } from '../backend/local/local_store.ts';
+import { initBackend } from '../backend/backend.ts';
 import { config } from './config.ts';
+import { APP_TITLE } from './orvak_app.tsx';
+import { StartScreen } from './start_screen.tsx';
+import { Startup } from './startup.ts';
 
-// One store connection for the life of the page.
-const store = new LocalStore({ url: config.storeUrl });
-
-function Root({ connected }: { connected: boolean }) {
-  return (
-    <div role="progressbar" aria-busy="true" data-connected={connected}>
-      Orvak
-    </div>
+function main(): void {
+  document.title = APP_TITLE;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root');
+  const startup = new Startup(() =>
+    initBackend({
+      origin: config.origin,
+      emailDomain: config.emailDomain,
+      // Read inside the attempt: a browser that refuses storage fails it visibly.
+      storage: window.localStorage,
+    }),
   );
-}
-
-const root = createRoot(document.getElementById('root')!);
-const render = () =>
-  root.render(
+  createRoot(container).render(
     <StrictMode>
-      <Root connected={store.connected} />
+      <StartScreen startup={startup} />
     </StrictMode>,
   );
-render();
-store.watchDoc('admins', 'none', render, () => undefined);
+  void startup.start();
+}
+
+main();

@@ -1,1 +1,8 @@
 /// <reference types="vite/client" />
+
+// Deployment settings baked in by `vite build`; see config.ts.
+interface ImportMetaEnv {
+  readonly VITE_ORVAK_ORIGIN?: string;
+  readonly VITE_ORVAK_STORE_URL?: string;
+  readonly VITE_ORVAK_EMAIL_DOMAIN?: string;
+}

@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { CenteredSpinner } from './centered_spinner.tsx';
+import { useRedraw } from './hooks.ts';
+import { OrvakApp } from './orvak_app.tsx';
+import type { Startup } from './startup.ts';
+import { ThemeFrame } from './theme_frame.tsx';
+
+/** The root until the backend is connected; then the application itself. */
+export function StartScreen({ startup }: { startup: Startup }) {
+  useRedraw(startup);
+  const phase = startup.phase;
+  if (phase.kind === 'ready') return <OrvakApp backend={phase.backend} />;
+  return (
+    <ThemeFrame>
+      {phase.kind === 'connecting' ? (
+        <CenteredSpinner />
+      ) : (
+        <Box
+          sx={{
+            minHeight: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '12px',
+            p: '24px',
+            textAlign: 'center',
+          }}
+        >
+          <Typography variant="h6" component="h1">
+            Sunucuya bağlanılamadı.
+          </Typography>
+          <Typography variant="caption" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
+            {phase.detail}
+          </Typography>
+          <Button variant="contained" disableElevation onClick={() => void startup.start()}>
+            Tekrar dene
+          </Button>
+        </Box>
+      )}
+    </ThemeFrame>
+  );
+}
