@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, startAppServer } from './browser.ts';
+import { launchBrowser, startAppServer } from './browser.ts';
+import { openApp } from './hunters.ts';
 import type { TestServer } from '../server/test_server.ts';
 
 describe('app shell in the browser', () => {
@@ -15,17 +16,12 @@ describe('app shell in the browser', () => {
     await server?.close();
   });
 
-  it('loads from the server and opens the store socket', async () => {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.server.origin + '/');
-    await expect(page.title()).resolves.toBe('Orvak');
-    await page.locator('[data-connected="true"]').waitFor({ timeout: 10_000 });
-    // Deep links fall back to the app.
+  it('loads from the server to the sign-in screen, also from a deep link', async () => {
+    const { context, page, errors } = await openApp(browser, server.server.origin);
+    await expect(page.title()).resolves.toBe('Orvak?');
     const deep = await page.goto(server.server.origin + '/some/page');
     expect(deep?.status()).toBe(200);
+    await page.getByRole('button', { name: 'Üye Ol / Giriş Yap' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,0 +1,94 @@
+// Hunters on their own phones: one browser context each, signed in through the
+// app's own sign-in screen.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { phone } from './browser.ts';
+
+export const SUBMIT = 'Üye Ol / Giriş Yap';
+export const PASSWORD = 'secret1';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, which a test expects to stay empty. */
+  errors: string[];
+  /** Paths of every request to the accounts endpoints. */
+  authRequests: string[];
+}
+
+export interface Hunter extends Phone {
+  name: string;
+  uid: string;
+}
+
+/** A new phone with the app open on the sign-in screen. */
+export async function openApp(browser: Browser, origin: string): Promise<Phone> {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const authRequests: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (req) => {
+    const { pathname } = new URL(req.url());
+    if (pathname.startsWith('/auth/')) authRequests.push(pathname);
+  });
+  await page.goto(origin + '/');
+  await submitButton(page).waitFor();
+  return { context, page, errors, authRequests };
+}
+
+export function submitButton(page: Page): Locator {
+  return page.getByRole('button', { name: SUBMIT, exact: true });
+}
+
+export function logoutButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Çıkış', exact: true });
+}
+
+/** The root of the main screen, which carries the signed-in account's uid. */
+export function mainScreen(page: Page): Locator {
+  return page.locator('[data-uid]');
+}
+
+/** Types the name and password and presses the button (or Enter in the password field). */
+export async function submit(
+  page: Page,
+  name: string,
+  password: string,
+  how: 'button' | 'enter' = 'button',
+): Promise<void> {
+  await page.getByLabel('Kullanıcı adı', { exact: true }).fill(name);
+  const field = page.getByLabel('Şifre', { exact: true });
+  await field.fill(password);
+  if (how === 'enter') await field.press('Enter');
+  else await submitButton(page).click();
+}
+
+/** Waits for the main screen and answers the uid it shows. */
+export async function signedInUid(page: Page): Promise<string> {
+  await logoutButton(page).waitFor({ timeout: 15_000 });
+  const uid = await mainScreen(page).getAttribute('data-uid');
+  if (!uid) throw new Error('the main screen shows no uid');
+  return uid;
+}
+
+/** Signs a hunter in on a new phone, making the account when the name is new. */
+export async function hunter(
+  browser: Browser,
+  origin: string,
+  name: string,
+  password = PASSWORD,
+): Promise<Hunter> {
+  const p = await openApp(browser, origin);
+  await submit(p.page, name, password);
+  return { ...p, name, uid: await signedInUid(p.page) };
+}
+
+/** Several hunters at once, each on a phone of his own. */
+export function hunters(
+  browser: Browser,
+  origin: string,
+  names: readonly string[],
+  password = PASSWORD,
+): Promise<Hunter[]> {
+  return Promise.all(names.map((name) => hunter(browser, origin, name, password)));
+}
