@@ -1,6 +1,7 @@
 // Sign-in and sign-up in one: a name the service does not know becomes a new
 // account with that name.
 import { AuthError, type Auth } from '../backend/auth.ts';
+import { userEmail } from '../backend/user_email.ts';
 import { Redrawable } from './redrawable.ts';
 
 export const INPUT_RULE_ERROR = 'Ad girin, şifre en az 6 karakter olsun.';
@@ -8,16 +9,12 @@ export const WRONG_PASSWORD_ERROR = 'Şifre hatalı.';
 const MIN_PASSWORD_LENGTH = 6;
 
 /**
- * The account address for a user name. Names are compared without case and
- * surrounding space; each code point is spelt in hex so that any name makes a
- * valid, distinct address.
+ * The account address for a user name: case and surrounding space do not
+ * count, and every code point is spelt in hex, so any name makes a valid,
+ * distinct address. Shared with the server's administrator command.
  */
 export function _email(name: string, domain: string): string {
-  const points = Array.from(name.trim().toLowerCase(), (ch) =>
-    // Never undefined: the string iterator yields whole code points.
-    ch.codePointAt(0)!.toString(16),
-  );
-  return `u_${points.join('_')}@${domain}`;
+  return userEmail(name, domain);
 }
 
 function isAuthCode(e: unknown, ...codes: string[]): boolean {
