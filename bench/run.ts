@@ -2,6 +2,7 @@
 // each prints its figures as JSON lines.
 const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import('./store.ts'),
+  startup: () => import('./startup.ts'),
 };
 
 const names = process.argv.slice(2);
