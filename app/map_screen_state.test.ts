@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, type DocumentStore } from '../backend/store.ts';
-import { _MapScreenState, LOGOUT_QUESTION } from './map_screen_state.ts';
+import { _MapScreenState, LOGOUT_QUESTION, SIGN_OUT_WAIT_MS } from './map_screen_state.ts';
 import { deferred, FakeAuth } from './testing/fake_auth.ts';
 
-function setup(deleteOutcome: 'ok' | Error = 'ok') {
+function setup(deleteOutcome: 'ok' | Error = 'ok', sleep?: (ms: number) => Promise<void>) {
   const log: string[] = [];
   const auth = new FakeAuth();
   auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
@@ -21,7 +21,11 @@ function setup(deleteOutcome: 'ok' | Error = 'ok') {
     return origSignOut();
   };
   // Sign-out needs nothing of the store but delete.
-  const state = new _MapScreenState({ auth, store: store as unknown as DocumentStore });
+  const state = new _MapScreenState({
+    auth,
+    store: store as unknown as DocumentStore,
+    ...(sleep ? { sleep } : {}),
+  });
   return { auth, state, log, removal };
 }
 
@@ -56,6 +60,21 @@ describe('_logout', () => {
     const { state, log } = setup(new StoreError('unavailable'));
     await state._signOut();
     expect(log).toEqual(['delete locations/u1', 'signOut']);
+  });
+
+  it('signs out without a network once the removal has waited long enough', async () => {
+    const waited = deferred();
+    let asked = 0;
+    const { state, log, auth } = setup('ok', (ms) => {
+      asked = ms;
+      return waited.promise;
+    });
+    const done = state._signOut();
+    await settle();
+    expect(log).toEqual(['delete locations/u1']);
+    waited.resolve();
+    await done;
+    expect([asked, auth.currentUser]).toEqual([SIGN_OUT_WAIT_MS, null]);
   });
 
   it('removes nothing when nobody is signed in', async () => {

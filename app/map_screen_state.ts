@@ -9,7 +9,13 @@ import { Redrawable } from './redrawable.ts';
 export interface MapScreenDeps {
   readonly auth: Auth;
   readonly store: DocumentStore;
+  /** Waits ms; injected so the sign-out's wait for the network can be tested. */
+  readonly sleep?: (ms: number) => Promise<void>;
 }
+
+// Without a network the delete of the own position is never confirmed; the
+// sign-out goes on after this long instead of hanging on the button.
+export const SIGN_OUT_WAIT_MS = 5000;
 
 /** The location publisher's position stream; cancelling may take a moment. */
 export interface PositionSubscription {
@@ -79,8 +85,9 @@ export class _MapScreenState extends Redrawable {
     this._heartbeat = null;
     const user = auth.currentUser;
     if (user) {
+      const sleep = this._deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
       try {
-        await store.delete('locations', user.uid);
+        await Promise.race([store.delete('locations', user.uid), sleep(SIGN_OUT_WAIT_MS)]);
       } catch {
         // Signing out must not depend on the network; a stale position only
         // turns grey on the other phones.

@@ -57,6 +57,8 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
   return {
     async stop() {
       stopped = true;
+      // Held while it finishes, so a process with nothing else to do waits for it.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
