@@ -1,0 +1,166 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { AppState } from './app_state.ts';
+import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { Timestamp } from '../backend/store.ts';
+
+async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('AppState', () => {
+  let t: TestServer;
+  let clock: number;
+  const states: AppState[] = [];
+  const stateOf = (h: Hunter): AppState => {
+    const s = new AppState({ store: h.store, auth: h.auth, now: () => clock });
+    states.push(s);
+    return s;
+  };
+  const ready = async (h: Hunter): Promise<AppState> => {
+    const s = stateOf(h);
+    await until('ready', () => s._ready && s._membershipsLoaded && s._groupsLoaded);
+    return s;
+  };
+
+  beforeEach(async () => {
+    clock = Date.now();
+    t = await startTestServer();
+  });
+  afterEach(async () => {
+    for (const s of states.splice(0)) s.dispose();
+    await t.close();
+  });
+
+  it('creates a missing profile with the defaults and leaves an existing one alone', async () => {
+    const a = await t.signUp('Ali');
+    const s = await ready(a);
+    await until('profile', () => s._profileSeen);
+    const stored = (await a.store.get('users', a.uid)).data!;
+    expect(Object.keys(stored).sort()).toEqual(
+      ['banned', 'createdAt', 'hideLocation', 'muted', 'name', 'package', 'photoUrl'].sort(),
+    );
+    expect(stored).toMatchObject({ name: 'Avcı', package: 'standard', photoUrl: null });
+    expect(stored.createdAt).toBeInstanceOf(Timestamp);
+    expect([s.banned, s.muted, s.hideLocation, s.photoUrl, s.isAdmin]).toEqual([
+      false,
+      false,
+      false,
+      null,
+      false,
+    ]);
+    s.dispose();
+    await a.store.update('users', a.uid, { hideLocation: true });
+    const again = await ready(a);
+    expect((await a.store.get('users', a.uid)).data).toMatchObject({ hideLocation: true });
+    expect(again.hideLocation).toBe(true);
+  });
+
+  it('knows a system administrator and feeds him every position and the open reports', async () => {
+    const s0 = await t.signUp();
+    t.appoint(s0.uid);
+    const h = await t.signUp();
+    await h.store.set('locations', h.uid, { name: 'H', lat: 1, lng: 2, hidden: true });
+    const s = await ready(s0);
+    expect(s.isAdmin).toBe(true);
+    await until('hidden position', () => s.visibleLocations.has(h.uid));
+    const plain = await ready(await t.signUp());
+    await until('own feed', () => plain._locationSubs.length === 2);
+    expect(plain.visibleLocations.has(h.uid)).toBe(false);
+  });
+
+  it('does nothing more once disposed while starting', async () => {
+    const a = await t.signUp();
+    const s = stateOf(a);
+    let calls = 0;
+    s.addListener(() => calls++);
+    s.dispose();
+    await new Promise((r) => setTimeout(r, 300));
+    expect([calls, s._ready, s._locationSubs.length]).toEqual([0, false, 0]);
+  });
+
+  it('joins an approved request by itself and reports the full plan in words', async () => {
+    const admin = await t.signUp();
+    const asker = await t.signUp();
+    const sa = await ready(admin);
+    const sb = await ready(asker);
+    await sa.createGroup('Kurtlar');
+    await until('own group', () => sa.myGids.length === 1);
+    const gid = sa.myGids[0]!;
+    expect(sa.activeGid).toBe(gid);
+    await expect(sa.createGroup('İkinci')).rejects.toThrow(
+      'Grup hakkın dolu (Standart (1 grup)). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.',
+    );
+    await until('group seen', () => sb.groupsById.has(gid));
+    await sb.groups.requestJoin(gid, 'Kurtlar', admin.uid);
+    await until('request arrives', () => sa.incomingRequests.length === 1);
+    await sa.groups.approve(gid, 'Kurtlar', asker.uid);
+    await until('joined', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
+    expect(sa.memberCount(gid)).toBe(2);
+    expect(sb.activeGroupName).toBe('Kurtlar');
+  });
+
+  it('searches only slots below the plan limit', async () => {
+    const s = await ready(await t.signUp());
+    const cases: [string, number[], number | null][] = [
+      ['standard', [], 0],
+      ['standard', [0], null],
+      ['silver', [0, 2], 1],
+      ['standard', [1, 2, 3, 4], 0],
+      ['gold', [], 0],
+      ['premium', [0, 1, 2, 3, 4], null],
+    ];
+    for (const [plan, slots, free] of cases) {
+      s.profile = { ...s.profile, package: plan };
+      s._allMemberships = slots.map((slot) => ({
+        id: `g${slot}_${s.uid}`,
+        data: { gid: `g${slot}`, uid: s.uid, slot },
+      }));
+      expect(s._freeSlot(), `${plan} ${slots.join(',')}`).toBe(free);
+    }
+  });
+
+  it('deletes its empty group only after 120 seconds, and rejoins a group it lost', async () => {
+    const admin = await t.signUp();
+    const sa = await ready(admin);
+    await sa.createGroup('Boş');
+    await until('group', () => sa.myGids.length === 1);
+    const gid = sa.myGids[0]!;
+    await sa.groups.removeMember(sa.myMemberships[0]!);
+    await until('left', () => sa.membersOf(gid).length === 0);
+    clock += 119_000;
+    sa._maintainGroups();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sa.groupsById.has(gid)).toBe(true);
+    clock += 2_000;
+    sa._maintainGroups();
+    await until('deleted', () => !sa.groupsById.has(gid));
+
+    // A group with another member: the administrator who lost his membership gets it back.
+    await sa.createGroup('Dolu');
+    await until('second group', () => sa.myGids.length === 1);
+    const g2 = sa.myGids[0]!;
+    const other = await t.signUp();
+    const so = await ready(other);
+    await sa.groups.invite(g2, 'Dolu', other.uid);
+    await until('invited', () => so.myInvites.length === 1);
+    await so.acceptInvite(so.myInvites[0]!);
+    await until('member', () => sa.memberCount(g2) === 2);
+    // The phone's clock is already past the group's first 120 seconds.
+    await sa.groups.removeMember(sa.myMemberships[0]!);
+    await until('rejoined', () => sa.myGids.includes(g2));
+  });
+
+  it('signs out when the profile is deleted in the store', async () => {
+    const a = await t.signUp();
+    const s0 = await t.signUp();
+    t.appoint(s0.uid);
+    const s = await ready(a);
+    await until('profile', () => s._profileSeen);
+    await s0.store.delete('users', a.uid);
+    await until('signed out', () => a.auth.currentUser === null);
+  });
+});
