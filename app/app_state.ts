@@ -78,6 +78,7 @@ export class AppState {
   _commonSubs: Unsubscribe[] = [];
   _locationSubs: Unsubscribe[] = [];
   private readonly _listeners = new Set<Listener>();
+  private _version = 0;
 
   constructor(opts: AppStateOptions) {
     const user = opts.auth.currentUser;
@@ -104,8 +105,15 @@ export class AppState {
 
   _notify(): void {
     if (this._disposed) return;
+    this._version++;
     for (const cb of [...this._listeners]) cb();
   }
+
+  /** For useSyncExternalStore: changes at every notification. */
+  readonly getVersion = (): number => this._version;
+
+  /** For useSyncExternalStore; bound so it can be handed over as is. */
+  readonly subscribe = (cb: Listener): (() => void) => this.addListener(cb);
 
   dispose(): void {
     this._disposed = true;

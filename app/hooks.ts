@@ -25,3 +25,11 @@ export function useController<T extends { dispose(): void }>(make: () => T): T |
 export function useRedraw(controller: Redrawable): void {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
 }
+
+/** Redraws the component at every notification of the application state. */
+export function useAppState(app: {
+  subscribe: Redrawable['subscribe'];
+  getVersion(): number;
+}): void {
+  useSyncExternalStore(app.subscribe, app.getVersion);
+}

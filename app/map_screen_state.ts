@@ -3,7 +3,9 @@
 // sign-out sequence and the places those parts plug into.
 import type { Auth } from '../backend/auth.ts';
 import type { DocumentStore } from '../backend/store.ts';
+import { AppState } from './app_state.ts';
 import { PendingConfirm } from './confirm.ts';
+import { Navigator } from './navigation.ts';
 import { Redrawable } from './redrawable.ts';
 
 export interface MapScreenDeps {
@@ -12,6 +14,17 @@ export interface MapScreenDeps {
   /** Waits ms; injected so the sign-out's wait for the network can be tested. */
   readonly sleep?: (ms: number) => Promise<void>;
 }
+
+/** The app going to the background and coming back. */
+export type Lifecycle = (cb: (change: 'resumed' | 'paused') => void) => () => void;
+
+export const pageVisibility: Lifecycle = (cb) => {
+  const onChange = (): void => cb(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+};
+
+const REDRAW_MS = 15_000;
 
 // Without a network the delete of the own position is never confirmed; the
 // sign-out goes on after this long instead of hanging on the button.
@@ -39,6 +52,13 @@ export class _MapScreenState extends Redrawable {
   _positionSub: PositionSubscription | null = null;
   _heartbeat: Heartbeat | null = null;
 
+  /** Set once by init. */
+  app: AppState | null = null;
+  nav: Navigator | null = null;
+  private _offLifecycle: (() => void) | null = null;
+  private _offApp: (() => void) | null = null;
+  private _redrawTimer: ReturnType<typeof setInterval> | null = null;
+
   /** The question on screen, if any. */
   dialog: PendingConfirm | null = null;
   private _disposed = false;
@@ -47,11 +67,41 @@ export class _MapScreenState extends Redrawable {
     super();
   }
 
+  /** Starts what the screen owns for its life: the application state first. */
+  init(lifecycle: Lifecycle = pageVisibility): void {
+    const app = new AppState({ store: this._deps.store, auth: this._deps.auth });
+    this.app = app;
+    this.nav = new Navigator();
+    this._offLifecycle = lifecycle((change) => {
+      if (change === 'resumed') app.resumeLocations();
+      else app.pauseLocations();
+    });
+    this._offApp = app.addListener(() => this._onApp());
+    // Ages and grey markers move on even when nothing changes.
+    this._redrawTimer = setInterval(() => {
+      if (!this._disposed) this._redraw();
+    }, REDRAW_MS);
+  }
+
+  _onApp(): void {
+    this._redraw();
+  }
+
+  /** Invitations plus requests waiting for this user. */
+  get groupsBadge(): number {
+    const app = this.app;
+    return app ? app.myInvites.length + app.incomingRequests.length : 0;
+  }
+
   /** Releases what the screen holds; the own location document is left alone. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._stopped = true;
+    this._offLifecycle?.();
+    this._offApp?.();
+    if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
+    this._redrawTimer = null;
     // A question left open has nobody to act on its answer.
     this.dialog?.settle(false);
     this.dialog = null;
@@ -59,6 +109,8 @@ export class _MapScreenState extends Redrawable {
     this._positionSub = null;
     this._heartbeat?.cancel();
     this._heartbeat = null;
+    this.nav?.dispose();
+    this.app?.dispose();
   }
 
   /** The "Çıkış" button. */

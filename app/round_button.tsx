@@ -1,3 +1,4 @@
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
@@ -8,11 +9,14 @@ export function RoundButton({
   icon,
   label,
   onClick,
+  badge = 0,
 }: {
   icon: ReactNode;
   label: string;
   /** Absent: shown disabled. */
   onClick?: () => void;
+  /** A count on the icon, not shown at 0. */
+  badge?: number;
 }) {
   return (
     <Paper elevation={4} sx={{ borderRadius: '50%', bgcolor: '#FFFFFF' }}>
@@ -20,7 +24,9 @@ export function RoundButton({
       <Tooltip title={label} describeChild>
         <span style={{ display: 'inline-flex' }}>
           <IconButton aria-label={label} disabled={!onClick} onClick={onClick}>
-            {icon}
+            <Badge badgeContent={badge} color="error" invisible={badge < 1}>
+              {icon}
+            </Badge>
           </IconButton>
         </span>
       </Tooltip>
