@@ -203,7 +203,12 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
     case 'slots': {
       if (deleting) {
         const gid = text(before!.gid);
-        return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+        if (j.isAdmin) return true;
+        if (before!.uid !== uid && before!.adminUid !== uid && !j.administers(gid)) return false;
+        // Only with its membership: a slot freed while its membership stays
+        // could be taken again, past the plan's limit.
+        const m = j.view.after('memberships', `${gid}_${text(before!.uid)}`);
+        return m === null || m.slot !== before!.slot;
       }
       const gid = text(after.gid);
       if (gid === null || after.uid !== uid || !isInteger(after.slot)) return false;
@@ -253,8 +258,9 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
     }
 
     case 'reports': {
-      if (j.isAdmin && !creating) return true;
-      if (!creating) return false;
+      // A whole write over an existing report is refused even for system
+      // administrators: a second report must leave the first one as it was.
+      if (!creating) return j.isAdmin && req.op !== 'set';
       return (
         after.reporterUid === uid &&
         after.status === 'open' &&
