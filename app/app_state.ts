@@ -89,7 +89,8 @@ export class AppState {
     this._now = opts.now ?? Date.now;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
     this._listenCommon();
-    void this._init();
+    // Background work: its failures are not shown.
+    this._init().catch(() => undefined);
   }
 
   // ------------------------------------------------------------ observable

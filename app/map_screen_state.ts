@@ -5,6 +5,7 @@ import type { Auth } from '../backend/auth.ts';
 import type { DocumentStore } from '../backend/store.ts';
 import { AppState } from './app_state.ts';
 import { PendingConfirm } from './confirm.ts';
+import { plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
 import { Redrawable } from './redrawable.ts';
 
@@ -46,6 +47,27 @@ export const LOGOUT_QUESTION = {
   confirmLabel: 'Çıkış Yap',
 } as const;
 
+/** What the main screen needs of the voice service. */
+export interface TalkVoice {
+  start(): Promise<boolean>;
+  stopAndSend(gid: string): Promise<void>;
+  setGroups(gids: ReadonlySet<string>): void;
+  dispose(): void;
+}
+
+export const NOTICE_MS = 4000;
+
+export const TALK_TEXTS = {
+  muted: 'Sessize alındın',
+  talking: 'Konuşuyorsun…',
+  idle: 'Bas Konuş · ',
+  noGroup: 'Konuşmak için gruba katıl',
+  mutedNotice: 'Yönetici seni sessize aldı, konuşamazsın.',
+  noGroupNotice: 'Konuşmak için önce bir gruba katıl veya grup kur.',
+  micFailed: 'Mikrofon başlatılamadı. Mikrofon iznini kontrol et.',
+  sendFailed: 'Ses gönderilemedi: ',
+} as const;
+
 export class _MapScreenState extends Redrawable {
   // Location publisher: set once publishing must never start again.
   _stopped = false;
@@ -61,6 +83,17 @@ export class _MapScreenState extends Redrawable {
 
   /** The question on screen, if any. */
   dialog: PendingConfirm | null = null;
+  /** The notice at the bottom of the screen; key tells one notice from the next. */
+  notice: { text: string; key: number } | null = null;
+  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _noticeKey = 0;
+  _voice: TalkVoice | null = null;
+  _talking = false;
+  _pressing = false;
+  _starting = false;
+  _talkGid: string | null = null;
+  /** Stops the location publisher for good when the user turns out to be banned. */
+  onBanned: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly _deps: MapScreenDeps) {
@@ -68,10 +101,13 @@ export class _MapScreenState extends Redrawable {
   }
 
   /** Starts what the screen owns for its life: the application state first. */
-  init(lifecycle: Lifecycle = pageVisibility): void {
+  init(
+    lifecycle: Lifecycle = pageVisibility,
+    makeNav: () => Navigator = () => new Navigator(),
+  ): void {
     const app = new AppState({ store: this._deps.store, auth: this._deps.auth });
     this.app = app;
-    this.nav = new Navigator();
+    this.nav = makeNav();
     this._offLifecycle = lifecycle((change) => {
       if (change === 'resumed') app.resumeLocations();
       else app.pauseLocations();
@@ -84,7 +120,111 @@ export class _MapScreenState extends Redrawable {
   }
 
   _onApp(): void {
+    const app = this.app!;
+    if (app.banned) {
+      this._voice?.setGroups(new Set());
+      if (!this._stopped) {
+        this._stopped = true;
+        this.onBanned?.();
+      }
+    } else {
+      this._voice?.setGroups(new Set(app.myGids));
+    }
     this._redraw();
+  }
+
+  /** Shows a notice for 4 s; nothing once the screen is gone. */
+  _msg(text: string): void {
+    if (this._disposed) return;
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    const key = ++this._noticeKey;
+    this.notice = { text, key };
+    this._noticeTimer = setTimeout(() => {
+      this._noticeTimer = null;
+      if (this.notice?.key === key) {
+        this.notice = null;
+        this._redraw();
+      }
+    }, NOTICE_MS);
+    this._redraw();
+  }
+
+  get activeGid(): string | null {
+    return this.app?.activeGid ?? null;
+  }
+
+  get groupName(): string {
+    return this.app?.activeGroupName ?? '';
+  }
+
+  get greyTalk(): boolean {
+    return this.activeGid === null || this.app?.muted === true;
+  }
+
+  get talkText(): string {
+    if (this.app?.muted) return TALK_TEXTS.muted;
+    if (this.activeGid === null) return TALK_TEXTS.noGroup;
+    return this._talking ? TALK_TEXTS.talking : TALK_TEXTS.idle + this.groupName;
+  }
+
+  get talkColor(): string {
+    if (this.greyTalk) return '#9E9E9E';
+    return this._talking ? '#F44336' : '#2E5E3A';
+  }
+
+  async _pressStart(): Promise<void> {
+    if (this._pressing) return;
+    const app = this.app;
+    if (!app) return;
+    if (app.muted) {
+      this._msg(TALK_TEXTS.mutedNotice);
+      return;
+    }
+    const gid = app.activeGid;
+    if (gid === null) {
+      this._msg(TALK_TEXTS.noGroupNotice);
+      return;
+    }
+    const voice = this._voice;
+    // Recording comes with the voice service; until it is there the button only answers.
+    if (!voice) return;
+    this._pressing = true;
+    this._starting = true;
+    this._talkGid = gid;
+    const ok = await voice.start();
+    this._starting = false;
+    if (!ok) {
+      this._pressing = false;
+      this._msg(TALK_TEXTS.micFailed);
+      return;
+    }
+    if (!this._pressing) {
+      await this._finish();
+      return;
+    }
+    if (!this._disposed) {
+      this._talking = true;
+      this._redraw();
+    }
+  }
+
+  async _pressEnd(): Promise<void> {
+    if (!this._pressing) return;
+    this._pressing = false;
+    if (this._starting) return;
+    await this._finish();
+  }
+
+  async _finish(): Promise<void> {
+    if (!this._disposed) {
+      this._talking = false;
+      this._redraw();
+    }
+    try {
+      await this._voice!.stopAndSend(this._talkGid!);
+    } catch (e) {
+      this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
+    }
   }
 
   /** Invitations plus requests waiting for this user. */
@@ -109,7 +249,10 @@ export class _MapScreenState extends Redrawable {
     this._positionSub = null;
     this._heartbeat?.cancel();
     this._heartbeat = null;
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
     this.nav?.dispose();
+    this._voice?.dispose();
     this.app?.dispose();
   }
 
