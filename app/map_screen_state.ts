@@ -5,7 +5,7 @@ import type { Auth } from '../backend/auth.ts';
 import type { DocumentStore } from '../backend/store.ts';
 import { AppState } from './app_state.ts';
 import { PendingConfirm } from './confirm.ts';
-import { plainErrorText } from './errors.ts';
+import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
 import { Redrawable } from './redrawable.ts';
 
@@ -68,6 +68,22 @@ export const TALK_TEXTS = {
   sendFailed: 'Ses gönderilemedi: ',
 } as const;
 
+/** Another hunter's card, worked out when it opens and not updated while open. */
+export interface HunterCard {
+  readonly uid: string;
+  readonly name: string;
+  readonly photoUrl: string | null;
+  /** "Gruplar: …" or "Hiçbir gruba üye değil". */
+  readonly groupsLine: string;
+  /** The user's own groups the hunter is not in, with the buttons' texts. */
+  readonly inviteGroups: readonly { gid: string; label: string }[];
+  readonly showAdmin: boolean;
+}
+
+function nameText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 export class _MapScreenState extends Redrawable {
   // Location publisher: set once publishing must never start again.
   _stopped = false;
@@ -92,6 +108,10 @@ export class _MapScreenState extends Redrawable {
   _pressing = false;
   _starting = false;
   _talkGid: string | null = null;
+  /** The hunter card on screen, if any. */
+  card: HunterCard | null = null;
+  /** Opens the profile sheet for the own marker; set by the screen. */
+  onOwnMarker: (() => void) | null = null;
   /** Stops the location publisher for good when the user turns out to be banned. */
   onBanned: (() => void) | null = null;
   private _disposed = false;
@@ -131,6 +151,51 @@ export class _MapScreenState extends Redrawable {
       this._voice?.setGroups(new Set(app.myGids));
     }
     this._redraw();
+  }
+
+  _onMarkerTap(uid: string, name: string, photoUrl: string | null): void {
+    const app = this.app;
+    if (!app || this._disposed) return;
+    if (uid === app.uid) {
+      this.onOwnMarker?.();
+      return;
+    }
+    const his = app.groupsOfUser(uid);
+    const names = [...his].map((gid) => nameText(app.groupsById.get(gid)?.name)).filter((n) => n);
+    this.card = {
+      uid,
+      name,
+      photoUrl: typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : null,
+      groupsLine: names.length > 0 ? `Gruplar: ${names.join(', ')}` : 'Hiçbir gruba üye değil',
+      inviteGroups: app.adminGids
+        .filter((gid) => !his.has(gid))
+        .map((gid) => ({
+          gid,
+          label: `"${nameText(app.groupsById.get(gid)?.name)}" grubuna davet et`,
+        })),
+      showAdmin: app.isAdmin,
+    };
+    this._redraw();
+  }
+
+  closeCard(): void {
+    if (this.card === null) return;
+    this.card = null;
+    this._redraw();
+  }
+
+  async _inviteFromCard(gid: string): Promise<void> {
+    const card = this.card;
+    if (!card || !this.app) return;
+    this.closeCard();
+    try {
+      const group = this.app.groupsById.get(gid);
+      if (!group) throw new Error('Grup artık yok.');
+      await this.app.groups.invite(gid, nameText(group.name), card.uid);
+      this._msg(`${card.name} kişisine davet gönderildi.`);
+    } catch (e) {
+      this._msg(`Davet gönderilemedi: ${errorText(e)}`);
+    }
   }
 
   /** Shows a notice for 4 s; nothing once the screen is gone. */
