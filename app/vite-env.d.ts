@@ -5,4 +5,5 @@ interface ImportMetaEnv {
   readonly VITE_ORVAK_ORIGIN?: string;
   readonly VITE_ORVAK_STORE_URL?: string;
   readonly VITE_ORVAK_EMAIL_DOMAIN?: string;
+  readonly VITE_ORVAK_TILE_URL?: string;
 }

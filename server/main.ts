@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     port: config.port,
     host: config.host,
     dataDir: config.dataDir,
+    tileUpstream: config.tileUpstream,
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,

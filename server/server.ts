@@ -10,6 +10,8 @@ import { StoreSockets, type VerifyToken } from './store_socket.ts';
 import type { AccessCheck } from './access.ts';
 import { orvakRules } from './rules.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
+import { tileRoutes } from './tiles.ts';
+import { DEFAULTS } from './config.ts';
 
 export const STORE_PATH = '/store';
 
@@ -26,6 +28,8 @@ export interface ServerOptions {
   https?: { key: Buffer; cert: Buffer };
   logRequests?: boolean;
   accounts?: AccountsOptions;
+  /** Where map tiles come from: a URL template with {z}, {x} and {y}; OpenStreetMap's when absent. */
+  tileUpstream?: string;
 }
 
 export interface OrvakServer {
@@ -58,6 +62,10 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   });
   const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
   await accountRoutes(app, accounts);
+  tileRoutes(app, {
+    upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
+    dataDir: opts.dataDir,
+  });
   const sockets = new StoreSockets(engine, opts.verifyToken ?? ((t) => accounts.verify(t)));
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
