@@ -80,7 +80,12 @@ export class AppState {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
+  /** Settles at the first answer about the own profile, whether it exists or not. */
+  readonly profileArrived: Promise<void>;
+  private _profileArrived!: () => void;
+
   constructor(opts: AppStateOptions) {
+    this.profileArrived = new Promise((resolve) => (this._profileArrived = resolve));
     const user = opts.auth.currentUser;
     if (!user) throw new Error('AppState needs a signed-in account');
     this.uid = user.uid;
@@ -185,6 +190,7 @@ export class AppState {
         (snap) => {
           this.profile = snap.data ?? {};
           if (snap.exists) this._profileSeen = true;
+          this._profileArrived();
           // The profile existed and is gone in the store: the user was deleted.
           if (!snap.exists && this._profileSeen && !snap.hasPendingWrites) {
             void this._auth.signOut().catch(ignore);

@@ -28,8 +28,8 @@ export function useRedraw(controller: Redrawable): void {
 
 /** Redraws the component at every notification of the application state. */
 export function useAppState(app: {
-  subscribe: Redrawable['subscribe'];
-  getVersion(): number;
+  readonly subscribe: Redrawable['subscribe'];
+  readonly getVersion: () => number;
 }): void {
   useSyncExternalStore(app.subscribe, app.getVersion);
 }

@@ -31,6 +31,7 @@ describe('the hunter card', () => {
     s.init(
       () => () => undefined,
       () => new Navigator(fakeHistory, fakeWindow),
+      null,
     );
     return s;
   }

@@ -1,5 +1,19 @@
+import Groups from '@mui/icons-material/Groups';
 import Logout from '@mui/icons-material/Logout';
+import Block from '@mui/icons-material/Block';
+import MicIcon from '@mui/icons-material/Mic';
+import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import Stack from '@mui/material/Stack';
 import type { AuthAccount } from '../backend/auth.ts';
 import type { Backend } from '../backend/backend.ts';
@@ -7,20 +21,50 @@ import { ConfirmDialog } from './confirm_dialog.tsx';
 import { useController, useRedraw } from './hooks.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import { RoundButton } from './round_button.tsx';
+import { GroupScreen } from './group_screen.tsx';
+import { PageStack } from './page_stack.tsx';
+import { HunterCardSheet } from './hunter_card.tsx';
 
 const EDGE = 12;
 
 export function MapScreen({ backend, account }: { backend: Backend; account: AuthAccount }) {
-  const state = useController(
-    () => new _MapScreenState({ auth: backend.auth, store: backend.store }),
-  );
+  const state = useController(() => {
+    const s = new _MapScreenState({ auth: backend.auth, store: backend.store });
+    s.init();
+    return s;
+  });
   return state ? <MapScreenView state={state} uid={account.uid} /> : null;
 }
 
 function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) {
   useRedraw(state);
+  const app = state.app!;
+  const nav = state.nav!;
+  if (app.banned) {
+    return (
+      <Box data-uid={uid}>
+        <BannedView onSignOut={() => void state._signOut().catch(() => undefined)} />
+        <Notice state={state} />
+      </Box>
+    );
+  }
   return (
     <Box data-uid={uid} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <Stack
+        spacing="8px"
+        sx={{
+          position: 'absolute',
+          top: `calc(${EDGE}px + env(safe-area-inset-top))`,
+          left: `calc(${EDGE}px + env(safe-area-inset-left))`,
+        }}
+      >
+        <RoundButton
+          icon={<Groups />}
+          label="Gruplar"
+          badge={state.groupsBadge}
+          onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
+        />
+      </Stack>
       <Stack
         spacing="8px"
         sx={{
@@ -36,7 +80,128 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
           onClick={() => void state._logout().catch(() => undefined)}
         />
       </Stack>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 24,
+          right: 24,
+          bottom: 'calc(24px + env(safe-area-inset-bottom))',
+        }}
+      >
+        {app.myGids.length > 1 && <TalkGroupChooser state={state} />}
+        <TalkButton state={state} />
+      </Box>
+      <HunterCardSheet state={state} />
       <ConfirmDialog pending={state.dialog} />
+      <Notice state={state} />
+      <PageStack nav={nav} />
     </Box>
+  );
+}
+
+function TalkGroupChooser({ state }: { state: _MapScreenState }) {
+  const app = state.app!;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const active = app.activeGid;
+  const nameOf = (gid: string): string => {
+    const n = app.groupsById.get(gid)?.name;
+    return typeof n === 'string' ? n : '';
+  };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}>
+      <Tooltip title="Konuşma grubunu seç">
+        <Chip
+          icon={<SwapHoriz sx={{ fontSize: 18 }} />}
+          label={`Konuşma grubu: ${state.groupName}`}
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{
+            bgcolor: '#FFFFFF',
+            borderRadius: '20px',
+            boxShadow: 4,
+            '&:hover': { bgcolor: '#FFFFFF' },
+          }}
+        />
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {app.myGids.map((gid) => (
+          <MenuItem
+            key={gid}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              app.setActive(gid);
+            }}
+          >
+            {gid === active ? `● ${nameOf(gid)}` : nameOf(gid)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+function TalkButton({ state }: { state: _MapScreenState }) {
+  const Mic = state._talking ? MicIcon : MicNoneOutlined;
+  const end = (): void => void state._pressEnd().catch(() => undefined);
+  return (
+    <ButtonBase
+      aria-label={state.talkText}
+      onPointerDown={() => void state._pressStart().catch(() => undefined)}
+      onPointerUp={end}
+      onPointerCancel={end}
+      // A long press must not open the phone's context menu over the button.
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{
+        width: '100%',
+        height: 64,
+        borderRadius: '32px',
+        bgcolor: state.talkColor,
+        color: '#FFFFFF',
+        boxShadow: 3,
+        gap: 1,
+        px: 3,
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <Mic />
+      <Typography noWrap sx={{ fontSize: 18, fontWeight: 600, color: '#FFFFFF', minWidth: 0 }}>
+        {state.talkText}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function BannedView({ onSignOut }: { onSignOut: () => void }) {
+  return (
+    <Stack
+      spacing={2}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        p: 3,
+        textAlign: 'center',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Block sx={{ fontSize: 72, color: '#F44336' }} />
+      <Typography variant="h6">Hesabın yönetici tarafından yasaklandı.</Typography>
+      <Typography>Uygulamayı kullanamazsın.</Typography>
+      <Button variant="contained" onClick={onSignOut}>
+        Çıkış yap
+      </Button>
+    </Stack>
+  );
+}
+
+function Notice({ state }: { state: _MapScreenState }) {
+  return (
+    <Snackbar
+      key={state.notice?.key}
+      open={state.notice !== null}
+      message={state.notice?.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
   );
 }

@@ -84,22 +84,22 @@ describe('_logout', () => {
     expect(log).toEqual(['signOut']);
   });
 
-  it('waits for the position stream to end before removing the position', async () => {
+  it('waits for the publisher to stop before removing the position', async () => {
     const { state, log, removal } = setup();
-    const cancelled = deferred();
-    let heartbeatCancelled = false;
-    state._positionSub = { cancel: () => (log.push('cancel positions'), cancelled.promise) };
-    state._heartbeat = { cancel: () => void (heartbeatCancelled = true) };
+    const stopped = deferred();
+    state.publisher = {
+      _startLocation: () => Promise.resolve(),
+      banStop: () => undefined,
+      signOutStop: () => (log.push('stop publishing'), stopped.promise),
+      dispose: () => log.push('dispose publisher'),
+    };
     const done = state._signOut();
     await settle();
-    expect(log).toEqual(['cancel positions']);
-    cancelled.resolve();
+    expect([log, state._stopped]).toEqual([['stop publishing'], true]);
+    stopped.resolve();
     removal.resolve();
     await done;
-    expect(log).toEqual(['cancel positions', 'delete locations/u1', 'signOut']);
-    expect(heartbeatCancelled).toBe(true);
-    expect(state._positionSub).toBeNull();
-    expect(state._heartbeat).toBeNull();
+    expect(log).toEqual(['stop publishing', 'delete locations/u1', 'signOut']);
   });
 
   it('a question left open when the screen goes away answers no', async () => {

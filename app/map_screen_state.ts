@@ -7,6 +7,9 @@ import { AppState } from './app_state.ts';
 import { PendingConfirm } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
+import { LocationPublisher } from './location_publisher.ts';
+import type { LocationService } from './platform/location.ts';
+import { WebLocationService } from './platform/web_location.ts';
 import { Redrawable } from './redrawable.ts';
 
 export interface MapScreenDeps {
@@ -31,14 +34,17 @@ const REDRAW_MS = 15_000;
 // sign-out goes on after this long instead of hanging on the button.
 export const SIGN_OUT_WAIT_MS = 5000;
 
-/** The location publisher's position stream; cancelling may take a moment. */
-export interface PositionSubscription {
-  cancel(): Promise<void>;
+/** The location publisher's stops, as the screen uses them. */
+export interface Publisher {
+  _startLocation(): Promise<void>;
+  banStop(): void;
+  signOutStop(): Promise<void>;
+  dispose(): void;
 }
 
-/** The location publisher's periodic republish. */
-export interface Heartbeat {
-  cancel(): void;
+/** Where the map's camera is; the publisher centres it once. */
+export interface Camera {
+  move(lat: number, lng: number, zoom: number): void;
 }
 
 export const LOGOUT_QUESTION = {
@@ -85,10 +91,12 @@ function nameText(v: unknown): string {
 }
 
 export class _MapScreenState extends Redrawable {
-  // Location publisher: set once publishing must never start again.
+  // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
-  _positionSub: PositionSubscription | null = null;
-  _heartbeat: Heartbeat | null = null;
+  publisher: Publisher | null = null;
+  /** The map's camera once the map is on screen; a centring before that waits for it. */
+  private _camera: Camera | null = null;
+  private _pendingCenter: [number, number, number] | null = null;
 
   /** Set once by init. */
   app: AppState | null = null;
@@ -112,8 +120,6 @@ export class _MapScreenState extends Redrawable {
   card: HunterCard | null = null;
   /** Opens the profile sheet for the own marker; set by the screen. */
   onOwnMarker: (() => void) | null = null;
-  /** Stops the location publisher for good when the user turns out to be banned. */
-  onBanned: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly _deps: MapScreenDeps) {
@@ -124,10 +130,32 @@ export class _MapScreenState extends Redrawable {
   init(
     lifecycle: Lifecycle = pageVisibility,
     makeNav: () => Navigator = () => new Navigator(),
+    location: LocationService | null = new WebLocationService(),
   ): void {
-    const app = new AppState({ store: this._deps.store, auth: this._deps.auth });
+    const { store, auth } = this._deps;
+    const app = new AppState({ store, auth });
     this.app = app;
     this.nav = makeNav();
+    if (location) {
+      this.publisher = new LocationPublisher({
+        store,
+        auth,
+        location,
+        clock: { now: () => Date.now() },
+        // Timer handles are only handed back to clear them; their type does not matter.
+        timers: {
+          setTimeout: (fn, ms) => setTimeout(fn, ms),
+          clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+          setInterval: (fn, ms) => setInterval(fn, ms),
+          clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+        },
+        msg: (text) => this._msg(text),
+        center: (lat, lng, zoom) => this._center(lat, lng, zoom),
+        profile: () => app,
+        // A hidden hunter is never written as visible before his profile is known.
+        profileKnown: () => app.profileArrived,
+      });
+    }
     this._offLifecycle = lifecycle((change) => {
       if (change === 'resumed') app.resumeLocations();
       else app.pauseLocations();
@@ -137,6 +165,22 @@ export class _MapScreenState extends Redrawable {
     this._redrawTimer = setInterval(() => {
       if (!this._disposed) this._redraw();
     }, REDRAW_MS);
+    void this.publisher?._startLocation();
+  }
+
+  /** The map tells where its camera is once it is on screen. */
+  attachCamera(camera: Camera | null): void {
+    this._camera = camera;
+    const c = this._pendingCenter;
+    if (camera && c) {
+      this._pendingCenter = null;
+      camera.move(...c);
+    }
+  }
+
+  private _center(lat: number, lng: number, zoom: number): void {
+    if (this._camera) this._camera.move(lat, lng, zoom);
+    else this._pendingCenter = [lat, lng, zoom];
   }
 
   _onApp(): void {
@@ -145,7 +189,7 @@ export class _MapScreenState extends Redrawable {
       this._voice?.setGroups(new Set());
       if (!this._stopped) {
         this._stopped = true;
-        this.onBanned?.();
+        this.publisher?.banStop();
       }
     } else {
       this._voice?.setGroups(new Set(app.myGids));
@@ -310,10 +354,7 @@ export class _MapScreenState extends Redrawable {
     // A question left open has nobody to act on its answer.
     this.dialog?.settle(false);
     this.dialog = null;
-    void this._positionSub?.cancel().catch(() => undefined);
-    this._positionSub = null;
-    this._heartbeat?.cancel();
-    this._heartbeat = null;
+    this.publisher?.dispose();
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = null;
     this.nav?.dispose();
@@ -338,11 +379,7 @@ export class _MapScreenState extends Redrawable {
   async _signOut(): Promise<void> {
     const { auth, store } = this._deps;
     this._stopped = true;
-    const sub = this._positionSub;
-    this._positionSub = null;
-    if (sub) await sub.cancel();
-    this._heartbeat?.cancel();
-    this._heartbeat = null;
+    await this.publisher?.signOutStop();
     const user = auth.currentUser;
     if (user) {
       const sleep = this._deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));

@@ -46,7 +46,7 @@ describe('the main screen', () => {
 
   function screen(): { state: _MapScreenState; voice: FakeVoice } {
     const state = new _MapScreenState({ auth: hunter.auth, store: hunter.store });
-    state.init(noLifecycle, () => new Navigator(fakeHistory, fakeWindow));
+    state.init(noLifecycle, () => new Navigator(fakeHistory, fakeWindow), null);
     const voice = new FakeVoice();
     state._voice = voice;
     return { state, voice };
@@ -120,7 +120,12 @@ describe('the main screen', () => {
     expect(state.groupsBadge).toBe(3);
     member(state, ['g1'], {});
     let stops = 0;
-    state.onBanned = () => stops++;
+    state.publisher = {
+      _startLocation: () => Promise.resolve(),
+      banStop: () => void stops++,
+      signOutStop: () => Promise.resolve(),
+      dispose: () => undefined,
+    };
     state._onApp();
     expect(voice.groups).toEqual(['g1']);
     app.profile = { banned: true };

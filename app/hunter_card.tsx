@@ -1,0 +1,46 @@
+import GroupAdd from '@mui/icons-material/GroupAdd';
+import Person from '@mui/icons-material/Person';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { _MapScreenState } from './map_screen_state.ts';
+
+/** Another hunter's card, sliding up from the bottom of the main screen. */
+export function HunterCardSheet({ state }: { state: _MapScreenState }) {
+  const card = state.card;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={card !== null}
+      onClose={() => state.closeCard()}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': card?.name ?? '' } }}
+    >
+      {card && (
+        <Box sx={{ m: '20px', overflowY: 'auto' }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            <Avatar src={card.photoUrl ?? undefined} sx={{ width: 52, height: 52 }}>
+              <Person />
+            </Avatar>
+            <Typography variant="h6">{card.name}</Typography>
+          </Stack>
+          <Typography sx={{ mt: '8px' }}>{card.groupsLine}</Typography>
+          {card.inviteGroups.map((g) => (
+            <Button
+              key={g.gid}
+              variant="contained"
+              fullWidth
+              startIcon={<GroupAdd />}
+              sx={{ mt: '10px' }}
+              onClick={() => void state._inviteFromCard(g.gid)}
+            >
+              {g.label}
+            </Button>
+          ))}
+        </Box>
+      )}
+    </Drawer>
+  );
+}
