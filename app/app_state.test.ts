@@ -101,6 +101,21 @@ describe('AppState', () => {
     await until('joined', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
     expect(sa.memberCount(gid)).toBe(2);
     expect(sb.activeGroupName).toBe('Kurtlar');
+
+    // Leaving and being approved again in the same session joins again.
+    await sb.groups.removeMember(sb.myMemberships[0]!);
+    await until('left', () => sb.myGids.length === 0);
+    await sb.groups.requestJoin(gid, 'Kurtlar', admin.uid);
+    await until('second request', () => sa.incomingRequests.length === 1);
+    await sa.groups.approve(gid, 'Kurtlar', asker.uid);
+    await until('joined again', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
+
+    // An invitation to a group he is in already only goes away when accepted.
+    await sa.groups.invite(gid, 'Kurtlar', asker.uid);
+    await until('invited', () => sb.myInvites.length === 1);
+    await sb.acceptInvite(sb.myInvites[0]!);
+    await until('invitation gone', () => sb.myInvites.length === 0);
+    expect(sb.myGids).toEqual([gid]);
   });
 
   it('searches only slots below the plan limit', async () => {

@@ -355,6 +355,12 @@ export class AppState {
   // ------------------------------------------------------------ upkeep
 
   async acceptInvite(invite: HeldDoc): Promise<void> {
+    const gid = text(invite.data.gid);
+    // Already a member: joining again would be refused; the invitation only goes.
+    if (gid !== null && this.myGids.includes(gid)) {
+      await this._db.delete('invites', `${gid}_${this.uid}`);
+      return;
+    }
     const slot = this._freeSlot();
     if (slot === null) throw this._limitError();
     await this.groups.join(asText(invite.data.gid), asText(invite.data.adminUid), slot);
@@ -373,7 +379,11 @@ export class AppState {
       }
       if (this._acceptedInviteIds.has(inv.id)) continue;
       this._acceptedInviteIds.add(inv.id);
-      this.acceptInvite(inv).catch(() => undefined);
+      // Once joined, the approval is gone; a later approval under the same id is a new one.
+      this.acceptInvite(inv).then(
+        () => this._acceptedInviteIds.delete(inv.id),
+        () => undefined,
+      );
     }
   }
 
