@@ -110,6 +110,16 @@ describe('AppState', () => {
     await sa.groups.approve(gid, 'Kurtlar', asker.uid);
     await until('joined again', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
 
+    // An approval for a group he is in already is deleted, not accepted.
+    await sa.groups.approve(gid, 'Kurtlar', asker.uid);
+    let gone = false;
+    for (let i = 0; i < 200 && !gone; i++) {
+      gone = !(await asker.store.get('invites', `${gid}_${asker.uid}`, { source: 'server' }))
+        .exists;
+      if (!gone) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect([gone, sb.myGids]).toEqual([true, [gid]]);
+
     // An invitation to a group he is in already only goes away when accepted.
     await sa.groups.invite(gid, 'Kurtlar', asker.uid);
     await until('invited', () => sb.myInvites.length === 1);
