@@ -24,6 +24,7 @@ import { RoundButton } from './round_button.tsx';
 import { GroupScreen } from './group_screen.tsx';
 import { PageStack } from './page_stack.tsx';
 import { HunterCardSheet } from './hunter_card.tsx';
+import { MapLayer } from './map_view.tsx';
 
 const EDGE = 12;
 
@@ -50,6 +51,12 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
   }
   return (
     <Box data-uid={uid} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <MapLayer
+        app={app}
+        camera={state.camera}
+        onMarkerTap={(tapped) => state.tapMarker(tapped)}
+        tick={state.tick}
+      />
       <Stack
         spacing="8px"
         sx={{

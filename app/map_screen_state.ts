@@ -3,7 +3,8 @@
 // sign-out sequence and the places those parts plug into.
 import type { Auth } from '../backend/auth.ts';
 import type { DocumentStore } from '../backend/store.ts';
-import { AppState } from './app_state.ts';
+import { AppState, DEFAULT_NAME } from './app_state.ts';
+import { MapCamera } from './map_camera.ts';
 import { PendingConfirm } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
@@ -40,11 +41,6 @@ export interface Publisher {
   banStop(): void;
   signOutStop(): Promise<void>;
   dispose(): void;
-}
-
-/** Where the map's camera is; the publisher centres it once. */
-export interface Camera {
-  move(lat: number, lng: number, zoom: number): void;
 }
 
 export const LOGOUT_QUESTION = {
@@ -94,9 +90,8 @@ export class _MapScreenState extends Redrawable {
   // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
   publisher: Publisher | null = null;
-  /** The map's camera once the map is on screen; a centring before that waits for it. */
-  private _camera: Camera | null = null;
-  private _pendingCenter: [number, number, number] | null = null;
+  /** The map's camera; a centring before the map is on screen waits for it. */
+  readonly camera = new MapCamera();
 
   /** Set once by init. */
   app: AppState | null = null;
@@ -150,7 +145,7 @@ export class _MapScreenState extends Redrawable {
           clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
         },
         msg: (text) => this._msg(text),
-        center: (lat, lng, zoom) => this._center(lat, lng, zoom),
+        center: (lat, lng, zoom) => this.camera.move(lat, lng, zoom),
         profile: () => app,
         // A hidden hunter is never written as visible before his profile is known.
         profileKnown: () => app.profileArrived,
@@ -168,19 +163,17 @@ export class _MapScreenState extends Redrawable {
     void this.publisher?._startLocation();
   }
 
-  /** The map tells where its camera is once it is on screen. */
-  attachCamera(camera: Camera | null): void {
-    this._camera = camera;
-    const c = this._pendingCenter;
-    if (camera && c) {
-      this._pendingCenter = null;
-      camera.move(...c);
-    }
+  /** A tap on a marker: the name and photo its marker shows. */
+  tapMarker(uid: string): void {
+    const loc = this.app?.visibleLocations.get(uid);
+    const name = typeof loc?.name === 'string' ? loc.name : DEFAULT_NAME;
+    const photo = typeof loc?.photoUrl === 'string' ? loc.photoUrl : null;
+    this._onMarkerTap(uid, name, photo);
   }
 
-  private _center(lat: number, lng: number, zoom: number): void {
-    if (this._camera) this._camera.move(lat, lng, zoom);
-    else this._pendingCenter = [lat, lng, zoom];
+  /** Changes at every redraw of the screen, the 15-second ones included. */
+  get tick(): number {
+    return this.getVersion();
   }
 
   _onApp(): void {

@@ -3,6 +3,7 @@
 const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import('./store.ts'),
   startup: () => import('./startup.ts'),
+  map: () => import('./map.ts'),
 };
 
 const names = process.argv.slice(2);
