@@ -4,9 +4,9 @@
 // and redraw when it notifies; none keeps a copy.
 import type { Auth } from '../backend/auth.ts';
 import { limitOf, packageLabel } from '../backend/plans.ts';
+import { newProfile } from '../backend/profile.ts';
 import {
   Timestamp,
-  serverTimestamp,
   type DocData,
   type DocumentStore,
   type QueryDoc,
@@ -154,15 +154,7 @@ export class AppState {
     try {
       const snap = await this._db.get('users', this.uid);
       if (!snap.exists) {
-        await this._db.set('users', this.uid, {
-          name,
-          package: 'standard',
-          muted: false,
-          banned: false,
-          hideLocation: false,
-          photoUrl: null,
-          createdAt: serverTimestamp(),
-        });
+        await this._db.set('users', this.uid, newProfile(name));
       }
     } catch {
       // The profile is made again by the next session.

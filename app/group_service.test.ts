@@ -1,3 +1,4 @@
+import { newProfile } from '../backend/profile.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Double,
@@ -55,15 +56,7 @@ let admin: Player;
 async function hunter(displayName?: string): Promise<Player> {
   const h = await t.signUp();
   if (displayName !== undefined) await h.auth.setDisplayName(displayName);
-  await h.store.set('users', h.uid, {
-    name: displayName ?? 'Avcı',
-    package: 'standard',
-    muted: false,
-    banned: false,
-    hideLocation: false,
-    photoUrl: null,
-    createdAt: serverTimestamp(),
-  });
+  await h.store.set('users', h.uid, newProfile(displayName ?? 'Avcı'));
   return { ...h, groups: new GroupService(h.store, h.auth), commits: recordCommits(h.store) };
 }
 

@@ -2,6 +2,7 @@
 // A runs group G, B joined G through an invitation, C is an outsider (silver
 // plan) with a pending invitation and a request for G, D runs G2 and is muted,
 // E joined G2 and is banned, S is a system administrator, N has no profile yet.
+import { newProfile } from '../backend/profile.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import {
   StoreError,
@@ -34,15 +35,7 @@ let f: Fixture;
 const uid = (who: Exclude<Who, 'out'>): string => f.hunters[who].uid;
 
 function profile(name: string): WriteData {
-  return {
-    name,
-    package: 'standard',
-    muted: false,
-    banned: false,
-    hideLocation: false,
-    photoUrl: null,
-    createdAt: serverTimestamp(),
-  };
+  return newProfile(name);
 }
 
 const groupDoc = (adminUid: string): WriteData => ({
