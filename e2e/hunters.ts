@@ -20,9 +20,23 @@ export interface Hunter extends Phone {
   uid: string;
 }
 
-/** A new phone with the app open on the sign-in screen. */
-export async function openApp(browser: Browser, origin: string): Promise<Phone> {
+/** An emulated position: degrees, and the accuracy in metres. */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/**
+ * A new phone with the app open on the sign-in screen. With `at`, the phone
+ * allows the position and reports `at`, before the app can ask.
+ */
+export async function openApp(browser: Browser, origin: string, at?: Fix): Promise<Phone> {
   const context = await phone(browser);
+  if (at) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(at);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   const authRequests: string[] = [];
@@ -77,8 +91,9 @@ export async function hunter(
   origin: string,
   name: string,
   password = PASSWORD,
+  at?: Fix,
 ): Promise<Hunter> {
-  const p = await openApp(browser, origin);
+  const p = await openApp(browser, origin, at);
   await submit(p.page, name, password);
   return { ...p, name, uid: await signedInUid(p.page) };
 }
