@@ -216,6 +216,26 @@ describe('store server', () => {
     db.close();
   });
 
+  it('sends changes that come close together in one frame, never after a later reply', async () => {
+    const raw = await Raw.open(t);
+    raw.send({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] });
+    await raw.reply((m) => m.t === 'snap');
+    const store = t.client();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.set('locations', `u${i}`, { hidden: false, n: i }),
+      ),
+    );
+    const answer = await raw.ask({ t: 'get', q: 7, c: 'locations', id: 'u0' }, 7);
+    const frames = raw.received.filter((m) => m.t === 'chg');
+    const ids = frames.flatMap((m) => (m.c as [number, string][]).map((c) => c[1]));
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => `u${i}`));
+    expect(frames.length).toBeLessThan(20);
+    // Every change reached the socket before the answer that was asked after them.
+    expect(raw.received.indexOf(answer)).toBeGreaterThan(raw.received.indexOf(frames.at(-1)!));
+    raw.ws.close();
+  });
+
   it('answers commits sent together in order, a refused one failing alone', async () => {
     const raw = await Raw.open(t);
     const listen = raw.ask({ t: 'listen', s: 1, c: 'slots', w: [['uid', '==', 'u']] }, -1);
@@ -267,14 +287,13 @@ describe('store server', () => {
     await store.set('locations', 'u1', { lat: 1 });
     await store.set('users', 'u1', { name: 'A' });
     await raw.reply((m) => m.t === 'chg' && JSON.stringify(m).includes('"A"'));
-    const chg = raw.received.filter((m) => m.t === 'chg').map((m) => m.c);
+    // Changes close together may share a frame; what matters is which and in what order.
+    const chg = raw.received.filter((m) => m.t === 'chg').flatMap((m) => m.c as unknown[]);
     expect(chg).toEqual([
-      [[1, 'v1', { gid: 'g1', uid: 'a' }]],
-      [
-        [1, 'v1', null],
-        [2, 'v1', { gid: 'g2', uid: 'a' }],
-      ],
-      [[3, 'u1', { name: 'A' }]],
+      [1, 'v1', { gid: 'g1', uid: 'a' }],
+      [1, 'v1', null],
+      [2, 'v1', { gid: 'g2', uid: 'a' }],
+      [3, 'u1', { name: 'A' }],
     ]);
     raw.ws.close();
   });

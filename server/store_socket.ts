@@ -14,6 +14,13 @@ export type VerifyToken = (token: string) => Promise<AuthUser | null>;
 // A phone that stops reading gets cut off instead of filling our memory.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const PING_MS = 25_000;
+// Changes to one socket go out at most this often; the ones in between wait
+// and leave together in one frame. A busy feed (every hunter moving) would
+// otherwise cost one system call per change per phone, and the phone one
+// redraw per change.
+export const CHANGE_SPACING_MS = 50;
+const CHG_HEAD = '{"t":"chg","c":[';
+const CHG_TAIL = ']}';
 
 function errorReply(q: number | null, e: unknown): string {
   const err =
@@ -32,6 +39,9 @@ class Connection implements Listener {
   private _queue: RawData[] = [];
   private _authing = false;
   private _closed = false;
+  private _lastChange = -Infinity;
+  private _heldChanges: string[] = [];
+  private _changeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -40,6 +50,40 @@ class Connection implements Listener {
   ) {}
 
   send(message: string): void {
+    if (message.startsWith(CHG_HEAD)) {
+      this._change(message);
+      return;
+    }
+    // Nothing overtakes changes already waiting: the phone relies on the order.
+    this._releaseChanges();
+    this._write(message);
+  }
+
+  private _change(message: string): void {
+    const now = performance.now();
+    if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
+      this._lastChange = now;
+      this._write(message);
+      return;
+    }
+    this._heldChanges.push(message.slice(CHG_HEAD.length, -CHG_TAIL.length));
+    this._changeTimer ??= setTimeout(
+      () => this._releaseChanges(),
+      Math.max(0, this._lastChange + CHANGE_SPACING_MS - now),
+    );
+  }
+
+  private _releaseChanges(): void {
+    if (this._changeTimer !== null) clearTimeout(this._changeTimer);
+    this._changeTimer = null;
+    if (this._heldChanges.length === 0) return;
+    const joined = CHG_HEAD + this._heldChanges.join(',') + CHG_TAIL;
+    this._heldChanges = [];
+    this._lastChange = performance.now();
+    this._write(joined);
+  }
+
+  private _write(message: string): void {
     if (this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this._ws.terminate();
@@ -179,6 +223,9 @@ class Connection implements Listener {
   close(): void {
     this._closed = true;
     this._queue = [];
+    if (this._changeTimer !== null) clearTimeout(this._changeTimer);
+    this._changeTimer = null;
+    this._heldChanges = [];
     this._engine.drop(this);
   }
 }
