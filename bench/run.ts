@@ -3,7 +3,16 @@
 const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import('./store.ts'),
   startup: () => import('./startup.ts'),
-  map: () => import('./map.ts'),
+  // The map's redraw in the browser, then the position feed of 1,000 phones.
+  map: async () => {
+    const [redraw, feed] = await Promise.all([import('./map.ts'), import('./feed.ts')]);
+    return {
+      async run() {
+        await redraw.run();
+        await feed.run();
+      },
+    };
+  },
 };
 
 const names = process.argv.slice(2);
