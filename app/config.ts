@@ -18,4 +18,5 @@ export const config = {
   storeUrl: setting(env.VITE_ORVAK_STORE_URL, `${socketOrigin(origin)}/store`),
   emailDomain: setting(env.VITE_ORVAK_EMAIL_DOMAIN, 'orvak.app'),
   tileUrl: setting(env.VITE_ORVAK_TILE_URL, `${origin}/tiles/{z}/{x}/{y}.png`),
+  mediaUrl: setting(env.VITE_ORVAK_MEDIA_URL, `${origin}/orvak/upload.php`),
 };

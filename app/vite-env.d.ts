@@ -6,4 +6,5 @@ interface ImportMetaEnv {
   readonly VITE_ORVAK_STORE_URL?: string;
   readonly VITE_ORVAK_EMAIL_DOMAIN?: string;
   readonly VITE_ORVAK_TILE_URL?: string;
+  readonly VITE_ORVAK_MEDIA_URL?: string;
 }

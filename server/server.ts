@@ -11,6 +11,7 @@ import type { AccessCheck } from './access.ts';
 import { orvakRules } from './rules.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
+import { mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
 
 export const STORE_PATH = '/store';
@@ -30,16 +31,26 @@ export interface ServerOptions {
   accounts?: AccountsOptions;
   /** Where map tiles come from: a URL template with {z}, {x} and {y}; OpenStreetMap's when absent. */
   tileUpstream?: string;
+  /** The address phones use, for the media server's absolute URLs; the request's host when absent. */
+  publicOrigin?: string;
 }
 
 export interface OrvakServer {
   readonly http: FastifyInstance;
   readonly engine: StoreEngine;
   readonly accounts: Accounts;
+  readonly media: Media;
   /** http://host:port of the running server. */
   readonly origin: string;
   readonly storeUrl: string;
   close(): Promise<void>;
+}
+
+function clockMs(clock: Clock): () => number {
+  return () => {
+    const [s, n] = clock();
+    return s * 1000 + n / 1e6;
+  };
 }
 
 export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
@@ -66,7 +77,15 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
     upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
     dataDir: opts.dataDir,
   });
-  const sockets = new StoreSockets(engine, opts.verifyToken ?? ((t) => accounts.verify(t)));
+  const verify: VerifyToken = opts.verifyToken ?? ((t) => accounts.verify(t));
+  const media = await mediaRoutes(app, {
+    dataDir: opts.dataDir,
+    engine,
+    verify,
+    ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+    ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
+  });
+  const sockets = new StoreSockets(engine, verify);
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
     else socket.destroy();
@@ -87,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   try {
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {
+    await media.close();
     accounts.close();
     await checkpointer.stop();
     db.close();
@@ -100,10 +120,12 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
     http: app,
     engine,
     accounts,
+    media,
     origin,
     storeUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${addr.port}${STORE_PATH}`,
     async close() {
       clearInterval(prune);
+      await media.close();
       // Commits already applied are made durable and answered before the sockets go.
       engine.flush();
       await sockets.close();

@@ -2,6 +2,7 @@
 // here is synchronous: one commit is read, checked, written and fanned out
 // before the next message is looked at, so nothing needs a lock.
 import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter, WireWrite } from '../backend/local/protocol.ts';
 import {
@@ -236,13 +237,23 @@ export class StoreEngine {
     writes: WireWrite[],
     done: (err: unknown) => void,
   ): void {
+    this._commit(user, cid, writes, done, false);
+  }
+
+  private _commit(
+    user: AuthUser | null,
+    cid: string,
+    writes: WireWrite[],
+    done: (err: unknown) => void,
+    internal: boolean,
+  ): void {
     let changes: Change[];
     try {
       if (!this._db.inTransaction) {
         this._beginStmt.run();
         setImmediate(() => this.flush());
       }
-      changes = this._apply(user, cid, writes);
+      changes = this._apply(user, cid, writes, internal);
     } catch (e) {
       // Refused or invalid: nothing of it was written, the group goes on.
       this._pending.push({ changes: [], err: e, done });
@@ -274,7 +285,12 @@ export class StoreEngine {
     }
   }
 
-  private _apply(user: AuthUser | null, cid: string, writes: WireWrite[]): Change[] {
+  private _apply(
+    user: AuthUser | null,
+    cid: string,
+    writes: WireWrite[],
+    internal: boolean,
+  ): Change[] {
     if (this.wasApplied(cid)) return [];
     const time = this._clock();
     const touched = new Map<string, Touched>();
@@ -310,17 +326,19 @@ export class StoreEngine {
         return t ? t.after : batch.before(c, id);
       },
     };
-    for (const { w, t } of perWrite) {
-      this._allow({
-        user,
-        op: w.o,
-        collection: w.c,
-        id: w.id,
-        filters: [],
-        before: t.before,
-        after: t.after,
-        batch,
-      });
+    if (!internal) {
+      for (const { w, t } of perWrite) {
+        this._allow({
+          user,
+          op: w.o,
+          collection: w.c,
+          id: w.id,
+          filters: [],
+          before: t.before,
+          after: t.after,
+          batch,
+        });
+      }
     }
     const changes: Change[] = [];
     for (const t of touched.values()) {
@@ -341,6 +359,47 @@ export class StoreEngine {
       throw e;
     }
     return changes;
+  }
+
+  // ---- the server's own work (the media server), outside the access rules ----
+
+  /** One document as stored, without an access check. */
+  readInternal(c: CollectionName, id: string): WireMap | null {
+    this.flush();
+    return this._loadDoc(c, id);
+  }
+
+  /** A query without an access check, as [id, document] pairs in result order. */
+  queryInternal(c: CollectionName, filters: WireFilter[]): [string, WireMap][] {
+    this.flush();
+    return this._run(c, filters).map(([id, json]) => [id, JSON.parse(json) as WireMap]);
+  }
+
+  /** Documents whose timestamp field lies at or before the given time. */
+  pastInternal(c: CollectionName, field: string, time: [number, number]): [string, WireMap][] {
+    this.flush();
+    if (!COLLECTIONS.includes(c) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) {
+      throw new StoreError('invalid-argument', 'unknown collection or field');
+    }
+    const rows = this._db
+      .prepare(
+        `SELECT id, data FROM docs WHERE coll = ? AND ${secondsExpr(field)} <= ? ORDER BY id`,
+      )
+      .all(c, time[0]) as { id: string; data: string }[];
+    const out: [string, WireMap][] = [];
+    for (const r of rows) {
+      const doc = JSON.parse(r.data) as WireMap;
+      if (!timestampAfter(doc[field], time)) out.push([r.id, doc]);
+    }
+    return out;
+  }
+
+  /**
+   * A commit on the server's own behalf: no access check, but the same
+   * transaction, durability and fan-out to live queries as a phone's.
+   */
+  commitInternal(writes: WireWrite[], done: (err: unknown) => void): void {
+    this._commit(null, `server-${randomUUID()}`, writes, done, true);
   }
 
   pruneApplied(now = Date.now()): void {

@@ -1,0 +1,687 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store.ts';
+import type { WireWrite } from '../backend/local/protocol.ts';
+import type { WireMap } from '../backend/local/wire.ts';
+import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
+import {
+  LIMITS,
+  MEDIA_ENDPOINT,
+  MESSAGES,
+  ORPHAN_AFTER_MS,
+  SIGNED_URL_MS,
+  parseMultipart,
+  parseRange,
+} from './media.ts';
+import { photoUrlAllowed } from './rules.ts';
+
+// ---- fixture: a group G with a talker, a listener, a muted and a banned member,
+// an outsider, a system administrator, and a second group H.
+
+const G = 'groupGgroupGgroupG01';
+const H = 'groupHgroupHgroupH02';
+
+let t: TestServer;
+let clockOffsetMs = 0;
+let accountsOffsetMs = 0;
+let alice: Hunter; // member of G and H, talks
+let bob: Hunter; // member of G, listens
+let carol: Hunter; // member of no group
+let muted: Hunter;
+let banned: Hunter;
+let admin: Hunter;
+const tokens = new Map<Hunter, string>();
+
+function nowMs(): number {
+  return Date.now() + clockOffsetMs;
+}
+
+function seed(writes: WireWrite[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.server.engine.commitInternal(writes, (err) =>
+      err ? reject(err instanceof Error ? err : new Error('seed failed')) : resolve(),
+    );
+  });
+}
+
+function stamp(): WireMap {
+  const ms = Date.now();
+  return { $t: [Math.floor(ms / 1000), 0] };
+}
+
+function profile(flags: { muted?: boolean; banned?: boolean } = {}): WireMap {
+  return {
+    name: 'Avcı',
+    package: 'standard',
+    muted: flags.muted ?? false,
+    banned: flags.banned ?? false,
+    hideLocation: false,
+    photoUrl: null,
+    createdAt: stamp(),
+  };
+}
+
+function membership(gid: string, uid: string): WireWrite {
+  const d = { gid, uid, name: 'Avcı', adminUid: alice.uid, slot: 0, joinedAt: stamp() };
+  return { o: 'set', c: 'memberships', id: `${gid}_${uid}`, d };
+}
+
+// An MP4 audio header, then filler: what the recorder's files begin with.
+function m4a(size = 4000, fill = 7): Uint8Array {
+  const b = new Uint8Array(size).fill(fill);
+  b.set([0, 0, 0, 0x18, ...Buffer.from('ftypM4A '), 0, 0, 0, 0], 0);
+  return b;
+}
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const TEXT = new TextEncoder().encode('<svg onload="alert(1)"></svg>');
+
+interface Call {
+  token?: string;
+  /** The whole Authorization header, instead of one made from the token. */
+  authorization?: string;
+  method?: 'GET' | 'POST';
+  query?: Record<string, string>;
+  rawQuery?: string;
+  fields?: Record<string, string>;
+  file?: Uint8Array;
+}
+
+async function call(c: Call): Promise<{ status: number; json: Record<string, unknown> }> {
+  const url = new URL(MEDIA_ENDPOINT, t.server.origin);
+  for (const [k, v] of Object.entries(c.query ?? {})) url.searchParams.append(k, v);
+  const href =
+    c.rawQuery === undefined ? url.toString() : `${url.origin}${url.pathname}?${c.rawQuery}`;
+  const headers: Record<string, string> = {};
+  if (c.token) headers.Authorization = `Bearer ${c.token}`;
+  if (c.authorization) headers.Authorization = c.authorization;
+  let body: FormData | undefined;
+  if ((c.method ?? 'POST') === 'POST') {
+    body = new FormData();
+    for (const [k, v] of Object.entries(c.fields ?? {})) body.append(k, v);
+    if (c.file) body.append('file', new Blob([new Uint8Array(c.file)]), 'ptt.m4a');
+  }
+  const res = await fetch(href, { method: c.method ?? 'POST', headers, body });
+  const text = await res.text();
+  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+async function upload(h: Hunter, gid: string, bytes = m4a()): Promise<Record<string, unknown>> {
+  const r = await call({ token: tokens.get(h)!, fields: { gid }, file: bytes });
+  expect(r.status).toBe(200);
+  return r.json;
+}
+
+async function sign(h: Hunter, f: string): Promise<{ status: number; url?: string }> {
+  const r = await call({ token: tokens.get(h)!, method: 'GET', query: { act: 'sign', f } });
+  return { status: r.status, ...(typeof r.json.url === 'string' ? { url: r.json.url } : {}) };
+}
+
+async function addVoice(h: Hunter, gid: string, up: Record<string, unknown>, expireAt: number) {
+  return h.store.add('voice', {
+    uid: h.uid,
+    name: 'Avcı',
+    gid,
+    path: up.path as string,
+    fileName: up.fileName as string,
+    createdAt: serverTimestamp(),
+    expireAt: Timestamp.fromMillis(expireAt),
+  });
+}
+
+function mediaFile(f: string): string {
+  return path.join(t.dataDir, 'media', f);
+}
+
+/** An ID token the server signed while its clock stood two hours back. */
+async function expiredToken(h: Hunter): Promise<string> {
+  accountsOffsetMs = -2 * 3600_000;
+  try {
+    const res = await fetch(`${t.server.origin}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: h.email, password: 'secret1' }),
+    });
+    return ((await res.json()) as { idToken: string }).idToken;
+  } finally {
+    accountsOffsetMs = 0;
+  }
+}
+
+/** The same token claiming another user: the signature no longer fits. */
+function forged(token: string, uid: string): string {
+  const [head, payload, sig] = token.split('.') as [string, string, string];
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub: string };
+  claims.sub = uid;
+  return `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${sig}`;
+}
+
+beforeAll(async () => {
+  t = await startTestServer({
+    clock: () => {
+      const ms = nowMs();
+      return [Math.floor(ms / 1000), (ms % 1000) * 1e6];
+    },
+    accounts: { now: () => Date.now() + accountsOffsetMs },
+  });
+  alice = await t.signUp('alice');
+  bob = await t.signUp('bob');
+  carol = await t.signUp('carol');
+  muted = await t.signUp('muted');
+  banned = await t.signUp('banned');
+  admin = await t.signUp('admin');
+  t.appoint(admin.uid);
+  const group = (name: string): WireMap => ({
+    name,
+    adminUid: alice.uid,
+    adminName: 'Avcı',
+    createdAt: stamp(),
+  });
+  await seed([
+    { o: 'set', c: 'groups', id: G, d: group('G') },
+    { o: 'set', c: 'groups', id: H, d: group('H') },
+    ...[alice, bob, carol, admin].map((h): WireWrite => ({
+      o: 'set',
+      c: 'users',
+      id: h.uid,
+      d: profile(),
+    })),
+    { o: 'set', c: 'users', id: muted.uid, d: profile({ muted: true }) },
+    { o: 'set', c: 'users', id: banned.uid, d: profile({ banned: true }) },
+    ...[alice, bob, muted, banned].map((h) => membership(G, h.uid)),
+    membership(H, alice.uid),
+  ]);
+  for (const h of [alice, bob, carol, muted, banned, admin]) tokens.set(h, await h.auth.idToken());
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('refusals', () => {
+  let recording: Record<string, unknown>;
+  let reportId: string;
+
+  beforeAll(async () => {
+    recording = await upload(alice, G);
+    const voiceId = await addVoice(alice, G, recording, Date.now() + 86400_000);
+    reportId = `${voiceId}_${alice.uid}`;
+    await alice.store.set('reports', reportId, {
+      reporterUid: alice.uid,
+      gid: G,
+      voiceId,
+      voiceFileName: recording.fileName as string,
+      status: 'open',
+      createdAt: serverTimestamp(),
+      items: [],
+    });
+  });
+
+  const sound = (): Uint8Array => m4a();
+  const cases: {
+    name: string;
+    call: () => Call | Promise<Call>;
+    status: number;
+    error?: string;
+  }[] = [
+    { name: 'no token', call: () => ({ fields: { gid: G }, file: sound() }), status: 401 },
+    {
+      name: 'a token without the Bearer scheme',
+      call: () => ({ authorization: tokens.get(alice)!, fields: { gid: G }, file: sound() }),
+      status: 401,
+    },
+    {
+      name: 'a forged token',
+      call: () => ({ token: forged(tokens.get(carol)!, alice.uid), fields: { gid: G } }),
+      status: 401,
+    },
+    {
+      name: 'an expired token',
+      call: async () => ({ token: await expiredToken(alice), fields: { gid: G }, file: sound() }),
+      status: 401,
+      error: MESSAGES.unauthenticated,
+    },
+    {
+      name: "a voice upload into another user's group",
+      call: () => ({ token: tokens.get(carol)!, fields: { gid: G }, file: sound() }),
+      status: 403,
+      error: MESSAGES.notMember,
+    },
+    {
+      name: 'a voice upload by a muted member',
+      call: () => ({ token: tokens.get(muted)!, fields: { gid: G }, file: sound() }),
+      status: 403,
+      error: MESSAGES.muted,
+    },
+    {
+      name: 'a voice upload by a banned member',
+      call: () => ({ token: tokens.get(banned)!, fields: { gid: G }, file: sound() }),
+      status: 403,
+      error: MESSAGES.banned,
+    },
+    {
+      name: 'a group id that is a path',
+      call: () => ({ token: tokens.get(alice)!, fields: { gid: '..' }, file: sound() }),
+      status: 400,
+    },
+    {
+      name: 'an oversized recording',
+      call: () => ({
+        token: tokens.get(alice)!,
+        fields: { gid: G },
+        file: m4a(LIMITS.voiceBytes + 1),
+      }),
+      status: 413,
+      error: MESSAGES.tooLarge,
+    },
+    {
+      name: 'a body past the endpoint limit',
+      call: () => ({
+        token: tokens.get(alice)!,
+        fields: { gid: G },
+        file: m4a(LIMITS.voiceBytes + LIMITS.framingBytes + 1),
+      }),
+      status: 413,
+      error: MESSAGES.tooLarge,
+    },
+    {
+      name: 'an oversized photo',
+      call: () => {
+        const big = new Uint8Array(LIMITS.avatarBytes + 1);
+        big.set(PNG);
+        return { token: tokens.get(alice)!, query: { act: 'avatar' }, file: big };
+      },
+      status: 413,
+    },
+    {
+      name: 'a picture sent as a recording',
+      call: () => ({ token: tokens.get(alice)!, fields: { gid: G }, file: PNG }),
+      status: 415,
+      error: MESSAGES.badKind,
+    },
+    {
+      name: 'a recording sent as a photo',
+      call: () => ({ token: tokens.get(alice)!, query: { act: 'avatar' }, file: sound() }),
+      status: 415,
+    },
+    {
+      name: 'markup sent as a photo',
+      call: () => ({ token: tokens.get(alice)!, query: { act: 'avatar' }, file: TEXT }),
+      status: 415,
+    },
+    ...[
+      '../orvak.db',
+      '/etc/passwd',
+      `/voice/${G}/${'a'.repeat(32)}.m4a`,
+      'voice/../../orvak.db',
+      `voice/${G}/../../../orvak.db`,
+      '%2e%2e/orvak.db',
+      'voice\\..\\..\\orvak.db',
+      'avatars/x/y',
+      'signing-key.json',
+    ].map((f) => ({
+      name: `signing "${f}"`,
+      call: (): Call => ({
+        token: tokens.get(admin)!,
+        method: 'GET',
+        query: { act: 'sign', f },
+      }),
+      status: 400,
+      error: MESSAGES.badPath,
+    })),
+    {
+      name: 'signing with encoded dots in the raw query',
+      call: () => ({
+        token: tokens.get(admin)!,
+        method: 'GET',
+        rawQuery: 'act=sign&f=%2e%2e%2forvak.db',
+      }),
+      status: 400,
+    },
+    {
+      name: "signing a recording of another user's group",
+      call: () => ({
+        token: tokens.get(carol)!,
+        method: 'GET',
+        query: { act: 'sign', f: recording.path as string },
+      }),
+      status: 403,
+      error: MESSAGES.forbiddenFile,
+    },
+    {
+      name: 'signing evidence as its own reporter',
+      call: () => ({
+        token: tokens.get(alice)!,
+        method: 'GET',
+        query: { act: 'sign', f: `evidence/${reportId}/${recording.fileName as string}` },
+      }),
+      status: 403,
+    },
+    {
+      name: 'evidence asked by a member who did not report',
+      call: () => ({
+        token: tokens.get(bob)!,
+        query: { act: 'evidence' },
+        fields: { report_id: reportId },
+      }),
+      status: 403,
+      error: MESSAGES.evidenceForbidden,
+    },
+    {
+      name: 'evidence of a report that does not exist',
+      call: () => ({
+        token: tokens.get(alice)!,
+        query: { act: 'evidence' },
+        fields: { report_id: 'nothing_here' },
+      }),
+      status: 404,
+    },
+    {
+      name: 'evidence_delete by the reporter',
+      call: () => ({
+        token: tokens.get(alice)!,
+        query: { act: 'evidence_delete' },
+        fields: { report_id: reportId },
+      }),
+      status: 403,
+      error: MESSAGES.adminOnly,
+    },
+    {
+      name: 'an unknown act',
+      call: () => ({ token: tokens.get(alice)!, query: { act: 'delete' } }),
+      status: 400,
+    },
+  ];
+
+  it.each(cases)('$name: $status', async ({ call: make, status, error }) => {
+    const r = await call(await make());
+    expect(r.status).toBe(status);
+    expect(typeof r.json.error).toBe('string');
+    if (error) expect(r.json.error).toBe(error);
+  });
+
+  it('keeps nothing of a refused upload', async () => {
+    const dir = mediaFile(`voice/${G}`);
+    const before = fs.readdirSync(dir).sort();
+    await call({ token: tokens.get(carol)!, fields: { gid: G }, file: m4a() });
+    await call({ token: tokens.get(alice)!, fields: { gid: G }, file: PNG });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it('download links: refused when expired, altered or moved to another file', async () => {
+    const other = await upload(alice, G, m4a(100, 9));
+    const { url } = await sign(bob, recording.path as string);
+    const good = new URL(url!);
+    const sig = good.searchParams.get('sig')!;
+    const exp = good.searchParams.get('exp')!;
+    const variants = {
+      'another signature': `${good.origin}${good.pathname}?exp=${exp}&sig=${sig.slice(0, -2)}AA`,
+      'a later expiry': `${good.origin}${good.pathname}?exp=${Number(exp) + 3600}&sig=${sig}`,
+      'another file': `${good.origin}/orvak/media/${other.path as string}?exp=${exp}&sig=${sig}`,
+      'no signature': `${good.origin}${good.pathname}`,
+      'a path out of the media folder': `${good.origin}/orvak/media/..%2f..%2forvak.db?exp=${exp}&sig=${sig}`,
+      'encoded dots': `${good.origin}/orvak/media/%2e%2e/%2e%2e/orvak.db?exp=${exp}&sig=${sig}`,
+    };
+    for (const [what, href] of Object.entries(variants)) {
+      const res = await fetch(href);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect([403, 404], what).toContain(res.status);
+      expect(body.includes('SQLite format'), what).toBe(false);
+    }
+    expect((await fetch(good)).status).toBe(200);
+    clockOffsetMs = SIGNED_URL_MS + 1000;
+    try {
+      const res = await fetch(good);
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: string }).error).toBe(MESSAGES.expired);
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+});
+
+describe('main paths', () => {
+  it('upload, signed URL, download in ranges with the content type', async () => {
+    const bytes = m4a(5000, 3);
+    const up = await upload(alice, G, bytes);
+    expect(up.gid).toBe(G);
+    expect(up.path).toBe(`voice/${G}/${up.fileName as string}`);
+    // The name is the server's own, not the "ptt.m4a" of the request.
+    expect(up.fileName).toMatch(/^[0-9a-f]{32}\.m4a$/);
+
+    for (const who of [bob, admin]) expect((await sign(who, up.path as string)).status).toBe(200);
+    const { url } = await sign(bob, up.path as string);
+    expect(url!.startsWith(`${t.server.origin}/orvak/media/`)).toBe(true);
+
+    const whole = await fetch(url!);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/mp4');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+
+    const part = await fetch(url!, { headers: { Range: 'bytes=4-11' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 4-11/${bytes.length}`);
+    expect(part.headers.get('content-type')).toBe('audio/mp4');
+    expect(Buffer.from(await part.arrayBuffer()).toString('latin1')).toBe('ftypM4A ');
+
+    const past = await fetch(url!, { headers: { Range: `bytes=${bytes.length}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('a photo: a lasting public URL the profile rules accept', async () => {
+    const r = await call({ token: tokens.get(alice)!, query: { act: 'avatar' }, file: PNG });
+    expect(r.status).toBe(200);
+    const url = r.json.url as string;
+    expect(url).toMatch(new RegExp(`^${t.server.origin}/orvak/avatars/[0-9a-f]{32}\\.png$`));
+    expect(photoUrlAllowed(url)).toBe(true);
+    await alice.store.update('users', alice.uid, { photoUrl: url });
+
+    // Loaded by the map without any header, long after a download link would have run out.
+    clockOffsetMs = 24 * 3600_000;
+    try {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(PNG))).toBe(true);
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+
+  it('evidence: the listed recordings of the group are copied and counted, nothing else', async () => {
+    const a = await upload(alice, G, m4a(300, 1));
+    const b = await upload(bob, G, m4a(300, 2));
+    const elsewhere = await upload(alice, H, m4a(300, 3));
+    const day = Date.now() + 86400_000;
+    const aId = await addVoice(alice, G, a, day);
+    const bId = await addVoice(bob, G, b, day);
+    const hId = await addVoice(alice, H, elsewhere, day);
+    const rid = `${bId}_${alice.uid}`;
+    const item = (voiceId: string, up: Record<string, unknown>) => ({
+      voiceId,
+      uid: alice.uid,
+      name: 'Avcı',
+      fileName: up.fileName as string,
+      path: up.path as string,
+      createdAt: null,
+    });
+    await alice.store.set('reports', rid, {
+      reporterUid: alice.uid,
+      gid: G,
+      voiceId: bId,
+      voiceFileName: b.fileName as string,
+      status: 'open',
+      createdAt: serverTimestamp(),
+      items: [
+        item(bId, b),
+        item(aId, a),
+        // A message of another group, and paths the reporter made up: not copied.
+        item(hId, elsewhere),
+        { voiceId: 'no-such-voice', path: '../orvak.db', fileName: 'orvak.db' },
+        { voiceId: '../../orvak', path: '../signing-key.json', fileName: 'x' },
+      ],
+    });
+
+    const asked = { query: { act: 'evidence' }, fields: { report_id: rid } };
+    const r = await call({ token: tokens.get(alice)!, ...asked });
+    expect(r).toEqual({ status: 200, json: { copied: 2 } });
+    // Asking again leaves the same copies.
+    expect((await call({ token: tokens.get(admin)!, ...asked })).json).toEqual({ copied: 2 });
+    expect(fs.readdirSync(mediaFile(`evidence/${rid}`)).sort()).toEqual(
+      [a.fileName, b.fileName].sort(),
+    );
+
+    const copy = await sign(admin, `evidence/${rid}/${a.fileName as string}`);
+    const res = await fetch(copy.url!);
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(m4a(300, 1)))).toBe(true);
+    expect((await sign(admin, `evidence/${rid}/${elsewhere.fileName as string}`)).status).toBe(404);
+
+    const del = await call({
+      token: tokens.get(admin)!,
+      query: { act: 'evidence_delete' },
+      fields: { report_id: rid },
+    });
+    expect(del.status).toBe(200);
+    expect((await sign(admin, `evidence/${rid}/${a.fileName as string}`)).status).toBe(404);
+    // The originals stay for the group.
+    expect((await sign(bob, a.path as string)).status).toBe(200);
+  });
+});
+
+describe('the sweeper', () => {
+  it('removes expired voice documents, reaching live queries, and what nothing names', async () => {
+    const old = await upload(alice, G, m4a(200, 4));
+    const fresh = await upload(bob, G, m4a(200, 5));
+    const oldId = await addVoice(alice, G, old, Date.now() - 1000);
+    const freshId = await addVoice(bob, G, fresh, Date.now() + 86400_000);
+    // Alice names Bob's recording in a message that runs out at once.
+    const decoyId = await addVoice(alice, G, fresh, Date.now() - 1000);
+    // A report on the old message keeps its copy after the message is gone.
+    const rid = `${oldId}_${bob.uid}`;
+    await bob.store.set('reports', rid, {
+      reporterUid: bob.uid,
+      gid: G,
+      voiceId: oldId,
+      status: 'open',
+      createdAt: serverTimestamp(),
+      items: [],
+    });
+    const ev = await call({
+      token: tokens.get(bob)!,
+      query: { act: 'evidence' },
+      fields: { report_id: rid },
+    });
+    expect(ev.json).toEqual({ copied: 1 });
+    // Uploaded, never announced: kept for a while, then removed.
+    const orphanOld = await upload(alice, G, m4a(200, 6));
+    const orphanNew = await upload(alice, G, m4a(200, 8));
+    const longAgo = new Date(Date.now() - ORPHAN_AFTER_MS - 60_000);
+    fs.utimesSync(mediaFile(orphanOld.path as string), longAgo, longAgo);
+
+    const snaps: QuerySnapshot[] = [];
+    const since = Timestamp.fromMillis(Date.now() - 3600_000);
+    const stop = bob.store.watchQuery(
+      {
+        collection: 'voice',
+        where: [
+          { field: 'gid', op: '==', value: G },
+          { field: 'createdAt', op: '>', value: since },
+        ],
+      },
+      (s) => snaps.push(s),
+    );
+    await expect.poll(() => snaps.at(-1)?.docs.some((d) => d.id === oldId)).toBe(true);
+
+    const result = await t.server.media.sweep();
+    expect(result.docs).toBeGreaterThanOrEqual(2);
+
+    await expect
+      .poll(() => snaps.flatMap((s) => s.changes.filter((c) => c.type === 'removed')).length)
+      .toBeGreaterThanOrEqual(2);
+    const removed = snaps.flatMap((s) => s.changes.filter((c) => c.type === 'removed'));
+    expect(removed.map((c) => c.doc.id).sort()).toEqual([oldId, decoyId].sort());
+    const ids = snaps.at(-1)!.docs.map((d) => d.id);
+    expect(ids).toContain(freshId);
+    expect(ids).not.toContain(oldId);
+    stop();
+
+    const present = (up: Record<string, unknown>): boolean =>
+      fs.existsSync(mediaFile(up.path as string));
+    expect(present(old)).toBe(false);
+    expect(present(fresh)).toBe(true);
+    expect(present(orphanOld)).toBe(false);
+    expect(present(orphanNew)).toBe(true);
+    expect(fs.existsSync(mediaFile(`evidence/${rid}/${old.fileName as string}`))).toBe(true);
+
+    // Evidence goes with its report.
+    await admin.store.delete('reports', rid);
+    expect((await t.server.media.sweep()).evidence).toBe(1);
+    expect(fs.existsSync(mediaFile(`evidence/${rid}`))).toBe(false);
+  });
+});
+
+describe('multipart parsing', () => {
+  const type = 'multipart/form-data; boundary=XyZ';
+  const part = (headers: string, body: string): string => `--XyZ\r\n${headers}\r\n\r\n${body}\r\n`;
+
+  it('reads fields and files, with a preamble and a quoted boundary', () => {
+    const body =
+      'preamble\r\n' +
+      part('Content-Disposition: form-data; name="gid"', 'g1') +
+      part(
+        'Content-Disposition: form-data; name="file"; filename="a \\"b\\".m4a"\r\nContent-Type: application/octet-stream',
+        'data\r\n--not-the-boundary',
+      ) +
+      '--XyZ--\r\n';
+    const parts = parseMultipart('multipart/form-data; boundary="XyZ"', Buffer.from(body));
+    expect(parts.map((p) => [p.name, p.filename, p.data.toString()])).toEqual([
+      ['gid', undefined, 'g1'],
+      ['file', 'a "b".m4a', 'data\r\n--not-the-boundary'],
+    ]);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', part('Content-Disposition: form-data; name="a"', '1')],
+    [
+      'not multipart',
+      'text/plain; boundary=XyZ',
+      part('Content-Disposition: form-data; name="a"', '1') + '--XyZ--',
+    ],
+    ['no closing delimiter', type, part('Content-Disposition: form-data; name="a"', '1')],
+    ['a part without a name', type, part('Content-Disposition: form-data', '1') + '--XyZ--'],
+    ['a part without headers end', type, '--XyZ\r\nContent-Disposition: form-data; name="a"'],
+    [
+      'too many parts',
+      type,
+      part('Content-Disposition: form-data; name="a"', '1').repeat(LIMITS.parts + 1) + '--XyZ--',
+    ],
+    [
+      'an oversized part header',
+      type,
+      part(`Content-Disposition: form-data; name="a"\r\nX: ${'x'.repeat(5000)}`, '1') + '--XyZ--',
+    ],
+  ])('refuses %s', (_what, contentType, body) => {
+    expect(() => parseMultipart(contentType, Buffer.from(body))).toThrow(MESSAGES.badRequest);
+  });
+});
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, 'whole'],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=10-', { start: 10, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=-1000', { start: 0, end: 99 }],
+    ['bytes=90-1000', { start: 90, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=5-2', 'whole'],
+    ['bytes=0-1,5-6', 'whole'],
+    ['items=0-1', 'whole'],
+  ])('%s of 100 bytes', (header, want) => {
+    expect(parseRange(header, 100)).toEqual(want);
+  });
+});

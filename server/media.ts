@@ -1,0 +1,753 @@
+// The media server: one endpoint for voice recordings, profile photos and the
+// evidence copies of reports, signed downloads and public avatar addresses.
+//
+// Layout of <dataDir>/media; every file name is the server's own:
+//   voice/<gid>/<32 hex>.m4a|.webm   recordings; "path" of an upload answer
+//   evidence/<report id>/<file name> copies (hard links) of a report's recordings
+//   avatars/<32 hex>.jpg|.png|.webp  profile photos, public and lasting
+//
+// - Every request to the endpoint needs a valid ID token; it is checked before
+//   the body is read.
+// - Downloads are signed: HMAC-SHA256 over path and expiry with a key made at
+//   first start in the data folder; they stay valid for SIGNED_URL_MS.
+// - The sweeper removes voice documents past `expireAt` through the store's
+//   commit path (so live queries hear of it), then the recordings no voice
+//   document names any more (those of removed documents at once, others after
+//   ORPHAN_AFTER_MS), and the evidence of reports that are gone.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { CollectionName } from '../backend/store.ts';
+import type { WireWrite } from '../backend/local/protocol.ts';
+import type { Wire, WireMap } from '../backend/local/wire.ts';
+import type { AuthUser } from './access.ts';
+import { AVATAR_PATH } from './rules.ts';
+import type { StoreEngine } from './store_engine.ts';
+
+export const MEDIA_ENDPOINT = '/orvak/upload.php';
+/** Where signed downloads are served; the rest of the path is the file's media path. */
+export const DOWNLOAD_PATH = '/orvak/media/';
+export const LIMITS = {
+  voiceBytes: 5 * 1024 * 1024,
+  avatarBytes: 2 * 1024 * 1024,
+  /** Room for the multipart framing and the small form fields around a file. */
+  framingBytes: 64 * 1024,
+  fieldBytes: 2048,
+  parts: 8,
+  /** The reported message and the at most 200 messages a report lists. */
+  evidenceFiles: 201,
+} as const;
+export const SIGNED_URL_MS = 10 * 60_000;
+export const SWEEP_EVERY_MS = 5 * 60_000;
+/** A recording nothing refers to is kept this long, for a voice document still on its way. */
+export const ORPHAN_AFTER_MS = 48 * 3600_000;
+
+const KEY_FILE = 'media-url-key';
+const KEY_BYTES = 32;
+
+export const MESSAGES = {
+  unauthenticated: 'Oturum geçersiz. Lütfen yeniden giriş yap.',
+  badRequest: 'Geçersiz istek.',
+  noGroup: 'Grup belirtilmedi ya da geçersiz.',
+  noFile: 'Dosya gönderilmedi.',
+  notMember: 'Bu grubun üyesi değilsin.',
+  noProfile: 'Profilin bulunamadı.',
+  muted: 'Konuşman yönetici tarafından kısıtlandı.',
+  banned: 'Hesabın engellendi.',
+  tooLarge: 'Dosya çok büyük.',
+  badKind: 'Desteklenmeyen dosya türü.',
+  badContentType: 'İstek biçimi desteklenmiyor.',
+  badPath: 'Geçersiz dosya yolu.',
+  forbiddenFile: 'Bu dosyaya erişim yetkin yok.',
+  notFound: 'Dosya bulunamadı.',
+  noReport: 'Şikayet bulunamadı.',
+  evidenceForbidden: 'Kanıtı yalnızca şikayet eden ya da yönetici kaydedebilir.',
+  adminOnly: 'Bu işlem yalnızca yöneticilere açık.',
+  badSignature: 'Bağlantı geçersiz.',
+  expired: 'Bağlantının süresi doldu.',
+  rangeNotSatisfiable: 'İstenen aralık dosyada yok.',
+  server: 'Sunucu hatası.',
+} as const;
+
+export class MediaError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MediaError';
+  }
+}
+
+export interface MediaOptions {
+  dataDir: string;
+  engine: StoreEngine;
+  verify: (token: string) => Promise<AuthUser | null>;
+  /** The address phones use, for absolute URLs; the request's own host when absent. */
+  publicOrigin?: string;
+  /** ms since the epoch */
+  now?: () => number;
+}
+
+export interface Media {
+  /** One sweep now, after any sweep that is running. */
+  sweep(): Promise<SweepResult>;
+  close(): Promise<void>;
+}
+
+export interface SweepResult {
+  /** Voice documents removed. */
+  docs: number;
+  /** Recordings removed. */
+  files: number;
+  /** Evidence folders of deleted reports removed. */
+  evidence: number;
+}
+
+// ------------------------------------------------------------------ names
+
+/** A group or report id as a folder name: the characters of generated ids only. */
+const ID_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
+const VOICE_NAME = /^[0-9a-f]{32}\.(m4a|webm)$/;
+const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  m4a: 'audio/mp4',
+  webm: 'audio/webm',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+export type MediaPath =
+  | { kind: 'voice'; gid: string; name: string }
+  | { kind: 'evidence'; reportId: string; name: string };
+
+/**
+ * The file a media path names, or null. Only the shapes this server makes are
+ * accepted, segment by segment, so nothing a client sends can climb out of
+ * the media folder or reach a file of another kind.
+ */
+export function parseMediaPath(f: unknown): MediaPath | null {
+  if (typeof f !== 'string' || f.length > 600) return null;
+  const parts = f.split('/');
+  if (parts.length !== 3) return null;
+  const [kind, id, name] = parts as [string, string, string];
+  if (!ID_SEGMENT.test(id) || !VOICE_NAME.test(name)) return null;
+  if (kind === 'voice') return { kind, gid: id, name };
+  if (kind === 'evidence') return { kind, reportId: id, name };
+  return null;
+}
+
+function mediaPathText(p: MediaPath): string {
+  return p.kind === 'voice' ? `voice/${p.gid}/${p.name}` : `evidence/${p.reportId}/${p.name}`;
+}
+
+function extOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+function newName(ext: string): string {
+  return `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+}
+
+// ------------------------------------------------------------------ file kinds
+
+export type FileKind = 'm4a' | 'webm' | 'jpg' | 'png' | 'webp';
+
+/** The kind of a file by its first bytes; null when it is none we store. */
+export function sniff(b: Buffer): FileKind | null {
+  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') return 'm4a';
+  if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) {
+    // An EBML header: WebM only when its doctype says so, not any Matroska file.
+    return b.subarray(0, 64).includes('webm', 0, 'latin1') ? 'webm' : null;
+  }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
+    return 'png';
+  }
+  if (
+    b.length >= 12 &&
+    b.toString('latin1', 0, 4) === 'RIFF' &&
+    b.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+// ------------------------------------------------------------------ multipart
+
+export interface FormPart {
+  name: string;
+  /** Present for a file part. */
+  filename: string | undefined;
+  data: Buffer;
+}
+
+const CRLF = Buffer.from('\r\n');
+const HEADER_END = Buffer.from('\r\n\r\n');
+const MAX_PART_HEADER = 4096;
+
+function boundaryOf(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null;
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
+  return m ? (m[1] ?? m[2] ?? null) : null;
+}
+
+function dispositionParams(header: string): Map<string, string> | null {
+  const m = /^form-data\s*(;.*)?$/i.exec(header.trim());
+  if (!m) return null;
+  const params = new Map<string, string>();
+  const re = /;\s*([A-Za-z*-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/g;
+  for (const p of (m[1] ?? '').matchAll(re)) {
+    params.set(p[1]!.toLowerCase(), p[2] !== undefined ? p[2].replace(/\\(.)/g, '$1') : p[3]!);
+  }
+  return params;
+}
+
+/**
+ * A multipart/form-data body, already bounded in size by the route. Refuses
+ * (400) anything malformed: a missing boundary, too many parts, oversized
+ * part headers or a part without a name.
+ */
+export function parseMultipart(contentType: string | undefined, body: Buffer): FormPart[] {
+  const bad = (): MediaError => new MediaError(400, MESSAGES.badRequest);
+  const boundary = boundaryOf(contentType);
+  if (boundary === null) throw bad();
+  const delimiter = Buffer.from(`--${boundary}`);
+  const next = Buffer.from(`\r\n--${boundary}`);
+  // The first delimiter opens the body or follows a preamble line.
+  let pos: number;
+  if (body.subarray(0, delimiter.length).equals(delimiter)) pos = delimiter.length;
+  else {
+    const at = body.indexOf(next);
+    if (at < 0) throw bad();
+    pos = at + next.length;
+  }
+  const parts: FormPart[] = [];
+  for (;;) {
+    if (body.toString('latin1', pos, pos + 2) === '--') return parts;
+    // Transport padding may follow a delimiter before its line break.
+    while (body[pos] === 0x20 || body[pos] === 0x09) pos++;
+    if (!body.subarray(pos, pos + 2).equals(CRLF)) throw bad();
+    pos += 2;
+    if (parts.length === LIMITS.parts) throw bad();
+    const headerEnd = body.indexOf(HEADER_END, pos);
+    if (headerEnd < 0 || headerEnd - pos > MAX_PART_HEADER) throw bad();
+    let params: Map<string, string> | null = null;
+    for (const line of body.toString('utf8', pos, headerEnd).split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === 'content-disposition') {
+        params = dispositionParams(line.slice(colon + 1));
+      }
+    }
+    const name = params?.get('name');
+    if (name === undefined || name === '') throw bad();
+    const start = headerEnd + HEADER_END.length;
+    const end = body.indexOf(next, start);
+    if (end < 0) throw bad();
+    parts.push({ name, filename: params!.get('filename'), data: body.subarray(start, end) });
+    pos = end + next.length;
+  }
+}
+
+interface Form {
+  field(name: string): string | undefined;
+  file(name: string): Buffer | undefined;
+}
+
+function readForm(req: FastifyRequest): Form {
+  if (!Buffer.isBuffer(req.body)) throw new MediaError(400, MESSAGES.badRequest);
+  const parts = parseMultipart(req.headers['content-type'], req.body);
+  const seen = new Set<string>();
+  for (const p of parts) {
+    // Two parts of one name would leave it open which one was checked.
+    if (seen.has(p.name)) throw new MediaError(400, MESSAGES.badRequest);
+    seen.add(p.name);
+  }
+  const find = (name: string): FormPart | undefined => parts.find((p) => p.name === name);
+  return {
+    field(name) {
+      const p = find(name);
+      if (!p || p.filename !== undefined) return undefined;
+      if (p.data.length > LIMITS.fieldBytes) throw new MediaError(400, MESSAGES.badRequest);
+      return p.data.toString('utf8');
+    },
+    file(name) {
+      const p = find(name);
+      return p && p.filename !== undefined ? p.data : undefined;
+    },
+  };
+}
+
+// ------------------------------------------------------------------ ranges
+
+export type ByteRange = { start: number; end: number } | 'whole' | 'unsatisfiable';
+
+/** One "bytes=" range of a file of the given size; anything else serves the whole file. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return 'whole';
+  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'whole';
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  // A last position before the first makes the header invalid, and invalid is ignored.
+  if (last < start) return 'whole';
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+async function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  cacheControl: string,
+): Promise<FastifyReply> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, 'r');
+  } catch {
+    throw new MediaError(404, MESSAGES.notFound);
+  }
+  let size: number;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new MediaError(404, MESSAGES.notFound);
+    size = st.size;
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+  reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff');
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    await fh.close();
+    reply.header('Content-Range', `bytes */${size}`);
+    return reply.code(416).send({ error: MESSAGES.rangeNotSatisfiable });
+  }
+  reply
+    .header('Content-Type', CONTENT_TYPES[extOf(file)] ?? 'application/octet-stream')
+    .header('Cache-Control', cacheControl);
+  if (size === 0) {
+    await fh.close();
+    return reply.header('Content-Length', 0).send(Buffer.alloc(0));
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;
+  if (range !== 'whole') {
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+  }
+  reply.header('Content-Length', end - start + 1);
+  return reply.send(fh.createReadStream({ start, end }));
+}
+
+// ------------------------------------------------------------------ helpers
+
+function loadKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    const key = fs.readFileSync(file);
+    if (key.length === KEY_BYTES) return key;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  // Missing or cut short: a new key only ends the download links of the last minutes.
+  const key = crypto.randomBytes(KEY_BYTES);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, key, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return key;
+}
+
+function text(w: Wire | undefined): string | null {
+  return typeof w === 'string' ? w : null;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function asTimestamp(ms: number): [number, number] {
+  const s = Math.floor(ms / 1000);
+  return [s, Math.round((ms - s * 1000) * 1e6)];
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function listDir(dir: string): Promise<fs.Dirent[]> {
+  try {
+    return await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Writes aside and renames, so that no half-written file is ever served. */
+async function storeFile(dir: string, name: string, data: Buffer): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${name}.tmp`);
+  await fsp.writeFile(tmp, data, { flag: 'wx' });
+  await fsp.rename(tmp, path.join(dir, name));
+}
+
+// ------------------------------------------------------------------ the routes
+
+export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<Media> {
+  const mediaDir = path.resolve(opts.dataDir, 'media');
+  fs.mkdirSync(mediaDir, { recursive: true });
+  const key = loadKey(opts.dataDir);
+  const engine = opts.engine;
+  const now = opts.now ?? Date.now;
+  const users = new WeakMap<FastifyRequest, AuthUser>();
+
+  const inside = (relative: string): string => {
+    const file = path.resolve(mediaDir, relative);
+    // The parsers allow no such path; this keeps it so if they change.
+    if (!file.startsWith(mediaDir + path.sep)) throw new MediaError(400, MESSAGES.badPath);
+    return file;
+  };
+  const fileOf = (p: MediaPath): string => inside(mediaPathText(p));
+  const evidenceDirOf = (reportId: string): string => inside(`evidence/${reportId}`);
+  const read = (c: CollectionName, id: string): WireMap | null => engine.readInternal(c, id);
+  const isAdmin = (uid: string): boolean => read('admins', uid) !== null;
+  const isMember = (gid: string, uid: string): boolean =>
+    read('memberships', `${gid}_${uid}`) !== null;
+  const signature = (f: string, exp: number): string =>
+    crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
+
+  const originOf = (req: FastifyRequest): string => {
+    if (opts.publicOrigin) return opts.publicOrigin.replace(/\/+$/, '');
+    // The host header is the client's; only a plain host name goes into a URL.
+    if (!HOST.test(req.host)) throw new MediaError(400, MESSAGES.badRequest);
+    return `${req.protocol}://${req.host}`;
+  };
+
+  const authenticate = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    const h = req.headers.authorization ?? '';
+    const token = h.startsWith('Bearer ') ? h.slice(7) : '';
+    let user: AuthUser | null = null;
+    if (token !== '' && token.length <= 16384) {
+      try {
+        user = await opts.verify(token);
+      } catch {
+        user = null;
+      }
+    }
+    if (!user) return reply.code(401).send({ error: MESSAGES.unauthenticated });
+    users.set(req, user);
+    return undefined;
+  };
+
+  const sign = async (req: FastifyRequest, user: AuthUser, f: unknown): Promise<object> => {
+    const p = parseMediaPath(f);
+    if (!p) throw new MediaError(400, MESSAGES.badPath);
+    const allowed =
+      p.kind === 'voice' ? isMember(p.gid, user.uid) || isAdmin(user.uid) : isAdmin(user.uid);
+    if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
+    if (!(await exists(fileOf(p)))) throw new MediaError(404, MESSAGES.notFound);
+    const canonical = mediaPathText(p);
+    const exp = Math.floor((now() + SIGNED_URL_MS) / 1000);
+    const url = `${originOf(req)}${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${signature(canonical, exp)}`;
+    return { url };
+  };
+
+  const uploadVoice = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
+    const form = readForm(req);
+    const gid = form.field('gid');
+    if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
+    if (!isMember(gid, user.uid)) throw new MediaError(403, MESSAGES.notMember);
+    const profile = read('users', user.uid);
+    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
+    if (profile.banned === true) throw new MediaError(403, MESSAGES.banned);
+    if (profile.muted === true) throw new MediaError(403, MESSAGES.muted);
+    const bytes = form.file('file');
+    if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
+    if (bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
+    const kind = sniff(bytes);
+    if (kind !== 'm4a' && kind !== 'webm') throw new MediaError(415, MESSAGES.badKind);
+    const name = newName(kind);
+    const p: MediaPath = { kind: 'voice', gid, name };
+    await storeFile(path.dirname(fileOf(p)), name, bytes);
+    return { gid, path: mediaPathText(p), fileName: name };
+  };
+
+  const uploadAvatar = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
+    const form = readForm(req);
+    if (read('users', user.uid)?.banned === true) throw new MediaError(403, MESSAGES.banned);
+    const bytes = form.file('file');
+    if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
+    if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
+    const kind = sniff(bytes);
+    if (kind !== 'jpg' && kind !== 'png' && kind !== 'webp') {
+      throw new MediaError(415, MESSAGES.badKind);
+    }
+    const name = newName(kind);
+    await storeFile(path.join(mediaDir, 'avatars'), name, bytes);
+    return { url: `${originOf(req)}${AVATAR_PATH}${name}` };
+  };
+
+  const reportIdOf = (form: Form): string => {
+    const id = form.field('report_id');
+    if (id === undefined || !ID_SEGMENT.test(id)) throw new MediaError(400, MESSAGES.badRequest);
+    return id;
+  };
+
+  const preserveEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
+    const reportId = reportIdOf(readForm(req));
+    const report = read('reports', reportId);
+    if (report === null) throw new MediaError(404, MESSAGES.noReport);
+    if (report.reporterUid !== user.uid && !isAdmin(user.uid)) {
+      throw new MediaError(403, MESSAGES.evidenceForbidden);
+    }
+    const gid = text(report.gid);
+    // The reporter wrote the report: its list only names voice documents, and
+    // only recordings those documents hold in the report's own group are taken.
+    const voiceIds = [text(report.voiceId)];
+    const items = Array.isArray(report.items) ? report.items : [];
+    for (const item of items.slice(0, LIMITS.evidenceFiles)) {
+      if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
+        voiceIds.push(text(item.voiceId));
+      }
+    }
+    const sources = new Map<string, string>();
+    for (const id of voiceIds) {
+      if (id === null || gid === null || !ID_SEGMENT.test(id)) continue;
+      const voice = read('voice', id);
+      const p = parseMediaPath(voice?.path);
+      if (voice?.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
+      sources.set(p.name, fileOf(p));
+    }
+    const dir = evidenceDirOf(reportId);
+    await fsp.mkdir(dir, { recursive: true });
+    let copied = 0;
+    for (const [name, src] of sources) {
+      if (await preserveOne(src, path.join(dir, name))) copied++;
+    }
+    return { copied };
+  };
+
+  const deleteEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
+    const form = readForm(req);
+    if (!isAdmin(user.uid)) throw new MediaError(403, MESSAGES.adminOnly);
+    const reportId = reportIdOf(form);
+    const dir = evidenceDirOf(reportId);
+    const deleted = (await listDir(dir)).length;
+    await fsp.rm(dir, { recursive: true, force: true });
+    return { deleted };
+  };
+
+  await app.register((scope, _o, done) => {
+    // Only multipart bodies, bounded; the token is checked before one is read.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: LIMITS.voiceBytes + LIMITS.framingBytes },
+      (_req, body, next) => next(null, body),
+    );
+    scope.setErrorHandler((err: unknown, req, reply) => {
+      if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+      if (status === 415) return reply.code(415).send({ error: MESSAGES.badContentType });
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return reply.code(status).send({ error: MESSAGES.badRequest });
+      }
+      req.log.error(err);
+      return reply.code(500).send({ error: MESSAGES.server });
+    });
+
+    scope.route({
+      method: ['GET', 'POST'],
+      url: MEDIA_ENDPOINT,
+      bodyLimit: LIMITS.voiceBytes + LIMITS.framingBytes,
+      onRequest: authenticate,
+      handler: async (req) => {
+        const user = users.get(req)!;
+        // Fastify's query parser gives strings, or arrays for repeated names.
+        const q = req.query as Record<string, unknown>;
+        const act = q.act;
+        if (req.method === 'GET') {
+          if (act === 'sign') return sign(req, user, q.f);
+          throw new MediaError(400, MESSAGES.badRequest);
+        }
+        switch (act) {
+          case undefined:
+            return uploadVoice(req, user);
+          case 'avatar':
+            return uploadAvatar(req, user);
+          case 'evidence':
+            return preserveEvidence(req, user);
+          case 'evidence_delete':
+            return deleteEvidence(req, user);
+          default:
+            throw new MediaError(400, MESSAGES.badRequest);
+        }
+      },
+    });
+
+    scope.get(`${DOWNLOAD_PATH}*`, async (req, reply) => {
+      // The wildcard's value and the query are Fastify's parsed strings.
+      const f = (req.params as Record<string, string>)['*'];
+      const q = req.query as Record<string, unknown>;
+      const p = parseMediaPath(f);
+      if (!p) throw new MediaError(404, MESSAGES.notFound);
+      const exp = typeof q.exp === 'string' && /^\d{1,12}$/.test(q.exp) ? Number(q.exp) : NaN;
+      const sig = typeof q.sig === 'string' ? Buffer.from(q.sig) : Buffer.alloc(0);
+      const want = Buffer.from(signature(mediaPathText(p), exp));
+      if (Number.isNaN(exp) || sig.length !== want.length || !crypto.timingSafeEqual(sig, want)) {
+        throw new MediaError(403, MESSAGES.badSignature);
+      }
+      if (exp * 1000 <= now()) throw new MediaError(403, MESSAGES.expired);
+      return sendFile(req, reply, fileOf(p), 'private, max-age=600');
+    });
+
+    scope.get(`${AVATAR_PATH}:name`, async (req, reply) => {
+      const { name } = req.params as Record<string, string>;
+      if (name === undefined || !AVATAR_NAME.test(name)) {
+        throw new MediaError(404, MESSAGES.notFound);
+      }
+      // Names are never reused, so a photo can be kept for good.
+      return sendFile(
+        req,
+        reply,
+        path.join(mediaDir, 'avatars', name),
+        'public, max-age=31536000, immutable',
+      );
+    });
+    done();
+  });
+
+  // ---------------------------------------------------------------- sweeper
+
+  const commit = (writes: WireWrite[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      engine.commitInternal(writes, (err) =>
+        err ? reject(err instanceof Error ? err : new Error('commit failed')) : resolve(),
+      );
+    });
+
+  /** The recordings of a group that voice documents still name. */
+  const referenced = (gid: string): Set<string> => {
+    const docs = engine.queryInternal('voice', [
+      ['gid', '==', gid],
+      ['createdAt', '>', { $t: [0, 0] }],
+    ]);
+    return new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null));
+  };
+
+  const sweepOnce = async (): Promise<SweepResult> => {
+    const result: SweepResult = { docs: 0, files: 0, evidence: 0 };
+    const nowMs = now();
+    // Read and committed in one turn, so nothing comes between.
+    const expired = engine.pastInternal('voice', 'expireAt', asTimestamp(nowMs));
+    const commits: Promise<void>[] = [];
+    for (let i = 0; i < expired.length; i += 200) {
+      const chunk = expired.slice(i, i + 200);
+      commits.push(commit(chunk.map(([id]) => ({ o: 'delete', c: 'voice', id }))));
+    }
+    await Promise.all(commits);
+    result.docs = expired.length;
+
+    // Candidates: the recordings of those documents and every old recording.
+    const candidates = new Map<string, MediaPath & { kind: 'voice' }>();
+    for (const [, doc] of expired) {
+      const p = parseMediaPath(doc.path);
+      if (p?.kind === 'voice') candidates.set(mediaPathText(p), p);
+    }
+    const voiceDir = path.join(mediaDir, 'voice');
+    for (const g of await listDir(voiceDir)) {
+      if (!g.isDirectory() || !ID_SEGMENT.test(g.name)) continue;
+      for (const f of await listDir(path.join(voiceDir, g.name))) {
+        const file = path.join(voiceDir, g.name, f.name);
+        const st = await fsp.lstat(file).catch(() => null);
+        if (!st || st.mtimeMs > nowMs - ORPHAN_AFTER_MS) continue;
+        if (VOICE_NAME.test(f.name)) {
+          const p = { kind: 'voice', gid: g.name, name: f.name } as const;
+          candidates.set(mediaPathText(p), p);
+        } else if (st.isFile()) {
+          // Left behind by an upload that died half-way.
+          await fsp.rm(file, { force: true });
+        }
+      }
+    }
+    const refs = new Map<string, Set<string>>();
+    for (const [name, p] of candidates) {
+      let set = refs.get(p.gid);
+      if (!set) refs.set(p.gid, (set = referenced(p.gid)));
+      if (set.has(name)) continue;
+      try {
+        await fsp.unlink(fileOf(p));
+        result.files++;
+      } catch {
+        // Already gone.
+      }
+    }
+
+    const evidenceDir = path.join(mediaDir, 'evidence');
+    for (const r of await listDir(evidenceDir)) {
+      if (!r.isDirectory() || !ID_SEGMENT.test(r.name)) continue;
+      if (read('reports', r.name) !== null) continue;
+      await fsp.rm(path.join(evidenceDir, r.name), { recursive: true, force: true });
+      result.evidence++;
+    }
+    return result;
+  };
+
+  let closed = false;
+  let running: Promise<unknown> = Promise.resolve();
+  const sweep = (): Promise<SweepResult> => {
+    const run = running.then(() => {
+      if (closed) return { docs: 0, files: 0, evidence: 0 };
+      return sweepOnce();
+    });
+    running = run.catch(() => undefined);
+    return run;
+  };
+  const timer = setInterval(() => {
+    sweep().catch((e: unknown) => app.log.error(e));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+
+  return {
+    sweep,
+    async close() {
+      closed = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+/** Keeps a recording for a report: a hard link (the recording never changes), a copy where links fail. */
+async function preserveOne(src: string, dest: string): Promise<boolean> {
+  try {
+    await fsp.link(src, dest);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return true;
+    if (code === 'ENOENT') return false;
+  }
+  try {
+    const tmp = `${dest}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fsp.copyFile(src, tmp);
+    await fsp.rename(tmp, dest);
+    return true;
+  } catch {
+    return false;
+  }
+}
