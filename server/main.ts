@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     host: config.host,
     dataDir: config.dataDir,
     tileUpstream: config.tileUpstream,
+    publicOrigin: config.publicOrigin,
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,
