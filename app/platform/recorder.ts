@@ -1,0 +1,27 @@
+// The microphone as push-to-talk needs it. The web build records with
+// MediaRecorder into the origin-private file system; the Android build
+// records AAC .m4a natively.
+
+/** How a recording is made; the same for every recording. */
+export interface RecordSettings {
+  readonly encoder: 'aacLc';
+  /** bit/s */
+  readonly bitRate: number;
+  /** Hz */
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  /** Whether the microphone may be used; asks the user when that is not decided yet. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into a new file at path; fails when the microphone cannot be opened. */
+  start(settings: RecordSettings, path: string): Promise<void>;
+  /** Ends the recording: the path of the finished file, or null when there is none. */
+  stop(): Promise<string | null>;
+  /** Ends any recording and lets go of the microphone; the recorder is not used afterwards. */
+  release(): Promise<void>;
+}

@@ -1,0 +1,638 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Auth } from '../backend/auth.ts';
+import type { LocalStore, SocketLike } from '../backend/local/local_store.ts';
+import { newProfile } from '../backend/profile.ts';
+import { Timestamp, serverTimestamp, type DocData } from '../backend/store.ts';
+import {
+  nodeSocket,
+  startTestServer,
+  type Hunter,
+  type TestServer,
+} from '../server/test_server.ts';
+import { GroupService } from './group_service.ts';
+import type { Clock, Timers } from './location_publisher.ts';
+import { FakePlayer } from './platform/fake_player.ts';
+import { FakeRecorder } from './platform/fake_recorder.ts';
+import { FakeAuth, deferred } from './testing/fake_auth.ts';
+import { VoiceService, type VoiceApi } from './voice_service.ts';
+
+const DAY_MS = 86_400_000;
+const MEDIA = 'https://media.orvak.test/s/';
+
+/** The phone's clock: moves only when told, running the timers that fall due. */
+class FakeTimers implements Clock, Timers {
+  private _now = Date.now();
+  private _seq = 0;
+  private readonly _due = new Map<number, { at: number; fn: () => void }>();
+
+  now(): number {
+    return this._now;
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    this._due.set(++this._seq, { at: this._now + ms, fn });
+    return this._seq;
+  }
+  clearTimeout(handle: unknown): void {
+    if (typeof handle === 'number') this._due.delete(handle);
+  }
+  setInterval(): number {
+    throw new Error('not used here');
+  }
+  clearInterval(): void {}
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      const next = [...this._due]
+        .filter(([, d]) => d.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      this._due.delete(next[0]);
+      this._now = next[1].at;
+      next[1].fn();
+    }
+    this._now = end;
+  }
+}
+
+/** The media server: signed URLs name the path and the request. */
+class FakeApi implements VoiceApi {
+  answer: Record<string, unknown> | Error = {};
+  readonly uploads: { bytes: Uint8Array; gid: string }[] = [];
+  readonly signed: string[] = [];
+  readonly failing = new Set<string>();
+  /** While set, signed URLs wait for it. */
+  hold: Promise<void> | null = null;
+
+  upload(bytes: Uint8Array, gid: string): Promise<Record<string, unknown>> {
+    this.uploads.push({ bytes, gid });
+    return this.answer instanceof Error
+      ? Promise.reject(this.answer)
+      : Promise.resolve(this.answer);
+  }
+  async signedUrl(f: string): Promise<string> {
+    this.signed.push(f);
+    if (this.hold) await this.hold;
+    if (this.failing.has(f)) throw new Error('Dosya bulunamadı');
+    return `${MEDIA}${f}#${this.signed.length}`;
+  }
+}
+
+const pathOf = (url: string): string => url.slice(MEDIA.length).split('#')[0]!;
+
+/** A phone's network that the test can cut and give back. */
+class Gate {
+  private readonly _sockets = new Set<SocketLike>();
+  constructor(public open = true) {}
+  readonly factory = (url: string): SocketLike => {
+    if (!this.open) throw new Error('no network');
+    const s = nodeSocket(url);
+    this._sockets.add(s);
+    return s;
+  };
+  cut(): void {
+    this.open = false;
+    for (const s of this._sockets) s.close();
+    this._sockets.clear();
+  }
+}
+
+interface Phone {
+  service: VoiceService;
+  player: FakePlayer;
+  recorder: FakeRecorder;
+  api: FakeApi;
+  store: LocalStore;
+  gate: Gate;
+  readError: Error | null;
+  tempDirError: Error | null;
+}
+
+let t: TestServer;
+const clock = new FakeTimers();
+/** How far the server's clock is behind the phone's, so that a message can be made old. */
+let serverLagMs = 0;
+let admin: Hunter;
+let ali: Hunter;
+let veli: Hunter;
+let oya: Hunter;
+let can: Hunter;
+let G1: string;
+let G2: string;
+const services: VoiceService[] = [];
+
+async function member(displayName?: string): Promise<Hunter> {
+  const h = await t.signUp();
+  if (displayName) await h.auth.setDisplayName(displayName);
+  await h.store.set('users', h.uid, newProfile(displayName ?? 'Avcı'));
+  return h;
+}
+
+async function newGroup(owner: Hunter, name: string): Promise<string> {
+  await new GroupService(owner.store, owner.auth).createGroup(name, 0);
+  const snap = await owner.store.query(
+    { collection: 'memberships', where: [{ field: 'uid', op: '==', value: owner.uid }] },
+    { source: 'server' },
+  );
+  return snap.docs[0]!.data.gid as string;
+}
+
+async function enlist(owner: Hunter, gid: string, h: Hunter, slot: number): Promise<void> {
+  await new GroupService(owner.store, owner.auth).invite(gid, 'Av', h.uid);
+  await new GroupService(h.store, h.auth).join(gid, owner.uid, slot);
+}
+
+/** The hunter's phone with its own connection and a new voice service. */
+function phone(h: Hunter, opts: { offline?: boolean; auth?: Auth } = {}): Phone {
+  const gate = new Gate(!opts.offline);
+  const store = t.client({ getToken: () => h.auth.idToken(), socket: gate.factory });
+  const player = new FakePlayer();
+  const recorder = new FakeRecorder();
+  const api = new FakeApi();
+  const p: Phone = {
+    player,
+    recorder,
+    api,
+    store,
+    gate,
+    readError: null,
+    tempDirError: null,
+    service: new VoiceService({
+      store,
+      auth: opts.auth ?? h.auth,
+      api,
+      recorder,
+      player,
+      readFileBytes: (path) =>
+        p.readError ? Promise.reject(p.readError) : Promise.resolve(bytesOf(path)),
+      temporaryDirectory: () =>
+        p.tempDirError ? Promise.reject(p.tempDirError) : Promise.resolve('/tmp'),
+      clock,
+      timers: clock,
+    }),
+  };
+  services.push(p.service);
+  return p;
+}
+
+const bytesOf = (path: string): Uint8Array => new TextEncoder().encode(`audio of ${path}`);
+
+let said = 0;
+
+/** Another member's voice message, made ageMs before the phone's now; its path. */
+async function say(
+  from: Hunter,
+  gid: string,
+  opts: { ageMs?: number; path?: string | number | null } = {},
+): Promise<string> {
+  const path = opts.path !== undefined ? opts.path : `voice/${gid}/m${++said}.m4a`;
+  serverLagMs = opts.ageMs ?? 0;
+  try {
+    await from.store.add('voice', {
+      uid: from.uid,
+      name: 'Avcı',
+      gid,
+      path,
+      fileName: 'm.m4a',
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    });
+  } finally {
+    serverLagMs = 0;
+  }
+  return String(path);
+}
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets results and answers already on their way arrive. */
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
+
+const played = (p: Phone): string[] => p.player.played.map(pathOf);
+
+async function listening(p: Phone, gids: string[]): Promise<void> {
+  p.service.setGroups(new Set(gids));
+  await until('first results', () => gids.every((g) => p.service._listeners.get(g)?.primed));
+}
+
+async function playedNow(p: Phone, paths: string[]): Promise<void> {
+  await until(
+    `playing ${paths.join(', ')}, not ${played(p).join(', ')}`,
+    () => played(p).join() === paths.join(),
+  );
+}
+
+/** Voice documents of the sender as the server holds them, by id. */
+async function sentBy(h: Hunter): Promise<Map<string, DocData>> {
+  const snap = await admin.store.query(
+    { collection: 'voice', where: [{ field: 'uid', op: '==', value: h.uid }] },
+    { source: 'server' },
+  );
+  return new Map(snap.docs.map((d) => [d.id, d.data]));
+}
+
+async function newlySent(h: Hunter, before: Map<string, DocData>): Promise<DocData[]> {
+  return [...(await sentBy(h))].filter(([id]) => !before.has(id)).map(([, d]) => d);
+}
+
+beforeAll(async () => {
+  t = await startTestServer({
+    clock: () => {
+      const ms = clock.now() - serverLagMs;
+      return [Math.floor(ms / 1000), (ms % 1000) * 1e6];
+    },
+  });
+  admin = await member('Yönetici');
+  t.appoint(admin.uid);
+  [ali, veli, oya, can] = await Promise.all([
+    member('Ali'),
+    member('Veli'),
+    member('Oya'),
+    member(),
+  ]);
+  await admin.store.update('users', ali.uid, { package: 'silver' });
+  G1 = await newGroup(veli, 'Sabah avı');
+  G2 = await newGroup(can, 'Akşam avı');
+  await enlist(veli, G1, ali, 0);
+  await enlist(veli, G1, oya, 0);
+  await enlist(can, G2, ali, 1);
+});
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+describe('recording', () => {
+  it('records into a new file of the temporary directory with the capture settings', async () => {
+    const p = phone(veli);
+    const at = clock.now();
+    expect(await p.service.start()).toBe(true);
+    expect(p.recorder.starts).toEqual([
+      {
+        path: `/tmp/ptt_${at}.m4a`,
+        settings: {
+          encoder: 'aacLc',
+          bitRate: 128000,
+          sampleRate: 44100,
+          numChannels: 2,
+          autoGain: false,
+          echoCancel: false,
+          noiseSuppress: false,
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    { why: 'the microphone is refused', set: (p: Phone) => (p.recorder.permission = false) },
+    { why: 'the recorder fails', set: (p: Phone) => (p.recorder.startError = new Error('busy')) },
+    { why: 'no temporary directory', set: (p: Phone) => (p.tempDirError = new Error('no dir')) },
+  ])('does not start when $why, and a release afterwards stops nothing', async ({ set }) => {
+    const p = phone(veli);
+    set(p);
+    expect(await p.service.start()).toBe(false);
+    expect(p.recorder.starts).toEqual([]);
+    await p.service.stopAndSend(G1);
+    expect(p.recorder.calls).not.toContain('stop');
+  });
+
+  it('a second start keeps the running recording and its start time', async () => {
+    const p = phone(veli);
+    p.api.answer = { gid: G1, path: 'voice/x.m4a', fileName: 'x.m4a' };
+    expect(await p.service.start()).toBe(true);
+    clock.advance(400);
+    expect(await p.service.start()).toBe(true);
+    clock.advance(300);
+    await p.service.stopAndSend(G1);
+    expect(p.recorder.calls.filter((c) => c === 'start')).toHaveLength(1);
+    // 0.7 s since the first start; 0.3 s since the second would have sent nothing.
+    expect(p.api.uploads).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    { held: 500, file: true, sent: false },
+    { held: 599, file: true, sent: false },
+    { held: 600, file: true, sent: true },
+    { held: 5000, file: false, sent: false },
+  ])('held $held ms, file given: $file → sent: $sent', async ({ held, file, sent }) => {
+    const p = phone(veli);
+    p.api.answer = { gid: G1, path: 'voice/h.m4a', fileName: 'h.m4a' };
+    p.recorder.givesFile = file;
+    const before = await sentBy(veli);
+    await p.service.start();
+    clock.advance(held);
+    await p.service.stopAndSend(G1);
+    expect(p.recorder.calls).toContain('stop');
+    expect(p.api.uploads).toHaveLength(sent ? 1 : 0);
+    expect(await newlySent(veli, before)).toHaveLength(sent ? 1 : 0);
+  });
+
+  it.each([
+    {
+      who: 'a named sender, a full answer with another group than pressed',
+      sender: () => veli,
+      answer: () => ({ gid: G1, path: `voice/${G1}/a.m4a`, fileName: 'a.m4a' }),
+      want: () => ({ name: 'Veli', gid: G1, path: `voice/${G1}/a.m4a`, fileName: 'a.m4a' }),
+    },
+    {
+      who: 'a sender without a name, an answer with only the group',
+      sender: () => can,
+      answer: () => ({ gid: G2 }),
+      want: () => ({ name: 'Avcı', gid: G2, path: null, fileName: null }),
+    },
+  ])('writes the voice document: $who', async ({ sender, answer, want }) => {
+    const h = sender();
+    const p = phone(h);
+    p.api.answer = answer();
+    const before = await sentBy(h);
+    await p.service.start();
+    const path = p.recorder.starts[0]!.path;
+    clock.advance(1500);
+    const sentAt = clock.now();
+    await p.service.stopAndSend('pressed-group');
+    expect(p.api.uploads).toEqual([{ bytes: bytesOf(path), gid: 'pressed-group' }]);
+    expect(await newlySent(h, before)).toEqual([
+      {
+        uid: h.uid,
+        ...want(),
+        createdAt: Timestamp.fromMillis(sentAt),
+        expireAt: Timestamp.fromMillis(sentAt + DAY_MS),
+      },
+    ]);
+  });
+
+  it('two releases in quick succession send one message', async () => {
+    const p = phone(veli);
+    p.api.answer = { gid: G1, path: 'voice/twice.m4a', fileName: 'twice.m4a' };
+    const before = await sentBy(veli);
+    await p.service.start();
+    clock.advance(1000);
+    await Promise.all([p.service.stopAndSend(G1), p.service.stopAndSend(G1)]);
+    expect(p.recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(await newlySent(veli, before)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      step: 'nobody is signed in',
+      set: () => undefined,
+      auth: () => new FakeAuth(),
+      uploads: 0,
+    },
+    {
+      step: 'the file cannot be read',
+      set: (p: Phone) => (p.readError = new Error('gone')),
+      auth: () => veli.auth,
+      uploads: 0,
+    },
+    {
+      step: 'the upload is refused',
+      set: (p: Phone) => (p.api.answer = new Error('Exception: Bu grupta değilsin')),
+      auth: () => veli.auth,
+      uploads: 1,
+    },
+  ])('fails and writes nothing when $step', async ({ set, auth, uploads }) => {
+    const p = phone(veli, { auth: auth() });
+    set(p);
+    const before = await sentBy(veli);
+    await p.service.start();
+    clock.advance(1000);
+    await expect(p.service.stopAndSend(G1)).rejects.toThrow();
+    expect(p.api.uploads).toHaveLength(uploads);
+    expect(await newlySent(veli, before)).toEqual([]);
+    // The recording is over: the next release has nothing to send.
+    await p.service.stopAndSend(G1);
+    expect(p.recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
+  });
+});
+
+describe('receiving', () => {
+  it('keeps what was there silent and plays what comes later, whatever its age', async () => {
+    const old = await say(veli, G1, { ageMs: 60 * 60 * 1000 });
+    const p = phone(ali);
+    await listening(p, [G1]);
+    const later = await say(veli, G1, { ageMs: 5 * 60 * 1000 });
+    await playedNow(p, [later]);
+    expect(played(p)).not.toContain(old);
+  });
+
+  it.each([
+    { what: 'the own message', send: (p: Phone) => sendOwn(p) },
+    { what: 'a message without a path', send: () => say(veli, G1, { path: null }) },
+  ])('never plays $what', async ({ send }) => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    await send(p);
+    const next = await say(oya, G1);
+    await playedNow(p, [next]);
+  });
+
+  it('after a first result from the cache, the first server result plays only the fresh', async () => {
+    // What earlier tests said is more than a minute old from here on.
+    clock.advance(120_000);
+    const p = phone(ali, { offline: true });
+    await listening(p, [G1]);
+    expect(p.service._listeners.get(G1)!.synced).toBe(false);
+    const aged = async (ageMs: number) => say(veli, G1, { ageMs });
+    const fiveMinutes = await aged(5 * 60_000);
+    const justOver = await aged(60_001);
+    const exactly = await aged(60_000);
+    const recent = await aged(30_000);
+    p.gate.open = true;
+    await playedNow(p, [exactly]);
+    p.player.complete();
+    await playedNow(p, [exactly, recent]);
+    p.player.complete();
+    // Later results play every new message, whatever its age.
+    const late = await aged(5 * 60_000);
+    await playedNow(p, [exactly, recent, late]);
+    expect(played(p)).not.toContain(fiveMinutes);
+    expect(played(p)).not.toContain(justOver);
+  });
+
+  it('plays the messages of one result in its order, each after the one before', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    p.gate.cut();
+    await until('offline', () => !p.store.connected);
+    // Written in the other order than they were made.
+    const second = await say(oya, G1, { ageMs: 1000 });
+    const first = await say(veli, G1, { ageMs: 2000 });
+    p.gate.open = true;
+    await playedNow(p, [first]);
+    await settle();
+    expect(p.service._queue.map((m) => m.path)).toEqual([second]);
+    p.player.complete();
+    await playedNow(p, [first, second]);
+  });
+
+  it('leaving a group drops its waiting messages; the playing one plays on', async () => {
+    const p = phone(ali);
+    await listening(p, [G1, G2]);
+    const playing = await say(can, G2);
+    await playedNow(p, [playing]);
+    for (let i = 1; i <= 3; i++) {
+      await say(veli, G1);
+      await until('queued', () => p.service._queue.length === i);
+    }
+    const behind = await say(can, G2);
+    await until('queued behind', () => p.service._queue.length === 4);
+    p.service.setGroups(new Set([G2]));
+    expect(p.service._queue.map((m) => m.path)).toEqual([behind]);
+    expect(p.player.stops).toBe(0);
+    p.player.complete();
+    await playedNow(p, [playing, behind]);
+  });
+
+  it('no groups at all stops the player at once, also a message still on its way', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    const first = await say(veli, G1);
+    await playedNow(p, [first]);
+    await say(veli, G1);
+    await until('queued', () => p.service._queue.length === 1);
+    p.service.setGroups(new Set());
+    expect(p.player.stops).toBe(1);
+    expect(p.service._playing).toBe(false);
+    expect(p.service._listeners.size).toBe(0);
+    expect(p.service._queue).toEqual([]);
+
+    const url = deferred();
+    p.api.hold = url.promise;
+    await listening(p, [G1]);
+    const onItsWay = await say(veli, G1);
+    await until('signing', () => p.api.signed.includes(onItsWay));
+    p.service.setGroups(new Set());
+    url.resolve();
+    await settle();
+    expect(played(p)).toEqual([first]);
+  });
+
+  it.each([
+    { what: 'its signed URL is refused', path: 'voice/removed.m4a', failing: true, bad: false },
+    { what: 'its path is not a text', path: 42, failing: false, bad: false },
+    { what: 'its source cannot be played', path: 'voice/broken.m4a', failing: false, bad: true },
+  ])('skips a message at once when $what', async ({ path, failing, bad }) => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    if (failing) p.api.failing.add(String(path));
+    if (bad) p.player.answer = new Error('NotSupportedError');
+    const seen = p.service._listeners.get(G1)!.seenIds;
+    const before = seen.size;
+    await say(veli, G1, { path });
+    await until('tried', () => seen.size > before && !p.service._playing);
+    p.player.answer = 'playing';
+    const next = await say(veli, G1);
+    await until('next played', () => played(p).includes(next));
+  });
+
+  it('a playback that breaks off with an error counts as finished', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    const broken = await say(veli, G1);
+    await playedNow(p, [broken]);
+    const next = await say(veli, G1);
+    await until('queued', () => p.service._queue.length === 1);
+    p.player.fail();
+    await playedNow(p, [broken, next]);
+  });
+
+  it('gives up a playback that never completes after 90 s, and ignores its late end', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    const stuck = await say(veli, G1);
+    await playedNow(p, [stuck]);
+    const stuckUrl = p.player.current!;
+    const next = await say(veli, G1);
+    await until('queued', () => p.service._queue.length === 1);
+    clock.advance(89_999);
+    expect(played(p)).toEqual([stuck]);
+    clock.advance(1);
+    await playedNow(p, [stuck, next]);
+    expect(p.player.stops).toBe(0);
+    // The given-up message ends while the next one plays: the next one goes on.
+    p.player.complete(stuckUrl);
+    const third = await say(veli, G1);
+    await until('queued', () => p.service._queue.length === 1);
+    expect(played(p)).toEqual([stuck, next]);
+    p.player.complete();
+    await playedNow(p, [stuck, next, third]);
+  });
+
+  it('queues a document that is added a second time only once', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    const id = veli.store.newId();
+    const doc = {
+      uid: veli.uid,
+      name: 'Veli',
+      gid: G1,
+      path: 'voice/again.m4a',
+      fileName: 'again.m4a',
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    };
+    await veli.store.set('voice', id, doc);
+    await playedNow(p, ['voice/again.m4a']);
+    p.player.complete();
+    await admin.store.delete('voice', id);
+    await veli.store.set('voice', id, doc);
+    const next = await say(veli, G1);
+    await playedNow(p, ['voice/again.m4a', next]);
+  });
+
+  it('holds the queue at its head until the first touch allows sound', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    p.player.answer = 'notAllowed';
+    const first = await say(veli, G1);
+    await playedNow(p, [first]);
+    const second = await say(veli, G1);
+    await until('queued', () => p.service._queue.length === 2);
+    clock.advance(120_000);
+    await settle();
+    expect(played(p)).toEqual([first]);
+    expect(p.service._queue.map((m) => m.path)).toEqual([first, second]);
+
+    p.player.answer = 'playing';
+    p.player.unlock();
+    await playedNow(p, [first, first]);
+    expect(p.api.signed.filter((f) => f === first)).toHaveLength(2);
+    p.player.complete();
+    await playedNow(p, [first, first, second]);
+  });
+
+  it('dispose ends the listening and releases recorder and player', async () => {
+    const p = phone(ali);
+    const probe = phone(ali);
+    await listening(p, [G1]);
+    await listening(probe, [G1]);
+    p.service.dispose();
+    expect(p.recorder.released).toBe(true);
+    expect(p.player.released).toBe(true);
+    expect(p.player.listeners).toBe(0);
+    const after = await say(veli, G1);
+    await playedNow(probe, [after]);
+    await settle();
+    expect(played(p)).toEqual([]);
+  });
+});
+
+/** The listening phone sends a message of its own through its service. */
+async function sendOwn(p: Phone): Promise<void> {
+  p.api.answer = { gid: G1, path: 'voice/own.m4a', fileName: 'own.m4a' };
+  await p.service.start();
+  clock.advance(1000);
+  await p.service.stopAndSend(G1);
+}
