@@ -99,7 +99,8 @@ describe('AppState', () => {
     await until('request arrives', () => sa.incomingRequests.length === 1);
     await sa.groups.approve(gid, 'Kurtlar', asker.uid);
     await until('joined', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
-    expect(sa.memberCount(gid)).toBe(2);
+    // The administrator's phone hears of the new member a moment later.
+    await until('member seen', () => sa.memberCount(gid) === 2);
     expect(sb.activeGroupName).toBe('Kurtlar');
 
     // Leaving and being approved again in the same session joins again.
