@@ -1,0 +1,14 @@
+// The one date-and-time format of the history, the report dialog and the
+// administrator's report screens: "HH:MM:SS - DD.MM.YYYY" in the phone's time.
+
+/** n in decimal, padded on the left with "0" to at least two characters. */
+export function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A local date-time; a stored timestamp goes through its toDate() first. */
+export function formatStamp(d: Date): string {
+  const time = `${_two(d.getHours())}:${_two(d.getMinutes())}:${_two(d.getSeconds())}`;
+  const date = `${_two(d.getDate())}.${_two(d.getMonth() + 1)}.${d.getFullYear()}`;
+  return `${time} - ${date}`;
+}
