@@ -1,0 +1,262 @@
+// The conversation history's controller: one live query on the group's voice
+// messages of the last 24 hours, the rows newest first, and a player of its
+// own for the message the user taps, apart from the voice service's queue.
+import {
+  Timestamp,
+  type DocumentStore,
+  type QueryDoc,
+  type StoreError,
+  type Unsubscribe,
+} from '../backend/store.ts';
+import { DEFAULT_NAME, type HeldDoc } from './app_state.ts';
+import { errorText } from './errors.ts';
+import { formatStamp } from './format_stamp.ts';
+import { NOTICE_MS, type Later, type Notice } from './group_screen_state.ts';
+import { Redrawable } from './redrawable.ts';
+
+export const DAY_MS = 86_400_000;
+export const EMPTY_TEXT = 'Son 24 saatte konuşma yok.';
+export const LOAD_FAILED = 'Geçmiş yüklenemedi: ';
+export const PLAY_FAILED = 'Oynatılamadı (kayıt silinmiş olabilir): ';
+
+/** The media server operation the history needs. */
+export interface HistoryApi {
+  signedUrl(path: string): Promise<string>;
+}
+
+/** The audio player as the history uses it; the platform's player fits. */
+export interface HistoryPlayer {
+  /** Settles once playback has begun; "notAllowed" when the platform wants a touch first. */
+  play(url: string): Promise<unknown>;
+  stop(): Promise<void>;
+  onEvent(
+    listener: (e: {
+      readonly type: string;
+      readonly url: string;
+      readonly error?: unknown;
+    }) => void,
+  ): () => void;
+  release(): Promise<void>;
+}
+
+export interface HistoryDeps {
+  /** Whose messages are his own. */
+  readonly app: { readonly uid: string };
+  readonly store: DocumentStore;
+  readonly gid: string;
+  readonly groupName: string;
+  /** Rows of others offer the report action. */
+  readonly canReport?: boolean;
+  readonly api: HistoryApi;
+  readonly player: HistoryPlayer;
+  /** The phone's clock, ms since the epoch. */
+  readonly now?: () => number;
+  readonly later?: Later;
+}
+
+export interface HistoryRow {
+  readonly doc: HeldDoc;
+  /** Sender, " - " and the time. */
+  readonly title: string;
+  readonly fileName: string | null;
+  /** Null when the message has nothing to play. */
+  readonly path: string | null;
+  readonly playing: boolean;
+  readonly reportable: boolean;
+}
+
+export interface RowRules {
+  /** ms since the epoch; older than a day before it is left out. */
+  readonly now: number;
+  readonly uid: string;
+  readonly canReport: boolean;
+  readonly playingId: string | null;
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The rows of one result: confirmed and younger than a day, newest first. */
+export function historyRows(docs: readonly HeldDoc[], rules: RowRules): HistoryRow[] {
+  // Compared in microseconds, the store's unit, so that nanoseconds are not rounded away.
+  const cutOff = Timestamp.fromMillis(rules.now - DAY_MS).toMicros();
+  const kept: { doc: HeldDoc; at: Timestamp }[] = [];
+  for (const doc of docs) {
+    const at = doc.data.createdAt;
+    // An own message reads null until the store has confirmed it.
+    if (at instanceof Timestamp && at.toMicros() > cutOff) kept.push({ doc, at });
+  }
+  kept.sort((a, b) => b.at.compareTo(a.at));
+  return kept.map(({ doc, at }) => ({
+    doc,
+    title: `${nonEmptyText(doc.data.name) ?? DEFAULT_NAME} - ${formatStamp(at.toDate())}`,
+    fileName: typeof doc.data.fileName === 'string' ? doc.data.fileName : null,
+    path: nonEmptyText(doc.data.path),
+    playing: doc.id === rules.playingId,
+    reportable: rules.canReport && doc.data.uid !== rules.uid,
+  }));
+}
+
+const realLater: Later = (fn, ms) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
+
+export function historyTitle(groupName: string): string {
+  return `${groupName} · Konuşma geçmişi`;
+}
+
+export class _HistoryScreenState extends Redrawable {
+  readonly _player: HistoryPlayer;
+  readonly _completeSub: Unsubscribe;
+  _playingId: string | null = null;
+  _stream: Unsubscribe | null = null;
+  /** What the rows showed at the last rebuild; the report copies it. */
+  _docs: HeldDoc[] = [];
+  rows: HistoryRow[] = [];
+  /** The first result has arrived. */
+  loaded = false;
+  /** The query's failure as shown in place of the list. */
+  loadError: string | null = null;
+  notice: Notice | null = null;
+  private _results: readonly QueryDoc[] = [];
+  /** The URL in the player for _playingId, once known. */
+  private _playingUrl: string | null = null;
+  /**
+   * Counts taps. A tap whose signed URL or play comes back after a newer tap
+   * finds another count and touches nothing, so a slow answer never plays
+   * over the row the user chose since.
+   */
+  private _turn = 0;
+  private _open = true;
+  private _noticeKey = 0;
+  private _cancelNotice: (() => void) | null = null;
+  private readonly _now: () => number;
+  private readonly _later: Later;
+
+  constructor(private readonly _deps: HistoryDeps) {
+    super();
+    this._now = _deps.now ?? Date.now;
+    this._later = _deps.later ?? realLater;
+    this._player = _deps.player;
+    this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
+    this._stream = _deps.store.watchQuery(
+      {
+        collection: 'voice',
+        where: [
+          { field: 'gid', op: '==', value: _deps.gid },
+          { field: 'createdAt', op: '>', value: Timestamp.fromMillis(this._now() - DAY_MS) },
+        ],
+      },
+      (snap) => {
+        this._results = snap.docs;
+        this.loaded = true;
+        this._rebuild();
+      },
+      (err: StoreError) => {
+        this.loadError = LOAD_FAILED + errorText(err);
+        this._rebuild();
+      },
+    );
+  }
+
+  /** The screen has gone: stop listening and let go of the player. */
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._turn++;
+    this._completeSub();
+    void this._player.release().catch(() => undefined);
+    this._stream?.();
+    this._stream = null;
+    this._cancelNotice?.();
+    this._cancelNotice = null;
+    this.notice = null;
+  }
+
+  /** The row was tapped; a message without a path does nothing. */
+  tap(row: HistoryRow): Promise<void> {
+    if (row.path === null) return Promise.resolve();
+    return this._toggle(row.doc.id, row.path);
+  }
+
+  async _toggle(id: string, path: string): Promise<void> {
+    if (!this._open) return;
+    const turn = ++this._turn;
+    this._playingUrl = null;
+    if (this._playingId === id) {
+      this._playingId = null;
+      this._rebuild();
+      await this._player.stop().catch(() => undefined);
+      return;
+    }
+    this._playingId = id;
+    this._rebuild();
+    try {
+      await this._player.stop();
+      const url = await this._deps.api.signedUrl(path);
+      if (turn !== this._turn) return;
+      this._playingUrl = url;
+      const outcome = await this._player.play(url);
+      // Nothing sounds and nothing will end it: the row must not show stop.
+      if (outcome === 'notAllowed' && turn === this._turn) this._stopped();
+    } catch (e) {
+      if (turn !== this._turn) return;
+      this._stopped();
+      this._showNotice(PLAY_FAILED + errorText(e));
+    }
+  }
+
+  private _onPlayerEvent(e: { type: string; url: string; error?: unknown }): void {
+    if (!this._open || this._playingUrl === null || e.url !== this._playingUrl) return;
+    if (e.type === 'completed') {
+      this._turn++;
+      this._stopped();
+    } else if (e.type === 'error') {
+      // A play still settling must not report the same failure again.
+      this._turn++;
+      this._stopped();
+      this._showNotice(PLAY_FAILED + playbackErrorText(e.error));
+    }
+  }
+
+  private _stopped(): void {
+    this._playingId = null;
+    this._playingUrl = null;
+    this._rebuild();
+  }
+
+  /** Rows anew, with the cut-off taken now, then a redraw. */
+  private _rebuild(): void {
+    if (!this._open) return;
+    this.rows = historyRows(this._results, {
+      now: this._now(),
+      uid: this._deps.app.uid,
+      canReport: this._deps.canReport === true,
+      playingId: this._playingId,
+    });
+    this._docs = this.rows.map((r) => r.doc);
+    this._redraw();
+  }
+
+  _showNotice(text: string): void {
+    if (!this._open) return;
+    this._cancelNotice?.();
+    const notice = { key: ++this._noticeKey, text };
+    this.notice = notice;
+    this._cancelNotice = this._later(() => {
+      if (this.notice !== notice) return;
+      this.notice = null;
+      this._cancelNotice = null;
+      this._redraw();
+    }, NOTICE_MS);
+    this._redraw();
+  }
+}
+
+/** A player's error event may carry a platform event rather than an error. */
+function playbackErrorText(e: unknown): string {
+  if (e instanceof Error || typeof e === 'string') return errorText(e);
+  return 'Exception: playback failed';
+}
