@@ -1,4 +1,7 @@
+import AccountCircle from '@mui/icons-material/AccountCircle';
 import Groups from '@mui/icons-material/Groups';
+import History from '@mui/icons-material/History';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Logout from '@mui/icons-material/Logout';
 import Block from '@mui/icons-material/Block';
 import MicIcon from '@mui/icons-material/Mic';
@@ -19,7 +22,13 @@ import type { AuthAccount } from '../backend/auth.ts';
 import type { Backend } from '../backend/backend.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { useController, useRedraw } from './hooks.ts';
-import { _MapScreenState } from './map_screen_state.ts';
+import { _MapScreenState, pageVisibility } from './map_screen_state.ts';
+import { Navigator } from './navigation.ts';
+import { webPhone } from './platform/web_phone.ts';
+import { WebImagePicker } from './platform/web_image_picker.ts';
+import { WebPlayer } from './platform/web_player.ts';
+import { HistoryScreen } from './history_screen.tsx';
+import { ProfileSheet } from './profile_sheet.tsx';
 import { RoundButton } from './round_button.tsx';
 import { GroupScreen } from './group_screen.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -31,7 +40,7 @@ const EDGE = 12;
 export function MapScreen({ backend, account }: { backend: Backend; account: AuthAccount }) {
   const state = useController(() => {
     const s = new _MapScreenState({ auth: backend.auth, store: backend.store });
-    s.init();
+    s.init(pageVisibility, () => new Navigator(), webPhone());
     return s;
   });
   return state ? <MapScreenView state={state} uid={account.uid} /> : null;
@@ -71,6 +80,28 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
           badge={state.groupsBadge}
           onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
         />
+        <RoundButton
+          icon={<History />}
+          label="Konuşma geçmişi"
+          onClick={
+            state.activeGid === null
+              ? undefined
+              : () => {
+                  const gid = state.activeGid!;
+                  const groupName = state.groupName;
+                  void nav.push((close) => (
+                    <HistoryScreen
+                      app={app}
+                      gid={gid}
+                      groupName={groupName}
+                      api={state.api!}
+                      player={makePlayer}
+                      onClose={close}
+                    />
+                  ));
+                }
+          }
+        />
       </Stack>
       <Stack
         spacing="8px"
@@ -86,6 +117,11 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
           // A failed sign-out leaves the screen as it is; there is nothing more to say.
           onClick={() => void state._logout().catch(() => undefined)}
         />
+        <RoundButton
+          icon={app.hideLocation ? <VisibilityOff /> : <AccountCircle />}
+          label="Profilim"
+          onClick={() => void state.profileSheet.showProfileSheet()}
+        />
       </Stack>
       <Box
         sx={{
@@ -99,6 +135,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
         <TalkButton state={state} />
       </Box>
       <HunterCardSheet state={state} />
+      <OwnProfile state={state} />
       <ConfirmDialog pending={state.dialog} />
       <Notice state={state} />
       <PageStack nav={nav} />
@@ -209,6 +246,23 @@ function Notice({ state }: { state: _MapScreenState }) {
       open={state.notice !== null}
       message={state.notice?.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}
+
+const picker = new WebImagePicker();
+// The history screen plays through a player of its own, made once per page.
+const makePlayer = (): WebPlayer => new WebPlayer();
+
+function OwnProfile({ state }: { state: _MapScreenState }) {
+  useRedraw(state.profileSheet);
+  return (
+    <ProfileSheet
+      app={state.app!}
+      api={state.api!}
+      picker={picker}
+      open={state.profileSheet.open}
+      onClose={() => state.profileSheet.close()}
     />
   );
 }

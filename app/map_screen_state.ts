@@ -10,7 +10,11 @@ import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
 import { LocationPublisher } from './location_publisher.ts';
 import type { LocationService } from './platform/location.ts';
-import { WebLocationService } from './platform/web_location.ts';
+import type { AudioRecorder } from './platform/recorder.ts';
+import type { AudioPlayer } from './platform/player.ts';
+import { Api } from './api.ts';
+import { ProfileSheetOpener } from './profile_sheet_state.ts';
+import { VoiceService } from './voice_service.ts';
 import { Redrawable } from './redrawable.ts';
 
 export interface MapScreenDeps {
@@ -58,6 +62,25 @@ export interface TalkVoice {
 }
 
 export const NOTICE_MS = 4000;
+
+/** The phone's capabilities the main screen hands to its services. */
+export interface Phone {
+  readonly location: LocationService;
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  readonly readFileBytes: (path: string) => Promise<Uint8Array>;
+  readonly temporaryDirectory: () => Promise<string>;
+  readonly mediaUrl: string;
+}
+
+const SYSTEM_CLOCK = { now: (): number => Date.now() };
+// Timer handles are only handed back to clear them; their type does not matter.
+const SYSTEM_TIMERS = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (h: unknown): void => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
+  clearInterval: (h: unknown): void => clearInterval(h as ReturnType<typeof setInterval>),
+};
 
 export const TALK_TEXTS = {
   muted: 'Sessize alındın',
@@ -107,14 +130,19 @@ export class _MapScreenState extends Redrawable {
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _noticeKey = 0;
   _voice: TalkVoice | null = null;
+  /** The media server's client and the player, for the screens opened from here. */
+  api: Api | null = null;
+  player: AudioPlayer | null = null;
   _talking = false;
   _pressing = false;
   _starting = false;
   _talkGid: string | null = null;
+  /** The own profile sheet, opened by "Profilim" and the own marker. */
+  readonly profileSheet = new ProfileSheetOpener();
   /** The hunter card on screen, if any. */
   card: HunterCard | null = null;
-  /** Opens the profile sheet for the own marker; set by the screen. */
-  onOwnMarker: (() => void) | null = null;
+  /** Opens the profile sheet for the own marker; tests may look in between. */
+  onOwnMarker: (() => void) | null = () => void this.profileSheet.showProfileSheet();
   private _disposed = false;
 
   constructor(private readonly _deps: MapScreenDeps) {
@@ -125,25 +153,32 @@ export class _MapScreenState extends Redrawable {
   init(
     lifecycle: Lifecycle = pageVisibility,
     makeNav: () => Navigator = () => new Navigator(),
-    location: LocationService | null = new WebLocationService(),
+    phone: Phone | null,
   ): void {
     const { store, auth } = this._deps;
     const app = new AppState({ store, auth });
     this.app = app;
     this.nav = makeNav();
-    if (location) {
+    if (phone) {
+      this.api = new Api(auth, phone.mediaUrl);
+      this.player = phone.player;
+      this._voice = new VoiceService({
+        store,
+        auth,
+        api: this.api,
+        recorder: phone.recorder,
+        player: phone.player,
+        readFileBytes: phone.readFileBytes,
+        temporaryDirectory: phone.temporaryDirectory,
+        clock: SYSTEM_CLOCK,
+        timers: SYSTEM_TIMERS,
+      });
       this.publisher = new LocationPublisher({
         store,
         auth,
-        location,
-        clock: { now: () => Date.now() },
-        // Timer handles are only handed back to clear them; their type does not matter.
-        timers: {
-          setTimeout: (fn, ms) => setTimeout(fn, ms),
-          clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-          setInterval: (fn, ms) => setInterval(fn, ms),
-          clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-        },
+        location: phone.location,
+        clock: SYSTEM_CLOCK,
+        timers: SYSTEM_TIMERS,
         msg: (text) => this._msg(text),
         center: (lat, lng, zoom) => this.camera.move(lat, lng, zoom),
         profile: () => app,
@@ -350,6 +385,7 @@ export class _MapScreenState extends Redrawable {
     this.publisher?.dispose();
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = null;
+    this.profileSheet.close();
     this.nav?.dispose();
     this._voice?.dispose();
     this.app?.dispose();
