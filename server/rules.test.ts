@@ -1,7 +1,8 @@
 // The access rules through the real adapter and server, one hunter per role:
 // A runs group G, B joined G through an invitation, C is an outsider (silver
 // plan) with a pending invitation and a request for G, D runs G2 and is muted,
-// E joined G2 and is banned, S is a system administrator, N has no profile yet.
+// E joined G2, made the bare group G3 (no members) and is on the silver plan
+// and banned, S is a system administrator, N has no profile yet.
 import { newProfile } from '../backend/profile.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import {
@@ -27,6 +28,7 @@ interface Fixture {
   stores: Record<Who, DocumentStore>;
   G: string;
   G2: string;
+  G3: string;
   /** A voice message of A in G, reported by B. */
   V: string;
 }
@@ -230,6 +232,7 @@ beforeAll(async () => {
     },
     G: A.store.newId(),
     G2: D.store.newId(),
+    G3: E.store.newId(),
     V: '',
   };
   const { G, G2 } = f;
@@ -262,12 +265,14 @@ beforeAll(async () => {
   await joining(E.store, G2, uid('E'), uid('D'), 0)
     .delete('invites', `${G2}_${uid('E')}`)
     .commit();
+  await E.store.set('groups', f.G3, groupDoc(uid('E')));
   f.V = await A.store.add('voice', voiceDoc(G, uid('A')));
   await B.store.set('reports', `${f.V}_${uid('B')}`, reportDoc(f.V, uid('B')));
   await Promise.all([
     S.store.update('users', uid('C'), { package: 'silver' }),
     S.store.update('users', uid('D'), { muted: true }),
-    S.store.update('users', uid('E'), { banned: true }),
+    // Silver, so that a second membership of his would be within his plan.
+    S.store.update('users', uid('E'), { banned: true, package: 'silver' }),
   ]);
 });
 
@@ -800,6 +805,52 @@ describe('requests', () => {
   ]);
 });
 
+describe('a banned user', () => {
+  // Each of these is allowed to the same user unbanned (see the other tables);
+  // his own position, which he may still delete, is in the locations table.
+  const id = (gid: string, who: Exclude<Who, 'out'>): string => `${gid}_${uid(who)}`;
+  runTable([
+    [
+      'create a group',
+      'E',
+      (s) => s.set('groups', s.newId(), groupDoc(uid('E'))),
+      'permission-denied',
+    ],
+    [
+      'join his own group, a slot within his plan',
+      'E',
+      (s) => joining(s, f.G3, uid('E'), uid('E'), 1).commit(),
+      'permission-denied',
+    ],
+    [
+      'invite into his own group',
+      'E',
+      (s) => s.set('invites', id(f.G3, 'N'), inviteDoc(f.G3, uid('N'), uid('E'))),
+      'permission-denied',
+    ],
+    [
+      'request to join',
+      'E',
+      (s) => s.set('requests', id(f.G, 'E'), requestDoc(f.G, uid('E'), uid('A'))),
+      'permission-denied',
+    ],
+    [
+      'report a message',
+      'E',
+      (s) => s.set('reports', `${f.V}_${uid('E')}`, reportDoc(f.V, uid('E'))),
+      'permission-denied',
+    ],
+    [
+      'own hideLocation',
+      'E',
+      (s) => s.update('users', uid('E'), { hideLocation: true }),
+      'permission-denied',
+    ],
+    ['leave a group', 'E', (s) => leaveExisting(s, f.G2, uid('E'), 0), 'permission-denied'],
+    ['delete his own group', 'E', (s) => s.delete('groups', f.G3), 'permission-denied'],
+  ]);
+});
+
 describe('memberships and slots', () => {
   const own = (): string => f.stores.C.newId();
 
@@ -969,18 +1020,18 @@ describe('memberships and slots', () => {
       (s) => s.delete('memberships', `${f.G}_${uid('B')}`),
       'permission-denied',
     ],
-    ['leave, the member', 'E', (s) => leaveExisting(s, f.G2, uid('E'), 0), 'ok'],
+    ['leave, the member', 'B', (s) => leaveExisting(s, f.G, uid('B'), 0), 'ok'],
     [
       'remove a member, the group administrator',
       'A',
-      (s) => leaveExisting(s, f.G, uid('B'), 0),
+      (s) => leaveExisting(s, f.G, uid('C'), 2),
       'ok',
     ],
     ['disband, the group administrator', 'D', (s) => disband(s, f.G2, uid('D')), 'ok'],
     [
       'remove a member, a system administrator',
       'S',
-      (s) => leaveExisting(s, f.G, uid('C'), 2),
+      (s) => leaveExisting(s, f.G, uid('A'), 0),
       'ok',
     ],
   ]);

@@ -144,6 +144,9 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
   const uid = j.uid;
   const creating = before === null && after !== null;
   const deleting = after === null;
+  // A banned user may not use the application at all, whatever his phone
+  // still tries; sign-out's removal of his own position stays allowed.
+  if (j.profile?.banned === true) return req.collection === 'locations' && deleting && id === uid;
   // Deleting what is not there changes nothing and shows nothing.
   if (deleting && before === null) return req.collection !== 'admins';
   switch (req.collection) {
@@ -171,7 +174,7 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
 
     case 'locations': {
       if (deleting) return id === uid || j.isAdmin;
-      if (id !== uid || j.profile?.banned === true) return false;
+      if (id !== uid) return false;
       return !('photoUrl' in after) || photoUrlAllowed(after.photoUrl);
     }
 
@@ -248,13 +251,7 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       if (deleting) return j.isAdmin;
       if (!creating) return false;
       const p = j.profile;
-      return (
-        after.uid === uid &&
-        j.isMember(text(after.gid)) &&
-        p !== null &&
-        p.muted !== true &&
-        p.banned !== true
-      );
+      return after.uid === uid && j.isMember(text(after.gid)) && p !== null && p.muted !== true;
     }
 
     case 'reports': {
