@@ -1,0 +1,40 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useId } from 'react';
+import type { PendingConfirm } from './confirm.ts';
+
+/** A question whose yes destroys something: the confirm button is filled red. */
+export function DangerConfirmDialog({ pending }: { pending: PendingConfirm | null }) {
+  const titleId = useId();
+  const textId = useId();
+  if (!pending) return null;
+  const { title, text, confirmLabel } = pending.question;
+  return (
+    <Dialog
+      open
+      onClose={() => pending.settle(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => pending.settle(false)}>Vazgeç</Button>
+        <Button
+          variant="contained"
+          color="error"
+          disableElevation
+          onClick={() => pending.settle(true)}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
