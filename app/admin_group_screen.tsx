@@ -1,0 +1,215 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Delete from '@mui/icons-material/Delete';
+import History from '@mui/icons-material/History';
+import Person from '@mui/icons-material/Person';
+import PersonRemove from '@mui/icons-material/PersonRemove';
+import Shield from '@mui/icons-material/Shield';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import {
+  _AdminGroupScreenState,
+  GROUP_GONE,
+  MEMBER_HINT,
+  NO_GROUP_TITLE,
+  NO_MEMBERS,
+} from './admin_group_screen_state.ts';
+import type { AppState } from './app_state.ts';
+import { DangerConfirmDialog } from './danger_confirm_dialog.tsx';
+import { HistoryScreen } from './history_screen.tsx';
+import type { HistoryApi, HistoryPlayer } from './history_screen_state.ts';
+import { useController, useRedraw } from './hooks.ts';
+import type { Navigator } from './navigation.ts';
+import type { NoticeArea } from './notice_area.ts';
+import { WebPlayer } from './platform/web_player.ts';
+import { ScreenNotice } from './screen_notice.tsx';
+import { UserAdminSheet } from './user_admin_panel.tsx';
+
+export interface AdminGroupScreenProps {
+  app: AppState;
+  gid: string;
+  /** For the group's conversation history. */
+  api: HistoryApi;
+  /** Where the history page is pushed. */
+  nav: Navigator;
+  /** The console's notices: "Grup silindi." shows there once this screen has closed. */
+  notices: NoticeArea;
+  onClose: () => void;
+  /** The history page's player; a web player unless given. */
+  player?: () => HistoryPlayer;
+}
+
+const webPlayer = (): HistoryPlayer => new WebPlayer();
+
+/** One group for a system administrator, as a full page. */
+export function AdminGroupScreen(props: AdminGroupScreenProps) {
+  const { app, gid, notices, onClose } = props;
+  const state = useController(
+    () => new _AdminGroupScreenState({ app, gid, close: onClose, notices }),
+  );
+  return state ? (
+    <GroupPage state={state} {...props} />
+  ) : (
+    <Page title={NO_GROUP_TITLE} onClose={onClose}>
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    </Page>
+  );
+}
+
+function Page({
+  title,
+  onClose,
+  children,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar>
+          <Tooltip title="Geri">
+            <IconButton aria-label="Geri" edge="start" onClick={onClose}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: '8px' }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: '24px', textAlign: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+function GroupPage({
+  state,
+  app,
+  gid,
+  api,
+  nav,
+  onClose,
+  player = webPlayer,
+}: AdminGroupScreenProps & { state: _AdminGroupScreenState }) {
+  useRedraw(state);
+  if (state.group === null) {
+    return (
+      <Page title={state.title} onClose={onClose}>
+        <Centered>
+          <Typography>{GROUP_GONE}</Typography>
+        </Centered>
+        <ScreenNotice board={state.board} />
+      </Page>
+    );
+  }
+  const name = state.title;
+  const members = state.members;
+  const openHistory = (): void =>
+    void nav.push((close) => (
+      <HistoryScreen
+        app={app}
+        gid={gid}
+        groupName={name}
+        api={api}
+        player={player}
+        onClose={close}
+        canReport={false}
+      />
+    ));
+  return (
+    <Page title={name} onClose={onClose}>
+      <List disablePadding>
+        <ListItem>
+          <ListItemIcon>
+            <Shield />
+          </ListItemIcon>
+          <ListItemText primary={state.adminLine} secondary={state.memberLine} />
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={openHistory}>
+            <ListItemIcon>
+              <History />
+            </ListItemIcon>
+            <ListItemText primary="Konuşma geçmişi (dinle)" />
+            <ChevronRight />
+          </ListItemButton>
+        </ListItem>
+      </List>
+      <Divider />
+      <List
+        disablePadding
+        subheader={<ListSubheader disableSticky>Üyeler</ListSubheader>}
+        aria-label="Üyeler"
+      >
+        {members.length === 0 ? (
+          <ListItem>
+            <ListItemText primary={NO_MEMBERS} />
+          </ListItem>
+        ) : (
+          members.map((m) => (
+            <ListItem
+              key={m.doc.id}
+              disablePadding
+              secondaryAction={
+                <Tooltip title="Gruptan çıkar">
+                  <IconButton
+                    aria-label="Gruptan çıkar"
+                    edge="end"
+                    onClick={() => void state.removeMember(m)}
+                  >
+                    <PersonRemove />
+                  </IconButton>
+                </Tooltip>
+              }
+            >
+              <ListItemButton onClick={() => void state.openMember(m)}>
+                <ListItemIcon>{m.isGroupAdmin ? <Shield /> : <Person />}</ListItemIcon>
+                <ListItemText primary={m.name} secondary={MEMBER_HINT} />
+              </ListItemButton>
+            </ListItem>
+          ))
+        )}
+      </List>
+      <Box sx={{ p: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          startIcon={<Delete />}
+          onClick={() => void state.deleteGroup()}
+        >
+          Grubu sil
+        </Button>
+      </Box>
+      <UserAdminSheet app={app} opener={state.sheet} notices={state.board} />
+      <DangerConfirmDialog pending={state.dialog} />
+      <ScreenNotice board={state.board} />
+    </Page>
+  );
+}
