@@ -3,10 +3,12 @@ import Person from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from './map_screen_state.ts';
+import { UserAdminPanel } from './user_admin_panel.tsx';
 
 /** Another hunter's card, sliding up from the bottom of the main screen. */
 export function HunterCardSheet({ state }: { state: _MapScreenState }) {
@@ -39,6 +41,17 @@ export function HunterCardSheet({ state }: { state: _MapScreenState }) {
               {g.label}
             </Button>
           ))}
+          {card.showAdmin && (
+            <>
+              <Divider sx={{ mt: 2 }} />
+              <Typography variant="subtitle2" sx={{ mt: 1 }}>
+                Yönetici işlemleri
+              </Typography>
+              <Box sx={{ mt: '8px' }}>
+                <UserAdminPanel app={state.app!} uid={card.uid} name={card.name} />
+              </Box>
+            </>
+          )}
         </Box>
       )}
     </Drawer>
