@@ -1,9 +1,16 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import StopCircle from '@mui/icons-material/StopCircle';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -11,43 +18,42 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { AppState } from './app_state.ts';
 import { useController, useRedraw } from './hooks.ts';
 import {
   _HistoryScreenState,
   EMPTY_TEXT,
   historyTitle,
+  REPORT_EVIDENCE_TEXT,
+  REPORT_NOTE_MAX,
   type HistoryApi,
   type HistoryPlayer,
   type HistoryRow,
+  type ReportDraft,
 } from './history_screen_state.ts';
+import { REPORT_REASONS, ReportService, type EvidenceApi } from './report_service.ts';
 
-export interface HistoryScreenProps {
+interface HistoryScreenBase {
   app: AppState;
   gid: string;
   groupName: string;
-  api: HistoryApi;
   /** Makes the screen's own player, called once; the screen releases it when it goes. */
   player: () => HistoryPlayer;
   onClose: () => void;
-  /** Whether others' rows offer the report action; not offered yet. */
-  canReport?: boolean;
 }
 
+/** Reporting others' rows needs the media server's evidence copy too. */
+export type HistoryScreenProps = HistoryScreenBase &
+  ({ canReport?: false; api: HistoryApi } | { canReport: true; api: HistoryApi & EvidenceApi });
+
 /** One group's voice messages of the last 24 hours, as a full page. */
-export function HistoryScreen({
-  app,
-  gid,
-  groupName,
-  api,
-  player,
-  onClose,
-  canReport = false,
-}: HistoryScreenProps) {
+export function HistoryScreen(props: HistoryScreenProps) {
+  const { app, gid, groupName, api, player, onClose } = props;
   const state = useController(
     () =>
       new _HistoryScreenState({
@@ -56,9 +62,12 @@ export function HistoryScreen({
         store: app.groups._db,
         gid,
         groupName,
-        canReport,
+        canReport: props.canReport === true,
         api,
         player: player(),
+        ...(props.canReport === true
+          ? { reports: new ReportService(app.groups._db, app.groups._auth, props.api) }
+          : {}),
       }),
   );
   return (
@@ -127,6 +136,7 @@ function HistoryBody({ state }: { state: _HistoryScreenState }) {
   return (
     <>
       {content}
+      {state.reportDraft && <ReportDialog state={state} draft={state.reportDraft} />}
       {state.notice && (
         <Snackbar
           key={state.notice.key}
@@ -141,8 +151,23 @@ function HistoryBody({ state }: { state: _HistoryScreenState }) {
 
 function HistoryRowView({ state, row }: { state: _HistoryScreenState; row: HistoryRow }) {
   return (
-    // The report button of reportable rows goes in secondaryAction.
-    <ListItem disablePadding divider>
+    <ListItem
+      disablePadding
+      divider
+      secondaryAction={
+        row.reportable && (
+          <Tooltip title="Şikayet et">
+            <IconButton
+              aria-label="Şikayet et"
+              edge="end"
+              onClick={() => void state._report(row.doc)}
+            >
+              <OutlinedFlag />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
       <ListItemButton aria-pressed={row.playing} onClick={() => void state.tap(row)}>
         <ListItemIcon>
           {row.playing ? <StopCircle color="primary" /> : <PlayCircle color="primary" />}
@@ -154,5 +179,53 @@ function HistoryRowView({ state, row }: { state: _HistoryScreenState; row: Histo
         />
       </ListItemButton>
     </ListItem>
+  );
+}
+
+function ReportDialog({ state, draft }: { state: _HistoryScreenState; draft: ReportDraft }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => state.answerReport(false)} aria-labelledby={titleId} fullWidth>
+      <DialogTitle id={titleId}>Şikayet et</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: '12px' }}>{draft.line}</Typography>
+        <Box role="group" aria-label="Sebep" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {REPORT_REASONS.map((reason) => {
+            const selected = draft.reason === reason;
+            return (
+              <Chip
+                key={reason}
+                label={reason}
+                aria-pressed={selected}
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                onClick={() => state.setReportReason(reason)}
+              />
+            );
+          })}
+        </Box>
+        <TextField
+          label="Açıklama (isteğe bağlı)"
+          value={draft.note}
+          onChange={(e) => state.setReportNote(e.target.value)}
+          multiline
+          rows={3}
+          fullWidth
+          margin="normal"
+          helperText={`${draft.note.length}/${REPORT_NOTE_MAX}`}
+          slotProps={{
+            htmlInput: { maxLength: REPORT_NOTE_MAX },
+            formHelperText: { sx: { textAlign: 'right' } },
+          }}
+        />
+        <Typography sx={{ fontSize: 12 }}>{REPORT_EVIDENCE_TEXT}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.answerReport(false)}>Vazgeç</Button>
+        <Button variant="contained" disableElevation onClick={() => state.answerReport(true)}>
+          Gönder
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,8 +1,10 @@
 // The conversation history's controller: one live query on the group's voice
 // messages of the last 24 hours, the rows newest first, and a player of its
-// own for the message the user taps, apart from the voice service's queue.
+// own for the message the user taps, apart from the voice service's queue;
+// members report others' messages from here.
 import {
   Timestamp,
+  type DocData,
   type DocumentStore,
   type QueryDoc,
   type StoreError,
@@ -13,11 +15,20 @@ import { errorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
 import { NOTICE_MS, type Later, type Notice } from './group_screen_state.ts';
 import { Redrawable } from './redrawable.ts';
+import { REPORT_REASONS, type ReportService } from './report_service.ts';
 
 export const DAY_MS = 86_400_000;
 export const EMPTY_TEXT = 'Son 24 saatte konuşma yok.';
 export const LOAD_FAILED = 'Geçmiş yüklenemedi: ';
 export const PLAY_FAILED = 'Oynatılamadı (kayıt silinmiş olabilir): ';
+
+export const REPORT_NOTE_MAX = 300;
+export const REPORT_EVIDENCE_TEXT =
+  'Bu grubun son 24 saatlik konuşmaları kanıt olarak yöneticiye iletilir.';
+export const REPORT_SENT = 'Şikayetin yöneticiye iletildi.';
+export const REPORT_NO_EVIDENCE = 'Şikayet kaydedildi ancak ses kopyası alınamadı: ';
+export const REPORT_ALREADY = 'Bu konuşmayı zaten şikayet ettin.';
+export const REPORT_FAILED = 'Şikayet gönderilemedi: ';
 
 /** The media server operation the history needs. */
 export interface HistoryApi {
@@ -49,6 +60,8 @@ export interface HistoryDeps {
   readonly canReport?: boolean;
   readonly api: HistoryApi;
   readonly player: HistoryPlayer;
+  /** Sends the reports of others' rows; needed where they can be reported. */
+  readonly reports?: Pick<ReportService, 'submit'>;
   /** The phone's clock, ms since the epoch. */
   readonly now?: () => number;
   readonly later?: Later;
@@ -77,6 +90,13 @@ function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+/** The sender, or "Avcı", " - " and the time when it is known. */
+export function senderLine(data: DocData): string {
+  const at = data.createdAt;
+  const when = at instanceof Timestamp ? formatStamp(at.toDate()) : '';
+  return `${nonEmptyText(data.name) ?? DEFAULT_NAME} - ${when}`;
+}
+
 /** The rows of one result: confirmed and younger than a day, newest first. */
 export function historyRows(docs: readonly HeldDoc[], rules: RowRules): HistoryRow[] {
   // Compared in microseconds, the store's unit, so that nanoseconds are not rounded away.
@@ -88,9 +108,9 @@ export function historyRows(docs: readonly HeldDoc[], rules: RowRules): HistoryR
     if (at instanceof Timestamp && at.toMicros() > cutOff) kept.push({ doc, at });
   }
   kept.sort((a, b) => b.at.compareTo(a.at));
-  return kept.map(({ doc, at }) => ({
+  return kept.map(({ doc }) => ({
     doc,
-    title: `${nonEmptyText(doc.data.name) ?? DEFAULT_NAME} - ${formatStamp(at.toDate())}`,
+    title: senderLine(doc.data),
     fileName: typeof doc.data.fileName === 'string' ? doc.data.fileName : null,
     path: nonEmptyText(doc.data.path),
     playing: doc.id === rules.playingId,
@@ -107,6 +127,30 @@ export function historyTitle(groupName: string): string {
   return `${groupName} · Konuşma geçmişi`;
 }
 
+/** The report dialog's choices for one message, until it is answered. */
+export class ReportDraft {
+  reason: string = REPORT_REASONS[0];
+  note = '';
+  readonly answer: Promise<boolean>;
+  private _resolve!: (send: boolean) => void;
+  private _answered = false;
+
+  constructor(
+    readonly doc: HeldDoc,
+    /** Sender and time of the message, as its row shows them. */
+    readonly line: string,
+  ) {
+    this.answer = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  /** Only the first answer counts; closing the dialog any other way is no. */
+  settle(send: boolean): void {
+    if (this._answered) return;
+    this._answered = true;
+    this._resolve(send);
+  }
+}
+
 export class _HistoryScreenState extends Redrawable {
   readonly _player: HistoryPlayer;
   readonly _completeSub: Unsubscribe;
@@ -120,6 +164,8 @@ export class _HistoryScreenState extends Redrawable {
   /** The query's failure as shown in place of the list. */
   loadError: string | null = null;
   notice: Notice | null = null;
+  /** The report dialog on screen, if any. */
+  reportDraft: ReportDraft | null = null;
   private _results: readonly QueryDoc[] = [];
   /** The URL in the player for _playingId, once known. */
   private _playingUrl: string | null = null;
@@ -173,6 +219,8 @@ export class _HistoryScreenState extends Redrawable {
     this._cancelNotice?.();
     this._cancelNotice = null;
     this.notice = null;
+    this.reportDraft?.settle(false);
+    this.reportDraft = null;
   }
 
   /** The row was tapped; a message without a path does nothing. */
@@ -206,6 +254,55 @@ export class _HistoryScreenState extends Redrawable {
       this._stopped();
       this._showNotice(PLAY_FAILED + errorText(e));
     }
+  }
+
+  /** Asks for the reason and note of a report of the message and sends it. */
+  async _report(doc: HeldDoc): Promise<void> {
+    const reports = this._deps.reports;
+    if (!this._open || !reports || this.reportDraft) return;
+    const draft = new ReportDraft(doc, senderLine(doc.data));
+    this.reportDraft = draft;
+    this._redraw();
+    const send = await draft.answer;
+    if (this.reportDraft === draft) {
+      this.reportDraft = null;
+      this._redraw();
+    }
+    if (!send || !this._open) return;
+    try {
+      const failure = await reports.submit(
+        this._deps.gid,
+        this._deps.groupName,
+        this._docs,
+        draft.note.trim(),
+        draft.reason,
+        doc,
+      );
+      this._showNotice(failure === null ? REPORT_SENT : REPORT_NO_EVIDENCE + failure);
+    } catch (e) {
+      const text = errorText(e);
+      this._showNotice(text.includes('permission-denied') ? REPORT_ALREADY : REPORT_FAILED + text);
+    }
+  }
+
+  setReportReason(reason: string): void {
+    if (!this.reportDraft) return;
+    this.reportDraft.reason = reason;
+    this._redraw();
+  }
+
+  setReportNote(text: string): void {
+    if (!this.reportDraft) return;
+    let note = text.slice(0, REPORT_NOTE_MAX);
+    // Never half a character: a cut surrogate pair would be stored as garbage.
+    if (note.length < text.length && /[\uD800-\uDBFF]$/.test(note)) note = note.slice(0, -1);
+    this.reportDraft.note = note;
+    this._redraw();
+  }
+
+  /** "Gönder" (true) or "Vazgeç" and every other way of closing (false). */
+  answerReport(send: boolean): void {
+    this.reportDraft?.settle(send);
   }
 
   private _onPlayerEvent(e: { type: string; url: string; error?: unknown }): void {
