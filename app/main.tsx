@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { initBackend } from '../backend/backend.ts';
 import { config } from './config.ts';
 import { APP_TITLE } from './orvak_app.tsx';
+import { registerServiceWorker } from './pwa.ts';
 import { StartScreen } from './start_screen.tsx';
 import { Startup } from './startup.ts';
 
@@ -24,6 +25,7 @@ function main(): void {
     </StrictMode>,
   );
   void startup.start();
+  registerServiceWorker();
 }
 
 main();
