@@ -97,6 +97,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
                       api={state.api!}
                       player={makePlayer}
                       onClose={close}
+                      canReport
                     />
                   ));
                 }

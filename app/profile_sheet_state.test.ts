@@ -130,12 +130,12 @@ describe('_ProfileSheetState', () => {
   });
 
   it('tells a failed hide flag, and a failed first step writes nothing more', async () => {
-    // A banned user may change his profile but no longer write his location.
+    // A banned user writes nothing: neither his profile nor his location.
     const banned = await open();
     await admin.store.update('users', banned.h.uid, { banned: true });
     await banned.sheet._toggleHide(true);
     expect(banned.sheet.notice?.text).toMatch(new RegExp(`^${HIDE_FAILED}permission-denied`));
-    expect(await stored('users', banned.h.uid)).toMatchObject({ hideLocation: true });
+    expect(await stored('users', banned.h.uid)).toMatchObject({ hideLocation: false });
     expect(await stored('locations', banned.h.uid)).toBeNull();
 
     // A profile the rules refuse to let him write.
@@ -202,10 +202,10 @@ describe('_ProfileSheetState', () => {
       location: false,
     },
     {
-      what: 'the location is refused to a banned user',
+      what: 'the user is banned',
       ban: true,
       notice: `${PHOTO_FAILED}permission-denied`,
-      profile: 'photo',
+      profile: null,
       location: false,
     },
   ])('tells the failure when $what and keeps what was stored', async (c) => {
