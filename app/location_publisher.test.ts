@@ -3,6 +3,7 @@ import { Double, Timestamp, type WriteData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import {
   CENTER_ZOOM,
+  CENTRE_WAIT_MS,
   FIRST_FIX_SETTINGS,
   LOCATION_TEXTS,
   LocationPublisher,
@@ -363,6 +364,26 @@ describe('LocationPublisher', () => {
     await writes[1]!.done;
     expect(notices).toHaveLength(1);
     expect(centred).toHaveLength(1);
+  });
+
+  it('centres on the first fix after a moment when the store cannot confirm it', async () => {
+    const { centred, timers, hunter, writes, location, publisher } = await setup();
+    await t.stop();
+    try {
+      await until('offline', () => !hunter.store.connected);
+      void publisher._startLocation();
+      await until('first fix asked', () => location.fixRequests.length === 1);
+      location.giveFix(pos(39, 32));
+      await until('written', () => writes.length === 1);
+      expect(centred).toEqual([]);
+      timers.advanceTo(CENTRE_WAIT_MS);
+      expect(centred).toEqual([[39, 32, CENTER_ZOOM]]);
+    } finally {
+      await t.start();
+    }
+    await writes[0]!.done;
+    expect(centred).toHaveLength(1);
+    publisher.dispose();
   });
 
   it('a publication that finishes after disposal neither centres nor shows its failure', async () => {

@@ -51,6 +51,9 @@ export interface LocationPublisherDeps {
 }
 
 /** The periodic republish. */
+/** How long the first centring waits for the store to confirm the position. */
+export const CENTRE_WAIT_MS = 3000;
+
 export interface Heartbeat {
   cancel(): void;
 }
@@ -230,6 +233,11 @@ export class LocationPublisher {
     // Counted from the attempt, so a slow store does not bunch writes up.
     this._lastPublishAt = this._deps.clock.now();
     this._moved = false;
+    // Without a network the write is never confirmed; the map still goes to
+    // the hunter after a moment instead of staying on the default view.
+    const centreTimer = this._centered
+      ? null
+      : this._deps.timers.setTimeout(() => this._centre(p), CENTRE_WAIT_MS);
     try {
       await this._deps.store.set('locations', account.uid, {
         name: account.displayName ?? DEFAULT_NAME,
@@ -243,10 +251,14 @@ export class LocationPublisher {
     } catch (e) {
       this._msg(LOCATION_TEXTS.writeFailed + errorText(e));
     }
-    if (!this._centered && !this._disposed) {
-      this._centered = true;
-      this._deps.center(p.latitude, p.longitude, CENTER_ZOOM);
-    }
+    if (centreTimer !== null) this._deps.timers.clearTimeout(centreTimer);
+    this._centre(p);
+  }
+
+  private _centre(p: Position): void {
+    if (this._centered || this._disposed) return;
+    this._centered = true;
+    this._deps.center(p.latitude, p.longitude, CENTER_ZOOM);
   }
 
   /** The user turned out to be banned: stop; the document stays. */
