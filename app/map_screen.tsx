@@ -1,4 +1,5 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import Groups from '@mui/icons-material/Groups';
 import History from '@mui/icons-material/History';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -29,6 +30,7 @@ import { WebImagePicker } from './platform/web_image_picker.ts';
 import { WebPlayer } from './platform/web_player.ts';
 import { HistoryScreen } from './history_screen.tsx';
 import { ProfileSheet } from './profile_sheet.tsx';
+import { AdminScreen } from './admin_screen.tsx';
 import { RoundButton } from './round_button.tsx';
 import { GroupScreen } from './group_screen.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -123,6 +125,18 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
           label="Profilim"
           onClick={() => void state.profileSheet.showProfileSheet()}
         />
+        {app.isAdmin && (
+          <RoundButton
+            icon={<AdminPanelSettings />}
+            label="Yönetici paneli"
+            badge={app.openReportCount}
+            onClick={() =>
+              void nav.push((close) => (
+                <AdminScreen app={app} api={state.api!} nav={nav} onClose={close} />
+              ))
+            }
+          />
+        )}
       </Stack>
       <Box
         sx={{
