@@ -1,0 +1,286 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { GroupService } from '../app/group_service.ts';
+import { runAdminCommand } from '../server/admin_cli.ts';
+import type { Hunter as Account, TestServer } from '../server/test_server.ts';
+import { launchBrowser, startAppServer } from './browser.ts';
+import { PASSWORD, hunter, submitButton, type Fix, type Hunter } from './hunters.ts';
+
+const MEDIA = '/orvak/media/';
+const TALKING = 'Konuşuyorsun…';
+const MUTED = 'Sessize alındın';
+const BANNED = 'Hesabın yönetici tarafından yasaklandı.';
+/** Somewhere on the map away from markers and buttons. */
+const EMPTY_SPOT = { x: 30, y: 420 };
+
+/** A hunter's account as his other devices reach it, with his display name set. */
+interface Person extends Account {
+  name: string;
+  groups: GroupService;
+}
+
+function button(scope: Page | Locator, name: string | RegExp): Locator {
+  return scope.getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+function talkButton(page: Page, group: string): Locator {
+  return button(page, `Bas Konuş · ${group}`);
+}
+
+function marker(page: Page, label: string): Locator {
+  return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
+}
+
+/** A list row of a screen laid over the map, whose markers are buttons as well. */
+function row(page: Page, name: RegExp): Locator {
+  return button(page, name).and(page.locator(':not(.orvak-marker)'));
+}
+
+function adminButton(page: Page): Locator {
+  return button(page, /^Yönetici paneli/);
+}
+
+async function openConsole(page: Page): Promise<void> {
+  await adminButton(page).click();
+  await page.getByRole('heading', { name: 'Yönetici paneli', exact: true }).waitFor();
+}
+
+function tab(page: Page, name: RegExp): Locator {
+  return page.getByRole('tab', { name });
+}
+
+/** The text of the count badge within `scope`; empty when hidden. */
+async function badgeOf(scope: Locator): Promise<string> {
+  const badge = scope.locator('.MuiBadge-badge');
+  const hidden = await badge.evaluate((el) => el.classList.contains('MuiBadge-invisible'));
+  return hidden ? '' : (await badge.innerText()).trim();
+}
+
+function consoleBadge(page: Page): Promise<string> {
+  return badgeOf(adminButton(page));
+}
+
+function reportsBadge(page: Page): Promise<string> {
+  return badgeOf(tab(page, /^Şikayetler/));
+}
+
+/** Holds the talk button until the recording has run for `ms`, and lets go. */
+async function holdTalk(page: Page, group: string, ms: number): Promise<void> {
+  await talkButton(page, group).hover();
+  await page.mouse.down();
+  await button(page, TALKING).waitFor();
+  // The length of the hold is what makes a message.
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+  await talkButton(page, group).waitFor();
+}
+
+describe('system administration in the browser', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let origin: string;
+  let contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    origin = server.server.origin;
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    contexts = [];
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function person(name: string): Promise<Person> {
+    const account = await server.signUp(name, PASSWORD);
+    await account.auth.setDisplayName(name);
+    return { ...account, name, groups: new GroupService(account.store, account.auth) };
+  }
+
+  /** An administrator appointed the way the server machine does it. */
+  async function administrator(name: string): Promise<Person> {
+    const p = await person(name);
+    const { code, out } = runAdminCommand(['add', name], server.dataDir, 'orvak.app');
+    expect(code, out).toBe(0);
+    return p;
+  }
+
+  /** A group of `admin`'s that `members` joined on his invitation; answers its id. */
+  async function shareGroup(name: string, admin: Person, members: Person[]): Promise<string> {
+    await admin.groups.createGroup(name, 0);
+    const groups = await admin.store.query({
+      collection: 'groups',
+      where: [{ field: 'adminUid', op: '==', value: admin.uid }],
+    });
+    const gid = groups.docs.find((g) => g.data.name === name)?.id;
+    if (!gid) throw new Error(`the group ${name} was not made`);
+    for (const m of members) {
+      await admin.groups.invite(gid, name, m.uid);
+      await m.groups.join(gid, admin.uid, 0);
+    }
+    return gid;
+  }
+
+  let placed = 0;
+  async function onPhone(
+    p: Person,
+    at: Fix = { latitude: 39.9 + 0.002 * placed++, longitude: 32.8, accuracy: 20 },
+  ): Promise<Hunter> {
+    const h = await hunter(browser, origin, p.name, PASSWORD, at, async (context) => {
+      // Granting the position denies whatever else is not granted as well.
+      await context.grantPermissions(['microphone']);
+    });
+    contexts.push(h.context);
+    expect(h.uid).toBe(p.uid);
+    return h;
+  }
+
+  it('a member reports a message; the administrator sees the badge, plays the evidence, resolves, reopens and deletes the report', async () => {
+    const [ahmet, bora] = await Promise.all([person('Ahmet'), person('Bora')]);
+    const yonetici = await administrator('Yönetici');
+    await shareGroup('Kurtlar', ahmet, [bora]);
+    const [a, b, y] = await Promise.all([onPhone(ahmet), onPhone(bora), onPhone(yonetici)]);
+    await expect(consoleBadge(y.page)).resolves.toBe('');
+    // Only the appointed account is offered the console.
+    await expect(adminButton(b.page).count()).resolves.toBe(0);
+
+    await talkButton(b.page, 'Kurtlar').waitFor();
+    await holdTalk(a.page, 'Kurtlar', 1_500);
+
+    await button(b.page, 'Konuşma geçmişi').click();
+    await b.page.getByRole('heading', { name: 'Kurtlar · Konuşma geçmişi', exact: true }).waitFor();
+    await button(b.page, 'Şikayet et').first().click();
+    const dialog = b.page.getByRole('dialog', { name: 'Şikayet et' });
+    await dialog.getByText('Taciz / tehdit', { exact: true }).click();
+    await dialog.getByLabel('Açıklama (isteğe bağlı)').fill('  bağırdı  ');
+    await button(dialog, 'Gönder').click();
+    await notice(b.page, 'Şikayetin yöneticiye iletildi.');
+
+    await expect.poll(() => consoleBadge(y.page), { timeout: 15_000 }).toBe('1');
+    await openConsole(y.page);
+    await expect(reportsBadge(y.page)).resolves.toBe('1');
+    await tab(y.page, /Şikayetler/).click();
+    const report = row(y.page, /^Ahmet · Kurtlar/);
+    await expect(report.innerText()).resolves.toMatch(/Taciz \/ tehdit · Şikayet eden: Bora/);
+    await report.click();
+
+    const review = y.page;
+    await review.getByText('Açık şikayet', { exact: true }).waitFor();
+    await review.getByText(/^Sebep: Taciz \/ tehdit$/).waitFor();
+    // Stored trimmed.
+    await review.getByText(/^Açıklama: bağırdı$/).waitFor();
+    await review.getByText(/^Gruptaki konuşma geçmişi \(1\)$/).waitFor();
+
+    // Evidence is fetched from the copies made for this report.
+    const evidence = review.waitForRequest((req) => {
+      const { pathname } = new URL(req.url());
+      return pathname.startsWith(`${MEDIA}evidence/`);
+    });
+    // Sound is allowed only after the page has been touched once.
+    await review.mouse.click(200, 120);
+    const tiles = review.locator('[aria-pressed]');
+    await tiles.first().click();
+    await evidence;
+    await review.locator('[aria-pressed="true"]').first().waitFor();
+
+    await button(review, 'Çözüldü olarak işaretle').click();
+    await review.getByText('Çözüldü', { exact: true }).waitFor();
+    await expect.poll(() => reportsBadge(review)).toBe('');
+    await button(review, 'Yeniden aç').click();
+    await review.getByText('Açık şikayet', { exact: true }).waitFor();
+    await expect.poll(() => reportsBadge(review)).toBe('1');
+
+    await button(review, 'Şikayeti ve kanıtları sil').click();
+    const confirm = review.getByRole('dialog', { name: 'Şikayet silinsin mi?' });
+    await button(confirm, 'Sil').click();
+    await notice(review, 'Şikayet silindi.');
+    await review.getByText('Şikayet yok.', { exact: true }).waitFor();
+    await expect.poll(() => reportsBadge(review)).toBe('');
+    expect([...a.errors, ...b.errors, ...y.errors]).toEqual([]);
+  });
+
+  it('the administrator mutes, bans, unbans, raises the plan of and deletes a user, and each reaches his phone', async () => {
+    const [cem, deniz] = await Promise.all([person('Cem'), person('Deniz')]);
+    const yonetici = await administrator('Yönetici2');
+    await shareGroup('Geyikler', deniz, [cem]);
+    const [c, d, y] = await Promise.all([onPhone(cem), onPhone(deniz), onPhone(yonetici)]);
+    await talkButton(c.page, 'Geyikler').waitFor();
+    await marker(d.page, 'Cem · Geyikler').waitFor();
+    await marker(y.page, 'Cem · Geyikler').waitFor();
+
+    await openConsole(y.page);
+    await y.page.getByLabel('Kullanıcı ara').fill(' CE ');
+    await row(y.page, /^Cem/).click();
+    const sheet = y.page.getByRole('dialog', { name: 'Cem' });
+    await sheet.getByRole('heading', { name: 'Cem', exact: true }).waitFor();
+
+    const mute = sheet.getByRole('switch', { name: /^Sessize al/ });
+    await mute.check();
+    const grey = button(c.page, MUTED);
+    await grey.waitFor();
+    await expect(grey.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+      'rgb(158, 158, 158)',
+    );
+    await mute.uncheck();
+    await talkButton(c.page, 'Geyikler').waitFor();
+
+    const ban = sheet.getByRole('switch', { name: /^Banla/ });
+    await ban.check();
+    await c.page.getByText(BANNED, { exact: true }).waitFor();
+    await marker(d.page, 'Cem · Geyikler').waitFor({ state: 'detached' });
+    await marker(y.page, 'Cem · Geyikler').waitFor({ state: 'detached' });
+    await ban.uncheck();
+    await c.page.getByText(BANNED, { exact: true }).waitFor({ state: 'detached' });
+    await talkButton(c.page, 'Geyikler').waitFor();
+
+    await sheet.getByRole('button', { name: /^Gümüş/ }).click();
+    await button(c.page, 'Gruplar').click();
+    await c.page.getByText('Gümüş (3 grup)', { exact: true }).waitFor();
+    await c.page.getByText('Grup hakkı: 1 / 3', { exact: true }).waitFor();
+
+    await button(sheet, 'Kullanıcıyı sil').click();
+    const confirm = y.page.getByRole('dialog', { name: 'Kullanıcı silinsin mi?' });
+    await button(confirm, 'Sil').click();
+    await notice(y.page, 'Kullanıcı silindi.');
+    await sheet.waitFor({ state: 'detached' });
+    await submitButton(c.page).waitFor({ timeout: 15_000 });
+    await y.page.getByText('Kullanıcı bulunamadı.', { exact: true }).waitFor();
+    expect([...c.errors, ...d.errors, ...y.errors]).toEqual([]);
+  });
+
+  it('the administrator deletes a group from its administration screen', async () => {
+    const [emre, ferit] = await Promise.all([person('Emre'), person('Ferit')]);
+    const yonetici = await administrator('Yönetici3');
+    await shareGroup('Tilkiler', emre, [ferit]);
+    const [f, y] = await Promise.all([onPhone(ferit), onPhone(yonetici)]);
+    await talkButton(f.page, 'Tilkiler').waitFor();
+
+    await openConsole(y.page);
+    await tab(y.page, /^Gruplar/).click();
+    await row(y.page, /^Tilkiler/).click();
+    await y.page.getByRole('heading', { name: 'Tilkiler', exact: true }).waitFor();
+    await y.page.getByText('Yönetici: Emre', { exact: true }).waitFor();
+    await y.page.getByText('2 üye', { exact: true }).waitFor();
+    await button(y.page, 'Grubu sil').click();
+    const confirm = y.page.getByRole('dialog', { name: 'Grup silinsin mi?' });
+    await confirm
+      .getByText('"Tilkiler" grubu ve tüm üyelikleri silinir.', { exact: true })
+      .waitFor();
+    await button(confirm, 'Sil').click();
+    await notice(y.page, 'Grup silindi.');
+    await y.page.getByRole('heading', { name: 'Yönetici paneli', exact: true }).waitFor();
+    await row(y.page, /^Tilkiler/).waitFor({ state: 'detached' });
+
+    await f.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
+    await talkButton(f.page, 'Tilkiler').waitFor({ state: 'detached' });
+    expect([...f.errors, ...y.errors]).toEqual([]);
+  });
+});
