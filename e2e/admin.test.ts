@@ -134,10 +134,9 @@ describe('system administration in the browser', () => {
     p: Person,
     at: Fix = { latitude: 39.9 + 0.002 * placed++, longitude: 32.8, accuracy: 20 },
   ): Promise<Hunter> {
-    const h = await hunter(browser, origin, p.name, PASSWORD, at, async (context) => {
-      // Granting the position denies whatever else is not granted as well.
-      await context.grantPermissions(['microphone']);
-    });
+    const h = await hunter(browser, origin, p.name, PASSWORD, at);
+    // A grant replaces the earlier ones, so the position is granted again.
+    await h.context.grantPermissions(['geolocation', 'microphone']);
     contexts.push(h.context);
     expect(h.uid).toBe(p.uid);
     return h;
