@@ -27,16 +27,31 @@ export interface Fix {
   accuracy: number;
 }
 
+/** Whatever a test adds to a phone's context before the app's first page opens. */
+export type SetUp = (context: BrowserContext) => Promise<void>;
+
 /**
  * A new phone with the app open on the sign-in screen. With `at`, the phone
  * allows the position and reports `at`, before the app can ask.
  */
-export async function openApp(browser: Browser, origin: string, at?: Fix): Promise<Phone> {
+export async function openApp(
+  browser: Browser,
+  origin: string,
+  at?: Fix,
+  setUp?: SetUp,
+): Promise<Phone> {
   const context = await phone(browser);
   if (at) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(at);
   }
+  await setUp?.(context);
+  const p = await openPage(context, origin);
+  await submitButton(p.page).waitFor();
+  return p;
+}
+
+async function openPage(context: BrowserContext, origin: string): Promise<Phone> {
   const page = await context.newPage();
   const errors: string[] = [];
   const authRequests: string[] = [];
@@ -46,8 +61,19 @@ export async function openApp(browser: Browser, origin: string, at?: Fix): Promi
     if (pathname.startsWith('/auth/')) authRequests.push(pathname);
   });
   await page.goto(origin + '/');
-  await submitButton(page).waitFor();
   return { context, page, errors, authRequests };
+}
+
+/**
+ * The app started afresh on the same phone: the old page is closed and a new
+ * one opens the main screen from the kept session, untouched so far.
+ */
+export async function restart(h: Hunter, origin: string): Promise<Hunter> {
+  await h.page.close();
+  const p = await openPage(h.context, origin);
+  const uid = await signedInUid(p.page);
+  if (uid !== h.uid) throw new Error(`the restarted phone shows ${uid}, not ${h.uid}`);
+  return { ...p, name: h.name, uid };
 }
 
 export function submitButton(page: Page): Locator {
@@ -92,8 +118,9 @@ export async function hunter(
   name: string,
   password = PASSWORD,
   at?: Fix,
+  setUp?: SetUp,
 ): Promise<Hunter> {
-  const p = await openApp(browser, origin, at);
+  const p = await openApp(browser, origin, at, setUp);
   await submit(p.page, name, password);
   return { ...p, name, uid: await signedInUid(p.page) };
 }

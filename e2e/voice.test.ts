@@ -1,0 +1,492 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { GroupService } from '../app/group_service.ts';
+import { formatStamp } from '../app/format_stamp.ts';
+import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
+import type { Hunter as Account, TestServer } from '../server/test_server.ts';
+import { launchBrowser, startAppServer } from './browser.ts';
+import { PASSWORD, hunter, restart, type Fix, type Hunter } from './hunters.ts';
+
+const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'map_photo.png');
+const MEDIA = '/orvak/media/';
+const ENDPOINT = '/orvak/upload.php';
+const TALKING = 'Konuşuyorsun…';
+/** Somewhere on the map away from markers and buttons. */
+const EMPTY_SPOT = { x: 30, y: 420 };
+const WAIT_MS = 30_000;
+
+/** What the page reports of one media element. */
+interface SoundEvent {
+  /** Which element, numbered in the order of their first play(). */
+  el: number;
+  type: 'playing' | 'ended' | 'error' | 'refused';
+  src: string;
+}
+
+/** A request of the page to the media endpoint. */
+interface MediaCall {
+  method: string;
+  act: string | null;
+  f: string | null;
+}
+
+/** Items as they come, and waits for one that passes a test. */
+class Feed<T> {
+  readonly items: T[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  push(item: T): void {
+    this.items.push(item);
+    for (const w of [...this.waiters]) w();
+  }
+
+  /** The first item from index `from` on that passes `test`, once there is one. */
+  until(test: (item: T) => boolean, what: string, from = 0): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const hit = this.items.slice(from).find(test);
+        if (hit === undefined) return;
+        this.waiters.delete(check);
+        clearTimeout(timer);
+        resolve(hit);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        const seen = JSON.stringify(this.items, (_k, v: unknown) =>
+          typeof v === 'string' && v.length > 200 ? `${v.slice(0, 40)}…` : v,
+        );
+        reject(new Error(`no ${what} within ${WAIT_MS} ms; seen: ${seen}`));
+      }, WAIT_MS);
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+/**
+ * Runs in the page before the app. Reports every media element's playback to
+ * the test, and refuses sound until the page has been touched, as a phone's
+ * browser does: headless Chromium would allow it from the start, and the
+ * driver's own scripts count as gestures there.
+ */
+function watchSound(): void {
+  const report = (e: SoundEvent): void => {
+    // The binding that the test exposed to the context.
+    void (window as unknown as { orvakSound: (e: SoundEvent) => Promise<void> }).orvakSound(e);
+  };
+  let touched = false;
+  // The inputs by which a browser lets a page sound; window hears them before the app.
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown']) {
+    window.addEventListener(
+      type,
+      (e) => {
+        if (e.isTrusted) touched = true;
+      },
+      { capture: true },
+    );
+  }
+  const numbers = new WeakMap<HTMLMediaElement, number>();
+  let count = 0;
+  // Called below on each element through call(), so unbound on purpose.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
+    let el = numbers.get(this);
+    if (el === undefined) {
+      el = ++count;
+      numbers.set(this, el);
+      const n = el;
+      for (const type of ['playing', 'ended', 'error'] as const) {
+        this.addEventListener(type, () => report({ el: n, type, src: this.currentSrc }));
+      }
+    }
+    if (!touched) {
+      report({ el, type: 'refused', src: this.src });
+      return Promise.reject(
+        new DOMException(
+          "play() failed because the user didn't interact first.",
+          'NotAllowedError',
+        ),
+      );
+    }
+    return play.call(this);
+  };
+}
+
+/** What the test hears of one phone. */
+interface Ears {
+  sound: Feed<SoundEvent>;
+  /** Requests to the media endpoint. */
+  calls: Feed<MediaCall>;
+  /** Downloads of media files: the URL and the answer's status. */
+  downloads: Feed<{ url: string; status: number }>;
+}
+
+/** A hunter's account as his other devices reach it, with his display name set. */
+interface Person extends Account {
+  name: string;
+  groups: GroupService;
+}
+
+function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+function talkButton(page: Page, group: string): Locator {
+  return button(page, `Bas Konuş · ${group}`);
+}
+
+/** The marker whose label is exactly `label`. */
+function marker(page: Page, label: string): Locator {
+  return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
+}
+
+/** The path of a media download, as the voice document names the file. */
+function mediaPath(url: string): string | null {
+  const { pathname } = new URL(url, 'http://x');
+  return pathname.startsWith(MEDIA) ? decodeURIComponent(pathname.slice(MEDIA.length)) : null;
+}
+
+function textOf(d: QueryDoc, field: string): string {
+  const v = d.data[field];
+  if (typeof v !== 'string') throw new Error(`voice document ${d.id} has no ${field}`);
+  return v;
+}
+
+/** The document at `i` of a list; the list is expected to hold it. */
+function nth(docs: readonly QueryDoc[], i: number): QueryDoc {
+  const d = docs[i];
+  if (!d) throw new Error(`no voice document at ${i} of ${docs.length}`);
+  return d;
+}
+
+function stampOf(d: QueryDoc): Timestamp {
+  const v = d.data.createdAt;
+  if (!(v instanceof Timestamp)) throw new Error(`voice document ${d.id} is not confirmed`);
+  return v;
+}
+
+/**
+ * Holds the talk button from the moment the pointer goes down for `ms`, but
+ * at least until the recording has started, and waits for it to be released.
+ * Answers when the pointer went up, by the clock that the server shares.
+ */
+async function holdTalk(page: Page, group: string, ms: number): Promise<number> {
+  // Waits until nothing (a notice) lies over the button, and puts the pointer on it.
+  await talkButton(page, group).hover();
+  const down = Date.now();
+  await page.mouse.down();
+  await button(page, TALKING).waitFor();
+  const left = down + ms - Date.now();
+  // Holding the button for a while is what is being tested.
+  if (left > 0) await page.waitForTimeout(left);
+  const up = Date.now();
+  await page.mouse.up();
+  await talkButton(page, group).waitFor();
+  return up;
+}
+
+describe('push-to-talk in the browser', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let origin: string;
+  let contexts: BrowserContext[] = [];
+  let watches: Unsubscribe[] = [];
+  const sounds = new Map<BrowserContext, Feed<SoundEvent>>();
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    origin = server.server.origin;
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const off of watches) off();
+    watches = [];
+    await Promise.all(contexts.map((c) => c.close()));
+    contexts = [];
+    sounds.clear();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function person(name: string): Promise<Person> {
+    const account = await server.signUp(name, PASSWORD);
+    await account.auth.setDisplayName(name);
+    return { ...account, name, groups: new GroupService(account.store, account.auth) };
+  }
+
+  /** A group of `admin`'s that `members` joined on his invitation; answers its id. */
+  async function shareGroup(name: string, admin: Person, members: Person[]): Promise<string> {
+    await admin.groups.createGroup(name, 0);
+    const groups = await admin.store.query({
+      collection: 'groups',
+      where: [{ field: 'adminUid', op: '==', value: admin.uid }],
+    });
+    const gid = groups.docs.find((g) => g.data.name === name)?.id;
+    if (!gid) throw new Error(`the group ${name} was not made`);
+    for (const m of members) {
+      await admin.groups.invite(gid, name, m.uid);
+      await m.groups.join(gid, admin.uid, 0);
+    }
+    return gid;
+  }
+
+  // Each phone a little north of the last. Without a position the app shows a
+  // notice, which would lie over the talk button for its 4 seconds.
+  let placed = 0;
+  async function onPhone(
+    p: Person,
+    at: Fix = { latitude: 39.9 + 0.001 * placed++, longitude: 32.8, accuracy: 20 },
+  ): Promise<Hunter> {
+    const h = await hunter(browser, origin, p.name, PASSWORD, at, async (context) => {
+      // Granting the position denies whatever else is not granted as well.
+      await context.grantPermissions(['microphone']);
+      const sound = new Feed<SoundEvent>();
+      sounds.set(context, sound);
+      await context.exposeBinding('orvakSound', (_source, e: SoundEvent) => sound.push(e));
+      await context.addInitScript(watchSound);
+    });
+    contexts.push(h.context);
+    expect(h.uid).toBe(p.uid);
+    return h;
+  }
+
+  /** Starts listening to the phone's page; requests made before are not heard. */
+  function ears(h: Hunter): Ears {
+    const calls = new Feed<MediaCall>();
+    const downloads = new Feed<{ url: string; status: number }>();
+    h.page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.pathname !== ENDPOINT) return;
+      calls.push({
+        method: req.method(),
+        act: url.searchParams.get('act'),
+        f: url.searchParams.get('f'),
+      });
+    });
+    h.page.on('response', (res) => {
+      if (mediaPath(res.url()) !== null) downloads.push({ url: res.url(), status: res.status() });
+    });
+    const sound = sounds.get(h.context);
+    if (!sound) throw new Error('a phone that was not made by onPhone');
+    return { sound, calls, downloads };
+  }
+
+  /** The group's voice documents as the store confirms them, seen from a member's device. */
+  function voiceOf(p: Person, gid: string): Feed<QueryDoc[]> {
+    const feed = new Feed<QueryDoc[]>();
+    watches.push(
+      p.store.watchQuery(
+        { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] },
+        (snap) =>
+          feed.push(
+            snap.docs
+              .filter((d) => d.data.createdAt instanceof Timestamp)
+              .sort((x, y) => stampOf(y).compareTo(stampOf(x))),
+          ),
+      ),
+    );
+    return feed;
+  }
+
+  /**
+   * Waits for the phone to play the file at `file` through one element, start
+   * to end, looking at what it heard from `from` on.
+   */
+  async function playsToTheEnd(e: Ears, file: string, from = 0): Promise<SoundEvent> {
+    const playing = await e.sound.until(
+      (s) => s.type === 'playing' && mediaPath(s.src) === file,
+      `playing of ${file}`,
+      from,
+    );
+    await e.sound.until(
+      (s) => s.type === 'ended' && s.el === playing.el && s.src === playing.src,
+      `end of ${file}`,
+      e.sound.items.indexOf(playing),
+    );
+    await e.downloads.until(
+      (d) => d.url === playing.src && (d.status === 200 || d.status === 206),
+      `download of ${file}`,
+    );
+    return playing;
+  }
+
+  it('a held talk button sends one message that the other phone fetches and plays to the end; a half-second press sends nothing', async () => {
+    const [ahmet, bora] = await Promise.all([person('Ahmet'), person('Bora')]);
+    const gid = await shareGroup('Kurtlar', ahmet, [bora]);
+    const voice = voiceOf(bora, gid);
+    const [a, b] = await Promise.all([onPhone(ahmet), onPhone(bora)]);
+    const [ea, eb] = [ears(a), ears(b)];
+    // The button names the group once the phone knows its groups, and so listens to them.
+    await talkButton(b.page, 'Kurtlar').waitFor();
+    await b.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
+
+    await holdTalk(a.page, 'Kurtlar', 500);
+    const released = await holdTalk(a.page, 'Kurtlar', 1_800);
+    // Stored after the long press: a message of the short one would be older.
+    const docs = await voice.until(
+      (ds) => ds.some((d) => stampOf(d).toMillis() >= released),
+      'voice document of the long press',
+    );
+    // The short press reached the store no more than the long one did twice.
+    expect(docs).toHaveLength(1);
+    const msg = nth(docs, 0);
+    const file = textOf(msg, 'path');
+    expect(msg.data).toMatchObject({ uid: ahmet.uid, name: 'Ahmet', gid });
+    expect(file).toBe(`voice/${gid}/${textOf(msg, 'fileName')}`);
+    const expireAt = msg.data.expireAt;
+    if (!(expireAt instanceof Timestamp)) throw new Error('a voice document without expireAt');
+    // The phone's clock plus a day; the phone and the server share a clock here.
+    expect(Math.abs(expireAt.toMillis() - stampOf(msg).toMillis() - 86_400_000)).toBeLessThan(
+      60_000,
+    );
+
+    await playsToTheEnd(eb, file);
+    // B asked for the file once and played nothing else; A uploaded once, the
+    // short press reaching the media server no more than the store, and never
+    // plays his own message.
+    expect(eb.calls.items).toEqual([{ method: 'GET', act: 'sign', f: file }]);
+    const played = eb.sound.items.filter((s) => s.type === 'playing').map((s) => mediaPath(s.src));
+    // The silence that unlocks sound at the first touch is no file.
+    expect(played.filter((f) => f !== null)).toEqual([file]);
+    expect(ea.calls.items).toEqual([{ method: 'POST', act: null, f: null }]);
+    expect(ea.sound.items.filter((s) => mediaPath(s.src) !== null)).toEqual([]);
+    await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a message that arrives before the first touch waits and plays right after it', async () => {
+    const [cem, deniz] = await Promise.all([person('Cem'), person('Deniz')]);
+    const gid = await shareGroup('Geyikler', cem, [deniz]);
+    const voice = voiceOf(cem, gid);
+    const c = await onPhone(cem);
+    // The app starts again from the kept session, and nobody has touched it yet.
+    const d = await restart(await onPhone(deniz), origin);
+    const ed = ears(d);
+    await talkButton(d.page, 'Geyikler').waitFor();
+
+    await holdTalk(c.page, 'Geyikler', 1_500);
+    const first = textOf(
+      nth(await voice.until((docs) => docs.length === 1, 'voice document'), 0),
+      'path',
+    );
+    await ed.sound.until((s) => s.type === 'refused' && mediaPath(s.src) === first, 'refusal');
+    // A second message queues up behind the one that waits.
+    await holdTalk(c.page, 'Geyikler', 1_000);
+    const second = textOf(
+      nth(await voice.until((docs) => docs.length === 2, 'second voice document'), 0),
+      'path',
+    );
+    expect(ed.sound.items.filter((s) => s.type === 'playing')).toEqual([]);
+
+    await d.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
+    const one = await playsToTheEnd(ed, first);
+    await playsToTheEnd(ed, second, ed.sound.items.indexOf(one));
+    expect([...c.errors, ...d.errors]).toEqual([]);
+  });
+
+  it('messages play one after another, and the history lists them newest first and plays one on tap', async () => {
+    const [emre, ferit] = await Promise.all([person('Emre'), person('Ferit')]);
+    const gid = await shareGroup('Tilkiler', emre, [ferit]);
+    const voice = voiceOf(ferit, gid);
+    const [e, f] = await Promise.all([onPhone(emre), onPhone(ferit)]);
+    const ef = ears(f);
+    await talkButton(f.page, 'Tilkiler').waitFor();
+    await f.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
+
+    // The second message arrives while the first is still playing.
+    await holdTalk(e.page, 'Tilkiler', 3_000);
+    await holdTalk(e.page, 'Tilkiler', 1_000);
+    const two = await voice.until((docs) => docs.length === 2, 'two voice documents');
+    const [second, first] = [nth(two, 0), nth(two, 1)];
+    const [path1, path2] = [textOf(first, 'path'), textOf(second, 'path')];
+    const ended = (file: string) => (s: SoundEvent) =>
+      s.type === 'ended' && mediaPath(s.src) === file;
+    // Otherwise what follows would not show the queue at work.
+    expect(ef.sound.items.some(ended(path1))).toBe(false);
+    const one = await playsToTheEnd(ef, path1);
+    const other = await playsToTheEnd(ef, path2);
+    const order = ef.sound.items.filter((s) => s.src === one.src || s.src === other.src);
+    expect(order.map((s) => [s.type, mediaPath(s.src)])).toEqual([
+      ['playing', path1],
+      ['ended', path1],
+      ['playing', path2],
+      ['ended', path2],
+    ]);
+
+    await button(f.page, 'Konuşma geçmişi').click();
+    await f.page
+      .getByRole('heading', { name: 'Tilkiler · Konuşma geçmişi', exact: true })
+      .waitFor();
+    const rows = f.page.getByRole('list').getByRole('listitem');
+    const lines = (d: QueryDoc): string[] => [
+      `Emre - ${formatStamp(stampOf(d).toDate())}`,
+      textOf(d, 'fileName'),
+    ];
+    /** The rows' lines of text, once `top` heads the list. */
+    const shown = async (top: QueryDoc): Promise<string[][]> => {
+      await rows
+        .first()
+        .filter({ hasText: textOf(top, 'fileName') })
+        .waitFor();
+      return (await rows.allInnerTexts()).map((t) => t.split('\n').filter((l) => l !== ''));
+    };
+    expect(await shown(second)).toEqual([lines(second), lines(first)]);
+
+    // A tap on the older message plays it through the history's own player,
+    // which shows the stop state until the message has ended.
+    const older = rows.nth(1);
+    const stop = older.getByRole('button', { pressed: true });
+    const mark = ef.sound.items.length;
+    await older.getByText(textOf(first, 'fileName'), { exact: true }).click();
+    await stop.waitFor();
+    const replay = await playsToTheEnd(ef, path1, mark);
+    expect(replay.el).not.toBe(one.el);
+    await stop.waitFor({ state: 'detached' });
+
+    // A new message comes in at the top while the history is open.
+    await holdTalk(e.page, 'Tilkiler', 1_000);
+    const third = nth(await voice.until((docs) => docs.length === 3, 'a third document'), 0);
+    expect(await shown(third)).toEqual([lines(third), lines(second), lines(first)]);
+    expect([...e.errors, ...f.errors]).toEqual([]);
+  });
+
+  it('a photo uploaded from "Profilim" shows in the hunter\'s marker on the other map', async () => {
+    const [gul, hasan] = await Promise.all([person('Gül'), person('Hasan')]);
+    const [g, h] = await Promise.all([onPhone(gul), onPhone(hasan)]);
+    const theirs = marker(h.page, 'Gül');
+    await theirs.locator('svg').waitFor();
+
+    await button(g.page, 'Profilim').click();
+    const sheet = g.page.getByRole('dialog', { name: 'Profilim' });
+    const chooser = g.page.waitForEvent('filechooser');
+    await button(sheet, 'Harita resmi yükle').click();
+    await (await chooser).setFiles(PHOTO);
+    await g.page.getByRole('alert').filter({ hasText: 'Fotoğraf güncellendi.' }).waitFor();
+
+    const url = (await gul.store.get('users', gul.uid)).data?.photoUrl;
+    if (typeof url !== 'string') throw new Error('the profile has no photo URL');
+    expect(new URL(url).pathname).toMatch(/^\/orvak\/avatars\/[^/]+\.jpg$/);
+    // Into the position at once, not only with the next publication.
+    expect((await gul.store.get('locations', gul.uid)).data).toMatchObject({
+      photoUrl: url,
+      hidden: false,
+    });
+    const photo = `img[src=${JSON.stringify(url)}]`;
+    await sheet.locator(photo).waitFor();
+    await marker(g.page, 'Gül').locator(photo).waitFor();
+
+    // The other phone loads it without any token, scaled within 512 by 512.
+    const size = await theirs.locator(photo).evaluate(async (i: HTMLImageElement) => {
+      await i.decode();
+      return [i.naturalWidth, i.naturalHeight];
+    });
+    expect(size).toEqual([512, 384]);
+    await expect(theirs.locator('svg').count()).resolves.toBe(0);
+    expect([...g.errors, ...h.errors]).toEqual([]);
+  });
+});
