@@ -261,6 +261,8 @@ function Notice({ state }: { state: _MapScreenState }) {
       open={state.notice !== null}
       message={state.notice?.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the talk button and the group chooser: a notice must never take a press.
+      sx={{ bottom: 'calc(152px + env(safe-area-inset-bottom)) !important' }}
     />
   );
 }
