@@ -29,7 +29,7 @@ import {
   NO_MEMBERS,
 } from './admin_group_screen_state.ts';
 import type { AppState } from './app_state.ts';
-import { DangerConfirmDialog } from './danger_confirm_dialog.tsx';
+import { ConfirmDialog } from './confirm_dialog.tsx';
 import { HistoryScreen } from './history_screen.tsx';
 import type { HistoryApi, HistoryPlayer } from './history_screen_state.ts';
 import { useController, useRedraw } from './hooks.ts';
@@ -208,7 +208,7 @@ function GroupPage({
         </Button>
       </Box>
       <UserAdminSheet app={app} opener={state.sheet} notices={state.board} />
-      <DangerConfirmDialog pending={state.dialog} />
+      <ConfirmDialog pending={state.dialog} danger />
       <ScreenNotice board={state.board} />
     </Page>
   );

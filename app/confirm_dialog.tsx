@@ -7,8 +7,17 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import type { PendingConfirm } from './confirm.ts';
 
-/** Shows the controller's open question; closing it any other way answers no. */
-export function ConfirmDialog({ pending }: { pending: PendingConfirm | null }) {
+/**
+ * Shows the controller's open question; closing it any other way answers no.
+ * A question whose yes destroys something has its confirm button filled red.
+ */
+export function ConfirmDialog({
+  pending,
+  danger = false,
+}: {
+  pending: PendingConfirm | null;
+  danger?: boolean;
+}) {
   const titleId = useId();
   const textId = useId();
   if (!pending) return null;
@@ -26,7 +35,12 @@ export function ConfirmDialog({ pending }: { pending: PendingConfirm | null }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => pending.settle(false)}>Vazgeç</Button>
-        <Button variant="contained" disableElevation onClick={() => pending.settle(true)}>
+        <Button
+          variant="contained"
+          color={danger ? 'error' : 'primary'}
+          disableElevation
+          onClick={() => pending.settle(true)}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

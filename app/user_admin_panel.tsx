@@ -13,7 +13,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { AppState } from './app_state.ts';
-import { DangerConfirmDialog } from './danger_confirm_dialog.tsx';
+import { ConfirmDialog } from './confirm_dialog.tsx';
 import { useController, useRedraw } from './hooks.ts';
 import type { NoticeArea } from './notice_area.ts';
 import {
@@ -66,7 +66,7 @@ function PanelContent({ state }: { state: _UserAdminPanelState }) {
   return (
     <Box>
       <PanelView state={state} />
-      <DangerConfirmDialog pending={state.dialog} />
+      <ConfirmDialog pending={state.dialog} danger />
       {state.board.notice && (
         <Snackbar
           key={state.board.notice.key}
