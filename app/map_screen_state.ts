@@ -2,7 +2,7 @@
 // service, the map camera and the location publisher; for now it carries the
 // sign-out sequence and the places those parts plug into.
 import type { Auth } from '../backend/auth.ts';
-import type { DocumentStore } from '../backend/store.ts';
+import type { DocData, DocumentStore } from '../backend/store.ts';
 import { AppState, DEFAULT_NAME } from './app_state.ts';
 import { MapCamera } from './map_camera.ts';
 import { PendingConfirm } from './confirm.ts';
@@ -71,6 +71,10 @@ export interface Phone {
   readonly readFileBytes: (path: string) => Promise<Uint8Array>;
   readonly temporaryDirectory: () => Promise<string>;
   readonly mediaUrl: string;
+  /** Keeps the screen on while the position is shared and the app is in front. */
+  readonly wakeLock?: { start(): void; stop(): Promise<void> };
+  /** Shows the playing message on the lock screen; the answer clears it. */
+  readonly nowPlaying?: (sender: string, group: string) => () => void;
 }
 
 const SYSTEM_CLOCK = { now: (): number => Date.now() };
@@ -115,6 +119,7 @@ export class _MapScreenState extends Redrawable {
   publisher: Publisher | null = null;
   /** The map's camera; a centring before the map is on screen waits for it. */
   readonly camera = new MapCamera();
+  private _wakeLock: { start(): void; stop(): Promise<void> } | null = null;
 
   /** Set once by init. */
   app: AppState | null = null;
@@ -172,7 +177,19 @@ export class _MapScreenState extends Redrawable {
         temporaryDirectory: phone.temporaryDirectory,
         clock: SYSTEM_CLOCK,
         timers: SYSTEM_TIMERS,
+        ...(phone.nowPlaying
+          ? {
+              nowPlaying: (m: DocData) => {
+                const group = typeof m.gid === 'string' ? app.groupsById.get(m.gid)?.name : null;
+                return phone.nowPlaying!(
+                  typeof m.name === 'string' ? m.name : DEFAULT_NAME,
+                  typeof group === 'string' ? group : '',
+                );
+              },
+            }
+          : {}),
       });
+      this._wakeLock = phone.wakeLock ?? null;
       this.publisher = new LocationPublisher({
         store,
         auth,
@@ -196,6 +213,7 @@ export class _MapScreenState extends Redrawable {
       if (!this._disposed) this._redraw();
     }, REDRAW_MS);
     void this.publisher?._startLocation();
+    this._wakeLock?.start();
   }
 
   /** A tap on a marker: the name and photo its marker shows. */
@@ -218,6 +236,7 @@ export class _MapScreenState extends Redrawable {
       if (!this._stopped) {
         this._stopped = true;
         this.publisher?.banStop();
+        void this._wakeLock?.stop();
       }
     } else {
       this._voice?.setGroups(new Set(app.myGids));
@@ -383,6 +402,7 @@ export class _MapScreenState extends Redrawable {
     this.dialog?.settle(false);
     this.dialog = null;
     this.publisher?.dispose();
+    void this._wakeLock?.stop();
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = null;
     this.profileSheet.close();
@@ -409,6 +429,7 @@ export class _MapScreenState extends Redrawable {
     const { auth, store } = this._deps;
     this._stopped = true;
     await this.publisher?.signOutStop();
+    void this._wakeLock?.stop();
     const user = auth.currentUser;
     if (user) {
       const sleep = this._deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));

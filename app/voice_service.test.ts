@@ -105,6 +105,8 @@ interface Phone {
   gate: Gate;
   readError: Error | null;
   tempDirError: Error | null;
+  /** What the phone showed as playing, and when it stopped. */
+  shown: string[];
 }
 
 let t: TestServer;
@@ -168,7 +170,12 @@ function phone(h: Hunter, opts: { offline?: boolean; auth?: Auth } = {}): Phone 
         p.tempDirError ? Promise.reject(p.tempDirError) : Promise.resolve('/tmp'),
       clock,
       timers: clock,
+      nowPlaying: (m) => {
+        p.shown.push(`show ${typeof m.path === 'string' ? m.path : ''}`);
+        return () => p.shown.push(`end ${typeof m.path === 'string' ? m.path : ''}`);
+      },
     }),
+    shown: [],
   };
   services.push(p.service);
   return p;
@@ -475,6 +482,9 @@ describe('receiving', () => {
     expect(p.service._queue.map((m) => m.path)).toEqual([second]);
     p.player.complete();
     await playedNow(p, [first, second]);
+    // What the phone shows as playing follows the queue.
+    await until('second shown', () => p.shown.length === 3);
+    expect(p.shown).toEqual([`show ${first}`, `end ${first}`, `show ${second}`]);
   });
 
   it('leaving a group drops its waiting messages; the playing one plays on', async () => {

@@ -35,6 +35,8 @@ export interface VoiceServiceDeps {
   readonly temporaryDirectory: () => Promise<string>;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** Told when a message starts to sound; the answer is called when it ends. */
+  readonly nowPlaying?: (message: DocData) => () => void;
 }
 
 export const RECORD_SETTINGS: RecordSettings = {
@@ -184,6 +186,7 @@ export class VoiceService implements TalkVoice {
       this._playing = false;
       this._take++;
       this._playingUrl = null;
+      this._nowPlayingEnded();
       quietly(() => this._player.stop());
     }
   }
@@ -263,6 +266,7 @@ export class VoiceService implements TalkVoice {
       const outcome = await this._player.play(url);
       if (take !== this._take) return;
       if (outcome === 'notAllowed') this._waitForTouch(message);
+      else this._endNowPlaying = this._deps.nowPlaying?.(message) ?? null;
     } catch {
       if (take === this._take) this._finishOne();
     }
@@ -292,8 +296,21 @@ export class VoiceService implements TalkVoice {
     this._finishOne();
   }
 
+  private _endNowPlaying: (() => void) | null = null;
+
+  private _nowPlayingEnded(): void {
+    const end = this._endNowPlaying;
+    this._endNowPlaying = null;
+    try {
+      end?.();
+    } catch {
+      // What shows the message is no reason to stop the queue.
+    }
+  }
+
   _finishOne(): void {
     this._cancelWatchdog();
+    this._nowPlayingEnded();
     if (!this._playing) return;
     this._playing = false;
     this._take++;
@@ -317,6 +334,7 @@ export class VoiceService implements TalkVoice {
     this._queue = [];
     this._playing = false;
     this._take++;
+    this._nowPlayingEnded();
     quietly(() => this._recorder.release());
     quietly(() => this._player.release());
   }

@@ -5,6 +5,11 @@ import { readFileBytes, temporaryDirectory } from './io_file_io.ts';
 import { WebLocationService } from './web_location.ts';
 import { WebPlayer } from './web_player.ts';
 import { WebRecorder } from './web_recorder.ts';
+import { ScreenWakeLock } from './wake_lock.ts';
+import { MessageMediaSession } from './media_session.ts';
+
+// One lock-screen entry for the page, whichever main screen is showing.
+const mediaSession = new MessageMediaSession();
 
 export function webPhone(): Phone {
   return {
@@ -14,5 +19,7 @@ export function webPhone(): Phone {
     readFileBytes,
     temporaryDirectory,
     mediaUrl: config.mediaUrl,
+    wakeLock: new ScreenWakeLock(),
+    nowPlaying: (senderName, groupName) => mediaSession.show({ senderName, groupName }),
   };
 }
