@@ -18,6 +18,7 @@ import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger, FromServer, ToServer } from './feed_server.ts';
 import type { FromWorker, ProbeTag, ToWorker } from './feed_worker.ts';
+import { emit, round, percentile, within, sleep } from './report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -45,19 +46,6 @@ const GRACE_MS = 5_000;
 const SIGNUP_WAIT_MS = 180_000;
 const PROBE_TAG = { lat0: 39.912345, step: 1e-5 };
 
-interface Figure {
-  bench: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  ratio?: number;
-  goal?: string;
-}
-
-function emit(f: Figure): void {
-  process.stdout.write(JSON.stringify(f) + '\n');
-}
-
 const began = performance.now();
 
 function note(msg: string): void {
@@ -65,28 +53,8 @@ function note(msg: string): void {
   process.stderr.write(`[bench feed ${s} s] ${msg}\n`);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 // The workers stamp receipts with the same clock, so times compare across processes.
 const now = (): number => performance.timeOrigin + performance.now();
-
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-/** Settles with the promise, or fails after ms naming what took too long. */
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
 
 // ------------------------------------------------------------------ children
 

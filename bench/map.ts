@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { launchBrowser, phone } from '../e2e/browser.ts';
 // The page's window.__mapBench is declared with it.
 import type { Timing } from './map_page.ts';
+import { emit, round } from './report.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = 'bench/map_page.html';
@@ -35,18 +36,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-interface Figure {
-  bench: string;
-  value: number;
-  unit: string;
-  goal: string;
-  [more: string]: unknown;
-}
-
-function emit(f: Figure): void {
-  process.stdout.write(JSON.stringify(f) + '\n');
-}
-
 function note(msg: string): void {
   process.stderr.write(`[bench map] ${msg}\n`);
 }
@@ -55,11 +44,6 @@ function median(samples: readonly number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
 }
 
 async function buildPage(outDir: string): Promise<void> {

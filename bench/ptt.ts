@@ -38,6 +38,7 @@ import {
   type FloorFrame,
   type FloorNotice,
 } from './ptt_floor.ts';
+import { emit, round, percentile, within, sleep } from './report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -56,19 +57,6 @@ const HOLD_MS = MIN_RECORDING_US / 1000 + 50;
 const CLIP_MS = 100;
 const WAIT_MS = 10_000;
 
-interface Figure {
-  bench: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  ratio?: number;
-  goal?: string;
-}
-
-function emit(f: Figure): void {
-  process.stdout.write(JSON.stringify(f) + '\n');
-}
-
 const began = performance.now();
 
 function note(msg: string): void {
@@ -76,27 +64,7 @@ function note(msg: string): void {
   process.stderr.write(`[bench ptt ${s} s] ${msg}\n`);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const now = (): number => performance.now();
-
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-/** Settles with the promise, or fails after ms naming what took too long. */
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
 
 // ------------------------------------------------------------------ servers
 

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phone } from '../e2e/browser.ts';
 import { startServer } from '../server/server.ts';
+import { emit, round, percentile } from './report.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -18,30 +19,8 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 30_000;
 
-interface Figure {
-  bench: string;
-  value: number;
-  unit: string;
-  goal: string;
-  [more: string]: unknown;
-}
-
-function emit(f: Figure): void {
-  process.stdout.write(JSON.stringify(f) + '\n');
-}
-
 function note(msg: string): void {
   process.stderr.write(`[bench startup] ${msg}\n`);
-}
-
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 function newestMtime(p: string): number {

@@ -17,6 +17,7 @@ import {
 } from '../backend/store.ts';
 import { nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger, FromChild, ToChild } from './server_child.ts';
+import { emit, round, percentile, within, sleep } from './report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -37,42 +38,8 @@ const FANOUT_WRITES = 50;
 const FANOUT_GAP_MS = 20;
 const FANOUT_WAIT_MS = 10_000;
 
-interface Figure {
-  bench: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  ratio?: number;
-  goal?: string;
-}
-
-function emit(f: Figure): void {
-  process.stdout.write(JSON.stringify(f) + '\n');
-}
-
 function note(msg: string): void {
   process.stderr.write(`[bench store] ${msg}\n`);
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-function round(x: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(x * f) / f;
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-/** Settles with the promise, or fails after ms naming what took too long. */
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
 // ------------------------------------------------------------------ children
