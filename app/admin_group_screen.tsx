@@ -35,7 +35,6 @@ import type { HistoryApi, HistoryPlayer } from './history_screen_state.ts';
 import { useController, useRedraw } from './hooks.ts';
 import type { Navigator } from './navigation.ts';
 import type { NoticeArea } from './notice_area.ts';
-import { WebPlayer } from './platform/web_player.ts';
 import { ScreenNotice } from './screen_notice.tsx';
 import { UserAdminSheet } from './user_admin_panel.tsx';
 
@@ -49,11 +48,9 @@ export interface AdminGroupScreenProps {
   /** The console's notices: "Grup silindi." shows there once this screen has closed. */
   notices: NoticeArea;
   onClose: () => void;
-  /** The history page's player; a web player unless given. */
-  player?: () => HistoryPlayer;
+  /** The history page's player. */
+  player: () => HistoryPlayer;
 }
-
-const webPlayer = (): HistoryPlayer => new WebPlayer();
 
 /** One group for a system administrator, as a full page. */
 export function AdminGroupScreen(props: AdminGroupScreenProps) {
@@ -115,7 +112,7 @@ function GroupPage({
   api,
   nav,
   onClose,
-  player = webPlayer,
+  player,
 }: AdminGroupScreenProps & { state: _AdminGroupScreenState }) {
   useRedraw(state);
   if (state.group === null) {

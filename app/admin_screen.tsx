@@ -40,7 +40,7 @@ import type { AppState } from './app_state.ts';
 import type { HistoryApi } from './history_screen_state.ts';
 import { useController, useRedraw } from './hooks.ts';
 import type { Navigator } from './navigation.ts';
-import { WebPlayer } from './platform/web_player.ts';
+import type { AudioPlayer } from './platform/player.ts';
 import { ScreenNotice } from './screen_notice.tsx';
 import { UserAdminSheet } from './user_admin_panel.tsx';
 
@@ -52,13 +52,13 @@ export interface AdminScreenProps {
   api: AdminApi;
   /** Where the group and report pages are pushed. */
   nav: Navigator;
+  /** A player for the recordings of one page. */
+  makePlayer: () => AudioPlayer;
   onClose: () => void;
 }
 
-const makePlayer = (): WebPlayer => new WebPlayer();
-
 /** The system administrator's console, as a full page. */
-export function AdminScreen({ app, api, nav, onClose }: AdminScreenProps) {
+export function AdminScreen({ app, api, nav, makePlayer, onClose }: AdminScreenProps) {
   const state = useController(() => new _AdminScreenState(app));
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -76,7 +76,7 @@ export function AdminScreen({ app, api, nav, onClose }: AdminScreenProps) {
         {state && <AdminTabs state={state} />}
       </AppBar>
       {state ? (
-        <Console state={state} app={app} api={api} nav={nav} />
+        <Console state={state} app={app} api={api} nav={nav} makePlayer={makePlayer} />
       ) : (
         <Centered>
           <CircularProgress />
@@ -144,11 +144,13 @@ function Console({
   app,
   api,
   nav,
+  makePlayer,
 }: {
   state: _AdminScreenState;
   app: AppState;
   api: AdminApi;
   nav: Navigator;
+  makePlayer: () => AudioPlayer;
 }) {
   useRedraw(state);
   const openGroup = (gid: string): void =>
@@ -159,6 +161,7 @@ function Console({
         api={api}
         nav={nav}
         notices={state.notices}
+        player={makePlayer}
         onClose={close}
       />
     ));

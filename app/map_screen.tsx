@@ -23,11 +23,9 @@ import type { AuthAccount } from '../backend/auth.ts';
 import type { Backend } from '../backend/backend.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { useController, useRedraw } from './hooks.ts';
-import { _MapScreenState, pageVisibility } from './map_screen_state.ts';
+import { _MapScreenState } from './map_screen_state.ts';
 import { Navigator } from './navigation.ts';
-import { webPhone } from './platform/web_phone.ts';
-import { WebImagePicker } from './platform/web_image_picker.ts';
-import { WebPlayer } from './platform/web_player.ts';
+import { choosePhone } from './platform/phone.ts';
 import { HistoryScreen } from './history_screen.tsx';
 import { ProfileSheet } from './profile_sheet.tsx';
 import { AdminScreen } from './admin_screen.tsx';
@@ -42,7 +40,8 @@ const EDGE = 12;
 export function MapScreen({ backend, account }: { backend: Backend; account: AuthAccount }) {
   const state = useController(() => {
     const s = new _MapScreenState({ auth: backend.auth, store: backend.store });
-    s.init(pageVisibility, () => new Navigator(), webPhone());
+    const phone = choosePhone();
+    s.init(phone.lifecycle, () => new Navigator(), phone);
     return s;
   });
   return state ? <MapScreenView state={state} uid={account.uid} /> : null;
@@ -97,7 +96,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
                       gid={gid}
                       groupName={groupName}
                       api={state.api!}
-                      player={makePlayer}
+                      player={state.phone!.makePlayer}
                       onClose={close}
                       canReport
                     />
@@ -132,7 +131,13 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
             badge={app.openReportCount}
             onClick={() =>
               void nav.push((close) => (
-                <AdminScreen app={app} api={state.api!} nav={nav} onClose={close} />
+                <AdminScreen
+                  app={app}
+                  api={state.api!}
+                  nav={nav}
+                  makePlayer={state.phone!.makePlayer}
+                  onClose={close}
+                />
               ))
             }
           />
@@ -267,17 +272,13 @@ function Notice({ state }: { state: _MapScreenState }) {
   );
 }
 
-const picker = new WebImagePicker();
-// The history screen plays through a player of its own, made once per page.
-const makePlayer = (): WebPlayer => new WebPlayer();
-
 function OwnProfile({ state }: { state: _MapScreenState }) {
   useRedraw(state.profileSheet);
   return (
     <ProfileSheet
       app={state.app!}
       api={state.api!}
-      picker={picker}
+      picker={state.phone!.imagePicker}
       open={state.profileSheet.open}
       onClose={() => state.profileSheet.close()}
     />

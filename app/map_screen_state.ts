@@ -12,6 +12,8 @@ import { LocationPublisher } from './location_publisher.ts';
 import type { LocationService } from './platform/location.ts';
 import type { AudioRecorder } from './platform/recorder.ts';
 import type { AudioPlayer } from './platform/player.ts';
+import type { ImagePicker } from './platform/image_picker.ts';
+import { BATTERY_QUESTION, type BatteryRequest } from './battery_request.ts';
 import { Api } from './api.ts';
 import { ProfileSheetOpener } from './profile_sheet_state.ts';
 import { VoiceService } from './voice_service.ts';
@@ -75,6 +77,13 @@ export interface Phone {
   readonly wakeLock?: { start(): void; stop(): Promise<void> };
   /** Shows the playing message on the lock screen; the answer clears it. */
   readonly nowPlaying?: (sender: string, group: string) => () => void;
+  /** The app going to the background and coming back. */
+  readonly lifecycle: Lifecycle;
+  readonly imagePicker: ImagePicker;
+  /** A player of its own for a screen that plays outside the queue. */
+  readonly makePlayer: () => AudioPlayer;
+  /** Where the system may stop the app to save battery (Android). */
+  readonly battery?: BatteryRequest;
 }
 
 const SYSTEM_CLOCK = { now: (): number => Date.now() };
@@ -138,6 +147,8 @@ export class _MapScreenState extends Redrawable {
   /** The media server's client and the player, for the screens opened from here. */
   api: Api | null = null;
   player: AudioPlayer | null = null;
+  /** The phone's capabilities, for the screens opened from here. */
+  phone: Phone | null = null;
   _talking = false;
   _pressing = false;
   _starting = false;
@@ -164,6 +175,7 @@ export class _MapScreenState extends Redrawable {
     const app = new AppState({ store, auth });
     this.app = app;
     this.nav = makeNav();
+    this.phone = phone;
     if (phone) {
       this.api = new Api(auth, phone.mediaUrl);
       this.player = phone.player;
@@ -214,6 +226,25 @@ export class _MapScreenState extends Redrawable {
     }, REDRAW_MS);
     void this.publisher?._startLocation();
     this._wakeLock?.start();
+    if (phone?.battery) void this._askBattery(phone.battery);
+  }
+
+  /** Asks to be left out of battery optimisation; in the background, so failures stay quiet. */
+  private async _askBattery(request: BatteryRequest): Promise<void> {
+    try {
+      if (!(await request.shouldAsk()) || this._disposed || this.dialog) return;
+      const dialog = new PendingConfirm(BATTERY_QUESTION);
+      this.dialog = dialog;
+      this._redraw();
+      const yes = await dialog.answer;
+      if (this.dialog === dialog) {
+        this.dialog = null;
+        this._redraw();
+      }
+      if (!this._disposed) await request.answer(yes);
+    } catch {
+      // Asked again at the next start.
+    }
   }
 
   /** A tap on a marker: the name and photo its marker shows. */

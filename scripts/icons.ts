@@ -1,6 +1,6 @@
 // The app's icons: a white crosshair on the theme's green, drawn without any
 // image library. Run `npx tsx scripts/icons.ts` after changing the drawing and
-// commit what it writes to public/icons/.
+// commit what it writes to public/icons/ and android/app/src/main/res/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -82,14 +82,18 @@ const SAMPLES = 4;
  * the centre, with its edges smoothed by sampling each pixel several times.
  */
 export function drawIcon(size: number, reach: number): Buffer {
-  const half = size / 2;
-  const unit = reach * size;
-  return encodePng(size, size, (x, y) => {
+  return drawMark(size, size, reach);
+}
+
+/** The mark in the middle of a width × height picture, reaching `reach` of the shorter side. */
+function drawMark(width: number, height: number, reach: number): Buffer {
+  const unit = reach * Math.min(width, height);
+  return encodePng(width, height, (x, y) => {
     let hits = 0;
     for (let i = 0; i < SAMPLES; i++) {
       for (let j = 0; j < SAMPLES; j++) {
-        const u = (x + (i + 0.5) / SAMPLES - half) / unit;
-        const v = (y + (j + 0.5) / SAMPLES - half) / unit;
+        const u = (x + (i + 0.5) / SAMPLES - width / 2) / unit;
+        const v = (y + (j + 0.5) / SAMPLES - height / 2) / unit;
         if (inMark(u, v)) hits++;
       }
     }
@@ -106,6 +110,31 @@ export const ICONS = [
   { file: 'maskable-512.png', size: 512, reach: 0.28 },
 ] as const;
 
+/** Launcher icon sizes of Android's densities, in pixels (48 dp; 108 dp for the adaptive layer). */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/** The launch screen's pictures, width × height at mdpi, landscape. */
+const SPLASH = { width: 480, height: 320 } as const;
+
+function androidResources(res: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const [name, scale] of Object.entries(DENSITIES)) {
+    const legacy = drawIcon(Math.round(48 * scale), 0.36);
+    out.set(`mipmap-${name}/ic_launcher.png`, legacy);
+    out.set(`mipmap-${name}/ic_launcher_round.png`, legacy);
+    // The adaptive icon's layer is masked to any shape within its central 66 dp.
+    out.set(`mipmap-${name}/ic_launcher_foreground.png`, drawIcon(Math.round(108 * scale), 0.28));
+    const w = Math.round(SPLASH.width * scale);
+    const h = Math.round(SPLASH.height * scale);
+    out.set(`drawable-land-${name}/splash.png`, drawMark(w, h, 0.12));
+    out.set(`drawable-port-${name}/splash.png`, drawMark(h, w, 0.12));
+  }
+  out.set('drawable/splash.png', drawMark(SPLASH.width, SPLASH.height, 0.12));
+  for (const file of out.keys())
+    fs.mkdirSync(path.dirname(path.join(res, file)), { recursive: true });
+  return out;
+}
+
 function main(): void {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const dir = path.join(root, 'public', 'icons');
@@ -113,6 +142,11 @@ function main(): void {
   for (const icon of ICONS) {
     fs.writeFileSync(path.join(dir, icon.file), drawIcon(icon.size, icon.reach));
     console.log(`wrote public/icons/${icon.file}`);
+  }
+  const res = path.join(root, 'android', 'app', 'src', 'main', 'res');
+  for (const [file, png] of androidResources(res)) {
+    fs.writeFileSync(path.join(res, file), png);
+    console.log(`wrote android/app/src/main/res/${file}`);
   }
 }
 

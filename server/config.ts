@@ -9,6 +9,7 @@ export interface ServerConfig {
   tileUpstream: string;
   tlsKey: string | undefined;
   tlsCert: string | undefined;
+  appOrigins: readonly string[];
 }
 
 export const DEFAULTS = {
@@ -17,6 +18,8 @@ export const DEFAULTS = {
   dataDir: './data',
   emailDomain: 'orvak.app',
   tileUpstream: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // Where the Android app's pages come from.
+  appOrigins: ['https://localhost'],
 } as const;
 
 function flag(argv: readonly string[], name: string): string | undefined {
@@ -45,5 +48,10 @@ export function readConfig(
     tileUpstream: env.ORVAK_TILE_UPSTREAM ?? DEFAULTS.tileUpstream,
     tlsKey: env.ORVAK_TLS_KEY,
     tlsCert: env.ORVAK_TLS_CERT,
+    appOrigins: env.ORVAK_APP_ORIGINS
+      ? env.ORVAK_APP_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
+      : DEFAULTS.appOrigins,
   };
 }

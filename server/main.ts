@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     tileUpstream: config.tileUpstream,
     publicOrigin: config.publicOrigin,
+    appOrigins: config.appOrigins,
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,

@@ -13,6 +13,7 @@ import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
 import { mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
+import { appOriginHooks } from './app_origins.ts';
 
 export const STORE_PATH = '/store';
 
@@ -33,6 +34,8 @@ export interface ServerOptions {
   tileUpstream?: string;
   /** The address phones use, for the media server's absolute URLs; the request's host when absent. */
   publicOrigin?: string;
+  /** Origins of app builds served from elsewhere (the Android app) that may call the server. */
+  appOrigins?: readonly string[];
 }
 
 export interface OrvakServer {
@@ -71,6 +74,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         }
       : false,
   });
+  appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
   const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
   await accountRoutes(app, accounts);
   tileRoutes(app, {

@@ -1,24 +1,31 @@
 // The phone's capabilities in a browser; the Android build has its own.
-import type { Phone } from '../map_screen_state.ts';
+
 import { config } from '../config.ts';
+import { pageVisibility, type Phone } from '../map_screen_state.ts';
 import { readFileBytes, temporaryDirectory } from './io_file_io.ts';
+import { WebImagePicker } from './web_image_picker.ts';
 import { WebLocationService } from './web_location.ts';
 import { WebPlayer } from './web_player.ts';
 import { WebRecorder } from './web_recorder.ts';
 import { ScreenWakeLock } from './wake_lock.ts';
 import { MessageMediaSession } from './media_session.ts';
 
-// One lock-screen entry for the page, whichever main screen is showing.
+// One lock-screen entry and one gallery input for the page, whichever main screen is showing.
 const mediaSession = new MessageMediaSession();
+let picker: WebImagePicker | null = null;
 
 export function webPhone(): Phone {
+  picker ??= new WebImagePicker();
   return {
     location: new WebLocationService(),
     recorder: new WebRecorder(),
     player: new WebPlayer(),
+    makePlayer: () => new WebPlayer(),
     readFileBytes,
     temporaryDirectory,
     mediaUrl: config.mediaUrl,
+    lifecycle: pageVisibility,
+    imagePicker: picker,
     wakeLock: new ScreenWakeLock(),
     nowPlaying: (senderName, groupName) => mediaSession.show({ senderName, groupName }),
   };

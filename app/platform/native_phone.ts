@@ -1,0 +1,58 @@
+// The phone's capabilities in the Android app.
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
+import type { Lifecycle, Phone } from '../map_screen_state.ts';
+import { config } from '../config.ts';
+import { BatteryRequest } from '../battery_request.ts';
+import { MessageMediaSession } from './media_session.ts';
+import { NativeFiles } from './native_files.ts';
+import { NativeImagePicker } from './native_image_picker.ts';
+import { NativeLocationService } from './native_location.ts';
+import { BackgroundGeolocation, OrvakRecorder, OrvakWakeLock } from './native_plugins.ts';
+import { NativeRecorder } from './native_recorder.ts';
+import { WebPlayer } from './web_player.ts';
+
+const files = new NativeFiles(Filesystem);
+const mediaSession = new MessageMediaSession();
+const picker = new NativeImagePicker(Camera);
+
+/** The app going behind another one or the lock screen, and coming back. */
+export const appLifecycle: Lifecycle = (cb) => {
+  const handle = App.addListener('appStateChange', ({ isActive }) =>
+    cb(isActive ? 'resumed' : 'paused'),
+  );
+  return () => void handle.then((h) => h.remove()).catch(() => undefined);
+};
+
+/** The processor stays awake while the position is shared; the screen may sleep. */
+const wakeLock = {
+  start: (): void => void OrvakWakeLock.hold().catch(() => undefined),
+  stop: (): Promise<void> => OrvakWakeLock.release().catch(() => undefined),
+};
+
+export function nativePhone(): Phone {
+  return {
+    location: new NativeLocationService(Geolocation, BackgroundGeolocation),
+    recorder: new NativeRecorder(OrvakRecorder),
+    // The web view plays the signed URLs as a browser does, without waiting for a touch.
+    player: new WebPlayer(),
+    makePlayer: () => new WebPlayer(),
+    readFileBytes: (path) => files.readFileBytes(path),
+    temporaryDirectory: () => files.temporaryDirectory(),
+    mediaUrl: config.mediaUrl,
+    lifecycle: appLifecycle,
+    imagePicker: picker,
+    wakeLock,
+    nowPlaying: (senderName, groupName) => mediaSession.show({ senderName, groupName }),
+    battery: new BatteryRequest(
+      {
+        isEnabled: async () => (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled,
+        requestIgnore: () => BatteryOptimization.requestIgnoreBatteryOptimization(),
+      },
+      window.localStorage,
+    ),
+  };
+}
