@@ -1,13 +1,15 @@
 // The Android app: the same web build, served from inside the app.
 import type { CapacitorConfig } from '@capacitor/cli';
+import { TILE_USER_AGENT } from './server/tiles.ts';
 
-/** Sent with every request the app's web view makes, map tiles among them. */
-export const APP_USER_AGENT = 'Orvak/0.1 (app.orvak)';
+/** Sent with every request the app's web view makes, map tiles among them: the same name the server's tile fetches carry. */
+export const APP_USER_AGENT = TILE_USER_AGENT;
 
 const config: CapacitorConfig = {
   appId: 'app.orvak',
   appName: 'Orvak?',
-  webDir: 'dist',
+  // Built by `npm run android` for the server the app talks to.
+  webDir: 'dist-android',
   android: {
     appendUserAgent: APP_USER_AGENT,
   },

@@ -2,7 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'android/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-android/**',
+      'data/**',
+      'node_modules/**',
+      'android/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,0 +1,438 @@
+// The Android implementations against stand-ins of their plugins, and the
+// Android project against the settings the app asks for.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { CameraPlugin } from '@capacitor/camera';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import capacitorConfig from '../../capacitor.config.ts';
+import { TILE_USER_AGENT } from '../../server/tiles.ts';
+import { LocationPublisher, type LocationPublisherDeps } from '../location_publisher.ts';
+import { RECORD_SETTINGS } from '../voice_service.ts';
+import { ASK_AGAIN_MS, BatteryRequest } from '../battery_request.ts';
+import { LocationError, type Position } from './location.ts';
+import { NativeLocationService } from './native_location.ts';
+import { NativeRecorder } from './native_recorder.ts';
+import { NativeFiles } from './native_files.ts';
+import { NativeImagePicker } from './native_image_picker.ts';
+import type { OrvakRecorderPlugin } from './native_plugins.ts';
+import { WebLocationService } from './web_location.ts';
+import { WebRecorder } from './web_recorder.ts';
+import { WebImagePicker } from './web_image_picker.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const res = (file: string): string =>
+  fs.readFileSync(path.join(root, 'android/app/src/main', file), 'utf8');
+
+// Only the settings are read; the publisher is never started.
+const STREAM = new LocationPublisher({} as LocationPublisherDeps)._locationSettings();
+
+/** A plugin error as the bridge hands it over: a message and a code. */
+function pluginError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('the choice of implementation', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('takes the native ones in the Android app and the web ones in a browser', async () => {
+    // The settings and the web implementations read the page's globals when loaded.
+    vi.stubGlobal('window', {
+      location: { origin: 'https://orvak.example.org' },
+      localStorage: {},
+    });
+    vi.stubGlobal('navigator', {});
+    vi.stubGlobal('document', new EventTarget());
+    vi.stubGlobal('Audio', class extends EventTarget {});
+    const { choosePhone } = await import('./phone.ts');
+    const native = choosePhone(() => true);
+    expect(native.location).toBeInstanceOf(NativeLocationService);
+    expect(native.recorder).toBeInstanceOf(NativeRecorder);
+    expect(native.imagePicker).toBeInstanceOf(NativeImagePicker);
+    expect(native.battery).toBeInstanceOf(BatteryRequest);
+
+    const web = choosePhone(() => false);
+    expect(web.location).toBeInstanceOf(WebLocationService);
+    expect(web.recorder).toBeInstanceOf(WebRecorder);
+    expect(web.imagePicker).toBeInstanceOf(WebImagePicker);
+    expect(web.battery).toBeUndefined();
+  });
+});
+
+class FakeWatcher implements BackgroundGeolocationPlugin {
+  added: Parameters<BackgroundGeolocationPlugin['addWatcher']>[0][] = [];
+  removed: string[] = [];
+  callback: Parameters<BackgroundGeolocationPlugin['addWatcher']>[1] = () => undefined;
+  private _settle!: { resolve: (id: string) => void; reject: (e: Error) => void };
+  private readonly _start = new Promise<string>((resolve, reject) => {
+    this._settle = { resolve, reject };
+  });
+
+  addWatcher(
+    options: Parameters<BackgroundGeolocationPlugin['addWatcher']>[0],
+    callback: Parameters<BackgroundGeolocationPlugin['addWatcher']>[1],
+  ): Promise<string> {
+    this.added.push(options);
+    this.callback = callback;
+    return this._start;
+  }
+  started(id: string): void {
+    this._settle.resolve(id);
+  }
+  refused(e: Error): void {
+    this._settle.reject(e);
+  }
+  removeWatcher({ id }: { id: string }): Promise<void> {
+    this.removed.push(id);
+    return Promise.resolve();
+  }
+  openSettings(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const fix = (latitude: number) => ({
+  latitude,
+  longitude: 27.1,
+  accuracy: 5,
+  altitude: null,
+  altitudeAccuracy: null,
+  simulated: false,
+  bearing: null,
+  speed: null,
+  time: 0,
+});
+
+function geolocation(over: Partial<GeolocationPlugin>): GeolocationPlugin {
+  // Each case gives the calls it makes; the others are never reached.
+  return over as GeolocationPlugin;
+}
+
+describe('positions on Android', () => {
+  it('runs the watcher under the ongoing notification with the stream settings', () => {
+    const watcher = new FakeWatcher();
+    const service = new NativeLocationService(geolocation({}), watcher);
+    service.watchPosition(
+      STREAM,
+      () => undefined,
+      () => undefined,
+    );
+    expect(watcher.added).toEqual([
+      {
+        backgroundTitle: 'Orvak?',
+        backgroundMessage: 'Konumun paylaşılıyor, grup sesleri dinleniyor.',
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: 3,
+      },
+    ]);
+  });
+
+  it('delivers positions until cancelled, and lets go of a watcher that starts late', async () => {
+    const watcher = new FakeWatcher();
+    const got: Position[] = [];
+    const errors: unknown[] = [];
+    const service = new NativeLocationService(geolocation({}), watcher);
+    const sub = service.watchPosition(
+      STREAM,
+      (p) => got.push(p),
+      (e) => errors.push(e),
+    );
+    watcher.callback(fix(38.4));
+    watcher.callback(undefined, pluginError('Permission denied.', 'NOT_AUTHORIZED'));
+    const cancelled = sub.cancel();
+    watcher.callback(fix(38.5));
+    watcher.started('w1');
+    await cancelled;
+    expect(got).toEqual([{ latitude: 38.4, longitude: 27.1, accuracy: 5 }]);
+    expect(errors).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    expect(watcher.removed).toEqual(['w1']);
+  });
+
+  it('reports a watcher refused at its start', async () => {
+    const watcher = new FakeWatcher();
+    const errors: unknown[] = [];
+    const sub = new NativeLocationService(geolocation({}), watcher).watchPosition(
+      STREAM,
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    watcher.refused(pluginError('Location services disabled.', 'NOT_AUTHORIZED'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await sub.cancel();
+    expect(errors).toEqual([expect.any(LocationError)]);
+    expect(watcher.removed).toEqual([]);
+  });
+
+  it.each([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    ['prompt-with-rationale', 'denied'],
+    ['denied', 'deniedForever'],
+  ] as const)('reads the permission %s as %s', async (state, expected) => {
+    const status = { location: state, coarseLocation: state };
+    const service = new NativeLocationService(
+      geolocation({
+        checkPermissions: () => Promise.resolve(status),
+        requestPermissions: () => Promise.resolve(status),
+      }),
+      new FakeWatcher(),
+    );
+    expect(await service.checkPermission()).toBe(expected);
+    expect(await service.requestPermission()).toBe(expected);
+  });
+
+  it('tells a switched-off location service from other failures', async () => {
+    const failing = (e: Error) =>
+      new NativeLocationService(
+        geolocation({ checkPermissions: () => Promise.reject(e) }),
+        new FakeWatcher(),
+      );
+    expect(
+      await failing(
+        pluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
+      ).isServiceEnabled(),
+    ).toBe(false);
+    await expect(failing(new Error('bridge gone')).isServiceEnabled()).rejects.toThrow(
+      'bridge gone',
+    );
+  });
+
+  it.each([
+    ['OS-PLUG-GLOC-0010', 'timeout'],
+    ['OS-PLUG-GLOC-0003', 'permission-denied'],
+    ['OS-PLUG-GLOC-0002', 'unavailable'],
+  ] as const)('asks for the first fix and turns the code %s into %s', async (code, expected) => {
+    const asked: unknown[] = [];
+    const service = new NativeLocationService(
+      geolocation({
+        getCurrentPosition: (o) => {
+          asked.push(o);
+          return Promise.reject(pluginError('failed', code));
+        },
+      }),
+      new FakeWatcher(),
+    );
+    const e: unknown = await service
+      .getCurrentPosition({ accuracy: 'high', timeLimitMs: 20_000 })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(LocationError);
+    expect((e as LocationError).code).toBe(expected);
+    expect(asked).toEqual([{ enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 }]);
+  });
+});
+
+class FakeRecorderPlugin implements OrvakRecorderPlugin {
+  calls: unknown[] = [];
+  constructor(
+    private readonly _now: string,
+    private readonly _asked: string,
+    private readonly _stopped: { path?: string } = {},
+  ) {}
+  checkPermissions() {
+    return Promise.resolve({ microphone: this._now as 'granted' });
+  }
+  requestPermissions() {
+    this.calls.push('request');
+    return Promise.resolve({ microphone: this._asked as 'granted' });
+  }
+  start(o: Parameters<OrvakRecorderPlugin['start']>[0]) {
+    this.calls.push(o);
+    return Promise.resolve();
+  }
+  stop() {
+    return Promise.resolve(this._stopped);
+  }
+  release() {
+    return Promise.resolve();
+  }
+}
+
+describe('recording on Android', () => {
+  it.each([
+    { now: 'granted', asked: 'denied', allowed: true, asks: false },
+    { now: 'prompt', asked: 'granted', allowed: true, asks: true },
+    { now: 'prompt', asked: 'denied', allowed: false, asks: true },
+    { now: 'denied', asked: 'granted', allowed: false, asks: false },
+  ])('microphone $now, answer $asked: allowed $allowed', async ({ now, asked, allowed, asks }) => {
+    const plugin = new FakeRecorderPlugin(now, asked);
+    expect(await new NativeRecorder(plugin).hasPermission()).toBe(allowed);
+    expect(plugin.calls).toEqual(asks ? ['request'] : []);
+  });
+
+  it('records with the message settings into the given file', async () => {
+    const plugin = new FakeRecorderPlugin('granted', 'granted', {
+      path: '/data/user/0/app.orvak/cache/ptt_1.m4a',
+    });
+    const recorder = new NativeRecorder(plugin);
+    await recorder.start(RECORD_SETTINGS, 'file:///data/user/0/app.orvak/cache/ptt_1.m4a');
+    expect(plugin.calls).toEqual([
+      {
+        path: '/data/user/0/app.orvak/cache/ptt_1.m4a',
+        bitRate: 128_000,
+        sampleRate: 44_100,
+        channels: 2,
+      },
+    ]);
+    expect(await recorder.stop()).toBe('/data/user/0/app.orvak/cache/ptt_1.m4a');
+    expect(await new NativeRecorder(new FakeRecorderPlugin('granted', 'granted')).stop()).toBe(
+      null,
+    );
+  });
+});
+
+describe('files on Android', () => {
+  it('names the cache directory as a path and reads a file whole', async () => {
+    const read: unknown[] = [];
+    const fsPlugin = {
+      getUri: () => Promise.resolve({ uri: 'file:///data/user/0/app.orvak/cache/' }),
+      readFile: (o: unknown) => {
+        read.push(o);
+        return Promise.resolve({ data: Buffer.from([0, 1, 254, 255]).toString('base64') });
+      },
+    };
+    // Only these two calls are made.
+    const files = new NativeFiles(fsPlugin as unknown as FilesystemPlugin);
+    const dir = await files.temporaryDirectory();
+    expect(dir).toBe('/data/user/0/app.orvak/cache');
+    expect(await files.readFileBytes(`${dir}/ptt_7.m4a`)).toEqual(new Uint8Array([0, 1, 254, 255]));
+    expect(read).toEqual([{ path: 'file:///data/user/0/app.orvak/cache/ptt_7.m4a' }]);
+  });
+});
+
+describe('the gallery on Android', () => {
+  const picker = (getPhoto: CameraPlugin['getPhoto']) =>
+    // Only getPhoto is used.
+    new NativeImagePicker({ getPhoto } as CameraPlugin);
+
+  it('asks for a picture within the bounds and hands back its bytes', async () => {
+    const asked: unknown[] = [];
+    const picked = await picker((o) => {
+      asked.push(o);
+      return Promise.resolve({ base64String: 'AQID', format: 'jpeg', saved: false });
+    }).pickImage({ maxWidth: 512, maxHeight: 512, quality: 80 });
+    expect(asked).toEqual([
+      expect.objectContaining({ source: 'PHOTOS', width: 512, height: 512, quality: 80 }),
+    ]);
+    expect(await picked?.readBytes()).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('answers none when the user backs out, and lets other failures rise', async () => {
+    const settings = { maxWidth: 512, maxHeight: 512, quality: 80 };
+    expect(
+      await picker(() => Promise.reject(new Error('User cancelled photos app'))).pickImage(
+        settings,
+      ),
+    ).toBeNull();
+    await expect(
+      picker(() => Promise.reject(new Error('Unable to process image'))).pickImage(settings),
+    ).rejects.toThrow('Unable to process image');
+  });
+});
+
+describe('leaving battery optimisation', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  it.each([
+    { case: 'optimisation already off: not asked', enabled: false, declinedAgo: null, asks: false },
+    { case: 'never asked: asked', enabled: true, declinedAgo: null, asks: true },
+    {
+      case: 'declined three days ago: not asked',
+      enabled: true,
+      declinedAgo: 3 * DAY,
+      asks: false,
+    },
+    { case: 'declined eight days ago: asked', enabled: true, declinedAgo: 8 * DAY, asks: true },
+  ])('$case', async ({ enabled, declinedAgo, asks }) => {
+    const now = 100 * DAY;
+    const storage = new Map<string, string>();
+    if (declinedAgo !== null) storage.set('orvak.batteryDeclinedAt', String(now - declinedAgo));
+    const request = new BatteryRequest(
+      { isEnabled: () => Promise.resolve(enabled), requestIgnore: () => Promise.resolve() },
+      { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
+      () => now,
+    );
+    expect(await request.shouldAsk()).toBe(asks);
+  });
+
+  it('opens the system question on yes and waits a week on no', async () => {
+    let now = 0;
+    let requested = 0;
+    const storage = new Map<string, string>();
+    const request = new BatteryRequest(
+      {
+        isEnabled: () => Promise.resolve(true),
+        requestIgnore: () => {
+          requested++;
+          return Promise.resolve();
+        },
+      },
+      { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
+      () => now,
+    );
+    await request.answer(true);
+    expect(requested).toBe(1);
+    expect(await request.shouldAsk()).toBe(true);
+    now = 1000;
+    await request.answer(false);
+    expect(requested).toBe(1);
+    now += ASK_AGAIN_MS - 1;
+    expect(await request.shouldAsk()).toBe(false);
+    now += 1;
+    expect(await request.shouldAsk()).toBe(true);
+  });
+});
+
+describe('the Android project', () => {
+  it('is the app named in the settings, with the web view naming the app to tile servers', () => {
+    expect(capacitorConfig.appId).toBe('app.orvak');
+    expect(capacitorConfig.appName).toBe('Orvak?');
+    expect(capacitorConfig.android?.appendUserAgent).toBe(TILE_USER_AGENT);
+    expect(res('res/values/strings.xml')).toContain('<string name="app_name">Orvak?</string>');
+  });
+
+  it('has the notification channel and icon of the stream settings', () => {
+    const { channelName, icon } = STREAM.foregroundNotification;
+    const strings = res('res/values/strings.xml');
+    expect(strings).toContain(
+      `<string name="capacitor_background_geolocation_notification_channel_name">${channelName}</string>`,
+    );
+    expect(strings).toContain(
+      `<string name="capacitor_background_geolocation_notification_icon">${icon.kind}/${icon.name}</string>`,
+    );
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const png = fs.readFileSync(
+        path.join(root, `android/app/src/main/res/${icon.kind}-${density}/${icon.name}.png`),
+      );
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+    }
+    expect(res('AndroidManifest.xml')).toContain(`android:icon="@${icon.kind}/${icon.name}"`);
+  });
+
+  it('declares what location in the background, recording and notifications need', () => {
+    const manifest = res('AndroidManifest.xml');
+    for (const p of [
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'RECORD_AUDIO',
+      'WAKE_LOCK',
+      'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    ]) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${p}" />`);
+    }
+  });
+
+  it('registers the app’s own plugins under the names the app calls', () => {
+    const activity = res('java/app/orvak/MainActivity.java');
+    expect(activity).toContain('registerPlugin(RecorderPlugin.class)');
+    expect(activity).toContain('registerPlugin(WakeLockPlugin.class)');
+    expect(res('java/app/orvak/RecorderPlugin.java')).toContain('name = "OrvakRecorder"');
+    expect(res('java/app/orvak/WakeLockPlugin.java')).toContain('name = "OrvakWakeLock"');
+  });
+});
