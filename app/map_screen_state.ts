@@ -75,8 +75,8 @@ export interface Phone {
   readonly mediaUrl: string;
   /** Keeps the screen on while the position is shared and the app is in front. */
   readonly wakeLock?: { start(): void; stop(): Promise<void> };
-  /** Shows the playing message on the lock screen; the answer clears it. */
-  readonly nowPlaying?: (sender: string, group: string) => () => void;
+  /** Shows the playing message on the lock screen, whose stop button calls stop; the answer clears it. */
+  readonly nowPlaying?: (sender: string, group: string, stop: () => void) => () => void;
   /** The app going to the background and coming back. */
   readonly lifecycle: Lifecycle;
   readonly imagePicker: ImagePicker;
@@ -191,11 +191,12 @@ export class _MapScreenState extends Redrawable {
         timers: SYSTEM_TIMERS,
         ...(phone.nowPlaying
           ? {
-              nowPlaying: (m: DocData) => {
+              nowPlaying: (m: DocData, stop: () => void) => {
                 const group = typeof m.gid === 'string' ? app.groupsById.get(m.gid)?.name : null;
                 return phone.nowPlaying!(
                   typeof m.name === 'string' ? m.name : DEFAULT_NAME,
                   typeof group === 'string' ? group : '',
+                  stop,
                 );
               },
             }

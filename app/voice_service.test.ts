@@ -107,6 +107,8 @@ interface Phone {
   tempDirError: Error | null;
   /** What the phone showed as playing, and when it stopped. */
   shown: string[];
+  /** The lock screen's stop button of the message shown last. */
+  lockScreenStop: (() => void) | null;
 }
 
 let t: TestServer;
@@ -170,12 +172,14 @@ function phone(h: Hunter, opts: { offline?: boolean; auth?: Auth } = {}): Phone 
         p.tempDirError ? Promise.reject(p.tempDirError) : Promise.resolve('/tmp'),
       clock,
       timers: clock,
-      nowPlaying: (m) => {
+      nowPlaying: (m, stop) => {
+        p.lockScreenStop = stop;
         p.shown.push(`show ${typeof m.path === 'string' ? m.path : ''}`);
         return () => p.shown.push(`end ${typeof m.path === 'string' ? m.path : ''}`);
       },
     }),
     shown: [],
+    lockScreenStop: null,
   };
   services.push(p.service);
   return p;
@@ -485,6 +489,28 @@ describe('receiving', () => {
     // What the phone shows as playing follows the queue.
     await until('second shown', () => p.shown.length === 3);
     expect(p.shown).toEqual([`show ${first}`, `end ${first}`, `show ${second}`]);
+  });
+
+  it('the lock screen’s stop silences the message playing and the queue goes on', async () => {
+    const p = phone(ali);
+    await listening(p, [G1]);
+    p.gate.cut();
+    await until('offline', () => !p.store.connected);
+    const second = await say(oya, G1, { ageMs: 1000 });
+    const first = await say(veli, G1, { ageMs: 2000 });
+    p.gate.open = true;
+    await playedNow(p, [first]);
+    await until('first shown', () => p.shown.length === 1);
+    const stopFirst = p.lockScreenStop!;
+    stopFirst();
+    expect(p.player.stops).toBe(1);
+    await playedNow(p, [first, second]);
+    await until('second shown', () => p.shown.length === 3);
+    // The first message's button, pressed late, leaves the second one alone.
+    stopFirst();
+    await settle();
+    expect(p.player.stops).toBe(1);
+    expect(p.service._playing).toBe(true);
   });
 
   it('leaving a group drops its waiting messages; the playing one plays on', async () => {

@@ -35,8 +35,11 @@ export interface VoiceServiceDeps {
   readonly temporaryDirectory: () => Promise<string>;
   readonly clock: Clock;
   readonly timers: Timers;
-  /** Told when a message starts to sound; the answer is called when it ends. */
-  readonly nowPlaying?: (message: DocData) => () => void;
+  /**
+   * Told when a message starts to sound, with what ends that message early
+   * (the lock screen's stop button); the answer is called when it ends.
+   */
+  readonly nowPlaying?: (message: DocData, stop: () => void) => () => void;
 }
 
 export const RECORD_SETTINGS: RecordSettings = {
@@ -266,7 +269,7 @@ export class VoiceService implements TalkVoice {
       const outcome = await this._player.play(url);
       if (take !== this._take) return;
       if (outcome === 'notAllowed') this._waitForTouch(message);
-      else this._endNowPlaying = this._deps.nowPlaying?.(message) ?? null;
+      else this._endNowPlaying = this._deps.nowPlaying?.(message, () => this._skip(take)) ?? null;
     } catch {
       if (take === this._take) this._finishOne();
     }
@@ -306,6 +309,13 @@ export class VoiceService implements TalkVoice {
     } catch {
       // What shows the message is no reason to stop the queue.
     }
+  }
+
+  /** Silences the message of this take, if it still plays; the queue goes on. */
+  private _skip(take: number): void {
+    if (take !== this._take || !this._playing) return;
+    quietly(() => this._player.stop());
+    this._finishOne();
   }
 
   _finishOne(): void {

@@ -46,7 +46,8 @@ export function nativePhone(): Phone {
     lifecycle: appLifecycle,
     imagePicker: picker,
     wakeLock,
-    nowPlaying: (senderName, groupName) => mediaSession.show({ senderName, groupName }),
+    nowPlaying: (senderName, groupName, onStop) =>
+      mediaSession.show({ senderName, groupName, onStop }),
     battery: new BatteryRequest(
       {
         isEnabled: async () => (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled,

@@ -27,6 +27,7 @@ export function webPhone(): Phone {
     lifecycle: pageVisibility,
     imagePicker: picker,
     wakeLock: new ScreenWakeLock(),
-    nowPlaying: (senderName, groupName) => mediaSession.show({ senderName, groupName }),
+    nowPlaying: (senderName, groupName, onStop) =>
+      mediaSession.show({ senderName, groupName, onStop }),
   };
 }
