@@ -10,8 +10,7 @@
 import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 import type {
   BackgroundGeolocationPlugin,
-  CallbackError,
-  Location,
+  WatcherOptions,
 } from '@capacitor-community/background-geolocation';
 import {
   LocationError,
@@ -62,10 +61,27 @@ function positionOf(l: { latitude: number; longitude: number; accuracy: number }
   return { latitude: l.latitude, longitude: l.longitude, accuracy: l.accuracy };
 }
 
+/** What is used of the notifications plugin: the question for leave to show notifications. */
+export interface NotificationPermission {
+  requestPermissions(): Promise<unknown>;
+}
+
+function watcherOptions(settings: PositionStreamSettings): WatcherOptions {
+  return {
+    backgroundTitle: settings.foregroundNotification.title,
+    backgroundMessage: settings.foregroundNotification.text,
+    // The publisher has asked already; a refusal is not asked again here.
+    requestPermissions: false,
+    stale: false,
+    distanceFilter: Math.round(settings.distanceFilterM),
+  };
+}
+
 export class NativeLocationService implements LocationService {
   constructor(
     private readonly _geolocation: GeolocationPlugin,
     private readonly _watcher: BackgroundGeolocationPlugin,
+    private readonly _notifications: NotificationPermission | null = null,
   ) {}
 
   async isServiceEnabled(): Promise<boolean> {
@@ -105,21 +121,18 @@ export class NativeLocationService implements LocationService {
     onError: (e: unknown) => void,
   ): PositionSubscription {
     let cancelled = false;
-    const id = this._watcher.addWatcher(
-      {
-        backgroundTitle: settings.foregroundNotification.title,
-        backgroundMessage: settings.foregroundNotification.text,
-        // The publisher has asked already; a refusal is not asked again here.
-        requestPermissions: false,
-        stale: false,
-        distanceFilter: Math.round(settings.distanceFilterM),
-      },
-      (location?: Location, error?: CallbackError) => {
+    const start = async (): Promise<string | null> => {
+      // Android 13 and later show the ongoing notification only with the
+      // user's leave; the sharing goes on either way.
+      await this._notifications?.requestPermissions().catch(() => undefined);
+      if (cancelled) return null;
+      return this._watcher.addWatcher(watcherOptions(settings), (location, error) => {
         if (cancelled) return;
         if (error) onError(locationErrorOf(error));
         else if (location) onPosition(positionOf(location));
-      },
-    );
+      });
+    };
+    const id = start();
     // A watcher refused at its start reports through the same channel.
     id.catch((e: unknown) => {
       if (!cancelled) onError(locationErrorOf(e));

@@ -29,6 +29,11 @@ const res = (file: string): string =>
 // Only the settings are read; the publisher is never started.
 const STREAM = new LocationPublisher({} as LocationPublisherDeps)._locationSettings();
 
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 0));
+  expect(ok()).toBe(true);
+}
+
 /** A plugin error as the bridge hands it over: a message and a code. */
 function pluginError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -111,14 +116,22 @@ function geolocation(over: Partial<GeolocationPlugin>): GeolocationPlugin {
 }
 
 describe('positions on Android', () => {
-  it('runs the watcher under the ongoing notification with the stream settings', () => {
+  it('asks to show notifications, then runs the watcher under the ongoing notification', async () => {
     const watcher = new FakeWatcher();
-    const service = new NativeLocationService(geolocation({}), watcher);
+    const order: string[] = [];
+    const service = new NativeLocationService(geolocation({}), watcher, {
+      requestPermissions: () => {
+        order.push('notifications');
+        return Promise.reject(new Error('refused'));
+      },
+    });
     service.watchPosition(
       STREAM,
       () => undefined,
       () => undefined,
     );
+    await until(() => watcher.added.length === 1);
+    expect(order).toEqual(['notifications']);
     expect(watcher.added).toEqual([
       {
         backgroundTitle: 'Orvak?',
@@ -140,6 +153,7 @@ describe('positions on Android', () => {
       (p) => got.push(p),
       (e) => errors.push(e),
     );
+    await until(() => watcher.added.length === 1);
     watcher.callback(fix(38.4));
     watcher.callback(undefined, pluginError('Permission denied.', 'NOT_AUTHORIZED'));
     const cancelled = sub.cancel();
@@ -160,7 +174,7 @@ describe('positions on Android', () => {
       (e) => errors.push(e),
     );
     watcher.refused(pluginError('Location services disabled.', 'NOT_AUTHORIZED'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => errors.length === 1);
     await sub.cancel();
     expect(errors).toEqual([expect.any(LocationError)]);
     expect(watcher.removed).toEqual([]);
@@ -182,6 +196,23 @@ describe('positions on Android', () => {
     );
     expect(await service.checkPermission()).toBe(expected);
     expect(await service.requestPermission()).toBe(expected);
+  });
+
+  it('never starts a watcher cancelled while the notification question is open', async () => {
+    const watcher = new FakeWatcher();
+    let answer = (): void => undefined;
+    const service = new NativeLocationService(geolocation({}), watcher, {
+      requestPermissions: () => new Promise<void>((resolve) => (answer = resolve)),
+    });
+    const sub = service.watchPosition(
+      STREAM,
+      () => undefined,
+      () => undefined,
+    );
+    const cancelled = sub.cancel();
+    answer();
+    await cancelled;
+    expect(watcher.added).toEqual([]);
   });
 
   it('tells a switched-off location service from other failures', async () => {

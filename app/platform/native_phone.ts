@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { Lifecycle, Phone } from '../map_screen_state.ts';
 import { config } from '../config.ts';
@@ -35,7 +36,7 @@ const wakeLock = {
 
 export function nativePhone(): Phone {
   return {
-    location: new NativeLocationService(Geolocation, BackgroundGeolocation),
+    location: new NativeLocationService(Geolocation, BackgroundGeolocation, LocalNotifications),
     recorder: new NativeRecorder(OrvakRecorder),
     // The web view plays the signed URLs as a browser does, without waiting for a touch.
     player: new WebPlayer(),
