@@ -18,6 +18,7 @@ import { NativeRecorder } from './native_recorder.ts';
 import { NativeFiles } from './native_files.ts';
 import { NativeImagePicker } from './native_image_picker.ts';
 import type { OrvakRecorderPlugin } from './native_plugins.ts';
+import { isNativePlatform } from './native_check.ts';
 import { WebLocationService } from './web_location.ts';
 import { WebRecorder } from './web_recorder.ts';
 import { WebImagePicker } from './web_image_picker.ts';
@@ -465,5 +466,19 @@ describe('the Android project', () => {
     expect(activity).toContain('registerPlugin(WakeLockPlugin.class)');
     expect(res('java/app/orvak/RecorderPlugin.java')).toContain('name = "OrvakRecorder"');
     expect(res('java/app/orvak/WakeLockPlugin.java')).toContain('name = "OrvakWakeLock"');
+  });
+});
+
+describe('telling the Android app from a browser', () => {
+  it.each([
+    ['a browser', {}, false],
+    [
+      'a page with the library but no bridge',
+      { Capacitor: { isNativePlatform: () => false } },
+      false,
+    ],
+    ['the Android app', { Capacitor: { isNativePlatform: () => true } }, true],
+  ])('%s', (_case, page, native) => {
+    expect(isNativePlatform(page)).toBe(native);
   });
 });
