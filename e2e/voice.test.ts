@@ -455,6 +455,32 @@ describe('push-to-talk in the browser', () => {
     expect([...e.errors, ...f.errors]).toEqual([]);
   });
 
+  it('with the page hidden, as when the phone is locked, the queue goes on playing', async () => {
+    const [ilker, kaan] = await Promise.all([person('İlker'), person('Kaan')]);
+    const gid = await shareGroup('Ayılar', ilker, [kaan]);
+    const voice = voiceOf(kaan, gid);
+    const [i, k] = await Promise.all([onPhone(ilker), onPhone(kaan)]);
+    const ek = ears(k);
+    await talkButton(k.page, 'Ayılar').waitFor();
+    await k.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
+    // A headless browser never hides a page itself; the app hears what a phone's browser says.
+    await k.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    await holdTalk(i.page, 'Ayılar', 1_500);
+    await holdTalk(i.page, 'Ayılar', 1_000);
+    const two = await voice.until((docs) => docs.length === 2, 'two voice documents');
+    await playsToTheEnd(ek, textOf(nth(two, 1), 'path'));
+    await playsToTheEnd(ek, textOf(nth(two, 0), 'path'));
+    expect([...i.errors, ...k.errors]).toEqual([]);
+  });
+
   it('a photo uploaded from "Profilim" shows in the hunter\'s marker on the other map', async () => {
     const [gul, hasan] = await Promise.all([person('Gül'), person('Hasan')]);
     const [g, h] = await Promise.all([onPhone(gul), onPhone(hasan)]);
