@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { BATTERY_QUESTION, BatteryRequest } from './battery_request.ts';
+import { _MapScreenState, type Phone } from './map_screen_state.ts';
+import { Navigator } from './navigation.ts';
+import { FakeLocationService } from './platform/fake_location.ts';
+import { FakePlayer } from './platform/fake_player.ts';
+import { FakeRecorder } from './platform/fake_recorder.ts';
+
+const fakeHistory = { state: null, pushState: () => undefined, go: () => undefined };
+const fakeWindow = { addEventListener: () => undefined, removeEventListener: () => undefined };
+
+async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('the question about battery optimisation on the main screen', () => {
+  let t: TestServer;
+  let me: Hunter;
+  const screens: _MapScreenState[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    me = await t.signUp('Ali');
+  });
+  afterAll(async () => {
+    for (const s of screens) s.dispose();
+    await t.close();
+  });
+
+  function screen(battery: BatteryRequest): _MapScreenState {
+    const player = new FakePlayer();
+    const phone: Phone = {
+      location: new FakeLocationService(),
+      recorder: new FakeRecorder(),
+      player,
+      makePlayer: () => new FakePlayer(),
+      readFileBytes: () => Promise.resolve(new Uint8Array()),
+      temporaryDirectory: () => Promise.resolve('/tmp'),
+      mediaUrl: `${t.server.origin}/orvak/upload.php`,
+      lifecycle: () => () => undefined,
+      imagePicker: { pickImage: () => Promise.resolve(null) },
+      battery,
+    };
+    const s = new _MapScreenState({ auth: me.auth, store: me.store });
+    screens.push(s);
+    s.init(phone.lifecycle, () => new Navigator(fakeHistory, fakeWindow), phone);
+    return s;
+  }
+
+  it.each([
+    { answer: true, requested: 1, declined: false },
+    { answer: false, requested: 0, declined: true },
+  ])('answered $answer: system question $requested', async ({ answer, requested, declined }) => {
+    const storage = new Map<string, string>();
+    let asked = 0;
+    const s = screen(
+      new BatteryRequest(
+        {
+          isEnabled: () => Promise.resolve(true),
+          requestIgnore: () => {
+            asked++;
+            return Promise.resolve();
+          },
+        },
+        { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
+      ),
+    );
+    await until('the question', () => s.dialog !== null);
+    expect(s.dialog!.question).toEqual(BATTERY_QUESTION);
+    s.dialog!.settle(answer);
+    await until('the dialog closed', () => s.dialog === null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toBe(requested);
+    expect(storage.size > 0).toBe(declined);
+  });
+
+  it('asks nothing where the system would not stop the app', async () => {
+    const s = screen(
+      new BatteryRequest(
+        { isEnabled: () => Promise.resolve(false), requestIgnore: () => Promise.resolve() },
+        { getItem: () => null, setItem: () => undefined },
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.dialog).toBeNull();
+  });
+});
