@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import {
@@ -146,11 +146,20 @@ describe('_AdminGroupScreenState', () => {
     expect([shown.closed, shown.notices.texts]).toEqual([[], []]);
 
     const gone = screenOf(gid, plainApp);
-    const run = gone.screen.deleteGroup();
-    gone.screen.dialog!.settle(true);
-    await Promise.resolve();
-    gone.screen.dispose();
-    await run;
+    const groups = plainApp.groups;
+    const deleteGroup = groups.adminDeleteGroup.bind(groups);
+    // The screen closes as the deletion starts.
+    const spy = vi.spyOn(groups, 'adminDeleteGroup').mockImplementation((g) => {
+      gone.screen.dispose();
+      return deleteGroup(g);
+    });
+    try {
+      const run = gone.screen.deleteGroup();
+      gone.screen.dialog!.settle(true);
+      await run;
+    } finally {
+      spy.mockRestore();
+    }
     expect(gone.notices.texts).toEqual([expect.stringMatching(/^Silinemedi: permission-denied/)]);
     expect(await stored('groups', gid)).not.toBeNull();
   });

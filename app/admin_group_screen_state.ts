@@ -2,11 +2,10 @@
 // state at every redraw, with the removal of members and of the whole group.
 import type { DocData } from '../backend/store.ts';
 import type { AppState, HeldDoc } from './app_state.ts';
-import { PendingConfirm, type ConfirmQuestion } from './confirm.ts';
+import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText } from './errors.ts';
 import type { Later } from './group_screen_state.ts';
 import { NoticeBoard, type NoticeArea } from './notice_area.ts';
-import { Redrawable } from './redrawable.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
 export const NO_GROUP_TITLE = 'Grup';
@@ -48,9 +47,7 @@ export interface AdminGroupDeps {
   readonly later?: Later;
 }
 
-export class _AdminGroupScreenState extends Redrawable {
-  /** The question on screen, if any. */
-  dialog: PendingConfirm | null = null;
+export class _AdminGroupScreenState extends AskingController {
   /** This screen's own notices. */
   readonly board: NoticeBoard;
   readonly sheet = new UserAdminSheetOpener();
@@ -69,8 +66,7 @@ export class _AdminGroupScreenState extends Redrawable {
     this._offApp();
     this.sheet.dispose();
     this.board.dispose();
-    this.dialog?.settle(false);
-    this.dialog = null;
+    this._dropDialog();
   }
 
   // ------------------------------------------------------------ what is shown
@@ -136,14 +132,7 @@ export class _AdminGroupScreenState extends Redrawable {
 
   async _delete(name: string): Promise<void> {
     if (!this._open || this.dialog) return;
-    const dialog = new PendingConfirm(deleteGroupQuestion(name));
-    this.dialog = dialog;
-    this._redraw();
-    const yes = await dialog.answer;
-    if (this.dialog === dialog) {
-      this.dialog = null;
-      this._redraw();
-    }
+    const yes = await this._ask(deleteGroupQuestion(name));
     if (!yes || !this._open) return;
     // Held before the deletion, which may outlast this screen.
     const { close, notices } = this._deps;

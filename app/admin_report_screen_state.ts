@@ -11,12 +11,11 @@ import {
   type Value,
 } from '../backend/store.ts';
 import type { AudioPlayer, PlayerEvent } from './platform/player.ts';
-import { PendingConfirm, type ConfirmQuestion } from './confirm.ts';
+import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
 import type { Later, Notice } from './group_screen_state.ts';
 import { NoticeBoard, type NoticeArea } from './notice_area.ts';
-import { Redrawable } from './redrawable.ts';
 
 export const REVIEW_TITLE = 'Şikayet';
 export const LOAD_FAILED = 'Yüklenemedi: ';
@@ -168,7 +167,7 @@ export function reportView(
   };
 }
 
-export class _AdminReportScreenState extends Redrawable {
+export class _AdminReportScreenState extends AskingController {
   readonly _player: ReviewPlayer;
   readonly _completeSub: Unsubscribe;
   _playingId: string | null = null;
@@ -190,7 +189,6 @@ export class _AdminReportScreenState extends Redrawable {
   readonly notices: NoticeArea = {
     showNotice: (text) => (this._open ? this.board.showNotice(text) : this._deps.notify(text)),
   };
-  dialog: PendingConfirm | null = null;
   private _stream: Unsubscribe | null;
   /** The URL in the player for _playingId, once known. */
   private _playingUrl: string | null = null;
@@ -233,8 +231,7 @@ export class _AdminReportScreenState extends Redrawable {
     this._stream?.();
     this._stream = null;
     this.board.dispose();
-    this.dialog?.settle(false);
-    this.dialog = null;
+    this._dropDialog();
   }
 
   get notice(): Notice | null {
@@ -338,14 +335,7 @@ export class _AdminReportScreenState extends Redrawable {
 
   async _delete(): Promise<void> {
     if (!this._open || this._busy || this.dialog) return;
-    const dialog = new PendingConfirm(DELETE_QUESTION);
-    this.dialog = dialog;
-    this._redraw();
-    const yes = await dialog.answer;
-    if (this.dialog === dialog) {
-      this.dialog = null;
-      this._redraw();
-    }
+    const yes = await this._ask(DELETE_QUESTION);
     if (!yes || !this._open) return;
     const { notify, close, api, store, reportId } = this._deps;
     await this._stopAll();

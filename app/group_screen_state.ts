@@ -2,8 +2,7 @@
 // application state at every redraw, and the actions it starts.
 import type { DocData } from '../backend/store.ts';
 import { packageLabel, type AppState, type HeldDoc } from './app_state.ts';
-import { PendingConfirm, type ConfirmQuestion } from './confirm.ts';
-import { Redrawable } from './redrawable.ts';
+import { AskingController, type ConfirmQuestion } from './confirm.ts';
 
 export const NOTICE_MS = 4000;
 export const NAME_MAX_LENGTH = 30;
@@ -105,13 +104,11 @@ const realLater: Later = (fn, ms) => {
   return () => clearTimeout(t);
 };
 
-export class _GroupScreenState extends Redrawable {
+export class _GroupScreenState extends AskingController {
   /** The text of the new group's name field. */
   name = '';
   busy = false;
   notice: Notice | null = null;
-  /** The question on screen, if any. */
-  dialog: PendingConfirm | null = null;
   private _open = true;
   private _noticeKey = 0;
   private _cancelNotice: (() => void) | null = null;
@@ -133,8 +130,7 @@ export class _GroupScreenState extends Redrawable {
     this._cancelNotice?.();
     this._cancelNotice = null;
     this.notice = null;
-    this.dialog?.settle(false);
-    this.dialog = null;
+    this._dropDialog();
   }
 
   // ------------------------------------------------------------ what is shown
@@ -239,14 +235,7 @@ export class _GroupScreenState extends Redrawable {
   /** Asks; yes only when the confirm button was pressed. */
   async _confirm(title: string, text: string, confirmLabel: string): Promise<boolean> {
     if (!this._open || this.dialog) return false;
-    const dialog = new PendingConfirm({ title, text, confirmLabel });
-    this.dialog = dialog;
-    this._redraw();
-    const yes = await dialog.answer;
-    if (this.dialog === dialog) {
-      this.dialog = null;
-      this._redraw();
-    }
+    const yes = await this._ask({ title, text, confirmLabel });
     return yes && this._open;
   }
 
@@ -282,7 +271,7 @@ export class _GroupScreenState extends Redrawable {
     this._redraw();
   }
 
-  private _ask(q: ConfirmQuestion): Promise<boolean> {
+  private _askOpen(q: ConfirmQuestion): Promise<boolean> {
     return this._confirm(q.title, q.text, q.confirmLabel);
   }
 
@@ -314,17 +303,17 @@ export class _GroupScreenState extends Redrawable {
   }
 
   async removeMember(member: MemberRow): Promise<void> {
-    if (!(await this._ask(removeQuestion(member.name)))) return;
+    if (!(await this._askOpen(removeQuestion(member.name)))) return;
     await this._run(() => this.app.groups.removeMember(member.doc));
   }
 
   async disband(tile: GroupTile): Promise<void> {
-    if (!(await this._ask(DISBAND_QUESTION))) return;
+    if (!(await this._askOpen(DISBAND_QUESTION))) return;
     await this._run(() => this.app.groups.disband(tile.gid), 'Grup dağıtıldı.');
   }
 
   async leave(tile: GroupTile): Promise<void> {
-    if (!(await this._ask(LEAVE_QUESTION))) return;
+    if (!(await this._askOpen(LEAVE_QUESTION))) return;
     await this._run(async () => {
       // Looked up after the answer: the membership may have changed meanwhile.
       const own = this.app.myMemberships.find((m) => m.data.gid === tile.gid);

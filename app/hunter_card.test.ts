@@ -1,19 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { _MapScreenState } from './map_screen_state.ts';
-import { Navigator } from './navigation.ts';
+import { testNavigator, until } from './testing/screen.ts';
 import type { HeldDoc } from './app_state.ts';
-
-const fakeHistory = { state: null, pushState: () => undefined, go: () => undefined };
-const fakeWindow = { addEventListener: () => undefined, removeEventListener: () => undefined };
-
-async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('the hunter card', () => {
   let t: TestServer;
@@ -28,11 +17,7 @@ describe('the hunter card', () => {
 
   function screen(): _MapScreenState {
     const s = new _MapScreenState({ auth: me.auth, store: me.store });
-    s.init(
-      () => () => undefined,
-      () => new Navigator(fakeHistory, fakeWindow),
-      null,
-    );
+    s.init(() => () => undefined, testNavigator, null);
     return s;
   }
 

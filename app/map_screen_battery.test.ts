@@ -2,21 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { BATTERY_QUESTION, BatteryRequest } from './battery_request.ts';
 import { _MapScreenState, type Phone } from './map_screen_state.ts';
-import { Navigator } from './navigation.ts';
+import { testNavigator, until } from './testing/screen.ts';
 import { FakeLocationService } from './platform/fake_location.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { FakeRecorder } from './platform/fake_recorder.ts';
-
-const fakeHistory = { state: null, pushState: () => undefined, go: () => undefined };
-const fakeWindow = { addEventListener: () => undefined, removeEventListener: () => undefined };
-
-async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('the question about battery optimisation on the main screen', () => {
   let t: TestServer;
@@ -47,7 +36,7 @@ describe('the question about battery optimisation on the main screen', () => {
     };
     const s = new _MapScreenState({ auth: me.auth, store: me.store });
     screens.push(s);
-    s.init(phone.lifecycle, () => new Navigator(fakeHistory, fakeWindow), phone);
+    s.init(phone.lifecycle, testNavigator, phone);
     return s;
   }
 

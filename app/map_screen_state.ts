@@ -5,7 +5,7 @@ import type { Auth } from '../backend/auth.ts';
 import type { DocData, DocumentStore } from '../backend/store.ts';
 import { AppState, DEFAULT_NAME } from './app_state.ts';
 import { MapCamera } from './map_camera.ts';
-import { PendingConfirm } from './confirm.ts';
+import { AskingController } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
 import { LocationPublisher } from './location_publisher.ts';
@@ -17,7 +17,6 @@ import { BATTERY_QUESTION, type BatteryRequest } from './battery_request.ts';
 import { Api } from './api.ts';
 import { ProfileSheetOpener } from './profile_sheet_state.ts';
 import { VoiceService } from './voice_service.ts';
-import { Redrawable } from './redrawable.ts';
 
 export interface MapScreenDeps {
   readonly auth: Auth;
@@ -122,7 +121,7 @@ function nameText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export class _MapScreenState extends Redrawable {
+export class _MapScreenState extends AskingController {
   // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
   publisher: Publisher | null = null;
@@ -137,8 +136,6 @@ export class _MapScreenState extends Redrawable {
   private _offApp: (() => void) | null = null;
   private _redrawTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** The question on screen, if any. */
-  dialog: PendingConfirm | null = null;
   /** The notice at the bottom of the screen; key tells one notice from the next. */
   notice: { text: string; key: number } | null = null;
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -234,14 +231,7 @@ export class _MapScreenState extends Redrawable {
   private async _askBattery(request: BatteryRequest): Promise<void> {
     try {
       if (!(await request.shouldAsk()) || this._disposed || this.dialog) return;
-      const dialog = new PendingConfirm(BATTERY_QUESTION);
-      this.dialog = dialog;
-      this._redraw();
-      const yes = await dialog.answer;
-      if (this.dialog === dialog) {
-        this.dialog = null;
-        this._redraw();
-      }
+      const yes = await this._ask(BATTERY_QUESTION);
       if (!this._disposed) await request.answer(yes);
     } catch {
       // Asked again at the next start.
@@ -431,8 +421,7 @@ export class _MapScreenState extends Redrawable {
     if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
     this._redrawTimer = null;
     // A question left open has nobody to act on its answer.
-    this.dialog?.settle(false);
-    this.dialog = null;
+    this._dropDialog();
     this.publisher?.dispose();
     void this._wakeLock?.stop();
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
@@ -446,14 +435,7 @@ export class _MapScreenState extends Redrawable {
   /** The "Çıkış" button. */
   async _logout(): Promise<void> {
     if (this._disposed || this.dialog) return;
-    const dialog = new PendingConfirm(LOGOUT_QUESTION);
-    this.dialog = dialog;
-    this._redraw();
-    const yes = await dialog.answer;
-    if (this.dialog === dialog) {
-      this.dialog = null;
-      this._redraw();
-    }
+    const yes = await this._ask(LOGOUT_QUESTION);
     if (yes) await this._signOut();
   }
 

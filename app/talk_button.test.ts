@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { _MapScreenState, TALK_TEXTS, type TalkVoice } from './map_screen_state.ts';
-import { Navigator } from './navigation.ts';
+import { testNavigator } from './testing/screen.ts';
 
 class FakeVoice implements TalkVoice {
   readonly log: string[] = [];
@@ -30,8 +30,6 @@ class FakeVoice implements TalkVoice {
 }
 
 const noLifecycle = () => () => undefined;
-const fakeHistory = { state: null, pushState: () => undefined, go: () => undefined };
-const fakeWindow = { addEventListener: () => undefined, removeEventListener: () => undefined };
 
 describe('the main screen', () => {
   let t: TestServer;
@@ -46,7 +44,7 @@ describe('the main screen', () => {
 
   function screen(): { state: _MapScreenState; voice: FakeVoice } {
     const state = new _MapScreenState({ auth: hunter.auth, store: hunter.store });
-    state.init(noLifecycle, () => new Navigator(fakeHistory, fakeWindow), null);
+    state.init(noLifecycle, testNavigator, null);
     const voice = new FakeVoice();
     state._voice = voice;
     return { state, voice };

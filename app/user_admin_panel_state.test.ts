@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfile } from '../backend/profile.ts';
 import { serverTimestamp, type DocData, type WriteData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
@@ -232,12 +232,20 @@ describe('_UserAdminPanelState', () => {
 
     const notices = new RecordedNotices();
     const p = await panelOf(u.uid, { notices, onDeleted: () => deleted.push(u.uid) });
-    const run = p.deleteUser();
-    p.dialog!.settle(true);
-    // The sheet closes while the deletion runs.
-    await Promise.resolve();
-    p.dispose();
-    await run;
+    const groups = adminApp.groups;
+    const deleteUser = groups.adminDeleteUser.bind(groups);
+    // The sheet closes as the deletion starts.
+    const spy = vi.spyOn(groups, 'adminDeleteUser').mockImplementation((uid) => {
+      p.dispose();
+      return deleteUser(uid);
+    });
+    try {
+      const run = p.deleteUser();
+      p.dialog!.settle(true);
+      await run;
+    } finally {
+      spy.mockRestore();
+    }
     expect(notices.texts).toEqual([USER_DELETED]);
     expect(deleted).toEqual([u.uid]);
     expect(await stored('users', u.uid)).toBeNull();

@@ -3,7 +3,7 @@
 // the panel holds nothing but its inputs and that one live document.
 import type { DocData, Unsubscribe, WriteData } from '../backend/store.ts';
 import type { AppState } from './app_state.ts';
-import { PendingConfirm, type ConfirmQuestion } from './confirm.ts';
+import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText } from './errors.ts';
 import type { Later } from './group_screen_state.ts';
 import { NoticeBoard, type NoticeArea } from './notice_area.ts';
@@ -48,13 +48,11 @@ export interface UserAdminPanelDeps {
 /** What the panel shows, in the order it is decided. */
 export type PanelView = 'error' | 'loading' | 'absent' | 'present';
 
-export class _UserAdminPanelState extends Redrawable {
+export class _UserAdminPanelState extends AskingController {
   loadError: string | null = null;
   loaded = false;
   /** The stored profile; null when it does not exist. */
   profile: DocData | null = null;
-  /** The question on screen, if any. */
-  dialog: PendingConfirm | null = null;
   /** The panel's own notices, used when the embedding screen gave none. */
   readonly board: NoticeBoard;
   private _open = true;
@@ -85,8 +83,7 @@ export class _UserAdminPanelState extends Redrawable {
     this._open = false;
     this._off();
     this.board.dispose();
-    this.dialog?.settle(false);
-    this.dialog = null;
+    this._dropDialog();
   }
 
   // ------------------------------------------------------------ what is shown
@@ -153,14 +150,7 @@ export class _UserAdminPanelState extends Redrawable {
 
   async _delete(name: string): Promise<void> {
     if (!this._open || this.dialog || !this.canDelete) return;
-    const dialog = new PendingConfirm(deleteUserQuestion(name));
-    this.dialog = dialog;
-    this._redraw();
-    const yes = await dialog.answer;
-    if (this.dialog === dialog) {
-      this.dialog = null;
-      this._redraw();
-    }
+    const yes = await this._ask(deleteUserQuestion(name));
     if (!yes || !this._open) return;
     // Held before the deletion: its notices are shown even if the panel goes meanwhile.
     const notices = this._notices;

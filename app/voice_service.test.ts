@@ -472,16 +472,24 @@ describe('receiving', () => {
     expect(played(p)).not.toContain(justOver);
   });
 
-  it('plays the messages of one result in its order, each after the one before', async () => {
+  /**
+   * Two messages of G1 that reach Ali's listening phone in one result, written
+   * in the other order than they were made; the first plays.
+   */
+  async function twoInOneResult(): Promise<{ p: Phone; first: string; second: string }> {
     const p = phone(ali);
     await listening(p, [G1]);
     p.gate.cut();
     await until('offline', () => !p.store.connected);
-    // Written in the other order than they were made.
     const second = await say(oya, G1, { ageMs: 1000 });
     const first = await say(veli, G1, { ageMs: 2000 });
     p.gate.open = true;
     await playedNow(p, [first]);
+    return { p, first, second };
+  }
+
+  it('plays the messages of one result in its order, each after the one before', async () => {
+    const { p, first, second } = await twoInOneResult();
     await settle();
     expect(p.service._queue.map((m) => m.path)).toEqual([second]);
     p.player.complete();
@@ -492,14 +500,7 @@ describe('receiving', () => {
   });
 
   it('the lock screen’s stop silences the message playing and the queue goes on', async () => {
-    const p = phone(ali);
-    await listening(p, [G1]);
-    p.gate.cut();
-    await until('offline', () => !p.store.connected);
-    const second = await say(oya, G1, { ageMs: 1000 });
-    const first = await say(veli, G1, { ageMs: 2000 });
-    p.gate.open = true;
-    await playedNow(p, [first]);
+    const { p, first, second } = await twoInOneResult();
     await until('first shown', () => p.shown.length === 1);
     const stopFirst = p.lockScreenStop!;
     stopFirst();
