@@ -10,10 +10,13 @@ export const BATTERY_QUESTION = {
   confirmLabel: 'İzin ver',
 } as const;
 
-/** A hunter who said no is asked again after this long. */
+/**
+ * Still optimised this long after an answer, the hunter is asked again: he said
+ * no, or yes here and then no to the system's own question.
+ */
 export const ASK_AGAIN_MS = 7 * 24 * 60 * 60 * 1000;
 
-const DECLINED_KEY = 'orvak.batteryDeclinedAt';
+const ANSWERED_KEY = 'orvak.batteryAnsweredAt';
 
 /** The system's battery optimisation for the app. */
 export interface BatteryOptimization {
@@ -33,13 +36,13 @@ export class BatteryRequest {
   /** Whether the question is to be shown now. */
   async shouldAsk(): Promise<boolean> {
     if (!(await this._battery.isEnabled())) return false;
-    const declined = Number(this._storage.getItem(DECLINED_KEY));
-    return !(declined > 0 && this._now() - declined < ASK_AGAIN_MS);
+    const answered = Number(this._storage.getItem(ANSWERED_KEY));
+    return !(answered > 0 && this._now() - answered < ASK_AGAIN_MS);
   }
 
   /** Acts on the hunter's answer to the question. */
   async answer(yes: boolean): Promise<void> {
+    this._storage.setItem(ANSWERED_KEY, String(this._now()));
     if (yes) await this._battery.requestIgnore();
-    else this._storage.setItem(DECLINED_KEY, String(this._now()));
   }
 }

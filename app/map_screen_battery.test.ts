@@ -41,9 +41,9 @@ describe('the question about battery optimisation on the main screen', () => {
   }
 
   it.each([
-    { answer: true, requested: 1, declined: false },
-    { answer: false, requested: 0, declined: true },
-  ])('answered $answer: system question $requested', async ({ answer, requested, declined }) => {
+    { answer: true, requested: 1 },
+    { answer: false, requested: 0 },
+  ])('answered $answer: system question $requested', async ({ answer, requested }) => {
     const storage = new Map<string, string>();
     let asked = 0;
     const s = screen(
@@ -64,7 +64,7 @@ describe('the question about battery optimisation on the main screen', () => {
     await until('the dialog closed', () => s.dialog === null);
     await new Promise((r) => setTimeout(r, 20));
     expect(asked).toBe(requested);
-    expect(storage.size > 0).toBe(declined);
+    expect(storage.size).toBe(1);
   });
 
   it('asks nothing where the system would not stop the app', async () => {

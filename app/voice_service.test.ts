@@ -316,6 +316,17 @@ describe('recording', () => {
     expect(p.recorder.calls).not.toContain('stop');
   });
 
+  it('never opens the microphone for a screen that went away while the question was open', async () => {
+    const p = phone(veli);
+    let answer = (_yes: boolean): void => undefined;
+    p.recorder.hasPermission = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const started = p.service.start();
+    p.service.dispose();
+    answer(true);
+    expect(await started).toBe(false);
+    expect(p.recorder.starts).toEqual([]);
+  });
+
   it('a second start keeps the running recording and its start time', async () => {
     const p = phone(veli);
     p.api.answer = { gid: G1, path: 'voice/x.m4a', fileName: 'x.m4a' };

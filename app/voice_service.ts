@@ -140,6 +140,8 @@ export class VoiceService implements TalkVoice {
     try {
       if (!(await this._recorder.hasPermission())) return false;
       const dir = await temporaryDirectory();
+      // Gone while the microphone question was open: nothing may open it now.
+      if (this._disposed) return false;
       const path = `${dir}/ptt_${Math.floor(clock.now())}.m4a`;
       await this._recorder.start(RECORD_SETTINGS, path);
     } catch {

@@ -36,25 +36,25 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Android's answers in the words of the location service. */
-export function permissionOf(status: PermissionStatus): LocationPermission {
-  switch (status.location) {
-    case 'granted':
-      return 'whileInUse';
-    // Android stops showing its question once the user has refused it twice.
-    case 'denied':
-      return 'deniedForever';
-    default:
-      return 'denied';
-  }
+/**
+ * Android's answers in the words of the location service. A refusal the bridge
+ * remembers may be stale (taken back in the settings), so before asking it
+ * only means "ask"; after asking, it means Android no longer shows its question.
+ */
+export function permissionOf(status: PermissionStatus, asked: boolean): LocationPermission {
+  if (status.location === 'granted') return 'whileInUse';
+  return asked && status.location === 'denied' ? 'deniedForever' : 'denied';
 }
 
 export function locationErrorOf(e: unknown): LocationError {
   const code = codeOf(e);
-  if (code === CODE_TIMEOUT) return new LocationError('timeout', messageOf(e));
-  if (code === CODE_DENIED || code === 'NOT_AUTHORIZED')
-    return new LocationError('permission-denied', messageOf(e));
-  return new LocationError('unavailable', messageOf(e));
+  const message = messageOf(e);
+  if (code === CODE_TIMEOUT) return new LocationError('timeout', message);
+  if (code === CODE_DENIED) return new LocationError('permission-denied', message);
+  // The watcher gives one code for a refusal and a switched-off location service.
+  if (code === 'NOT_AUTHORIZED' && !/disabled/i.test(message))
+    return new LocationError('permission-denied', message);
+  return new LocationError('unavailable', message);
 }
 
 function positionOf(l: { latitude: number; longitude: number; accuracy: number }): Position {
@@ -95,11 +95,14 @@ export class NativeLocationService implements LocationService {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return permissionOf(await this._geolocation.checkPermissions());
+    return permissionOf(await this._geolocation.checkPermissions(), false);
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await this._geolocation.requestPermissions({ permissions: ['location'] }));
+    return permissionOf(
+      await this._geolocation.requestPermissions({ permissions: ['location'] }),
+      true,
+    );
   }
 
   async getCurrentPosition(settings: CurrentPositionSettings): Promise<Position> {

@@ -177,17 +177,19 @@ describe('positions on Android', () => {
     watcher.refused(pluginError('Location services disabled.', 'NOT_AUTHORIZED'));
     await until(() => errors.length === 1);
     await sub.cancel();
-    expect(errors).toEqual([expect.any(LocationError)]);
+    // The watcher's code for a switched-off location service is its refusal's.
+    expect(errors).toEqual([expect.objectContaining({ code: 'unavailable' })]);
     expect(watcher.removed).toEqual([]);
   });
 
   it.each([
-    ['granted', 'whileInUse'],
-    ['prompt', 'denied'],
-    ['prompt-with-rationale', 'denied'],
-    ['denied', 'deniedForever'],
-  ] as const)('reads the permission %s as %s', async (state, expected) => {
-    const status = { location: state, coarseLocation: state };
+    { state: 'granted', checked: 'whileInUse', asked: 'whileInUse' },
+    { state: 'prompt', checked: 'denied', asked: 'denied' },
+    { state: 'prompt-with-rationale', checked: 'denied', asked: 'denied' },
+    // A remembered refusal may have been taken back in the settings: asked again.
+    { state: 'denied', checked: 'denied', asked: 'deniedForever' },
+  ] as const)('reads $state as $checked, and after asking as $asked', async (c) => {
+    const status = { location: c.state, coarseLocation: c.state };
     const service = new NativeLocationService(
       geolocation({
         checkPermissions: () => Promise.resolve(status),
@@ -195,8 +197,8 @@ describe('positions on Android', () => {
       }),
       new FakeWatcher(),
     );
-    expect(await service.checkPermission()).toBe(expected);
-    expect(await service.requestPermission()).toBe(expected);
+    expect(await service.checkPermission()).toBe(c.checked);
+    expect(await service.requestPermission()).toBe(c.asked);
   });
 
   it('never starts a watcher cancelled while the notification question is open', async () => {
@@ -287,7 +289,9 @@ describe('recording on Android', () => {
     { now: 'granted', asked: 'denied', allowed: true, asks: false },
     { now: 'prompt', asked: 'granted', allowed: true, asks: true },
     { now: 'prompt', asked: 'denied', allowed: false, asks: true },
-    { now: 'denied', asked: 'granted', allowed: false, asks: false },
+    // A remembered refusal may have been taken back in the settings.
+    { now: 'denied', asked: 'granted', allowed: true, asks: true },
+    { now: 'denied', asked: 'denied', allowed: false, asks: true },
   ])('microphone $now, answer $asked: allowed $allowed', async ({ now, asked, allowed, asks }) => {
     const plugin = new FakeRecorderPlugin(now, asked);
     expect(await new NativeRecorder(plugin).hasPermission()).toBe(allowed);
@@ -312,25 +316,64 @@ describe('recording on Android', () => {
     expect(await new NativeRecorder(new FakeRecorderPlugin('granted', 'granted')).stop()).toBe(
       null,
     );
+    // Released while a start was on its way: the microphone stays shut.
+    await recorder.release();
+    await expect(
+      recorder.start(RECORD_SETTINGS, '/data/user/0/app.orvak/cache/ptt_2.m4a'),
+    ).rejects.toThrow('released');
+    expect(plugin.calls).toHaveLength(1);
   });
 });
 
 describe('files on Android', () => {
-  it('names the cache directory as a path and reads a file whole', async () => {
-    const read: unknown[] = [];
+  const CACHE = '/data/user/0/app.orvak/cache';
+  const HOUR = 60 * 60 * 1000;
+
+  function fakeFs(files: { name: string; type: 'file' | 'directory'; mtime: number }[]) {
+    const calls: unknown[] = [];
     const fsPlugin = {
-      getUri: () => Promise.resolve({ uri: 'file:///data/user/0/app.orvak/cache/' }),
+      getUri: () => Promise.resolve({ uri: `file://${CACHE}/` }),
       readFile: (o: unknown) => {
-        read.push(o);
+        calls.push(['read', o]);
         return Promise.resolve({ data: Buffer.from([0, 1, 254, 255]).toString('base64') });
       },
+      readdir: () => Promise.resolve({ files }),
+      deleteFile: (o: { path: string }) => {
+        calls.push(['delete', o.path]);
+        return Promise.resolve();
+      },
     };
-    // Only these two calls are made.
-    const files = new NativeFiles(fsPlugin as unknown as FilesystemPlugin);
+    // Only these calls are made.
+    return { fs: fsPlugin as unknown as FilesystemPlugin, calls };
+  }
+
+  it('reads a recording whole by its name in the cache, and any other file by its path', async () => {
+    const { fs: plugin, calls } = fakeFs([]);
+    const files = new NativeFiles(plugin);
     const dir = await files.temporaryDirectory();
-    expect(dir).toBe('/data/user/0/app.orvak/cache');
+    expect(dir).toBe(CACHE);
     expect(await files.readFileBytes(`${dir}/ptt_7.m4a`)).toEqual(new Uint8Array([0, 1, 254, 255]));
-    expect(read).toEqual([{ path: 'file:///data/user/0/app.orvak/cache/ptt_7.m4a' }]);
+    await files.readFileBytes('file:///sdcard/x.m4a');
+    expect(calls).toEqual([
+      ['read', { path: 'ptt_7.m4a', directory: 'CACHE' }],
+      ['read', { path: 'file:///sdcard/x.m4a' }],
+    ]);
+  });
+
+  it('sweeps recordings older than an hour from the cache, once, and nothing else', async () => {
+    const now = 10 * HOUR;
+    const { fs: plugin, calls } = fakeFs([
+      { name: 'ptt_1.m4a', type: 'file', mtime: now - 2 * HOUR },
+      { name: 'ptt_2.m4a', type: 'file', mtime: now - HOUR / 2 },
+      { name: 'photo.jpg', type: 'file', mtime: now - 5 * HOUR },
+      { name: 'ptt_3.m4a', type: 'directory', mtime: now - 5 * HOUR },
+    ]);
+    const files = new NativeFiles(plugin, () => now);
+    await files.temporaryDirectory();
+    await until(() => calls.length === 1);
+    await files.temporaryDirectory();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual([['delete', 'ptt_1.m4a']]);
   });
 });
 
@@ -367,19 +410,24 @@ describe('the gallery on Android', () => {
 describe('leaving battery optimisation', () => {
   const DAY = 24 * 60 * 60 * 1000;
   it.each([
-    { case: 'optimisation already off: not asked', enabled: false, declinedAgo: null, asks: false },
-    { case: 'never asked: asked', enabled: true, declinedAgo: null, asks: true },
+    { case: 'optimisation already off: not asked', enabled: false, answeredAgo: null, asks: false },
+    { case: 'never asked: asked', enabled: true, answeredAgo: null, asks: true },
     {
-      case: 'declined three days ago: not asked',
+      case: 'answered three days ago: not asked',
       enabled: true,
-      declinedAgo: 3 * DAY,
+      answeredAgo: 3 * DAY,
       asks: false,
     },
-    { case: 'declined eight days ago: asked', enabled: true, declinedAgo: 8 * DAY, asks: true },
-  ])('$case', async ({ enabled, declinedAgo, asks }) => {
+    {
+      case: 'answered eight days ago, still optimised: asked',
+      enabled: true,
+      answeredAgo: 8 * DAY,
+      asks: true,
+    },
+  ])('$case', async ({ enabled, answeredAgo, asks }) => {
     const now = 100 * DAY;
     const storage = new Map<string, string>();
-    if (declinedAgo !== null) storage.set('orvak.batteryDeclinedAt', String(now - declinedAgo));
+    if (answeredAgo !== null) storage.set('orvak.batteryAnsweredAt', String(now - answeredAgo));
     const request = new BatteryRequest(
       { isEnabled: () => Promise.resolve(enabled), requestIgnore: () => Promise.resolve() },
       { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
@@ -388,32 +436,35 @@ describe('leaving battery optimisation', () => {
     expect(await request.shouldAsk()).toBe(asks);
   });
 
-  it('opens the system question on yes and waits a week on no', async () => {
-    let now = 0;
-    let requested = 0;
-    const storage = new Map<string, string>();
-    const request = new BatteryRequest(
-      {
-        isEnabled: () => Promise.resolve(true),
-        requestIgnore: () => {
-          requested++;
-          return Promise.resolve();
+  it.each([
+    { answer: true, requested: 1 },
+    { answer: false, requested: 0 },
+  ])(
+    'answered $answer: the system question $requested times, asked again after a week',
+    async (c) => {
+      let now = 1000;
+      let requested = 0;
+      const storage = new Map<string, string>();
+      const request = new BatteryRequest(
+        {
+          // Still optimised: a no, or a yes refused in the system's own question.
+          isEnabled: () => Promise.resolve(true),
+          requestIgnore: () => {
+            requested++;
+            return Promise.resolve();
+          },
         },
-      },
-      { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
-      () => now,
-    );
-    await request.answer(true);
-    expect(requested).toBe(1);
-    expect(await request.shouldAsk()).toBe(true);
-    now = 1000;
-    await request.answer(false);
-    expect(requested).toBe(1);
-    now += ASK_AGAIN_MS - 1;
-    expect(await request.shouldAsk()).toBe(false);
-    now += 1;
-    expect(await request.shouldAsk()).toBe(true);
-  });
+        { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
+        () => now,
+      );
+      await request.answer(c.answer);
+      expect(requested).toBe(c.requested);
+      now += ASK_AGAIN_MS - 1;
+      expect(await request.shouldAsk()).toBe(false);
+      now += 1;
+      expect(await request.shouldAsk()).toBe(true);
+    },
+  );
 });
 
 describe('the Android project', () => {

@@ -8,7 +8,6 @@ import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-
 import type { Lifecycle, Phone } from '../map_screen_state.ts';
 import { config } from '../config.ts';
 import { BatteryRequest } from '../battery_request.ts';
-import { MessageMediaSession } from './media_session.ts';
 import { NativeFiles } from './native_files.ts';
 import { NativeImagePicker } from './native_image_picker.ts';
 import { NativeLocationService } from './native_location.ts';
@@ -17,7 +16,6 @@ import { NativeRecorder } from './native_recorder.ts';
 import { WebPlayer } from './web_player.ts';
 
 const files = new NativeFiles(Filesystem);
-const mediaSession = new MessageMediaSession();
 const picker = new NativeImagePicker(Camera);
 
 /** The app going behind another one or the lock screen, and coming back. */
@@ -47,8 +45,8 @@ export function nativePhone(): Phone {
     lifecycle: appLifecycle,
     imagePicker: picker,
     wakeLock,
-    nowPlaying: (senderName, groupName, onStop) =>
-      mediaSession.show({ senderName, groupName, onStop }),
+    // No lock-screen entry: the web view does not hand Media Session to the
+    // system, and the ongoing notification is the app's face there.
     battery: new BatteryRequest(
       {
         isEnabled: async () => (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled,

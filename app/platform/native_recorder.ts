@@ -11,16 +11,20 @@ export function plainPath(pathOrUrl: string): string {
 }
 
 export class NativeRecorder implements AudioRecorder {
+  private _released = false;
+
   constructor(private readonly _plugin: OrvakRecorderPlugin) {}
 
   async hasPermission(): Promise<boolean> {
-    const now = await this._plugin.checkPermissions();
-    if (now.microphone === 'granted') return true;
-    if (now.microphone === 'denied') return false;
+    if ((await this._plugin.checkPermissions()).microphone === 'granted') return true;
+    // A refusal the bridge remembers may be stale (taken back in the settings);
+    // Android answers at once, without a question, when it is final.
     return (await this._plugin.requestPermissions()).microphone === 'granted';
   }
 
   start(settings: RecordSettings, path: string): Promise<void> {
+    // Calls reach the plugin in order, so a release sent earlier would lose to this start.
+    if (this._released) return Promise.reject(new Error('the recorder was released'));
     return this._plugin.start({
       path: plainPath(path),
       bitRate: settings.bitRate,
@@ -34,6 +38,7 @@ export class NativeRecorder implements AudioRecorder {
   }
 
   release(): Promise<void> {
+    this._released = true;
     return this._plugin.release();
   }
 }

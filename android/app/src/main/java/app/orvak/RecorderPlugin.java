@@ -117,15 +117,19 @@ public class RecorderPlugin extends Plugin {
         file = null;
     }
 
-    /** The path must name a file inside the cache directory; nothing else is written. */
+    /**
+     * The path must name a file inside the cache directory; nothing else is
+     * written. The file keeps the name it was given: the canonical form may
+     * differ (/data/data for /data/user/0), and the app reads the file by the
+     * name it chose.
+     */
     private File cacheFile(String path) throws IOException {
         if (path == null) throw new IOException("no path");
+        File target = new File(path).getAbsoluteFile();
         File cache = getContext().getCacheDir().getCanonicalFile();
-        File target = new File(path).getCanonicalFile();
-        File parent = target.getParentFile();
-        if (parent == null || !parent.getPath().startsWith(cache.getPath())) {
-            throw new IOException("not a file in the cache directory: " + path);
-        }
+        File parent = target.getCanonicalFile().getParentFile();
+        boolean inside = parent != null && (parent.equals(cache) || parent.getPath().startsWith(cache.getPath() + File.separator));
+        if (!inside) throw new IOException("not a file in the cache directory: " + path);
         if (!parent.exists() && !parent.mkdirs()) throw new IOException("cannot create " + parent);
         return target;
     }
