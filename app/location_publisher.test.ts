@@ -90,6 +90,7 @@ describe('LocationPublisher', () => {
     const timers = new FakeTimers();
     const location = new FakeLocationService();
     const notices: string[] = [];
+    const shared: number[] = [];
     const centred: [number, number, number][] = [];
     const profile: { -readonly [K in keyof PublisherProfile]: PublisherProfile[K] } = {
       banned: false,
@@ -113,6 +114,7 @@ describe('LocationPublisher', () => {
       center: (lat, lng, zoom) => centred.push([lat, lng, zoom]),
       profile: () => profile,
       ...(opts.profileKnown ? { profileKnown: opts.profileKnown } : {}),
+      sharing: () => shared.push(timers.now()),
     });
     const stored = async () =>
       (await hunter.store.get('locations', hunter.uid, { source: 'server' })).data;
@@ -123,7 +125,19 @@ describe('LocationPublisher', () => {
       location.giveFix(fix);
       await until('stream open', () => location.streams.length === 1);
     };
-    return { hunter, timers, location, notices, centred, profile, writes, publisher, stored, run };
+    return {
+      hunter,
+      timers,
+      location,
+      notices,
+      shared,
+      centred,
+      profile,
+      writes,
+      publisher,
+      stored,
+      run,
+    };
   }
 
   it.each<{
@@ -156,7 +170,7 @@ describe('LocationPublisher', () => {
       asked: true,
     },
   ])('$name: one notice, nothing asked of the GPS, nothing published', async (c) => {
-    const { location, notices, writes, publisher, timers } = await setup();
+    const { location, notices, shared, writes, publisher, timers } = await setup();
     location.serviceEnabled = c.enabled ?? true;
     location.checkAnswer = c.check ?? 'whileInUse';
     location.requestAnswer = c.request ?? 'whileInUse';
@@ -167,6 +181,7 @@ describe('LocationPublisher', () => {
     expect(location.calls).not.toContain('watchPosition');
     timers.advanceTo(600_000);
     expect(writes).toEqual([]);
+    expect(shared).toEqual([]);
     // Started once for the life of the screen: a second call asks nothing again.
     const asked = location.calls.length;
     await publisher._startLocation();
@@ -258,11 +273,12 @@ describe('LocationPublisher', () => {
     expect(notices).toEqual([]);
   });
 
-  it('a stream that never delivers leaves the first fix the only write', async () => {
-    const { writes, run, timers } = await setup();
+  it('a stream that never delivers leaves the first fix the only write, and the sharing is told once', async () => {
+    const { writes, shared, run, timers } = await setup();
     await run();
     timers.advanceTo(1_000_000);
     expect(writes).toHaveLength(1);
+    expect(shared).toHaveLength(1);
   });
 
   it.each<{ name: string; fail: (l: FakeLocationService) => void; detail: string; at: number }>([

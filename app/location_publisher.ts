@@ -48,6 +48,8 @@ export interface LocationPublisherDeps {
    * published before, so that a hidden hunter is never written as visible.
    */
   readonly profileKnown?: () => Promise<unknown>;
+  /** Told once, when the stream opens: from then on the position is shared. */
+  readonly sharing?: () => void;
 }
 
 /** The periodic republish. */
@@ -185,6 +187,7 @@ export class LocationPublisher {
     const { timers } = this._deps;
     const id = timers.setInterval(() => this._tick(), HEARTBEAT_MS);
     this._heartbeat = { cancel: () => timers.clearInterval(id) };
+    this._deps.sharing?.();
   }
 
   /** The platform's time limit, kept here too so that a silent platform cannot hang the start. */

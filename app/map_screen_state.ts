@@ -72,7 +72,7 @@ export interface Phone {
   readonly readFileBytes: (path: string) => Promise<Uint8Array>;
   readonly temporaryDirectory: () => Promise<string>;
   readonly mediaUrl: string;
-  /** Keeps the screen on while the position is shared and the app is in front. */
+  /** Keeps the screen on (the processor, on Android) from the moment the position is shared. */
   readonly wakeLock?: { start(): void; stop(): Promise<void> };
   /** Shows the playing message on the lock screen, whose stop button calls stop; the answer clears it. */
   readonly nowPlaying?: (sender: string, group: string, stop: () => void) => () => void;
@@ -211,6 +211,9 @@ export class _MapScreenState extends AskingController {
         profile: () => app,
         // A hidden hunter is never written as visible before his profile is known.
         profileKnown: () => app.profileArrived,
+        sharing: () => {
+          if (!this._stopped) this._wakeLock?.start();
+        },
       });
     }
     this._offLifecycle = lifecycle((change) => {
@@ -223,7 +226,6 @@ export class _MapScreenState extends AskingController {
       if (!this._disposed) this._redraw();
     }, REDRAW_MS);
     void this.publisher?._startLocation();
-    this._wakeLock?.start();
     if (phone?.battery) void this._askBattery(phone.battery);
   }
 

@@ -7,7 +7,7 @@ import { FakeLocationService } from './platform/fake_location.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { FakeRecorder } from './platform/fake_recorder.ts';
 
-describe('the question about battery optimisation on the main screen', () => {
+describe('the main screen on the phone', () => {
   let t: TestServer;
   let me: Hunter;
   const screens: _MapScreenState[] = [];
@@ -20,7 +20,7 @@ describe('the question about battery optimisation on the main screen', () => {
     await t.close();
   });
 
-  function screen(battery: BatteryRequest): _MapScreenState {
+  function screen(battery?: BatteryRequest, more: Partial<Phone> = {}): _MapScreenState {
     const player = new FakePlayer();
     const phone: Phone = {
       location: new FakeLocationService(),
@@ -32,7 +32,8 @@ describe('the question about battery optimisation on the main screen', () => {
       mediaUrl: `${t.server.origin}/orvak/upload.php`,
       lifecycle: () => () => undefined,
       imagePicker: { pickImage: () => Promise.resolve(null) },
-      battery,
+      ...(battery ? { battery } : {}),
+      ...more,
     };
     const s = new _MapScreenState({ auth: me.auth, store: me.store });
     screens.push(s);
@@ -76,5 +77,33 @@ describe('the question about battery optimisation on the main screen', () => {
     );
     await new Promise((r) => setTimeout(r, 50));
     expect(s.dialog).toBeNull();
+  });
+
+  it.each([
+    { permission: 'whileInUse', held: true },
+    { permission: 'deniedForever', held: false },
+  ] as const)('with the location $permission the wake lock is held: $held', async (c) => {
+    const location = new FakeLocationService();
+    location.checkAnswer = c.permission;
+    const lock = { calls: [] as string[] };
+    const wakeLock = {
+      start: () => void lock.calls.push('start'),
+      stop: () => {
+        lock.calls.push('stop');
+        return Promise.resolve();
+      },
+    };
+    const s = screen(undefined, { location, wakeLock });
+    if (c.held) {
+      await until('first fix asked', () => location.fixRequests.length === 1);
+      location.giveFix({ latitude: 39.9, longitude: 32.8, accuracy: 5 });
+      await until('sharing', () => lock.calls.length === 1);
+    } else {
+      await until('refused', () => location.calls.includes('checkPermission'));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(lock.calls).toEqual(c.held ? ['start'] : []);
+    s.dispose();
+    expect(lock.calls.at(-1)).toBe('stop');
   });
 });
