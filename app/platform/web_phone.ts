@@ -1,5 +1,4 @@
 // The phone's capabilities in a browser; the Android build has its own.
-
 import { config } from '../config.ts';
 import { pageVisibility, type Phone } from '../map_screen_state.ts';
 import { readFileBytes, temporaryDirectory } from './io_file_io.ts';
