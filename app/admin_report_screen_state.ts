@@ -10,7 +10,8 @@ import {
   type Unsubscribe,
   type Value,
 } from '../backend/store.ts';
-import type { AudioPlayer, PlayerEvent } from './platform/player.ts';
+import type { AudioPlayer } from './platform/player.ts';
+import { TapPlayback } from './tap_playback.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
@@ -168,9 +169,7 @@ export function reportView(
 }
 
 export class _AdminReportScreenState extends AskingController {
-  readonly _player: ReviewPlayer;
-  readonly _completeSub: Unsubscribe;
-  _playingId: string | null = null;
+  readonly _playback: TapPlayback;
   _seq = false;
   _seqIndex = -1;
   _items: Entry[] = [];
@@ -190,20 +189,25 @@ export class _AdminReportScreenState extends AskingController {
     showNotice: (text) => (this._open ? this.board.showNotice(text) : this._deps.notify(text)),
   };
   private _stream: Unsubscribe | null;
-  /** The URL in the player for _playingId, once known. */
-  private _playingUrl: string | null = null;
-  /**
-   * Counts plays and stops. A signed URL or play that comes back after a
-   * newer one finds another count and touches nothing.
-   */
-  private _turn = 0;
   private _open = true;
 
   constructor(private readonly _deps: ReviewDeps) {
     super();
     this.board = new NoticeBoard(() => this._redraw(), _deps.later);
-    this._player = _deps.player;
-    this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
+    this._playback = new TapPlayback(_deps.player, {
+      changed: () => {
+        if (this._playback.id === null) this._seq = false;
+        this._redraw();
+      },
+      // The whole conversation goes on with the next recording.
+      completed: () => {
+        if (!this._seq || this._seqIndex + 1 >= this._items.length) return false;
+        void this._playSeq(this._seqIndex + 1);
+        return true;
+      },
+      failed: (text) => this._showNotice(PLAY_FAILED + text),
+      describe: plainErrorText,
+    });
     this._stream = _deps.store.watchDoc(
       'reports',
       _deps.reportId,
@@ -225,9 +229,7 @@ export class _AdminReportScreenState extends AskingController {
   dispose(): void {
     if (!this._open) return;
     this._open = false;
-    this._turn++;
-    this._completeSub();
-    void this._player.release().catch(() => undefined);
+    this._playback.dispose();
     this._stream?.();
     this._stream = null;
     this.board.dispose();
@@ -246,12 +248,15 @@ export class _AdminReportScreenState extends AskingController {
 
   // ------------------------------------------------------------ playback
 
+  /** Id of the voice document whose copy plays now. */
+  get _playingId(): string | null {
+    return this._playback.id;
+  }
+
   async _toggle(fileName: string, voiceId: string): Promise<void> {
     if (!this._open) return;
     if (this._playingId === voiceId) {
-      this._turn++;
-      this._idle();
-      await this._player.stop().catch(() => undefined);
+      await this._playback.stop();
       return;
     }
     this._seq = false;
@@ -266,55 +271,13 @@ export class _AdminReportScreenState extends AskingController {
     await this._playFile(textOf(entry.fileName), textOf(entry.voiceId));
   }
 
-  async _playFile(fileName: string, voiceId: string): Promise<void> {
-    if (!this._open) return;
-    const turn = ++this._turn;
-    this._playingUrl = null;
-    this._playingId = voiceId;
-    this._redraw();
-    try {
-      await this._player.stop();
-      const url = await this._deps.api.signedUrl(`evidence/${this._deps.reportId}/${fileName}`);
-      if (turn !== this._turn) return;
-      this._playingUrl = url;
-      const outcome = await this._player.play(url);
-      // Nothing sounds and nothing will end it: back to idle.
-      if (outcome === 'notAllowed' && turn === this._turn) this._idle();
-    } catch (e) {
-      if (turn !== this._turn) return;
-      this._idle();
-      this._showNotice(PLAY_FAILED + plainErrorText(e));
-    }
+  _playFile(fileName: string, voiceId: string): Promise<void> {
+    const { api, reportId } = this._deps;
+    return this._playback.play(voiceId, () => api.signedUrl(`evidence/${reportId}/${fileName}`));
   }
 
-  async _stopAll(): Promise<void> {
-    this._turn++;
-    if (this._open) this._idle();
-    await this._player.stop().catch(() => undefined);
-  }
-
-  private _onPlayerEvent(e: PlayerEvent): void {
-    if (!this._open || this._playingUrl === null || e.url !== this._playingUrl) return;
-    if (e.type === 'completed') {
-      if (this._seq && this._seqIndex + 1 < this._items.length) {
-        void this._playSeq(this._seqIndex + 1);
-      } else {
-        this._turn++;
-        this._idle();
-      }
-    } else if (e.type === 'error') {
-      // A source that breaks off ends like one that could not be fetched.
-      this._turn++;
-      this._idle();
-      this._showNotice(PLAY_FAILED + playbackErrorText(e.error));
-    }
-  }
-
-  private _idle(): void {
-    this._playingId = null;
-    this._playingUrl = null;
-    this._seq = false;
-    this._redraw();
+  _stopAll(): Promise<void> {
+    return this._playback.stop();
   }
 
   // ------------------------------------------------------------ actions
@@ -366,10 +329,4 @@ export class _AdminReportScreenState extends AskingController {
   _showNotice(text: string): void {
     this.board.showNotice(text);
   }
-}
-
-/** A player's error event may carry a platform event rather than an error. */
-function playbackErrorText(e: unknown): string {
-  if (e instanceof Error || typeof e === 'string') return plainErrorText(e);
-  return 'playback failed';
 }

@@ -15,6 +15,7 @@ import { errorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
 import { NOTICE_MS, type Later, type Notice } from './group_screen_state.ts';
 import { Redrawable } from './redrawable.ts';
+import { TapPlayback, type PagePlayer } from './tap_playback.ts';
 import { REPORT_REASONS, type ReportService } from './report_service.ts';
 
 export const DAY_MS = 86_400_000;
@@ -36,19 +37,7 @@ export interface HistoryApi {
 }
 
 /** The audio player as the history uses it; the platform's player fits. */
-export interface HistoryPlayer {
-  /** Settles once playback has begun; "notAllowed" when the platform wants a touch first. */
-  play(url: string): Promise<unknown>;
-  stop(): Promise<void>;
-  onEvent(
-    listener: (e: {
-      readonly type: string;
-      readonly url: string;
-      readonly error?: unknown;
-    }) => void,
-  ): () => void;
-  release(): Promise<void>;
-}
+export type HistoryPlayer = PagePlayer;
 
 export interface HistoryDeps {
   /** Whose messages are his own. */
@@ -152,9 +141,7 @@ export class ReportDraft {
 }
 
 export class _HistoryScreenState extends Redrawable {
-  readonly _player: HistoryPlayer;
-  readonly _completeSub: Unsubscribe;
-  _playingId: string | null = null;
+  readonly _playback: TapPlayback;
   _stream: Unsubscribe | null = null;
   /** What the rows showed at the last rebuild; the report copies it. */
   _docs: HeldDoc[] = [];
@@ -167,14 +154,6 @@ export class _HistoryScreenState extends Redrawable {
   /** The report dialog on screen, if any. */
   reportDraft: ReportDraft | null = null;
   private _results: readonly QueryDoc[] = [];
-  /** The URL in the player for _playingId, once known. */
-  private _playingUrl: string | null = null;
-  /**
-   * Counts taps. A tap whose signed URL or play comes back after a newer tap
-   * finds another count and touches nothing, so a slow answer never plays
-   * over the row the user chose since.
-   */
-  private _turn = 0;
   private _open = true;
   private _noticeKey = 0;
   private _cancelNotice: (() => void) | null = null;
@@ -185,8 +164,11 @@ export class _HistoryScreenState extends Redrawable {
     super();
     this._now = _deps.now ?? Date.now;
     this._later = _deps.later ?? realLater;
-    this._player = _deps.player;
-    this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
+    this._playback = new TapPlayback(_deps.player, {
+      changed: () => this._rebuild(),
+      failed: (text) => this._showNotice(PLAY_FAILED + text),
+      describe: errorText,
+    });
     this._stream = _deps.store.watchQuery(
       {
         collection: 'voice',
@@ -211,9 +193,7 @@ export class _HistoryScreenState extends Redrawable {
   dispose(): void {
     if (!this._open) return;
     this._open = false;
-    this._turn++;
-    this._completeSub();
-    void this._player.release().catch(() => undefined);
+    this._playback.dispose();
     this._stream?.();
     this._stream = null;
     this._cancelNotice?.();
@@ -231,29 +211,13 @@ export class _HistoryScreenState extends Redrawable {
 
   async _toggle(id: string, path: string): Promise<void> {
     if (!this._open) return;
-    const turn = ++this._turn;
-    this._playingUrl = null;
-    if (this._playingId === id) {
-      this._playingId = null;
-      this._rebuild();
-      await this._player.stop().catch(() => undefined);
-      return;
-    }
-    this._playingId = id;
-    this._rebuild();
-    try {
-      await this._player.stop();
-      const url = await this._deps.api.signedUrl(path);
-      if (turn !== this._turn) return;
-      this._playingUrl = url;
-      const outcome = await this._player.play(url);
-      // Nothing sounds and nothing will end it: the row must not show stop.
-      if (outcome === 'notAllowed' && turn === this._turn) this._stopped();
-    } catch (e) {
-      if (turn !== this._turn) return;
-      this._stopped();
-      this._showNotice(PLAY_FAILED + errorText(e));
-    }
+    if (this._playingId === id) await this._playback.stop();
+    else await this._playback.play(id, () => this._deps.api.signedUrl(path));
+  }
+
+  /** Id of the voice document now playing. */
+  get _playingId(): string | null {
+    return this._playback.id;
   }
 
   /** Asks for the reason and note of a report of the message and sends it. */
@@ -305,25 +269,6 @@ export class _HistoryScreenState extends Redrawable {
     this.reportDraft?.settle(send);
   }
 
-  private _onPlayerEvent(e: { type: string; url: string; error?: unknown }): void {
-    if (!this._open || this._playingUrl === null || e.url !== this._playingUrl) return;
-    if (e.type === 'completed') {
-      this._turn++;
-      this._stopped();
-    } else if (e.type === 'error') {
-      // A play still settling must not report the same failure again.
-      this._turn++;
-      this._stopped();
-      this._showNotice(PLAY_FAILED + playbackErrorText(e.error));
-    }
-  }
-
-  private _stopped(): void {
-    this._playingId = null;
-    this._playingUrl = null;
-    this._rebuild();
-  }
-
   /** Rows anew, with the cut-off taken now, then a redraw. */
   private _rebuild(): void {
     if (!this._open) return;
@@ -350,10 +295,4 @@ export class _HistoryScreenState extends Redrawable {
     }, NOTICE_MS);
     this._redraw();
   }
-}
-
-/** A player's error event may carry a platform event rather than an error. */
-function playbackErrorText(e: unknown): string {
-  if (e instanceof Error || typeof e === 'string') return errorText(e);
-  return 'Exception: playback failed';
 }
