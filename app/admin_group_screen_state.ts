@@ -4,8 +4,7 @@ import type { DocData } from '../backend/store.ts';
 import type { AppState, HeldDoc } from './app_state.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText } from './errors.ts';
-import type { Later } from './group_screen_state.ts';
-import { NoticeBoard, type NoticeArea } from './notice_area.ts';
+import { NoticeBoard, type Later, type NoticeArea } from './notice_area.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
 export const NO_GROUP_TITLE = 'Grup';

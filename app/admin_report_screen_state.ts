@@ -15,8 +15,7 @@ import { TapPlayback } from './tap_playback.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
-import type { Later, Notice } from './group_screen_state.ts';
-import { NoticeBoard, type NoticeArea } from './notice_area.ts';
+import { NoticeBoard, type Later, type Notice, type NoticeArea } from './notice_area.ts';
 
 export const REVIEW_TITLE = 'Şikayet';
 export const LOAD_FAILED = 'Yüklenemedi: ';

@@ -6,8 +6,7 @@ import { Timestamp, type DocData, type QueryDoc, type Unsubscribe } from '../bac
 import { DEFAULT_NAME, packageLabel, type AppState, type HeldDoc } from './app_state.ts';
 import { errorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
-import type { Later } from './group_screen_state.ts';
-import { NoticeBoard } from './notice_area.ts';
+import { NoticeBoard, type Later } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 

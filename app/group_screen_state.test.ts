@@ -7,10 +7,9 @@ import {
   DISBAND_QUESTION,
   LEAVE_QUESTION,
   NAME_TOO_SHORT,
-  NOTICE_MS,
   removeQuestion,
-  type Later,
 } from './group_screen_state.ts';
+import { NOTICE_MS, type Later } from './notice_area.ts';
 import { deferred } from './testing/fake_auth.ts';
 
 async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {

@@ -3,8 +3,8 @@
 import type { DocData } from '../backend/store.ts';
 import { packageLabel, type AppState, type HeldDoc } from './app_state.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
+import { NoticeBoard, realLater, type Later, type Notice } from './notice_area.ts';
 
-export const NOTICE_MS = 4000;
 export const NAME_MAX_LENGTH = 30;
 const NAME_MIN_LENGTH = 2;
 
@@ -90,36 +90,26 @@ export interface OtherGroupRow {
   readonly requested: boolean;
 }
 
-export interface Notice {
-  /** Changes with every notice, so that one text twice is shown twice. */
-  readonly key: number;
-  readonly text: string;
-}
-
-/** Runs fn after ms; answers a cancel. Injected so tests need not wait. */
-export type Later = (fn: () => void, ms: number) => () => void;
-
-const realLater: Later = (fn, ms) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
-
 export class _GroupScreenState extends AskingController {
   /** The text of the new group's name field. */
   name = '';
   busy = false;
-  notice: Notice | null = null;
   private _open = true;
-  private _noticeKey = 0;
-  private _cancelNotice: (() => void) | null = null;
+  private readonly _board: NoticeBoard;
   private readonly _offApp: () => void;
 
   constructor(
     readonly app: AppState,
-    private readonly _later: Later = realLater,
+    later: Later = realLater,
   ) {
     super();
+    this._board = new NoticeBoard(() => this._redraw(), later);
     this._offApp = app.addListener(() => this._redraw());
+  }
+
+  /** The notice on screen, if any. */
+  get notice(): Notice | null {
+    return this._board.notice;
   }
 
   /** The screen has closed: running actions finish without touching it. */
@@ -127,9 +117,7 @@ export class _GroupScreenState extends AskingController {
     if (!this._open) return;
     this._open = false;
     this._offApp();
-    this._cancelNotice?.();
-    this._cancelNotice = null;
-    this.notice = null;
+    this._board.dispose();
     this._dropDialog();
   }
 
@@ -258,17 +246,7 @@ export class _GroupScreenState extends AskingController {
   }
 
   _showNotice(text: string): void {
-    if (!this._open) return;
-    this._cancelNotice?.();
-    const notice = { key: ++this._noticeKey, text };
-    this.notice = notice;
-    this._cancelNotice = this._later(() => {
-      if (this.notice !== notice) return;
-      this.notice = null;
-      this._cancelNotice = null;
-      this._redraw();
-    }, NOTICE_MS);
-    this._redraw();
+    this._board.showNotice(text);
   }
 
   private _askOpen(q: ConfirmQuestion): Promise<boolean> {

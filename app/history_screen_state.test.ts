@@ -3,7 +3,7 @@ import { Timestamp, type DocData, type WriteData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { AppState, type HeldDoc } from './app_state.ts';
 import { formatStamp } from './format_stamp.ts';
-import { NOTICE_MS, type Later } from './group_screen_state.ts';
+import { NOTICE_MS, type Later } from './notice_area.ts';
 import {
   _HistoryScreenState,
   DAY_MS,

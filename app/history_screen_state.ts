@@ -13,7 +13,7 @@ import {
 import { DEFAULT_NAME, type HeldDoc } from './app_state.ts';
 import { errorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
-import { NOTICE_MS, type Later, type Notice } from './group_screen_state.ts';
+import { NoticeBoard, realLater, type Later, type Notice } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 import { TapPlayback, type PagePlayer } from './tap_playback.ts';
 import { REPORT_REASONS, type ReportService } from './report_service.ts';
@@ -107,11 +107,6 @@ export function historyRows(docs: readonly HeldDoc[], rules: RowRules): HistoryR
   }));
 }
 
-const realLater: Later = (fn, ms) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
-
 export function historyTitle(groupName: string): string {
   return `${groupName} · Konuşma geçmişi`;
 }
@@ -150,20 +145,17 @@ export class _HistoryScreenState extends Redrawable {
   loaded = false;
   /** The query's failure as shown in place of the list. */
   loadError: string | null = null;
-  notice: Notice | null = null;
   /** The report dialog on screen, if any. */
   reportDraft: ReportDraft | null = null;
   private _results: readonly QueryDoc[] = [];
   private _open = true;
-  private _noticeKey = 0;
-  private _cancelNotice: (() => void) | null = null;
+  private readonly _board: NoticeBoard;
   private readonly _now: () => number;
-  private readonly _later: Later;
 
   constructor(private readonly _deps: HistoryDeps) {
     super();
     this._now = _deps.now ?? Date.now;
-    this._later = _deps.later ?? realLater;
+    this._board = new NoticeBoard(() => this._redraw(), _deps.later ?? realLater);
     this._playback = new TapPlayback(_deps.player, {
       changed: () => this._rebuild(),
       failed: (text) => this._showNotice(PLAY_FAILED + text),
@@ -196,9 +188,7 @@ export class _HistoryScreenState extends Redrawable {
     this._playback.dispose();
     this._stream?.();
     this._stream = null;
-    this._cancelNotice?.();
-    this._cancelNotice = null;
-    this.notice = null;
+    this._board.dispose();
     this.reportDraft?.settle(false);
     this.reportDraft = null;
   }
@@ -282,17 +272,12 @@ export class _HistoryScreenState extends Redrawable {
     this._redraw();
   }
 
+  /** The notice on screen, if any. */
+  get notice(): Notice | null {
+    return this._board.notice;
+  }
+
   _showNotice(text: string): void {
-    if (!this._open) return;
-    this._cancelNotice?.();
-    const notice = { key: ++this._noticeKey, text };
-    this.notice = notice;
-    this._cancelNotice = this._later(() => {
-      if (this.notice !== notice) return;
-      this.notice = null;
-      this._cancelNotice = null;
-      this._redraw();
-    }, NOTICE_MS);
-    this._redraw();
+    this._board.showNotice(text);
   }
 }

@@ -6,6 +6,7 @@ import type { DocData, DocumentStore } from '../backend/store.ts';
 import { AppState, DEFAULT_NAME } from './app_state.ts';
 import { MapCamera } from './map_camera.ts';
 import { AskingController } from './confirm.ts';
+import { NoticeBoard, type Notice } from './notice_area.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
 import { LocationPublisher } from './location_publisher.ts';
@@ -61,8 +62,6 @@ export interface TalkVoice {
   setGroups(gids: ReadonlySet<string>): void;
   dispose(): void;
 }
-
-export const NOTICE_MS = 4000;
 
 /** The phone's capabilities the main screen hands to its services. */
 export interface Phone {
@@ -136,10 +135,7 @@ export class _MapScreenState extends AskingController {
   private _offApp: (() => void) | null = null;
   private _redrawTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** The notice at the bottom of the screen; key tells one notice from the next. */
-  notice: { text: string; key: number } | null = null;
-  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  private _noticeKey = 0;
+  private readonly _board = new NoticeBoard(() => this._redraw());
   _voice: TalkVoice | null = null;
   /** The media server's client and the player, for the screens opened from here. */
   api: Api | null = null;
@@ -313,20 +309,14 @@ export class _MapScreenState extends AskingController {
     }
   }
 
+  /** The notice at the bottom of the screen; key tells one notice from the next. */
+  get notice(): Notice | null {
+    return this._board.notice;
+  }
+
   /** Shows a notice for 4 s; nothing once the screen is gone. */
   _msg(text: string): void {
-    if (this._disposed) return;
-    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
-    const key = ++this._noticeKey;
-    this.notice = { text, key };
-    this._noticeTimer = setTimeout(() => {
-      this._noticeTimer = null;
-      if (this.notice?.key === key) {
-        this.notice = null;
-        this._redraw();
-      }
-    }, NOTICE_MS);
-    this._redraw();
+    if (!this._disposed) this._board.showNotice(text);
   }
 
   get activeGid(): string | null {
@@ -426,8 +416,7 @@ export class _MapScreenState extends AskingController {
     this._dropDialog();
     this.publisher?.dispose();
     void this._wakeLock?.stop();
-    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
-    this._noticeTimer = null;
+    this._board.dispose();
     this.profileSheet.close();
     this.nav?.dispose();
     this._voice?.dispose();

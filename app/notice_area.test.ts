@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOTICE_MS } from './group_screen_state.ts';
-import { NoticeBoard } from './notice_area.ts';
+import { NOTICE_MS, NoticeBoard } from './notice_area.ts';
 import { manualLater } from './testing/admin_session.ts';
 
 describe('NoticeBoard', () => {

@@ -1,6 +1,17 @@
 // A screen's notices as one object, so that a sheet or a page opened from the
 // screen can leave a notice there that outlives itself.
-import { NOTICE_MS, type Later, type Notice } from './group_screen_state.ts';
+
+/** How long a notice shows. */
+export const NOTICE_MS = 4000;
+
+export interface Notice {
+  /** Changes with every notice, so that one text twice is shown twice. */
+  readonly key: number;
+  readonly text: string;
+}
+
+/** Runs fn after ms; answers a cancel. Injected so tests need not wait. */
+export type Later = (fn: () => void, ms: number) => () => void;
 
 /** Where a notice can be left; it shows for 4 seconds while its screen is open. */
 export interface NoticeArea {

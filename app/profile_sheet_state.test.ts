@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Double, type DocData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { AppState } from './app_state.ts';
-import { NOTICE_MS, type Later } from './group_screen_state.ts';
+import { NOTICE_MS, type Later } from './notice_area.ts';
 import type { ImagePickSettings, ImagePicker, PickedImage } from './platform/image_picker.ts';
 import {
   _ProfileSheetState,

@@ -3,7 +3,7 @@
 import type { DocumentStore } from '../backend/store.ts';
 import { DEFAULT_NAME, packageLabel, type AppState } from './app_state.ts';
 import { errorText } from './errors.ts';
-import { NOTICE_MS, type Later, type Notice } from './group_screen_state.ts';
+import { NoticeBoard, realLater, type Later, type Notice } from './notice_area.ts';
 import type { ImagePickSettings, ImagePicker } from './platform/image_picker.ts';
 import { Redrawable } from './redrawable.ts';
 
@@ -26,25 +26,22 @@ export interface ProfileSheetDeps {
   readonly later?: Later;
 }
 
-const realLater: Later = (fn, ms) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
-
 export class _ProfileSheetState extends Redrawable {
   /** A photo upload is running. */
   _busy = false;
-  notice: Notice | null = null;
   private _open = true;
-  private _noticeKey = 0;
-  private _cancelNotice: (() => void) | null = null;
+  private readonly _board: NoticeBoard;
   private readonly _offApp: () => void;
-  private readonly _later: Later;
 
   constructor(private readonly _deps: ProfileSheetDeps) {
     super();
-    this._later = _deps.later ?? realLater;
+    this._board = new NoticeBoard(() => this._redraw(), _deps.later ?? realLater);
     this._offApp = _deps.app.addListener(() => this._redraw());
+  }
+
+  /** The notice on screen, if any. */
+  get notice(): Notice | null {
+    return this._board.notice;
   }
 
   /** The sheet has closed: what is still running finishes without touching it. */
@@ -52,9 +49,7 @@ export class _ProfileSheetState extends Redrawable {
     if (!this._open) return;
     this._open = false;
     this._offApp();
-    this._cancelNotice?.();
-    this._cancelNotice = null;
-    this.notice = null;
+    this._board.dispose();
   }
 
   // ------------------------------------------------------------ what is shown
@@ -117,17 +112,7 @@ export class _ProfileSheetState extends Redrawable {
 
   /** A notice for 4 seconds; none once the sheet has closed. */
   _msg(text: string): void {
-    if (!this._open) return;
-    this._cancelNotice?.();
-    const notice = { key: ++this._noticeKey, text };
-    this.notice = notice;
-    this._cancelNotice = this._later(() => {
-      if (this.notice !== notice) return;
-      this.notice = null;
-      this._cancelNotice = null;
-      this._redraw();
-    }, NOTICE_MS);
-    this._redraw();
+    this._board.showNotice(text);
   }
 }
 

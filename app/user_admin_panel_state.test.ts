@@ -3,7 +3,7 @@ import { newProfile } from '../backend/profile.ts';
 import { serverTimestamp, type DocData, type WriteData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import type { AppState } from './app_state.ts';
-import { NOTICE_MS } from './group_screen_state.ts';
+import { NOTICE_MS } from './notice_area.ts';
 import { manualLater, RecordedNotices, sessionOf, until } from './testing/admin_session.ts';
 import {
   _UserAdminPanelState,

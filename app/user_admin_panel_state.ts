@@ -5,8 +5,7 @@ import type { DocData, Unsubscribe, WriteData } from '../backend/store.ts';
 import type { AppState } from './app_state.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText } from './errors.ts';
-import type { Later } from './group_screen_state.ts';
-import { NoticeBoard, type NoticeArea } from './notice_area.ts';
+import { NoticeBoard, type Later, type NoticeArea } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 
 export const PLAN_CHOICES = [

@@ -2,8 +2,7 @@
 // waiting for live data, and timers fired by hand.
 import type { Hunter } from '../../server/test_server.ts';
 import { AppState } from '../app_state.ts';
-import type { Later } from '../group_screen_state.ts';
-import type { NoticeArea } from '../notice_area.ts';
+import type { Later, NoticeArea } from '../notice_area.ts';
 
 export async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
