@@ -1,11 +1,9 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Delete from '@mui/icons-material/Delete';
 import History from '@mui/icons-material/History';
 import Person from '@mui/icons-material/Person';
 import PersonRemove from '@mui/icons-material/PersonRemove';
 import Shield from '@mui/icons-material/Shield';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,10 +15,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { Centered, Page } from './page.tsx';
 import {
   _AdminGroupScreenState,
   GROUP_GONE,
@@ -66,42 +63,6 @@ export function AdminGroupScreen(props: AdminGroupScreenProps) {
         <CircularProgress />
       </Centered>
     </Page>
-  );
-}
-
-function Page({
-  title,
-  onClose,
-  children,
-}: {
-  title: string;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Geri">
-            <IconButton aria-label="Geri" edge="start" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: '8px' }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {children}
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: '24px', textAlign: 'center' }}>
-      {children}
-    </Box>
   );
 }
 

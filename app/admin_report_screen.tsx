@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
@@ -13,21 +12,18 @@ import Undo from '@mui/icons-material/Undo';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { Centered, Page } from './page.tsx';
 import {
   _AdminReportScreenState,
   NO_ITEMS,
@@ -86,19 +82,7 @@ export function AdminReportScreen({
       }),
   );
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Geri">
-            <IconButton aria-label="Geri" edge="start" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: '8px' }}>
-            {REVIEW_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Page title={REVIEW_TITLE} onClose={onClose}>
       {state ? (
         <ReviewBody
           state={state}
@@ -114,15 +98,7 @@ export function AdminReportScreen({
           <CircularProgress />
         </Centered>
       )}
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: '24px', textAlign: 'center' }}>
-      {children}
-    </Box>
+    </Page>
   );
 }
 

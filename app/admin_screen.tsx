@@ -1,16 +1,13 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Flag from '@mui/icons-material/Flag';
 import Groups from '@mui/icons-material/Groups';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -21,10 +18,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { Centered, Page } from './page.tsx';
 import { AdminGroupScreen } from './admin_group_screen.tsx';
 import { AdminReportScreen } from './admin_report_screen.tsx';
 import type { ReviewApi } from './admin_report_screen_state.ts';
@@ -61,20 +56,7 @@ export interface AdminScreenProps {
 export function AdminScreen({ app, api, nav, makePlayer, onClose }: AdminScreenProps) {
   const state = useController(() => new _AdminScreenState(app));
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Geri">
-            <IconButton aria-label="Geri" edge="start" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: '8px' }}>
-            Yönetici paneli
-          </Typography>
-        </Toolbar>
-        {state && <AdminTabs state={state} />}
-      </AppBar>
+    <Page title={'Yönetici paneli'} onClose={onClose} bar={state && <AdminTabs state={state} />}>
       {state ? (
         <Console state={state} app={app} api={api} nav={nav} makePlayer={makePlayer} />
       ) : (
@@ -82,7 +64,7 @@ export function AdminScreen({ app, api, nav, makePlayer, onClose }: AdminScreenP
           <CircularProgress />
         </Centered>
       )}
-    </Box>
+    </Page>
   );
 }
 
@@ -112,14 +94,6 @@ function AdminTabs({ state }: { state: _AdminScreenState }) {
         }
       />
     </Tabs>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: '24px', textAlign: 'center' }}>
-      {children}
-    </Box>
   );
 }
 

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import DeleteForever from '@mui/icons-material/DeleteForever';
@@ -17,7 +16,6 @@ import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -30,7 +28,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
@@ -45,25 +42,16 @@ import {
   type GroupTile,
 } from './group_screen_state.ts';
 import { useController, useRedraw } from './hooks.ts';
+import { Page } from './page.tsx';
 
 const GREEN = '#2E7D32';
 
 export function GroupScreen({ app, onClose }: { app: AppState; onClose: () => void }) {
   const state = useController(() => new _GroupScreenState(app));
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <TipButton label="Geri" edge="start" onClick={onClose}>
-            <ArrowBack />
-          </TipButton>
-          <Typography variant="h6" component="h1" sx={{ ml: '8px' }}>
-            Gruplar
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Page title="Gruplar" onClose={onClose}>
       {state && <GroupList state={state} />}
-    </Box>
+    </Page>
   );
 }
 

@@ -1,8 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import PlayCircle from '@mui/icons-material/PlayCircle';
 import StopCircle from '@mui/icons-material/StopCircle';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -19,10 +17,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
+import { Centered, Page } from './page.tsx';
 import type { AppState } from './app_state.ts';
 import { useController, useRedraw } from './hooks.ts';
 import {
@@ -71,19 +69,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
       }),
   );
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Geri">
-            <IconButton aria-label="Geri" edge="start" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: '8px' }}>
-            {historyTitle(groupName)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Page title={historyTitle(groupName)} onClose={onClose}>
       {state ? (
         <HistoryBody state={state} />
       ) : (
@@ -91,15 +77,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
           <CircularProgress />
         </Centered>
       )}
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: '24px', textAlign: 'center' }}>
-      {children}
-    </Box>
+    </Page>
   );
 }
 
