@@ -55,6 +55,30 @@ export function GroupScreen({ app, onClose }: { app: AppState; onClose: () => vo
   );
 }
 
+/** A green tick named `yes` and a red cross named "Reddet", side by side. */
+function YesNo({
+  yes,
+  busy,
+  onYes,
+  onNo,
+}: {
+  yes: string;
+  busy: boolean;
+  onYes: () => void;
+  onNo: () => void;
+}) {
+  return (
+    <Stack direction="row">
+      <TipButton label={yes} color="success" disabled={busy} onClick={onYes}>
+        <Check />
+      </TipButton>
+      <TipButton label="Reddet" color="error" disabled={busy} onClick={onNo}>
+        <Close />
+      </TipButton>
+    </Stack>
+  );
+}
+
 /** An icon button named by its tooltip. */
 function TipButton({
   label,
@@ -138,24 +162,12 @@ function GroupList({ state }: { state: _GroupScreenState }) {
               <ListItem
                 key={row.doc.id}
                 secondaryAction={
-                  <Stack direction="row">
-                    <TipButton
-                      label="Kabul et"
-                      color="success"
-                      disabled={busy}
-                      onClick={() => void state.acceptInvite(row)}
-                    >
-                      <Check />
-                    </TipButton>
-                    <TipButton
-                      label="Reddet"
-                      color="error"
-                      disabled={busy}
-                      onClick={() => void state.declineInvite(row)}
-                    >
-                      <Close />
-                    </TipButton>
-                  </Stack>
+                  <YesNo
+                    yes="Kabul et"
+                    busy={busy}
+                    onYes={() => void state.acceptInvite(row)}
+                    onNo={() => void state.declineInvite(row)}
+                  />
                 }
                 sx={{ pr: '112px' }}
               >
@@ -308,24 +320,12 @@ function GroupTileView({ state, tile }: { state: _GroupScreenState; tile: GroupT
               key={req.uid}
               disableGutters
               secondaryAction={
-                <Stack direction="row">
-                  <TipButton
-                    label="Onayla"
-                    color="success"
-                    disabled={busy}
-                    onClick={() => void state.approve(tile, req)}
-                  >
-                    <Check />
-                  </TipButton>
-                  <TipButton
-                    label="Reddet"
-                    color="error"
-                    disabled={busy}
-                    onClick={() => void state.reject(req)}
-                  >
-                    <Close />
-                  </TipButton>
-                </Stack>
+                <YesNo
+                  yes="Onayla"
+                  busy={busy}
+                  onYes={() => void state.approve(tile, req)}
+                  onNo={() => void state.reject(req)}
+                />
               }
               sx={{ pr: '96px' }}
             >
