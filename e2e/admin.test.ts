@@ -1,9 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { GroupService } from '../app/group_service.ts';
 import { runAdminCommand } from '../server/admin_cli.ts';
-import type { Hunter as Account, TestServer } from '../server/test_server.ts';
+import type { TestServer } from '../server/test_server.ts';
 import { launchBrowser, startAppServer } from './browser.ts';
+import {
+  person as newPerson,
+  button,
+  talkButton,
+  marker,
+  shareGroup,
+  type Person,
+} from './party.ts';
 import { PASSWORD, hunter, submitButton, type Fix, type Hunter } from './hunters.ts';
 
 const MEDIA = '/orvak/media/';
@@ -12,24 +19,6 @@ const MUTED = 'Sessize alındın';
 const BANNED = 'Hesabın yönetici tarafından yasaklandı.';
 /** Somewhere on the map away from markers and buttons. */
 const EMPTY_SPOT = { x: 30, y: 420 };
-
-/** A hunter's account as his other devices reach it, with his display name set. */
-interface Person extends Account {
-  name: string;
-  groups: GroupService;
-}
-
-function button(scope: Page | Locator, name: string | RegExp): Locator {
-  return scope.getByRole('button', { name, exact: typeof name === 'string' });
-}
-
-function talkButton(page: Page, group: string): Locator {
-  return button(page, `Bas Konuş · ${group}`);
-}
-
-function marker(page: Page, label: string): Locator {
-  return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
-}
 
 async function notice(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
@@ -99,11 +88,7 @@ describe('system administration in the browser', () => {
     await server?.close();
   });
 
-  async function person(name: string): Promise<Person> {
-    const account = await server.signUp(name, PASSWORD);
-    await account.auth.setDisplayName(name);
-    return { ...account, name, groups: new GroupService(account.store, account.auth) };
-  }
+  const person = (name: string): Promise<Person> => newPerson(server, name);
 
   /** An administrator appointed the way the server machine does it. */
   async function administrator(name: string): Promise<Person> {
@@ -111,22 +96,6 @@ describe('system administration in the browser', () => {
     const { code, out } = runAdminCommand(['add', name], server.dataDir, 'orvak.app');
     expect(code, out).toBe(0);
     return p;
-  }
-
-  /** A group of `admin`'s that `members` joined on his invitation; answers its id. */
-  async function shareGroup(name: string, admin: Person, members: Person[]): Promise<string> {
-    await admin.groups.createGroup(name, 0);
-    const groups = await admin.store.query({
-      collection: 'groups',
-      where: [{ field: 'adminUid', op: '==', value: admin.uid }],
-    });
-    const gid = groups.docs.find((g) => g.data.name === name)?.id;
-    if (!gid) throw new Error(`the group ${name} was not made`);
-    for (const m of members) {
-      await admin.groups.invite(gid, name, m.uid);
-      await m.groups.join(gid, admin.uid, 0);
-    }
-    return gid;
   }
 
   let placed = 0;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { GroupService } from '../app/group_service.ts';
 import { Timestamp, type DocData, type Unsubscribe } from '../backend/store.ts';
-import type { Hunter as Account, TestServer } from '../server/test_server.ts';
+import type { TestServer } from '../server/test_server.ts';
 import { PHONE, launchBrowser, startAppServer } from './browser.ts';
+import { button, marker, person as newPerson, shareGroup, type Person } from './party.ts';
 import { PASSWORD, hunter, logoutButton, submitButton, type Fix, type Hunter } from './hunters.ts';
 
 const BLUE = 'rgb(33, 150, 243)';
@@ -18,21 +18,6 @@ const CENTRING_ZOOM = 14;
  * after the last publication, then the next 5 s heartbeat tick.
  */
 const PUBLISH_WAIT = { timeout: 25_000 };
-
-/** A hunter's account as his other devices reach it, with his display name set. */
-interface Person extends Account {
-  name: string;
-  groups: GroupService;
-}
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
-/** The marker whose label is exactly `label`. */
-function marker(page: Page, label: string): Locator {
-  return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
-}
 
 /** The marker of the hunter called `name`, whatever else its label says. */
 function markerOf(page: Page, name: string): Locator {
@@ -114,11 +99,7 @@ describe('the map in the browser', () => {
     await server?.close();
   });
 
-  async function person(name: string): Promise<Person> {
-    const account = await server.signUp(name, PASSWORD);
-    await account.auth.setDisplayName(name);
-    return { ...account, name, groups: new GroupService(account.store, account.auth) };
-  }
+  const person = (name: string): Promise<Person> => newPerson(server, name);
 
   /** The person signs in on a phone of his own that stands at `at`. */
   async function onPhone(p: Person, at: Fix): Promise<Hunter> {
@@ -142,20 +123,6 @@ describe('the map in the browser', () => {
       }),
     );
     return seen;
-  }
-
-  /** A group of `admin`'s that `members` joined on his invitation. */
-  async function shareGroup(name: string, admin: Person, members: Person[]): Promise<void> {
-    await admin.groups.createGroup(name, 0);
-    const groups = await admin.store.query({
-      collection: 'groups',
-      where: [{ field: 'adminUid', op: '==', value: admin.uid }],
-    });
-    const gid = groups.docs.find((g) => g.data.name === name)!.id;
-    for (const m of members) {
-      await admin.groups.invite(gid, name, m.uid);
-      await m.groups.join(gid, admin.uid, 0);
-    }
   }
 
   it('hunters see each other by name where they stand, then with their group, and follow a move', async () => {

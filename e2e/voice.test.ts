@@ -1,12 +1,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { GroupService } from '../app/group_service.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatStamp } from '../app/format_stamp.ts';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
-import type { Hunter as Account, TestServer } from '../server/test_server.ts';
+import type { TestServer } from '../server/test_server.ts';
 import { launchBrowser, startAppServer } from './browser.ts';
+import {
+  person as newPerson,
+  button,
+  talkButton,
+  marker,
+  shareGroup,
+  type Person,
+} from './party.ts';
 import { PASSWORD, hunter, restart, type Fix, type Hunter } from './hunters.ts';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'map_photo.png');
@@ -124,25 +131,6 @@ interface Ears {
   downloads: Feed<{ url: string; status: number }>;
 }
 
-/** A hunter's account as his other devices reach it, with his display name set. */
-interface Person extends Account {
-  name: string;
-  groups: GroupService;
-}
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
-function talkButton(page: Page, group: string): Locator {
-  return button(page, `Bas Konuş · ${group}`);
-}
-
-/** The marker whose label is exactly `label`. */
-function marker(page: Page, label: string): Locator {
-  return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
-}
-
 /** The path of a media download, as the voice document names the file. */
 function mediaPath(url: string): string | null {
   const { pathname } = new URL(url, 'http://x');
@@ -213,27 +201,7 @@ describe('push-to-talk in the browser', () => {
     await server?.close();
   });
 
-  async function person(name: string): Promise<Person> {
-    const account = await server.signUp(name, PASSWORD);
-    await account.auth.setDisplayName(name);
-    return { ...account, name, groups: new GroupService(account.store, account.auth) };
-  }
-
-  /** A group of `admin`'s that `members` joined on his invitation; answers its id. */
-  async function shareGroup(name: string, admin: Person, members: Person[]): Promise<string> {
-    await admin.groups.createGroup(name, 0);
-    const groups = await admin.store.query({
-      collection: 'groups',
-      where: [{ field: 'adminUid', op: '==', value: admin.uid }],
-    });
-    const gid = groups.docs.find((g) => g.data.name === name)?.id;
-    if (!gid) throw new Error(`the group ${name} was not made`);
-    for (const m of members) {
-      await admin.groups.invite(gid, name, m.uid);
-      await m.groups.join(gid, admin.uid, 0);
-    }
-    return gid;
-  }
+  const person = (name: string): Promise<Person> => newPerson(server, name);
 
   // Each phone a little north of the last. Without a position the app shows a
   // notice, which would lie over the talk button for its 4 seconds.
