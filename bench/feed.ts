@@ -16,7 +16,8 @@ import { startLocalBackend, type LocalBackend } from '../backend/local/local_bac
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
-import type { FloorTrigger, FromServer, ToServer } from './feed_server.ts';
+import type { FloorTrigger } from './child.ts';
+import type { FromServer, ToServer } from './feed_server.ts';
 import type { FromWorker, ProbeTag, ToWorker } from './feed_worker.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
 

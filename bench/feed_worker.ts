@@ -9,7 +9,7 @@ import type { SocketLike } from '../backend/local/local_store.ts';
 import { Double, serverTimestamp, type QuerySnapshot, type StoreError } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
-import type { FloorTrigger } from './feed_server.ts';
+import type { FloorTrigger } from './child.ts';
 
 /** How the probe's number is carried in its latitude. */
 export interface ProbeTag {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FromServer, ToServer } from './feed_server.ts';
+import { runChild, serveParent, usage } from './child.ts';
 
 export const FLOOR_UPLOAD_PATH = '/up';
 export const FLOOR_SIGN_PATH = '/sign';
@@ -92,32 +93,10 @@ async function start(): Promise<() => Promise<void>> {
 }
 
 async function main(): Promise<void> {
-  const stop = await start();
-  let stopping: Promise<void> | undefined;
-  const shutdown = (): void => {
-    stopping ??= stop().finally(() => process.exit(0));
-  };
-  process.on('message', (m: ToServer) => {
-    if (m.t === 'usage') {
-      const cpu = process.cpuUsage();
-      tell({
-        t: 'usage',
-        rss: process.memoryUsage().rss,
-        cpuMicros: cpu.user + cpu.system,
-        at: performance.now(),
-      });
-    } else if (m.t === 'stop') {
-      shutdown();
-    }
+  serveParent<ToServer>(await start(), (m) => {
+    if (m.t === 'usage') tell(usage());
   });
-  // The parent died or let go of us: nobody is left to serve.
-  process.on('disconnect', shutdown);
 }
 
 // Only as a process of its own: bench/ptt.ts imports the names above.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e: unknown) => {
-    tell({ t: 'failed', msg: e instanceof Error ? e.message : String(e) });
-    process.exit(1);
-  });
-}
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runChild(main);

@@ -16,7 +16,8 @@ import {
   type WriteData,
 } from '../backend/store.ts';
 import { nodeSocket } from '../server/test_server.ts';
-import type { FloorTrigger, FromChild, ToChild } from './server_child.ts';
+import type { FloorTrigger } from './child.ts';
+import type { FromChild, ToChild } from './server_child.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
