@@ -11,6 +11,7 @@ import {
 } from './group_screen_state.ts';
 import { NOTICE_MS, type Later } from './notice_area.ts';
 import { deferred } from './testing/fake_auth.ts';
+import { manualLater } from './testing/admin_session.ts';
 
 async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -22,17 +23,6 @@ async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> 
 
 const LIMIT_TEXT =
   'Grup hakkın dolu (Standart (1 grup)). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.';
-
-/** Timers the test fires by hand. */
-function manualLater() {
-  const pending: { fn: () => void; ms: number; cancelled: boolean }[] = [];
-  const later: Later = (fn, ms) => {
-    const entry = { fn, ms, cancelled: false };
-    pending.push(entry);
-    return () => (entry.cancelled = true);
-  };
-  return { later, pending };
-}
 
 describe('_GroupScreenState', () => {
   let t: TestServer;

@@ -14,6 +14,7 @@ import {
 } from './history_screen_state.ts';
 import { GroupService } from './group_service.ts';
 import { deferred } from './testing/fake_auth.ts';
+import { manualLater } from './testing/admin_session.ts';
 
 async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -107,16 +108,6 @@ class TestApi {
     this.asked.push(path);
     return this.answers.get(path)?.() ?? Promise.resolve(`signed:${path}`);
   }
-}
-
-function manualLater() {
-  const pending: { fn: () => void; ms: number; cancelled: boolean }[] = [];
-  const later: Later = (fn, ms) => {
-    const entry = { fn, ms, cancelled: false };
-    pending.push(entry);
-    return () => (entry.cancelled = true);
-  };
-  return { later, pending };
 }
 
 describe('_HistoryScreenState', () => {

@@ -316,7 +316,7 @@ export class _MapScreenState extends AskingController {
 
   /** Shows a notice for 4 s; nothing once the screen is gone. */
   _msg(text: string): void {
-    if (!this._disposed) this._board.showNotice(text);
+    this._board.showNotice(text);
   }
 
   get activeGid(): string | null {
@@ -408,6 +408,8 @@ export class _MapScreenState extends AskingController {
     if (this._disposed) return;
     this._disposed = true;
     this._stopped = true;
+    // First, so that nothing the steps below stop can leave a notice.
+    this._board.dispose();
     this._offLifecycle?.();
     this._offApp?.();
     if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
@@ -416,7 +418,6 @@ export class _MapScreenState extends AskingController {
     this._dropDialog();
     this.publisher?.dispose();
     void this._wakeLock?.stop();
-    this._board.dispose();
     this.profileSheet.close();
     this.nav?.dispose();
     this._voice?.dispose();
