@@ -25,7 +25,7 @@ export interface RulesWorld {
   /** Makes an account a system administrator, as the administrator command does. */
   appoint(uid: string): Promise<void>;
   /** A profile photo address the deployment's media server would hand out. */
-  avatarUrl(name: string): string;
+  avatarUrl(): string;
   close(): Promise<void>;
 }
 
@@ -178,7 +178,8 @@ async function disband(s: DocumentStore, gid: string, me: string): Promise<void>
 // Deleting an absent document is always allowed, so an allowed deletion only
 // means something when the document was there.
 async function dropExisting(s: DocumentStore, c: string, id: string): Promise<void> {
-  if (!(await s.get(c, id, server)).exists) throw new Error(`fixture lost ${c}/${id}`);
+  // Seen by the system administrator, who reads everything (a banned user reads nothing).
+  if (!(await f.stores.S.get(c, id, server)).exists) throw new Error(`fixture lost ${c}/${id}`);
   await s.delete(c, id);
 }
 
@@ -304,7 +305,7 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
   }
 
   describe('users', () => {
-    const avatar = (): string => f.world.avatarUrl('c.jpg');
+    const avatar = (): string => f.world.avatarUrl();
     runTable([
       ['own profile, read', 'A', (s) => s.get('users', uid('A'), server), 'ok'],
       ['another profile, read', 'B', (s) => s.get('users', uid('A'), server), 'permission-denied'],

@@ -8,7 +8,7 @@ rulesTable(async () => {
     signUp: (name) => t.signUp(name),
     signedOut: () => t.client(),
     appoint: (uid) => Promise.resolve(t.appoint(uid)),
-    avatarUrl: (name) => `http://127.0.0.1:${t.port}/orvak/avatars/${name}`,
+    avatarUrl: () => `http://127.0.0.1:${t.port}/orvak/avatars/${'c'.repeat(32)}.jpg`,
     close: () => t.close(),
   };
 });
