@@ -14,7 +14,10 @@ import {
 } from './party.ts';
 import { PASSWORD, hunter, mainScreen, openApp, type Fix, type Hunter } from './hunters.ts';
 
-/** Rules that are wrong for one kind of element, each with the reason. */
+/**
+ * Rules that are wrong for one kind of element, each with the reason. None is
+ * needed so far: every screen passes every rule as it stands.
+ */
 const EXCEPTIONS: RuleException[] = [];
 
 /** A gloved fingertip. */
