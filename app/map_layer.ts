@@ -179,7 +179,9 @@ function attributionControl(): L.Control {
   control.onAdd = () => {
     const box = document.createElement('div');
     box.className = 'leaflet-control orvak-attribution';
-    box.style.cssText = 'display:flex;align-items:center;gap:4px;';
+    // The button's target reaches 10 past its circle on every side (see below):
+    // the panel keeps 4 of air from the circle and stays out of the target.
+    box.style.cssText = 'display:flex;align-items:center;gap:14px;';
     const panel = document.createElement('div');
     panel.id = `orvak-attribution-${L.Util.stamp(control)}`;
     panel.textContent = ATTRIBUTION_TEXT;
@@ -193,11 +195,17 @@ function attributionControl(): L.Control {
     button.title = ATTRIBUTION_BUTTON_LABEL;
     button.setAttribute('aria-expanded', 'false');
     button.setAttribute('aria-controls', panel.id);
+    // A 48 square target for a gloved finger around the small 28 circle that is
+    // drawn; the negative margin leaves the circle where the control puts it.
     button.style.cssText =
+      'display:flex;align-items:center;justify-content:center;width:48px;height:48px;' +
+      'margin:-10px;padding:0;border:none;background:none;cursor:pointer;';
+    const circle = document.createElement('span');
+    circle.style.cssText =
       'display:flex;align-items:center;justify-content:center;width:28px;height:28px;' +
-      'padding:0;border:none;border-radius:50%;background:rgba(255,255,255,0.9);' +
-      'cursor:pointer;box-shadow:0 1px 3px rgba(0,0,0,0.3);';
-    button.appendChild(svgIcon(INFO_PATH, 20, 'rgba(0,0,0,0.6)'));
+      'border-radius:50%;background:rgba(255,255,255,0.9);box-shadow:0 1px 3px rgba(0,0,0,0.3);';
+    circle.appendChild(svgIcon(INFO_PATH, 20, 'rgba(0,0,0,0.6)'));
+    button.appendChild(circle);
     button.addEventListener('click', () => {
       panel.hidden = !panel.hidden;
       button.setAttribute('aria-expanded', String(!panel.hidden));
