@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import type { PendingConfirm } from './confirm.ts';
+import { useLayer } from './overlay.ts';
 
 /**
  * Shows the controller's open question; closing it any other way answers no.
@@ -20,26 +21,26 @@ export function ConfirmDialog({
 }) {
   const titleId = useId();
   const textId = useId();
+  const closeLayer = useLayer(pending !== null, 'dialog', () => pending?.settle(false));
   if (!pending) return null;
   const { title, text, confirmLabel } = pending.question;
+  const answer = (yes: boolean): void => {
+    pending.settle(yes);
+    closeLayer();
+  };
   return (
-    <Dialog
-      open
-      onClose={() => pending.settle(false)}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-    >
+    <Dialog open onClose={() => answer(false)} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText id={textId}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => pending.settle(false)}>Vazgeç</Button>
+        <Button onClick={() => answer(false)}>Vazgeç</Button>
         <Button
           variant="contained"
           color={danger ? 'error' : 'primary'}
           disableElevation
-          onClick={() => pending.settle(true)}
+          onClick={() => answer(true)}
         >
           {confirmLabel}
         </Button>

@@ -23,6 +23,7 @@ import { useId, type ReactNode } from 'react';
 import { Centered, Page } from './page.tsx';
 import type { AppState } from './app_state.ts';
 import { useController, useRedraw } from './hooks.ts';
+import { useLayer } from './overlay.ts';
 import {
   _HistoryScreenState,
   EMPTY_TEXT,
@@ -162,8 +163,13 @@ function HistoryRowView({ state, row }: { state: _HistoryScreenState; row: Histo
 
 function ReportDialog({ state, draft }: { state: _HistoryScreenState; draft: ReportDraft }) {
   const titleId = useId();
+  const closeLayer = useLayer(true, 'dialog', () => state.answerReport(false));
+  const answer = (send: boolean): void => {
+    state.answerReport(send);
+    closeLayer();
+  };
   return (
-    <Dialog open onClose={() => state.answerReport(false)} aria-labelledby={titleId} fullWidth>
+    <Dialog open onClose={() => answer(false)} aria-labelledby={titleId} fullWidth>
       <DialogTitle id={titleId}>Şikayet et</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: '12px' }}>{draft.line}</Typography>
@@ -199,8 +205,8 @@ function ReportDialog({ state, draft }: { state: _HistoryScreenState; draft: Rep
         <Typography sx={{ fontSize: 12 }}>{REPORT_EVIDENCE_TEXT}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.answerReport(false)}>Vazgeç</Button>
-        <Button variant="contained" disableElevation onClick={() => state.answerReport(true)}>
+        <Button onClick={() => answer(false)}>Vazgeç</Button>
+        <Button variant="contained" disableElevation onClick={() => answer(true)}>
           Gönder
         </Button>
       </DialogActions>

@@ -8,16 +8,21 @@ import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from './map_screen_state.ts';
+import { useLayer } from './overlay.ts';
 import { UserAdminPanel } from './user_admin_panel.tsx';
 
 /** Another hunter's card, sliding up from the bottom of the main screen. */
 export function HunterCardSheet({ state }: { state: _MapScreenState }) {
   const card = state.card;
+  const closeLayer = useLayer(card !== null, 'sheet', () => state.closeCard());
   return (
     <Drawer
       anchor="bottom"
       open={card !== null}
-      onClose={() => state.closeCard()}
+      onClose={() => {
+        state.closeCard();
+        closeLayer();
+      }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': card?.name ?? '' } }}
     >
       {card && (

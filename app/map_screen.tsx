@@ -25,6 +25,7 @@ import { ConfirmDialog } from './confirm_dialog.tsx';
 import { useController, useRedraw } from './hooks.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import { Navigator } from './navigation.ts';
+import { NavigatorContext, useLayer } from './overlay.ts';
 import { choosePhone } from './platform/phone.ts';
 import { HistoryScreen } from './history_screen.tsx';
 import { ProfileSheet } from './profile_sheet.tsx';
@@ -62,7 +63,26 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
     );
   }
   return (
-    <Box data-uid={uid} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <NavigatorContext value={nav}>
+      <Box data-uid={uid} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        <MainLayer state={state} />
+        <HunterCardSheet state={state} />
+        <OwnProfile state={state} />
+        <ConfirmDialog pending={state.dialog} />
+        <Notice state={state} />
+        <PageStack nav={nav} />
+      </Box>
+    </NavigatorContext>
+  );
+}
+
+/** The map and its buttons; out of reach while anything lies over them. */
+function MainLayer({ state }: { state: _MapScreenState }) {
+  const app = state.app!;
+  const nav = state.nav!;
+  useRedraw(nav);
+  return (
+    <Box inert={nav.covers(null)} sx={{ position: 'absolute', inset: 0 }}>
       <MapLayer
         app={app}
         camera={state.camera}
@@ -156,11 +176,6 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
         {app.myGids.length > 1 && <TalkGroupChooser state={state} />}
         <TalkButton state={state} />
       </Box>
-      <HunterCardSheet state={state} />
-      <OwnProfile state={state} />
-      <ConfirmDialog pending={state.dialog} />
-      <Notice state={state} />
-      <PageStack nav={nav} />
     </Box>
   );
 }
@@ -168,6 +183,11 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
 function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   const app = state.app!;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const closeLayer = useLayer(anchor !== null, 'dialog', () => setAnchor(null));
+  const closeMenu = (): void => {
+    setAnchor(null);
+    closeLayer();
+  };
   const active = app.activeGid;
   const nameOf = (gid: string): string => {
     const n = app.groupsById.get(gid)?.name;
@@ -199,13 +219,13 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
           }}
         />
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={closeMenu}>
         {app.myGids.map((gid) => (
           <MenuItem
             key={gid}
             sx={{ minHeight: 48 }}
             onClick={() => {
-              setAnchor(null);
+              closeMenu();
               app.setActive(gid);
             }}
           >

@@ -1,10 +1,19 @@
-// Pages pushed over the main screen, tied to the browser history so that the
-// phone's back gesture closes the top one, exactly as its back button does.
+// Everything that opens over the main screen (pages, sheets, dialogs) in one
+// stack tied to the browser history, so that the phone's back gesture closes
+// the top one of any kind, exactly as its own close button does.
 import type { ReactNode } from 'react';
 import { Redrawable } from './redrawable.ts';
 
-export interface Page {
+export type LayerKind = 'page' | 'sheet' | 'dialog';
+
+export interface Layer {
+  readonly kind: LayerKind;
+  /** Its entry in the browser history. */
   readonly depth: number;
+}
+
+export interface Page extends Layer {
+  readonly kind: 'page';
   readonly render: (close: () => void) => ReactNode;
 }
 
@@ -25,9 +34,11 @@ function depthOf(state: unknown): number {
 }
 
 export class Navigator extends Redrawable {
-  pages: Page[] = [];
-  private readonly _closed = new Map<Page, () => void>();
+  layers: readonly Layer[] = [];
+  private readonly _closed = new Map<Layer, () => void>();
   private readonly _base: number;
+  /** The depth a history step we asked for lands on; one step is under way at a time. */
+  private _landing: number | null = null;
 
   constructor(
     private readonly _history: HistoryLike = window.history,
@@ -38,40 +49,92 @@ export class Navigator extends Redrawable {
     _window.addEventListener('popstate', this._onPop);
   }
 
-  /** Opens a page over the others; settles when it has closed. */
-  push(render: (close: () => void) => ReactNode): Promise<void> {
-    const page: Page = { depth: this._base + this.pages.length + 1, render };
-    this.pages = [...this.pages, page];
-    this._history.pushState({ orvakDepth: page.depth }, '');
-    this._redraw();
-    return new Promise((resolve) => this._closed.set(page, resolve));
+  /** The full pages, bottom first. */
+  get pages(): Page[] {
+    return this.layers.filter((l): l is Page => l.kind === 'page');
   }
 
-  /** Closes the page and those above it, through the history like a back gesture. */
-  close(page: Page): void {
-    const i = this.pages.indexOf(page);
+  /** Opens a page over the others; settles when it has closed. */
+  push(render: (close: () => void) => ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      const page: Page = { kind: 'page', depth: this._nextDepth(), render };
+      this._add(page, resolve);
+    });
+  }
+
+  /** A sheet or dialog shown over the others; onClose runs once when it goes, by any way. */
+  open(kind: 'sheet' | 'dialog', onClose: () => void): Layer {
+    const layer: Layer = { kind, depth: this._nextDepth() };
+    this._add(layer, onClose);
+    return layer;
+  }
+
+  /** Closes the layer and those above it; the history follows as after a back gesture. */
+  close(layer: Layer): void {
+    const i = this.layers.indexOf(layer);
     if (i < 0) return;
-    const steps = this.pages.length - i;
-    this._history.go(-steps);
+    this._drop(i);
+    this._follow();
+  }
+
+  /** Whether something lies over the layer; null asks for the main screen. */
+  covers(layer: Layer | null): boolean {
+    const top = this.layers.at(-1);
+    return top !== undefined && top !== layer;
+  }
+
+  private _nextDepth(): number {
+    return this._base + this.layers.length + 1;
+  }
+
+  private _add(layer: Layer, onClose: () => void): void {
+    this.layers = [...this.layers, layer];
+    this._closed.set(layer, onClose);
+    this._follow();
+    this._redraw();
+  }
+
+  private _drop(from: number): void {
+    const gone = this.layers.slice(from);
+    this.layers = this.layers.slice(0, from);
+    this._redraw();
+    for (const l of gone.reverse()) {
+      const onClose = this._closed.get(l);
+      this._closed.delete(l);
+      onClose?.();
+    }
+  }
+
+  /** Brings the history to the open layers: one entry each above the base. */
+  private _follow(): void {
+    if (this._landing !== null) return;
+    const want = this._base + this.layers.length;
+    let at = depthOf(this._history.state);
+    if (at > want) {
+      this._landing = want;
+      this._history.go(want - at);
+      return;
+    }
+    while (at < want) this._history.pushState({ orvakDepth: ++at }, '');
   }
 
   private readonly _onPop = (): void => {
     const depth = depthOf(this._history.state);
-    const keep = this.pages.filter((p) => p.depth <= depth);
-    const gone = this.pages.slice(keep.length);
-    if (gone.length === 0) return;
-    this.pages = keep;
-    this._redraw();
-    for (const p of gone) {
-      this._closed.get(p)?.();
-      this._closed.delete(p);
+    const ours = this._landing !== null && depth === this._landing;
+    this._landing = null;
+    if (!ours) {
+      // A back gesture: what lay above the entry it reached is closed.
+      const keep = this.layers.filter((l) => l.depth <= depth).length;
+      if (keep < this.layers.length) this._drop(keep);
     }
+    // Pages asked for while the step was under way, or a forward gesture to a closed one.
+    this._follow();
   };
 
   dispose(): void {
     this._window.removeEventListener('popstate', this._onPop);
-    for (const resolve of this._closed.values()) resolve();
+    for (const onClose of this._closed.values()) onClose();
     this._closed.clear();
-    this.pages = [];
+    this.layers = [];
   }
 }

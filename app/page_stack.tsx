@@ -10,6 +10,8 @@ export function PageStack({ nav }: { nav: Navigator }) {
       {nav.pages.map((page) => (
         <Box
           key={page.depth}
+          // Only the top page takes taps and is read out.
+          inert={nav.covers(page)}
           sx={{
             position: 'fixed',
             inset: 0,

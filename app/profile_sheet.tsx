@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { AppState } from './app_state.ts';
 import { useController, useRedraw } from './hooks.ts';
+import { useLayer } from './overlay.ts';
 import type { ImagePicker } from './platform/image_picker.ts';
 import { _ProfileSheetState, type AvatarApi } from './profile_sheet_state.ts';
 
@@ -31,11 +32,15 @@ export interface ProfileSheetProps {
 
 /** The own card, sliding up from the bottom of the main screen. */
 export function ProfileSheet({ app, api, picker, open, onClose }: ProfileSheetProps) {
+  const closeLayer = useLayer(open, 'sheet', onClose);
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={onClose}
+      onClose={() => {
+        onClose();
+        closeLayer();
+      }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': 'Profilim' } }}
     >
       {/* Mounted only while open: closing disposes the controller and drops its notice. */}

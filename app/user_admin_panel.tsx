@@ -15,6 +15,7 @@ import { useId } from 'react';
 import type { AppState } from './app_state.ts';
 import { ConfirmDialog } from './confirm_dialog.tsx';
 import { useController, useRedraw } from './hooks.ts';
+import { useLayer } from './overlay.ts';
 import type { NoticeArea } from './notice_area.ts';
 import {
   _UserAdminPanelState,
@@ -209,11 +210,15 @@ export interface UserAdminSheetProps {
 export function UserAdminSheet({ app, opener, notices }: UserAdminSheetProps) {
   useRedraw(opener);
   const shown = opener.shown;
+  const closeLayer = useLayer(shown !== null, 'sheet', () => opener.close());
   return (
     <Drawer
       anchor="bottom"
       open={shown !== null}
-      onClose={() => opener.close()}
+      onClose={() => {
+        opener.close();
+        closeLayer();
+      }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': shown?.name ?? '' } }}
     >
       {shown && (

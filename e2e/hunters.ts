@@ -6,7 +6,8 @@ import { phone } from './browser.ts';
 export const SUBMIT = 'Üye Ol / Giriş Yap';
 export const PASSWORD = 'secret1';
 
-export interface Phone {
+/** The app open in a browser context of its own, as on a phone. */
+export interface AppWindow {
   context: BrowserContext;
   page: Page;
   /** Uncaught errors of the page, which a test expects to stay empty. */
@@ -15,7 +16,7 @@ export interface Phone {
   authRequests: string[];
 }
 
-export interface Hunter extends Phone {
+export interface Hunter extends AppWindow {
   name: string;
   uid: string;
 }
@@ -39,7 +40,7 @@ export async function openApp(
   origin: string,
   at?: Fix,
   setUp?: SetUp,
-): Promise<Phone> {
+): Promise<AppWindow> {
   const context = await phone(browser);
   if (at) {
     await context.grantPermissions(['geolocation']);
@@ -51,7 +52,7 @@ export async function openApp(
   return p;
 }
 
-async function openPage(context: BrowserContext, origin: string): Promise<Phone> {
+async function openPage(context: BrowserContext, origin: string): Promise<AppWindow> {
   const page = await context.newPage();
   const errors: string[] = [];
   const authRequests: string[] = [];

@@ -1,0 +1,65 @@
+// What every browser test starts from, as vitest fixtures: one server and one
+// browser for the file, and for each test a party whose phones are closed
+// when the test ends.
+import { test as base } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { TestServer } from '../server/test_server.ts';
+import { launchBrowser, startAppServer } from './browser.ts';
+import { PASSWORD, hunter, openApp, type AppWindow, type Fix, type Hunter } from './hunters.ts';
+import { person, type Person } from './party.ts';
+
+export interface Party {
+  readonly server: TestServer;
+  readonly origin: string;
+  /** An account with its display name, reached as from another device. */
+  person(name: string): Promise<Person>;
+  /** The person signed in on a phone of his own that allows position and microphone. */
+  onPhone(p: Person, at?: Fix): Promise<Hunter>;
+  /** A new phone on the sign-in screen. */
+  openApp(at?: Fix): Promise<AppWindow>;
+  /** A phone the test made itself, closed with the others. */
+  keep(context: BrowserContext): void;
+}
+
+let placed = 0;
+
+export const test = base
+  // vitest reads a fixture's dependencies from its first parameter's pattern, empty here.
+  // eslint-disable-next-line no-empty-pattern
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await startAppServer();
+    onCleanup(() => server.close());
+    return server;
+  })
+  // eslint-disable-next-line no-empty-pattern -- as above
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }): Promise<Browser> => {
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('party', ({ server, browser }, { onCleanup }): Party => {
+    const origin = server.server.origin;
+    const contexts: BrowserContext[] = [];
+    onCleanup(async () => {
+      await Promise.all(contexts.map((c) => c.close()));
+    });
+    return {
+      server,
+      origin,
+      person: (name) => person(server, name),
+      async onPhone(p, at = { latitude: 38.5 + 0.006 * placed++, longitude: 27.2, accuracy: 20 }) {
+        const h = await hunter(browser, origin, p.name, PASSWORD, at);
+        contexts.push(h.context);
+        // A grant replaces the earlier ones, so the position is granted again.
+        await h.context.grantPermissions(['geolocation', 'microphone']);
+        if (h.uid !== p.uid) throw new Error(`${p.name}'s phone shows ${h.uid}, not ${p.uid}`);
+        return h;
+      },
+      async openApp(at) {
+        const w = await openApp(browser, origin, at);
+        contexts.push(w.context);
+        return w;
+      },
+      keep: (context) => void contexts.push(context),
+    };
+  });
