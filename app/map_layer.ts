@@ -21,11 +21,11 @@ import {
   PIN_SIZE,
   mapEntries,
   markerContext,
-  safeImageSrc,
   type MapEntry,
   type MarkerContent,
   type MarkerFacts,
 } from './markers.ts';
+import { photoSrc } from './photos.ts';
 
 export const INITIAL_CENTER: [number, number] = [39.0, 35.0];
 export const INITIAL_ZOOM = 6;
@@ -94,7 +94,7 @@ function svgIcon(path: string, size: number, colour: string): SVGSVGElement {
 }
 
 function setPhoto(img: HTMLImageElement, url: string | null): void {
-  const src = url === null ? null : safeImageSrc(url);
+  const src = url === null ? null : (photoSrc(url) ?? null);
   img.style.visibility = 'visible';
   if (src === null) img.removeAttribute('src');
   else if (img.src !== src) img.src = src;

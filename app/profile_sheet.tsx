@@ -21,6 +21,7 @@ import { useController, useRedraw } from './hooks.ts';
 import { useLayer } from './overlay.ts';
 import type { ImagePicker } from './platform/image_picker.ts';
 import { _ProfileSheetState, type AvatarApi } from './profile_sheet_state.ts';
+import { photoSrc } from './photos.ts';
 
 export interface ProfileSheetProps {
   app: AppState;
@@ -65,7 +66,7 @@ function ProfileContent({ state }: { state: _ProfileSheetState }) {
   return (
     <Box sx={{ p: '20px', overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', textAlign: 'center' }}>
-        <Avatar src={photoUrl ?? undefined} alt={state.name} sx={{ width: 88, height: 88 }}>
+        <Avatar src={photoSrc(photoUrl)} alt={state.name} sx={{ width: 88, height: 88 }}>
           <Person sx={{ fontSize: 44 }} />
         </Avatar>
         <Typography variant="h6" component="h2" sx={{ mt: '8px' }}>

@@ -1,7 +1,7 @@
 // Live results under the access rules: every delivery is judged as it goes
 // out, and a socket's live results end when the facts they rest on change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import {
   serverTimestamp,
   Timestamp,
@@ -13,6 +13,8 @@ import {
 import { Results } from '../backend/store_contract.ts';
 import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
 import { Raw } from './raw_socket.ts';
+import { openDatabase } from './db.ts';
+import { removeAdmin } from './admins.ts';
 import { MAX_LIVE_PER_SOCKET } from './store_engine.ts';
 import { MAX_SOCKETS_PER_ACCOUNT } from './store_socket.ts';
 
@@ -186,6 +188,24 @@ describe('live results under the rules', () => {
     await expect(h.store.get('groups', G, server)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('an administrator removed by the administrator command loses what only administrators read', async () => {
+    const h = await t.signUp('Fatma');
+    await h.store.set('users', h.uid, newProfile('Avcı'));
+    t.appoint(h.uid);
+    const reports = watchQuery(h.store, { collection: 'reports' });
+    const groups = watchQuery(h.store, { collection: 'groups' });
+    await reports.waitFor((s) => !s.fromCache);
+    await groups.waitFor((s) => !s.fromCache);
+    const db = openDatabase(t.dataDir);
+    try {
+      removeAdmin(db, h.uid);
+    } finally {
+      db.close();
+    }
+    await expect.poll(() => reports.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    expect(groups.errors).toEqual([]);
   });
 
   it('an answer "ok" means stored, whoever else uses the same client and commit ids', async () => {
