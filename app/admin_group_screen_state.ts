@@ -1,10 +1,11 @@
 // The administrator's view of one group: read afresh from the application
 // state at every redraw, with the removal of members and of the whole group.
+import type { Timers } from '../backend/time.ts';
 import type { DocData } from '../backend/store.ts';
 import type { AppState, HeldDoc } from './app_state.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText } from './errors.ts';
-import { NoticeBoard, type Later, type NoticeArea } from './notice_area.ts';
+import { NoticeBoard, type NoticeArea } from './notice_area.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
 export const NO_GROUP_TITLE = 'Grup';
@@ -43,7 +44,8 @@ export interface AdminGroupDeps {
   readonly close: () => void;
   /** The console's notices, where "Grup silindi." shows once this screen has closed. */
   readonly notices: NoticeArea;
-  readonly later?: Later;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
 }
 
 export class _AdminGroupScreenState extends AskingController {
@@ -55,7 +57,7 @@ export class _AdminGroupScreenState extends AskingController {
 
   constructor(private readonly _deps: AdminGroupDeps) {
     super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.later);
+    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
     this._offApp = _deps.app.addListener(() => this._redraw());
   }
 

@@ -1,6 +1,7 @@
 // The report review screen's controller: one report followed live, the
 // evidence copies played one at a time or in order, the status switched, and
 // the report deleted together with its evidence.
+import type { Timers } from '../backend/time.ts';
 import {
   Timestamp,
   serverTimestamp,
@@ -15,7 +16,7 @@ import { TapPlayback } from './tap_playback.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
-import { NoticeBoard, type Later, type Notice, type NoticeArea } from './notice_area.ts';
+import { NoticeBoard, type Notice, type NoticeArea } from './notice_area.ts';
 
 export const REVIEW_TITLE = 'Şikayet';
 export const LOAD_FAILED = 'Yüklenemedi: ';
@@ -53,7 +54,8 @@ export interface ReviewDeps {
    * closes the screen and then tells how it went there.
    */
   readonly notify: (text: string) => void;
-  readonly later?: Later;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
 }
 
 /** A timestamp in milliseconds, whole; anything else 0. */
@@ -192,7 +194,7 @@ export class _AdminReportScreenState extends AskingController {
 
   constructor(private readonly _deps: ReviewDeps) {
     super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.later);
+    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
     this._playback = new TapPlayback(_deps.player, {
       changed: () => {
         if (this._playback.id === null) this._seq = false;

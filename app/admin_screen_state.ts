@@ -2,11 +2,12 @@
 // sorted), every group from the application state, every report (live, open
 // ones first). It shows and leads on; the sheet and screens it opens make
 // the changes.
+import type { Timers } from '../backend/time.ts';
 import { Timestamp, type DocData, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
 import { DEFAULT_NAME, packageLabel, type AppState, type HeldDoc } from './app_state.ts';
 import { errorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
-import { NoticeBoard, type Later } from './notice_area.ts';
+import { NoticeBoard } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
@@ -140,10 +141,10 @@ export class _AdminScreenState extends Redrawable {
 
   constructor(
     readonly app: AppState,
-    later?: Later,
+    timers?: Timers,
   ) {
     super();
-    this.notices = new NoticeBoard(() => this._redraw(), later);
+    this.notices = new NoticeBoard(() => this._redraw(), timers);
     // The groups tab and the badge follow the application state.
     this._offApp = app.addListener(() => this._redraw());
     this._build(this.tab);

@@ -16,7 +16,7 @@ describe('AppState', () => {
   let clock: number;
   const states: AppState[] = [];
   const stateOf = (h: Hunter): AppState => {
-    const s = new AppState({ store: h.store, auth: h.auth, now: () => clock });
+    const s = new AppState({ store: h.store, auth: h.auth, clock: { now: () => clock } });
     states.push(s);
     return s;
   };

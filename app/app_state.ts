@@ -2,6 +2,7 @@
 // and role, every membership and group, his invitations and requests, the
 // positions to draw, the plan rules and the group upkeep. Screens read it
 // and redraw when it notifies; none keeps a copy.
+import { systemClock, type Clock } from '../backend/time.ts';
 import type { Auth } from '../backend/auth.ts';
 import { limitOf, packageLabel } from '../backend/model/plans.ts';
 import { newProfile } from '../backend/model/profile.ts';
@@ -29,8 +30,7 @@ export type Listener = () => void;
 export interface AppStateOptions {
   store: DocumentStore;
   auth: Auth;
-  /** The phone's clock, ms since the epoch. */
-  now?: () => number;
+  clock?: Clock;
   groups?: GroupService;
 }
 
@@ -52,7 +52,7 @@ export class AppState {
   readonly uid: string;
   private readonly _db: DocumentStore;
   private readonly _auth: Auth;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
   readonly groups: GroupService;
 
   profile: DocData = {};
@@ -92,7 +92,7 @@ export class AppState {
     this.uid = user.uid;
     this._db = opts.store;
     this._auth = opts.auth;
-    this._now = opts.now ?? Date.now;
+    this._clock = opts.clock ?? systemClock;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
     this._listenCommon();
     // Background work: its failures are not shown.
@@ -382,7 +382,7 @@ export class AppState {
 
   _maintainGroups(): void {
     if (!this._groupsLoaded || !this._membershipsLoaded || !this._ready) return;
-    const nowMicros = this._now() * 1000;
+    const nowMicros = this._clock.now() * 1000;
     for (const [gid, g] of this.groupsById) {
       const mine = g.adminUid === this.uid;
       if (!mine && !this.isAdmin) continue;

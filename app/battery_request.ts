@@ -1,6 +1,7 @@
 // Android may stop an app in the background to save battery, which ends the
 // sharing and the messages in the pocket. The hunter is asked, in words he
 // understands, to let the system leave Orvak out of it.
+import { systemClock, type Clock } from '../backend/time.ts';
 
 export const BATTERY_QUESTION = {
   title: 'Arka planda çalışma',
@@ -30,19 +31,19 @@ export class BatteryRequest {
   constructor(
     private readonly _battery: BatteryOptimization,
     private readonly _storage: Pick<Storage, 'getItem' | 'setItem'>,
-    private readonly _now: () => number = Date.now,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /** Whether the question is to be shown now. */
   async shouldAsk(): Promise<boolean> {
     if (!(await this._battery.isEnabled())) return false;
     const answered = Number(this._storage.getItem(ANSWERED_KEY));
-    return !(answered > 0 && this._now() - answered < ASK_AGAIN_MS);
+    return !(answered > 0 && this._clock.now() - answered < ASK_AGAIN_MS);
   }
 
   /** Acts on the hunter's answer to the question. */
   async answer(yes: boolean): Promise<void> {
-    this._storage.setItem(ANSWERED_KEY, String(this._now()));
+    this._storage.setItem(ANSWERED_KEY, String(this._clock.now()));
     if (yes) await this._battery.requestIgnore();
   }
 }

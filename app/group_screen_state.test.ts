@@ -9,9 +9,9 @@ import {
   NAME_TOO_SHORT,
   removeQuestion,
 } from './group_screen_state.ts';
-import { NOTICE_MS, type Later } from './notice_area.ts';
+import { NOTICE_MS } from './notice_area.ts';
+import { ManualTime, type Timers } from '../backend/time.ts';
 import { deferred } from './testing/fake_auth.ts';
-import { manualLater } from './testing/admin_session.ts';
 
 async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -48,8 +48,8 @@ describe('_GroupScreenState', () => {
     );
     return app;
   };
-  const screenOf = (app: AppState, later?: Later): _GroupScreenState => {
-    const s = new _GroupScreenState(app, later);
+  const screenOf = (app: AppState, timers?: Timers): _GroupScreenState => {
+    const s = new _GroupScreenState(app, timers);
     screens.push(s);
     return s;
   };
@@ -300,20 +300,20 @@ describe('_GroupScreenState', () => {
 
   it('shows a notice for 4 seconds; a newer notice replaces it and its timer', async () => {
     const app = await appOf(await t.signUp());
-    const { later, pending } = manualLater();
-    const screen = screenOf(app, later);
+    const time = new ManualTime(0);
+    const screen = screenOf(app, time);
     screen._showNotice('bir');
+    time.advance(1000);
     screen._showNotice('iki');
-    expect(pending.map((p) => [p.ms, p.cancelled])).toEqual([
-      [NOTICE_MS, true],
-      [NOTICE_MS, false],
-    ]);
+    expect(time.pending).toBe(1);
     expect(screen.notice?.text).toBe('iki');
-    pending[1]!.fn();
+    time.advance(NOTICE_MS - 1);
+    expect(screen.notice?.text).toBe('iki');
+    time.advance(1);
     expect(screen.notice).toBeNull();
     screen.dispose();
     screen._showNotice('üç');
-    expect([screen.notice, pending.length]).toEqual([null, 2]);
+    expect([screen.notice, time.pending]).toEqual([null, 0]);
   });
 
   it('creates a group from the trimmed name and keeps the name when refused', async () => {

@@ -1,9 +1,10 @@
 // The groups screen's controller: what the screen shows, read afresh from the
 // application state at every redraw, and the actions it starts.
+import type { Timers } from '../backend/time.ts';
 import type { DocData } from '../backend/store.ts';
 import { packageLabel, type AppState, type HeldDoc } from './app_state.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
-import { NoticeBoard, realLater, type Later, type Notice } from './notice_area.ts';
+import { NoticeBoard, type Notice } from './notice_area.ts';
 
 export const NAME_MAX_LENGTH = 30;
 const NAME_MIN_LENGTH = 2;
@@ -100,10 +101,10 @@ export class _GroupScreenState extends AskingController {
 
   constructor(
     readonly app: AppState,
-    later: Later = realLater,
+    timers?: Timers,
   ) {
     super();
-    this._board = new NoticeBoard(() => this._redraw(), later);
+    this._board = new NoticeBoard(() => this._redraw(), timers);
     this._offApp = app.addListener(() => this._redraw());
   }
 

@@ -3,7 +3,8 @@ import { Timestamp, type DocData, type WriteData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { AppState, type HeldDoc } from './app_state.ts';
 import { formatStamp } from './format_stamp.ts';
-import { NOTICE_MS, type Later } from './notice_area.ts';
+import { NOTICE_MS } from './notice_area.ts';
+import { ManualTime } from '../backend/time.ts';
 import {
   _HistoryScreenState,
   DAY_MS,
@@ -14,7 +15,6 @@ import {
 } from './history_screen_state.ts';
 import { GroupService } from './group_service.ts';
 import { deferred } from './testing/fake_auth.ts';
-import { manualLater } from './testing/admin_session.ts';
 
 async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -173,7 +173,7 @@ describe('_HistoryScreenState', () => {
     app: AppState,
     h: Hunter,
     gid: string,
-    opts: { clock?: { now: number }; later?: Later; canReport?: boolean } = {},
+    opts: { clock?: { now: number }; timers?: ManualTime; canReport?: boolean } = {},
   ) => {
     const clock = opts.clock ?? { now: NOW };
     const player = new TestPlayer();
@@ -186,8 +186,8 @@ describe('_HistoryScreenState', () => {
       canReport: opts.canReport ?? false,
       api,
       player,
-      now: () => clock.now,
-      ...(opts.later ? { later: opts.later } : {}),
+      clock: { now: () => clock.now },
+      ...(opts.timers ? { timers: opts.timers } : {}),
     });
     screens.push(screen);
     return { screen, player, api, clock };
@@ -266,8 +266,8 @@ describe('_HistoryScreenState', () => {
   it('shows a failed signed URL or playback as a notice for 4 s and returns to play', async () => {
     const { veli, aliApp, ali, gid, say } = await party();
     await say(veli, 'Veli', ago(MIN));
-    const timers = manualLater();
-    const { screen, player, api } = open(aliApp, ali, gid, { later: timers.later });
+    const time = new ManualTime(0);
+    const { screen, player, api } = open(aliApp, ali, gid, { timers: time });
     await until('rows', () => screen.rows.length === 1);
     const row = screen.rows[0]!;
 
@@ -276,8 +276,9 @@ describe('_HistoryScreenState', () => {
     expect(player.played).toEqual([]);
     expect(screen._playingId).toBeNull();
     expect(screen.notice?.text).toBe(`${PLAY_FAILED}Exception: Dosya bulunamadı.`);
-    expect(timers.pending.at(-1)?.ms).toBe(NOTICE_MS);
-    timers.pending.at(-1)!.fn();
+    time.advance(NOTICE_MS - 1);
+    expect(screen.notice).not.toBeNull();
+    time.advance(1);
     expect(screen.notice).toBeNull();
 
     // A source that breaks off while playing.

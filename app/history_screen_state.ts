@@ -2,6 +2,7 @@
 // messages of the last 24 hours, the rows newest first, and a player of its
 // own for the message the user taps, apart from the voice service's queue;
 // members report others' messages from here.
+import { systemClock, type Clock, type Timers } from '../backend/time.ts';
 import {
   Timestamp,
   type DocData,
@@ -13,7 +14,7 @@ import {
 import { DEFAULT_NAME, type HeldDoc } from './app_state.ts';
 import { errorText } from './errors.ts';
 import { formatStamp } from './format_stamp.ts';
-import { NoticeBoard, realLater, type Later, type Notice } from './notice_area.ts';
+import { NoticeBoard, type Notice } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 import { TapPlayback, type PagePlayer } from './tap_playback.ts';
 import { REPORT_REASONS, type ReportService } from './report_service.ts';
@@ -51,9 +52,9 @@ export interface HistoryDeps {
   readonly player: HistoryPlayer;
   /** Sends the reports of others' rows; needed where they can be reported. */
   readonly reports?: Pick<ReportService, 'submit'>;
-  /** The phone's clock, ms since the epoch. */
-  readonly now?: () => number;
-  readonly later?: Later;
+  readonly clock?: Clock;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
 }
 
 export interface HistoryRow {
@@ -150,12 +151,12 @@ export class _HistoryScreenState extends Redrawable {
   private _results: readonly QueryDoc[] = [];
   private _open = true;
   private readonly _board: NoticeBoard;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
 
   constructor(private readonly _deps: HistoryDeps) {
     super();
-    this._now = _deps.now ?? Date.now;
-    this._board = new NoticeBoard(() => this._redraw(), _deps.later ?? realLater);
+    this._clock = _deps.clock ?? systemClock;
+    this._board = new NoticeBoard(() => this._redraw(), _deps.timers);
     this._playback = new TapPlayback(_deps.player, {
       changed: () => this._rebuild(),
       failed: (text) => this._showNotice(PLAY_FAILED + text),
@@ -166,7 +167,7 @@ export class _HistoryScreenState extends Redrawable {
         collection: 'voice',
         where: [
           { field: 'gid', op: '==', value: _deps.gid },
-          { field: 'createdAt', op: '>', value: Timestamp.fromMillis(this._now() - DAY_MS) },
+          { field: 'createdAt', op: '>', value: Timestamp.fromMillis(this._clock.now() - DAY_MS) },
         ],
       },
       (snap) => {
@@ -263,7 +264,7 @@ export class _HistoryScreenState extends Redrawable {
   private _rebuild(): void {
     if (!this._open) return;
     this.rows = historyRows(this._results, {
-      now: this._now(),
+      now: this._clock.now(),
       uid: this._deps.app.uid,
       canReport: this._deps.canReport === true,
       playingId: this._playingId,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Double, Timestamp, type WriteData } from '../backend/store.ts';
+import { ManualTime } from '../backend/time.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import {
   CENTER_ZOOM,
@@ -7,54 +8,11 @@ import {
   FIRST_FIX_SETTINGS,
   LOCATION_TEXTS,
   LocationPublisher,
-  type Clock,
   type PublisherProfile,
-  type Timers,
 } from './location_publisher.ts';
 import { FakeLocationService } from './platform/fake_location.ts';
 import { LocationError, type LocationPermission, type Position } from './platform/location.ts';
 import { deferred } from './testing/fake_auth.ts';
-
-/** A clock that moves only when told, and runs the timers that fall due on the way. */
-class FakeTimers implements Clock, Timers {
-  private _now = 0;
-  private _seq = 0;
-  private readonly _due = new Map<number, { at: number; every: number | null; fn: () => void }>();
-
-  now(): number {
-    return this._now;
-  }
-  setTimeout(fn: () => void, ms: number): number {
-    this._due.set(++this._seq, { at: this._now + ms, every: null, fn });
-    return this._seq;
-  }
-  setInterval(fn: () => void, ms: number): number {
-    this._due.set(++this._seq, { at: this._now + ms, every: ms, fn });
-    return this._seq;
-  }
-  clearTimeout(handle: unknown): void {
-    if (typeof handle === 'number') this._due.delete(handle);
-  }
-  clearInterval(handle: unknown): void {
-    this.clearTimeout(handle);
-  }
-  get pending(): number {
-    return this._due.size;
-  }
-  advanceTo(t: number): void {
-    for (;;) {
-      let next: [number, { at: number; every: number | null; fn: () => void }] | null = null;
-      for (const e of this._due) if (e[1].at <= t && (!next || e[1].at < next[1].at)) next = e;
-      if (!next) break;
-      const [id, timer] = next;
-      this._now = timer.at;
-      if (timer.every === null) this._due.delete(id);
-      else timer.at += timer.every;
-      timer.fn();
-    }
-    this._now = t;
-  }
-}
 
 async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
   const end = Date.now() + ms;
@@ -89,7 +47,7 @@ describe('LocationPublisher', () => {
   async function setup(opts: { displayName?: string; profileKnown?: () => Promise<unknown> } = {}) {
     const hunter: Hunter = await t.signUp();
     if (opts.displayName) await hunter.auth.setDisplayName(opts.displayName);
-    const timers = new FakeTimers();
+    const timers = new ManualTime(0);
     const location = new FakeLocationService();
     const notices: string[] = [];
     const shared: number[] = [];
@@ -181,7 +139,7 @@ describe('LocationPublisher', () => {
     expect(location.calls.includes('requestPermission')).toBe(c.asked);
     expect(location.calls).not.toContain('getCurrentPosition');
     expect(location.calls).not.toContain('watchPosition');
-    timers.advanceTo(600_000);
+    timers.advance(600_000 - timers.now());
     expect(writes).toEqual([]);
     expect(shared).toEqual([]);
     // Started once for the life of the screen: a second call asks nothing again.
@@ -230,7 +188,7 @@ describe('LocationPublisher', () => {
     await run();
     await hunter.store.merge('locations', hunter.uid, { hidden: true, photoUrl: AVATAR });
     profile.photoUrl = '';
-    timers.advanceTo(30_000);
+    timers.advance(30_000 - timers.now());
     location.stream.onPosition(pos(40, 33));
     expect(writes).toHaveLength(2);
     await Promise.all(writes.map((w) => w.done));
@@ -243,31 +201,31 @@ describe('LocationPublisher', () => {
     await run(pos(39, 32));
     expect(at()).toEqual([0]);
 
-    timers.advanceTo(3000);
+    timers.advance(3000 - timers.now());
     location.stream.onPosition(pos(39.001, 32));
-    timers.advanceTo(9999);
+    timers.advance(9999 - timers.now());
     expect(at()).toEqual([0]);
-    timers.advanceTo(10_000);
+    timers.advance(10_000 - timers.now());
     expect(at()).toEqual([0, 10]);
     expect(writes[1]!.data.lat).toEqual(new Double(39.001));
-    timers.advanceTo(120_000);
+    timers.advance(120_000 - timers.now());
     expect(at()).toEqual([0, 10]);
 
     // At rest the last stream position is written again once 120 s have
     // passed; off the tick grid that is up to 5 s later (502 -> 625).
-    timers.advanceTo(502_000);
+    timers.advance(502_000 - timers.now());
     location.stream.onPosition(pos(39.002, 32));
-    timers.advanceTo(900_000);
+    timers.advance(900_000 - timers.now());
     expect(at().slice(1)).toEqual([10, 130, 250, 370, 490, 502, 625, 745, 865]);
 
     // Moving: a position every second gives a write every 10 s.
     const before = writes.length;
     for (let s = 901; s <= 960; s++) {
-      timers.advanceTo(s * 1000);
+      timers.advance(s * 1000 - timers.now());
       location.stream.onPosition(pos(39 + s / 1e5, 32));
     }
     // The last of them goes out at the next tick.
-    timers.advanceTo(970_000);
+    timers.advance(970_000 - timers.now());
     expect(at().slice(before)).toEqual([901, 911, 921, 931, 941, 951, 965]);
 
     await Promise.all(writes.map((w) => w.done));
@@ -278,7 +236,7 @@ describe('LocationPublisher', () => {
   it('a stream that never delivers leaves the first fix the only write, and the sharing is told once', async () => {
     const { writes, shared, run, timers } = await setup();
     await run();
-    timers.advanceTo(1_000_000);
+    timers.advance(1_000_000 - timers.now());
     expect(writes).toHaveLength(1);
     expect(shared).toHaveLength(1);
   });
@@ -304,15 +262,15 @@ describe('LocationPublisher', () => {
       await until('first fix asked', () => location.fixRequests.length === 1);
       fail(location);
       await settle();
-      timers.advanceTo(19_999);
+      timers.advance(19_999 - timers.now());
       await settle();
       expect(location.streams).toHaveLength(at === 0 ? 1 : 0);
-      timers.advanceTo(20_000);
+      timers.advance(20_000 - timers.now());
       await until('stream open', () => location.streams.length === 1);
       expect(notices).toEqual([LOCATION_TEXTS.firstFixFailed + detail]);
       expect(publisher._lastPublishAt).toBeNull();
       // The heartbeat has nothing to republish until the stream delivers.
-      timers.advanceTo(200_000);
+      timers.advance(200_000 - timers.now());
       expect(writes).toEqual([]);
       location.stream.onPosition(pos(39, 32));
       expect(writes.map((w) => w.at)).toEqual([200_000]);
@@ -326,7 +284,7 @@ describe('LocationPublisher', () => {
     await run();
     location.stream.onError(new LocationError('unavailable', 'gps lost'));
     expect(notices).toEqual([LOCATION_TEXTS.streamError + 'unavailable: gps lost']);
-    timers.advanceTo(15_000);
+    timers.advance(15_000 - timers.now());
     location.stream.onPosition(pos(39, 32));
     expect(writes).toHaveLength(2);
   });
@@ -337,7 +295,7 @@ describe('LocationPublisher', () => {
     profile.banned = true;
     await run();
     location.stream.onPosition(pos(39, 32));
-    timers.advanceTo(600_000);
+    timers.advance(600_000 - timers.now());
     expect(writes).toEqual([]);
     expect(publisher._lastPublishAt).toBeNull();
     expect(notices).toEqual([]);
@@ -357,7 +315,7 @@ describe('LocationPublisher', () => {
     publisher.banStop();
     expect(location.calls.filter((c) => c === 'cancel')).toHaveLength(1);
     // The platform may still deliver until the cancellation has gone through.
-    timers.advanceTo(60_000);
+    timers.advance(60_000 - timers.now());
     location.streams[0]!.onPosition(pos(39, 32));
     expect(writes).toHaveLength(1);
     await writes[0]!.done;
@@ -373,11 +331,11 @@ describe('LocationPublisher', () => {
     expect(centred).toEqual([[39, 32, CENTER_ZOOM]]);
     // The refused attempt counts for the spacing.
     expect(publisher._lastPublishAt).toBe(0);
-    timers.advanceTo(3000);
+    timers.advance(3000 - timers.now());
     location.stream.onPosition(pos(40, 33));
     expect(writes).toHaveLength(1);
     profile.photoUrl = null;
-    timers.advanceTo(10_000);
+    timers.advance(10_000 - timers.now());
     expect(writes).toHaveLength(2);
     await writes[1]!.done;
     expect(notices).toHaveLength(1);
@@ -394,7 +352,7 @@ describe('LocationPublisher', () => {
       location.giveFix(pos(39, 32));
       await until('written', () => writes.length === 1);
       expect(centred).toEqual([]);
-      timers.advanceTo(CENTRE_WAIT_MS);
+      timers.advance(CENTRE_WAIT_MS - timers.now());
       expect(centred).toEqual([[39, 32, CENTER_ZOOM]]);
     } finally {
       await t.start();
@@ -438,7 +396,7 @@ describe('LocationPublisher', () => {
       await stop(publisher);
       location.giveFix(pos(39, 32));
       await started;
-      timers.advanceTo(600_000);
+      timers.advance(600_000 - timers.now());
       expect(writes).toEqual([]);
       expect(centred).toEqual([]);
       expect(location.streams).toEqual([]);
@@ -460,7 +418,7 @@ describe('LocationPublisher', () => {
     expect(location.streams[0]!.cancelled).toBe(false);
     // Stopped already: neither a late position nor a tick writes.
     location.streams[0]!.onPosition(pos(39, 32));
-    timers.advanceTo(600_000);
+    timers.advance(600_000 - timers.now());
     expect(writes).toHaveLength(1);
     gate.resolve();
     await stopping;

@@ -3,6 +3,7 @@
 // 10 seconds while moving and one about every 2 minutes at rest.
 import { AuthError, type Auth, type AuthAccount } from '../backend/auth.ts';
 import { Double, StoreError, serverTimestamp, type DocumentStore } from '../backend/store.ts';
+import type { Clock, Timers } from '../backend/time.ts';
 import { DEFAULT_NAME } from './app_state.ts';
 import {
   LocationError,
@@ -12,18 +13,6 @@ import {
   type PositionStreamSettings,
   type PositionSubscription,
 } from './platform/location.ts';
-
-export interface Clock {
-  /** The phone's clock, ms. */
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** What a publication takes from the application state, read afresh each time. */
 export interface PublisherProfile {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { BATTERY_QUESTION, BatteryRequest } from './battery_request.ts';
-import { _MapScreenState, type Phone } from './map_screen_state.ts';
+import { _MapScreenState } from './map_screen_state.ts';
+import type { Phone } from './platform/capabilities.ts';
 import { testNavigator, until } from './testing/screen.ts';
 import { FakeLocationService } from './platform/fake_location.ts';
 import { FakePlayer } from './platform/fake_player.ts';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, type DocumentStore } from '../backend/store.ts';
+import { ManualTime, type Timers } from '../backend/time.ts';
 import { _MapScreenState, LOGOUT_QUESTION, SIGN_OUT_WAIT_MS } from './map_screen_state.ts';
 import { deferred, FakeAuth } from './testing/fake_auth.ts';
 
-function setup(deleteOutcome: 'ok' | Error = 'ok', sleep?: (ms: number) => Promise<void>) {
+function setup(deleteOutcome: 'ok' | Error = 'ok', timers?: Timers) {
   const log: string[] = [];
   const auth = new FakeAuth();
   auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
@@ -24,7 +25,7 @@ function setup(deleteOutcome: 'ok' | Error = 'ok', sleep?: (ms: number) => Promi
   const state = new _MapScreenState({
     auth,
     store: store as unknown as DocumentStore,
-    ...(sleep ? { sleep } : {}),
+    ...(timers ? { timers } : {}),
   });
   return { auth, state, log, removal };
 }
@@ -63,18 +64,17 @@ describe('_logout', () => {
   });
 
   it('signs out without a network once the removal has waited long enough', async () => {
-    const waited = deferred();
-    let asked = 0;
-    const { state, log, auth } = setup('ok', (ms) => {
-      asked = ms;
-      return waited.promise;
-    });
+    const time = new ManualTime(0);
+    const { state, log, auth } = setup('ok', time);
     const done = state._signOut();
     await settle();
     expect(log).toEqual(['delete locations/u1']);
-    waited.resolve();
+    time.advance(SIGN_OUT_WAIT_MS - 1);
+    await settle();
+    expect(auth.currentUser).not.toBeNull();
+    time.advance(1);
     await done;
-    expect([asked, auth.currentUser]).toEqual([SIGN_OUT_WAIT_MS, null]);
+    expect(auth.currentUser).toBeNull();
   });
 
   it('removes nothing when nobody is signed in', async () => {

@@ -1,8 +1,9 @@
-// The main screen's controller. It will own the application state, the voice
-// service, the map camera and the location publisher; for now it carries the
-// sign-out sequence and the places those parts plug into.
+// The main screen's controller: it owns the application state, the voice
+// service, the map camera and the location publisher for one signed-in
+// session, and the sign-out sequence.
 import type { Auth } from '../backend/auth.ts';
 import type { DocData, DocumentStore } from '../backend/store.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../backend/time.ts';
 import { AppState, DEFAULT_NAME } from './app_state.ts';
 import { MapCamera } from './map_camera.ts';
 import { AskingController } from './confirm.ts';
@@ -10,10 +11,8 @@ import { NoticeBoard, type Notice } from './notice_area.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { Navigator } from './navigation.ts';
 import { LocationPublisher } from './location_publisher.ts';
-import type { LocationService } from './platform/location.ts';
-import type { AudioRecorder } from './platform/recorder.ts';
+import { pageVisibility, type Lifecycle, type Phone } from './platform/capabilities.ts';
 import type { AudioPlayer } from './platform/player.ts';
-import type { ImagePicker } from './platform/image_picker.ts';
 import { BATTERY_QUESTION, type BatteryRequest } from './battery_request.ts';
 import { Api } from './api.ts';
 import { ProfileSheetOpener } from './profile_sheet_state.ts';
@@ -22,18 +21,10 @@ import { VoiceService } from './voice_service.ts';
 export interface MapScreenDeps {
   readonly auth: Auth;
   readonly store: DocumentStore;
-  /** Waits ms; injected so the sign-out's wait for the network can be tested. */
-  readonly sleep?: (ms: number) => Promise<void>;
+  readonly clock?: Clock;
+  /** The redraw tick and the sign-out's wait for the network, among others. */
+  readonly timers?: Timers;
 }
-
-/** The app going to the background and coming back. */
-export type Lifecycle = (cb: (change: 'resumed' | 'paused') => void) => () => void;
-
-export const pageVisibility: Lifecycle = (cb) => {
-  const onChange = (): void => cb(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
-  document.addEventListener('visibilitychange', onChange);
-  return () => document.removeEventListener('visibilitychange', onChange);
-};
 
 const REDRAW_MS = 15_000;
 
@@ -62,36 +53,6 @@ export interface TalkVoice {
   setGroups(gids: ReadonlySet<string>): void;
   dispose(): void;
 }
-
-/** The phone's capabilities the main screen hands to its services. */
-export interface Phone {
-  readonly location: LocationService;
-  readonly recorder: AudioRecorder;
-  readonly player: AudioPlayer;
-  readonly readFileBytes: (path: string) => Promise<Uint8Array>;
-  readonly temporaryDirectory: () => Promise<string>;
-  readonly mediaUrl: string;
-  /** Keeps the screen on (the processor, on Android) from the moment the position is shared. */
-  readonly wakeLock?: { start(): void; stop(): Promise<void> };
-  /** Shows the playing message on the lock screen, whose stop button calls stop; the answer clears it. */
-  readonly nowPlaying?: (sender: string, group: string, stop: () => void) => () => void;
-  /** The app going to the background and coming back. */
-  readonly lifecycle: Lifecycle;
-  readonly imagePicker: ImagePicker;
-  /** A player of its own for a screen that plays outside the queue. */
-  readonly makePlayer: () => AudioPlayer;
-  /** Where the system may stop the app to save battery (Android). */
-  readonly battery?: BatteryRequest;
-}
-
-const SYSTEM_CLOCK = { now: (): number => Date.now() };
-// Timer handles are only handed back to clear them; their type does not matter.
-const SYSTEM_TIMERS = {
-  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clearTimeout: (h: unknown): void => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
-  clearInterval: (h: unknown): void => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 export const TALK_TEXTS = {
   muted: 'Sessize alındın',
@@ -133,7 +94,9 @@ export class _MapScreenState extends AskingController {
   nav: Navigator | null = null;
   private _offLifecycle: (() => void) | null = null;
   private _offApp: (() => void) | null = null;
-  private _redrawTimer: ReturnType<typeof setInterval> | null = null;
+  private _redrawTimer: unknown = null;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
 
   private readonly _board = new NoticeBoard(() => this._redraw());
   _voice: TalkVoice | null = null;
@@ -156,6 +119,8 @@ export class _MapScreenState extends AskingController {
 
   constructor(private readonly _deps: MapScreenDeps) {
     super();
+    this._clock = _deps.clock ?? systemClock;
+    this._timers = _deps.timers ?? systemTimers;
   }
 
   /** Starts what the screen owns for its life: the application state first. */
@@ -180,8 +145,8 @@ export class _MapScreenState extends AskingController {
         player: phone.player,
         readFileBytes: phone.readFileBytes,
         temporaryDirectory: phone.temporaryDirectory,
-        clock: SYSTEM_CLOCK,
-        timers: SYSTEM_TIMERS,
+        clock: this._clock,
+        timers: this._timers,
         ...(phone.nowPlaying
           ? {
               nowPlaying: (m: DocData, stop: () => void) => {
@@ -200,8 +165,8 @@ export class _MapScreenState extends AskingController {
         store,
         auth,
         location: phone.location,
-        clock: SYSTEM_CLOCK,
-        timers: SYSTEM_TIMERS,
+        clock: this._clock,
+        timers: this._timers,
         msg: (text) => this._msg(text),
         center: (lat, lng, zoom) => this.camera.move(lat, lng, zoom),
         profile: () => app,
@@ -218,7 +183,7 @@ export class _MapScreenState extends AskingController {
     });
     this._offApp = app.addListener(() => this._onApp());
     // Ages and grey markers move on even when nothing changes.
-    this._redrawTimer = setInterval(() => {
+    this._redrawTimer = this._timers.setInterval(() => {
       if (!this._disposed) this._redraw();
     }, REDRAW_MS);
     void this.publisher?._startLocation();
@@ -412,7 +377,7 @@ export class _MapScreenState extends AskingController {
     this._board.dispose();
     this._offLifecycle?.();
     this._offApp?.();
-    if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
+    if (this._redrawTimer !== null) this._timers.clearInterval(this._redrawTimer);
     this._redrawTimer = null;
     // A question left open has nobody to act on its answer.
     this._dropDialog();
@@ -438,12 +403,17 @@ export class _MapScreenState extends AskingController {
     void this._wakeLock?.stop();
     const user = auth.currentUser;
     if (user) {
-      const sleep = this._deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+      let timer: unknown = null;
+      const waited = new Promise<void>(
+        (r) => (timer = this._timers.setTimeout(r, SIGN_OUT_WAIT_MS)),
+      );
       try {
-        await Promise.race([store.delete('locations', user.uid), sleep(SIGN_OUT_WAIT_MS)]);
+        await Promise.race([store.delete('locations', user.uid), waited]);
       } catch {
         // Signing out must not depend on the network; a stale position only
         // turns grey on the other phones.
+      } finally {
+        this._timers.clearTimeout(timer);
       }
     }
     await auth.signOut();

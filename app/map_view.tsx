@@ -1,6 +1,7 @@
 // The map behind the main screen's controls: made once when it appears, and
 // brought to the application state at every notification and at every tick of
 // the screen's redraw timer, which moves the ages and the grey state on.
+import { systemClock, type Clock } from '../backend/time.ts';
 import { useLayoutEffect, useRef } from 'react';
 import type { AppState } from './app_state.ts';
 import { config } from './config.ts';
@@ -14,19 +15,18 @@ export interface MapLayerProps {
   camera: MapCamera;
   /** A tap on the marker of user `uid`. */
   onMarkerTap: (uid: string) => void;
-  /** The phone's clock, ms since the epoch. */
-  now?: () => number;
+  clock?: Clock;
   /** Changes at every tick of the main screen's redraw timer. */
   tick: number;
 }
 
-export function MapLayer({ app, camera, onMarkerTap, now = Date.now, tick }: MapLayerProps) {
+export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }: MapLayerProps) {
   useAppState(app);
   const container = useRef<HTMLDivElement>(null);
   const layer = useRef<MapLayerController | null>(null);
-  const latest = useRef({ app, now, onMarkerTap });
+  const latest = useRef({ app, clock, onMarkerTap });
   useLayoutEffect(() => {
-    latest.current = { app, now, onMarkerTap };
+    latest.current = { app, clock, onMarkerTap };
   });
 
   useLayoutEffect(() => {
@@ -36,7 +36,7 @@ export function MapLayer({ app, camera, onMarkerTap, now = Date.now, tick }: Map
     });
     layer.current = made;
     camera.attach(made.camera);
-    made.draw(latest.current.app, latest.current.now());
+    made.draw(latest.current.app, latest.current.clock.now());
     return () => {
       camera.detach(made.camera);
       layer.current = null;
@@ -46,8 +46,8 @@ export function MapLayer({ app, camera, onMarkerTap, now = Date.now, tick }: Map
 
   const version = app.getVersion();
   useLayoutEffect(() => {
-    layer.current?.draw(app, now());
-  }, [app, version, tick, now]);
+    layer.current?.draw(app, clock.now());
+  }, [app, version, tick, clock]);
 
   return (
     <div

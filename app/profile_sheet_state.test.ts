@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Double, type DocData } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { AppState } from './app_state.ts';
-import { NOTICE_MS, type Later } from './notice_area.ts';
+import { NOTICE_MS } from './notice_area.ts';
+import { ManualTime } from '../backend/time.ts';
 import type { ImagePickSettings, ImagePicker, PickedImage } from './platform/image_picker.ts';
 import {
   _ProfileSheetState,
@@ -65,15 +66,6 @@ describe('_ProfileSheetState', () => {
     await t.close();
   });
 
-  const timers = () => {
-    const pending: { fn: () => void; ms: number }[] = [];
-    const later: Later = (fn, ms) => {
-      pending.push({ fn, ms });
-      return () => undefined;
-    };
-    return { later, pending };
-  };
-
   /** A signed-in hunter with the sheet open over his settled application state. */
   const open = async (setup: { appointed?: boolean; answer?: () => Promise<string> } = {}) => {
     const h = await t.signUp();
@@ -83,10 +75,10 @@ describe('_ProfileSheetState', () => {
     await until('app ready', () => app._ready && app._profileSeen);
     const picker = new TestPicker();
     const api = new TestApi(setup.answer ?? (() => Promise.resolve(photo)));
-    const { later, pending } = timers();
-    const sheet = new _ProfileSheetState({ app, store: h.store, api, picker, later });
+    const time = new ManualTime(0);
+    const sheet = new _ProfileSheetState({ app, store: h.store, api, picker, timers: time });
     sheets.push(sheet);
-    return { h, app, sheet, picker, api, timers: pending };
+    return { h, app, sheet, picker, api, time };
   };
 
   const stored = async (collection: 'users' | 'locations', uid: string): Promise<DocData | null> =>
@@ -144,7 +136,10 @@ describe('_ProfileSheetState', () => {
     await refused.sheet._toggleHide(true);
     expect(refused.sheet.notice?.text).toMatch(new RegExp(`^${HIDE_FAILED}permission-denied`));
     expect(await stored('locations', refused.h.uid)).toBeNull();
-    expect(refused.timers.at(-1)?.ms).toBe(NOTICE_MS);
+    refused.time.advance(NOTICE_MS - 1);
+    expect(refused.sheet.notice).not.toBeNull();
+    refused.time.advance(1);
+    expect(refused.sheet.notice).toBeNull();
   });
 
   it('uploads the picked picture and points the profile and the location at it', async () => {

@@ -1,9 +1,10 @@
 // The own profile sheet's controller: what the sheet shows, read afresh from
 // the application state, the hide switch and the map photo upload.
+import type { Timers } from '../backend/time.ts';
 import type { DocumentStore } from '../backend/store.ts';
 import { DEFAULT_NAME, packageLabel, type AppState } from './app_state.ts';
 import { errorText } from './errors.ts';
-import { NoticeBoard, realLater, type Later, type Notice } from './notice_area.ts';
+import { NoticeBoard, type Notice } from './notice_area.ts';
 import type { ImagePickSettings, ImagePicker } from './platform/image_picker.ts';
 import { Redrawable } from './redrawable.ts';
 
@@ -23,7 +24,8 @@ export interface ProfileSheetDeps {
   readonly store: DocumentStore;
   readonly api: AvatarApi;
   readonly picker: ImagePicker;
-  readonly later?: Later;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
 }
 
 export class _ProfileSheetState extends Redrawable {
@@ -35,7 +37,7 @@ export class _ProfileSheetState extends Redrawable {
 
   constructor(private readonly _deps: ProfileSheetDeps) {
     super();
-    this._board = new NoticeBoard(() => this._redraw(), _deps.later ?? realLater);
+    this._board = new NoticeBoard(() => this._redraw(), _deps.timers);
     this._offApp = _deps.app.addListener(() => this._redraw());
   }
 

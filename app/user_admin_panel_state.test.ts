@@ -4,7 +4,8 @@ import { serverTimestamp, type DocData, type WriteData } from '../backend/store.
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import type { AppState } from './app_state.ts';
 import { NOTICE_MS } from './notice_area.ts';
-import { manualLater, RecordedNotices, sessionOf, until } from './testing/admin_session.ts';
+import { RecordedNotices, sessionOf, until } from './testing/admin_session.ts';
+import { ManualTime } from '../backend/time.ts';
 import {
   _UserAdminPanelState,
   deleteUserQuestion,
@@ -157,12 +158,15 @@ describe('_UserAdminPanelState', () => {
       ],
     ];
     for (const [what, app, uid, read, code] of cases) {
-      const { later, pending } = manualLater();
-      const p = await panelOf(uid, { app, later });
+      const time = new ManualTime(0);
+      const p = await panelOf(uid, { app, timers: time });
       const before = await read();
       await p.setBanned(true);
       expect(p.board.notice?.text, what).toMatch(new RegExp(`^İşlem yapılamadı: ${code}`));
-      expect(pending.at(-1)?.ms, what).toBe(NOTICE_MS);
+      time.advance(NOTICE_MS - 1);
+      expect(p.board.notice, what).not.toBeNull();
+      time.advance(1);
+      expect(p.board.notice, what).toBeNull();
       expect(await read(), what).toEqual(before);
     }
     expect(await stored('locations', u.uid)).not.toBeNull();

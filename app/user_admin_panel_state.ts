@@ -1,11 +1,12 @@
 // The administrator's controls for one user: his plan, mute and ban, and his
 // deletion. They follow the stored profile live and write it directly, so
 // the panel holds nothing but its inputs and that one live document.
+import type { Timers } from '../backend/time.ts';
 import type { DocData, Unsubscribe, WriteData } from '../backend/store.ts';
 import type { AppState } from './app_state.ts';
 import { AskingController, type ConfirmQuestion } from './confirm.ts';
 import { errorText } from './errors.ts';
-import { NoticeBoard, type Later, type NoticeArea } from './notice_area.ts';
+import { NoticeBoard, type NoticeArea } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 
 export const PLAN_CHOICES = [
@@ -41,7 +42,8 @@ export interface UserAdminPanelDeps {
   readonly onDeleted?: () => void;
   /** The embedding screen's notices; without it the panel keeps its own. */
   readonly notices?: NoticeArea;
-  readonly later?: Later;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
 }
 
 /** What the panel shows, in the order it is decided. */
@@ -59,7 +61,7 @@ export class _UserAdminPanelState extends AskingController {
 
   constructor(private readonly _deps: UserAdminPanelDeps) {
     super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.later);
+    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
     this._off = _deps.app.groups._db.watchDoc(
       'users',
       _deps.uid,

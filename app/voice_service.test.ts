@@ -10,7 +10,7 @@ import {
   type TestServer,
 } from '../server/test_server.ts';
 import { GroupService } from './group_service.ts';
-import type { Clock, Timers } from './location_publisher.ts';
+import { ManualTime } from '../backend/time.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { FakeRecorder } from './platform/fake_recorder.ts';
 import { FakeAuth, deferred } from './testing/fake_auth.ts';
@@ -18,41 +18,6 @@ import { VoiceService, type VoiceApi } from './voice_service.ts';
 
 const DAY_MS = 86_400_000;
 const MEDIA = 'https://media.orvak.test/s/';
-
-/** The phone's clock: moves only when told, running the timers that fall due. */
-class FakeTimers implements Clock, Timers {
-  private _now = Date.now();
-  private _seq = 0;
-  private readonly _due = new Map<number, { at: number; fn: () => void }>();
-
-  now(): number {
-    return this._now;
-  }
-  setTimeout(fn: () => void, ms: number): number {
-    this._due.set(++this._seq, { at: this._now + ms, fn });
-    return this._seq;
-  }
-  clearTimeout(handle: unknown): void {
-    if (typeof handle === 'number') this._due.delete(handle);
-  }
-  setInterval(): number {
-    throw new Error('not used here');
-  }
-  clearInterval(): void {}
-  advance(ms: number): void {
-    const end = this._now + ms;
-    for (;;) {
-      const next = [...this._due]
-        .filter(([, d]) => d.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      this._due.delete(next[0]);
-      this._now = next[1].at;
-      next[1].fn();
-    }
-    this._now = end;
-  }
-}
 
 /** The media server: signed URLs name the path and the request. */
 class FakeApi implements VoiceApi {
@@ -112,7 +77,8 @@ interface Phone {
 }
 
 let t: TestServer;
-const clock = new FakeTimers();
+/** The phone's clock: moves only when told, running the timers that fall due. */
+const clock = new ManualTime();
 /** How far the server's clock is behind the phone's, so that a message can be made old. */
 let serverLagMs = 0;
 let admin: Hunter;

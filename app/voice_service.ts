@@ -12,7 +12,7 @@ import {
   type WriteValue,
 } from '../backend/store.ts';
 import { DEFAULT_NAME } from './app_state.ts';
-import type { Clock, Timers } from './location_publisher.ts';
+import type { Clock, Timers } from '../backend/time.ts';
 import type { TalkVoice } from './map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from './platform/player.ts';
 import type { AudioRecorder, RecordSettings } from './platform/recorder.ts';

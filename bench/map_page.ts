@@ -81,7 +81,7 @@ function locationOf(i: number): DocData {
 }
 
 async function start(): Promise<void> {
-  const app = new AppState({ store, auth, now });
+  const app = new AppState({ store, auth, clock: { now } });
   while (!app._ready) await new Promise((r) => setTimeout(r, 1));
 
   const groupsById = new Map<string, DocData>();

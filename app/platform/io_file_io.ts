@@ -2,6 +2,7 @@
 // recordings. On the web the temporary directory is "/tmp" in the
 // origin-private file system; where a browser cannot write files there, a
 // file is held in memory for the rest of the session instead.
+import { systemClock, type Clock } from '../../backend/time.ts';
 
 export const TEMP_DIR = '/tmp';
 
@@ -39,7 +40,7 @@ export class WebFiles {
 
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = browserRoot,
-    private readonly _now: () => number = Date.now,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /** The temporary directory; its stale files are swept once per session. */
@@ -76,7 +77,7 @@ export class WebFiles {
       this._held.delete(path);
     } catch {
       this._dropStaleHeld();
-      this._held.set(path, { bytes, at: this._now() });
+      this._held.set(path, { bytes, at: this._clock.now() });
     }
   }
 
@@ -87,14 +88,14 @@ export class WebFiles {
   }
 
   private _dropStaleHeld(): void {
-    const limit = this._now() - STALE_MS;
+    const limit = this._clock.now() - STALE_MS;
     for (const [path, f] of this._held) if (f.at < limit) this._held.delete(path);
   }
 
   private async _sweep(): Promise<void> {
     try {
       const dir = await this._dir(splitPath(`${TEMP_DIR}/x`).dirs, true);
-      const limit = this._now() - STALE_MS;
+      const limit = this._clock.now() - STALE_MS;
       // lib.dom types the async iteration of directories only in DOM.AsyncIterable.
       for await (const [name, handle] of (dir as unknown as ListedDirectory).entries()) {
         if (handle.kind !== 'file') continue;

@@ -1,5 +1,6 @@
 // The phone's cache directory as the temporary directory, and whole-file
 // reading through the file system plugin.
+import { systemClock, type Clock } from '../../backend/time.ts';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { plainPath } from './native_recorder.ts';
 
@@ -21,7 +22,7 @@ export class NativeFiles {
 
   constructor(
     private readonly _fs: FilesystemPlugin,
-    private readonly _now: () => number = Date.now,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /** The cache directory as a plain path, without a trailing slash; its old recordings are swept once. */
@@ -59,7 +60,7 @@ export class NativeFiles {
   private async _sweep(): Promise<void> {
     try {
       const { files } = await this._fs.readdir({ path: '', directory: Directory.Cache });
-      const limit = this._now() - STALE_MS;
+      const limit = this._clock.now() - STALE_MS;
       for (const f of files) {
         if (f.type === 'file' && RECORDING.test(f.name) && f.mtime < limit) {
           await this._fs.deleteFile({ path: f.name, directory: Directory.Cache });

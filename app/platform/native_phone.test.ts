@@ -368,7 +368,7 @@ describe('files on Android', () => {
       { name: 'photo.jpg', type: 'file', mtime: now - 5 * HOUR },
       { name: 'ptt_3.m4a', type: 'directory', mtime: now - 5 * HOUR },
     ]);
-    const files = new NativeFiles(plugin, () => now);
+    const files = new NativeFiles(plugin, { now: () => now });
     await files.temporaryDirectory();
     await until(() => calls.length === 1);
     await files.temporaryDirectory();
@@ -431,7 +431,7 @@ describe('leaving battery optimisation', () => {
     const request = new BatteryRequest(
       { isEnabled: () => Promise.resolve(enabled), requestIgnore: () => Promise.resolve() },
       { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
-      () => now,
+      { now: () => now },
     );
     expect(await request.shouldAsk()).toBe(asks);
   });
@@ -455,7 +455,7 @@ describe('leaving battery optimisation', () => {
           },
         },
         { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
-        () => now,
+        { now: () => now },
       );
       await request.answer(c.answer);
       expect(requested).toBe(c.requested);

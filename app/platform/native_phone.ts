@@ -5,7 +5,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
-import type { Lifecycle, Phone } from '../map_screen_state.ts';
+import type { Lifecycle, Phone } from './capabilities.ts';
 import { config } from '../config.ts';
 import { BatteryRequest } from '../battery_request.ts';
 import { NativeFiles } from './native_files.ts';

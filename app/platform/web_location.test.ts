@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ManualTime } from '../../backend/time.ts';
 import { LocationError, type Position, type PositionStreamSettings } from './location.ts';
 import {
   WebLocationService,
@@ -41,31 +42,6 @@ const fix = (latitude: number, longitude: number, accuracy = 5): GeoFix => ({
   coords: { latitude, longitude, accuracy },
 });
 
-class Timers {
-  now = 0;
-  private readonly _due = new Map<number, { at: number; fn: () => void }>();
-  private _seq = 0;
-  setTimeout(fn: () => void, ms: number): number {
-    this._due.set(++this._seq, { at: this.now + ms, fn });
-    return this._seq;
-  }
-  clearTimeout(h: unknown): void {
-    if (typeof h === 'number') this._due.delete(h);
-  }
-  get pending(): number {
-    return this._due.size;
-  }
-  advanceTo(t: number): void {
-    for (const [id, d] of [...this._due].sort((a, b) => a[1].at - b[1].at)) {
-      if (d.at > t) break;
-      this.now = d.at;
-      this._due.delete(id);
-      d.fn();
-    }
-    this.now = t;
-  }
-}
-
 const STREAM: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterM: 3,
@@ -86,7 +62,7 @@ const STREAM: PositionStreamSettings = {
 
 function setup(state: string | null | Error = 'granted') {
   const geo = new FakeGeolocation();
-  const timers = new Timers();
+  const timers = new ManualTime(0);
   const perms = {
     current: state,
     query(): Promise<{ state: string }> {
@@ -98,7 +74,7 @@ function setup(state: string | null | Error = 'granted') {
     geolocation: geo,
     permissions: state === null ? null : perms,
     timers,
-    now: () => timers.now,
+    clock: timers,
   });
   return { geo, timers, perms, service };
 }
@@ -166,33 +142,33 @@ describe('WebLocationService', () => {
 
     w.ok(fix(lat(0), 32));
     expect(got).toHaveLength(1);
-    timers.advanceTo(11_000);
+    timers.advance(11_000 - timers.now());
     w.ok(fix(lat(2), 32)); // within the filter
     expect(got).toHaveLength(1);
     w.ok(fix(lat(5), 32)); // due at once
     expect(got.map((p) => Math.round(distanceM(got[0]!, p)))).toEqual([0, 5]);
 
-    timers.advanceTo(13_000);
+    timers.advance(13_000 - timers.now());
     w.ok(fix(lat(10), 32));
     w.ok(fix(lat(20), 32));
     expect(got).toHaveLength(2);
-    timers.advanceTo(21_000);
+    timers.advance(21_000 - timers.now());
     expect(got.map((p) => Math.round(distanceM(got[0]!, p)))).toEqual([0, 5, 20]);
 
     // Back where it was delivered last: the held position is stale, not sent.
-    timers.advanceTo(22_000);
+    timers.advance(22_000 - timers.now());
     w.ok(fix(lat(30), 32));
     w.ok(fix(lat(21), 32));
-    timers.advanceTo(40_000);
+    timers.advance(40_000 - timers.now());
     expect(got).toHaveLength(3);
 
     w.fail({ code: 2, message: 'lost' });
     expect(errors).toEqual([new LocationError('unavailable', 'lost')]);
     expect(w.opts).toEqual({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
 
-    timers.advanceTo(45_000);
+    timers.advance(45_000 - timers.now());
     w.ok(fix(lat(100), 32));
-    timers.advanceTo(50_000);
+    timers.advance(50_000 - timers.now());
     w.ok(fix(lat(200), 32));
     expect(timers.pending).toBe(1);
     void sub.cancel();

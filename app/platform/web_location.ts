@@ -2,6 +2,7 @@
 // APIs. A browser cannot run a foreground service, so the notification
 // settings are not used here, and it cannot tell whether the phone's GPS is
 // switched on: that shows as "unavailable" errors instead.
+import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 import {
   LocationError,
   type CurrentPositionSettings,
@@ -53,16 +54,11 @@ export interface PermissionsLike {
   query(d: { name: 'geolocation' }): Promise<{ readonly state: string }>;
 }
 
-export interface WebTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WebLocationOptions {
   geolocation?: GeolocationLike | null;
   permissions?: PermissionsLike | null;
-  timers?: WebTimers;
-  now?: () => number;
+  timers?: Timers;
+  clock?: Clock;
 }
 
 const PERMISSION_DENIED = 1;
@@ -114,14 +110,14 @@ function browserPermissions(): PermissionsLike | null {
 export class WebLocationService implements LocationService {
   private readonly _geo: GeolocationLike | null;
   private readonly _perms: PermissionsLike | null;
-  private readonly _timers: WebTimers;
-  private readonly _now: () => number;
+  private readonly _timers: Timers;
+  private readonly _clock: Clock;
 
   constructor(opts: WebLocationOptions = {}) {
     this._geo = opts.geolocation === undefined ? browserGeolocation() : opts.geolocation;
     this._perms = opts.permissions === undefined ? browserPermissions() : opts.permissions;
-    this._timers = opts.timers ?? globalThis;
-    this._now = opts.now ?? Date.now;
+    this._timers = opts.timers ?? systemTimers;
+    this._clock = opts.clock ?? systemClock;
   }
 
   isServiceEnabled(): Promise<boolean> {
@@ -193,7 +189,7 @@ export class WebLocationService implements LocationService {
 
     const deliver = (p: Position): void => {
       last = p;
-      lastAt = this._now();
+      lastAt = this._clock.now();
       held = null;
       onPosition(p);
     };
@@ -210,7 +206,7 @@ export class WebLocationService implements LocationService {
         held = null;
         return;
       }
-      const wait = last ? lastAt + settings.intervalMs - this._now() : 0;
+      const wait = last ? lastAt + settings.intervalMs - this._clock.now() : 0;
       if (wait <= 0) {
         deliver(p);
         return;

@@ -1,6 +1,6 @@
 // The phone's capabilities in a browser; the Android build has its own.
 import { config } from '../config.ts';
-import { pageVisibility, type Phone } from '../map_screen_state.ts';
+import { pageVisibility, type Phone } from './capabilities.ts';
 import { readFileBytes, temporaryDirectory } from './io_file_io.ts';
 import { WebImagePicker } from './web_image_picker.ts';
 import { WebLocationService } from './web_location.ts';

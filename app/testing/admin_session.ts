@@ -1,8 +1,8 @@
 // What the administration tests share: a settled session on the real server,
-// waiting for live data, and timers fired by hand.
+// waiting for live data.
 import type { Hunter } from '../../server/test_server.ts';
 import { AppState } from '../app_state.ts';
-import type { Later, NoticeArea } from '../notice_area.ts';
+import type { NoticeArea } from '../notice_area.ts';
 
 export async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -21,16 +21,6 @@ export async function sessionOf(h: Hunter, name?: string): Promise<AppState> {
     () => app._ready && app._membershipsLoaded && app._groupsLoaded && app._profileSeen,
   );
   return app;
-}
-
-export function manualLater() {
-  const pending: { fn: () => void; ms: number; cancelled: boolean }[] = [];
-  const later: Later = (fn, ms) => {
-    const entry = { fn, ms, cancelled: false };
-    pending.push(entry);
-    return () => (entry.cancelled = true);
-  };
-  return { later, pending };
 }
 
 /** A screen's notice area that only records. */
