@@ -22,8 +22,11 @@ export interface Listener {
   readonly user: AuthUser | null;
   /** Receives replies and the ends of live results. */
   send(message: string): void;
-  /** Receives, once per commit, every change for this connection, as the entries of one change list. */
-  changes(entries: string[]): void;
+  /**
+   * Receives, once per commit, every change for this connection, as the
+   * entries of one change list; urgent ones should not wait for company.
+   */
+  changes(entries: string[], urgent: boolean): void;
 }
 
 /** Live results one socket may hold at once. */
@@ -44,6 +47,8 @@ interface Sub {
   c: CollectionName;
   id: string | undefined;
   filters: WireFilter[];
+  /** The start of each of its change entries, `[s,`. */
+  head: string;
 }
 
 interface Touched {
@@ -129,6 +134,8 @@ export class StoreEngine {
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
     private readonly _shortcut?: ReadShortcut,
+    /** Collections whose changes go out at once rather than with the next ones. */
+    private readonly _urgent: ReadonlySet<string> = new Set<string>(),
   ) {
     this._getStmt = _db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
     this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
@@ -491,11 +498,15 @@ export class StoreEngine {
   private _fanOut(changes: Change[], readers: Set<string>): void {
     if (changes.length === 0) return;
     const perListener = new Map<Listener, string[]>();
+    const urgent = new Set<Listener>();
     const time = this._clock();
     const nowMs = Date.now();
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
-      const idJson = JSON.stringify(t.id);
+      // Each entry is its subscription's head and one of these two tails.
+      const tail = JSON.stringify(t.id) + ',' + (afterJson ?? 'null') + ']';
+      const gone = JSON.stringify(t.id) + ',null]';
+      const isUrgent = this._urgent.has(t.c);
       const openToAll = t.after !== null && this._shortcut?.openToAll(t.c, t.after) === true;
       // A subscription sits in one place of the registry, so each is visited once.
       const visit = (subs: Set<Sub> | undefined): void => {
@@ -521,7 +532,8 @@ export class StoreEngine {
           }
           let list = perListener.get(sub.listener);
           if (!list) perListener.set(sub.listener, (list = []));
-          list.push('[' + sub.s + ',' + idJson + ',' + (json ?? 'null') + ']');
+          list.push(sub.head + (json === null ? gone : tail));
+          if (isUrgent) urgent.add(sub.listener);
         }
       };
       visit(this._docSubs.get(key(t.c, t.id)));
@@ -536,7 +548,7 @@ export class StoreEngine {
         }
       }
     }
-    for (const [listener, list] of perListener) listener.changes(list);
+    for (const [listener, list] of perListener) listener.changes(list, urgent.has(listener));
   }
 
   private _inGoodStanding(listener: Listener, nowMs: number): boolean {
@@ -596,7 +608,14 @@ export class StoreEngine {
     if (subs !== undefined && subs.size >= MAX_LIVE_PER_SOCKET) {
       throw new StoreError('resource-exhausted', `at most ${MAX_LIVE_PER_SOCKET} live results`);
     }
-    const sub: Sub = { listener, s, c, id, filters: id === undefined ? filters : [] };
+    const sub: Sub = {
+      listener,
+      s,
+      c,
+      id,
+      filters: id === undefined ? filters : [],
+      head: '[' + s + ',',
+    };
     const json = id === undefined ? null : this._loadJson(c, id);
     if (!this._listenAllowed(sub, json)) throw new StoreError('permission-denied', DENIED);
     let first: [string, string][];
