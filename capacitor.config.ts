@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import { TILE_USER_AGENT } from './server/tiles.ts';
 
 /** Sent with every request the app's web view makes, map tiles among them: the same name the server's tile fetches carry. */
-export const APP_USER_AGENT = TILE_USER_AGENT;
+const APP_USER_AGENT = TILE_USER_AGENT;
 
 const config: CapacitorConfig = {
   appId: 'app.orvak',

@@ -8,7 +8,7 @@ import {
   NO_GROUP_TITLE,
 } from './admin_group_screen_state.ts';
 import type { AppState } from './app_state.ts';
-import { RecordedNotices, sessionOf, until } from './testing/admin_session.ts';
+import { RecordedNotices, sessionOf } from './testing/admin_session.ts';
 
 let t: TestServer;
 let admin: Hunter;
@@ -39,16 +39,18 @@ async function groupWithMember(name = 'Kurtlar'): Promise<{ gid: string; a: Hunt
   const ahmet = await sessionOf(a, 'Ahmet');
   await b.auth.setDisplayName('Bora');
   await ahmet.createGroup(name);
-  await until('own group', () => ahmet.myGids.length === 1);
+  await expect.poll(() => ahmet.myGids.length === 1, { message: 'own group' }).toBeTruthy();
   const gid = ahmet.myGids[0]!;
   await ahmet.groups.invite(gid, name, b.uid);
   ahmet.dispose();
   const bora = await sessionOf(b);
   await bora.groups.join(gid, a.uid, 0);
   bora.dispose();
-  await until('both members seen', () =>
-    [adminApp, plainApp].every((s) => s.memberCount(gid) === 2),
-  );
+  await expect
+    .poll(() => [adminApp, plainApp].every((s) => s.memberCount(gid) === 2), {
+      message: 'both members seen',
+    })
+    .toBeTruthy();
   return { gid, a, b };
 }
 
@@ -85,12 +87,12 @@ describe('_AdminGroupScreenState', () => {
 
     await screen.removeMember(rows.get(b.uid)!);
     expect(screen.dialog).toBeNull();
-    await until('member gone', () => screen.members.length === 1);
+    await expect.poll(() => screen.members.length === 1, { message: 'member gone' }).toBeTruthy();
     expect(await stored('slots', `${b.uid}_0`)).toBeNull();
 
     // The group administrator's own row offers the removal too.
     await screen.removeMember(rows.get(a.uid)!);
-    await until('nobody left', () => screen.members.length === 0);
+    await expect.poll(() => screen.members.length === 0, { message: 'nobody left' }).toBeTruthy();
     expect(screen.memberLine).toBe('0 üye');
     expect(screen.board.notice).toBeNull();
   });
@@ -132,7 +134,7 @@ describe('_AdminGroupScreenState', () => {
     expect(left).toEqual([null, null, null, null]);
     expect(closed).toEqual([1]);
     expect(notices.texts).toEqual([GROUP_DELETED]);
-    await until('group gone', () => screen.group === null);
+    await expect.poll(() => screen.group === null, { message: 'group gone' }).toBeTruthy();
     expect(screen.title).toBe(NO_GROUP_TITLE);
   });
 

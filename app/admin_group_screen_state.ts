@@ -12,7 +12,7 @@ export const NO_GROUP_TITLE = 'Grup';
 export const GROUP_GONE = 'Bu grup artık yok.';
 export const NO_MEMBERS = 'Grupta kimse yok (yönetici uygulamayı açınca otomatik silinir).';
 export const MEMBER_HINT = 'Dokun: kullanıcı işlemleri';
-export const REMOVE_FAILED = 'Çıkarılamadı: ';
+const REMOVE_FAILED = 'Çıkarılamadı: ';
 export const DELETE_FAILED = 'Silinemedi: ';
 export const GROUP_DELETED = 'Grup silindi.';
 

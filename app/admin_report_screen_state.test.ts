@@ -21,7 +21,7 @@ import { formatStamp } from './format_stamp.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { ReportService, reportIdOf } from './report_service.ts';
 import { deferred } from './testing/fake_auth.ts';
-import { mediaApi, reportParty, until, type Said } from './testing/report_fixture.ts';
+import { mediaApi, reportParty, type Said } from './testing/report_fixture.ts';
 
 const ts = (seconds: number, nanoseconds = 0) => new Timestamp(seconds, nanoseconds);
 
@@ -202,14 +202,14 @@ describe('_AdminReportScreenState', () => {
   it('plays the conversation in order, each after the last ends, from playable evidence', async () => {
     const { reportId, said } = await reported();
     const { screen, api, player } = open(reportId);
-    await until('report', () => screen._items.length === 3);
+    await expect.poll(() => screen._items.length === 3, { message: 'report' }).toBeTruthy();
     expect(screen._items.map((e) => e.voiceId)).toEqual(said.map((s) => s.doc.id));
 
     await screen._playSeq(0);
     for (let i = 1; i < 3; i++) {
       expect([screen._seq, screen._playingId]).toEqual([true, said[i - 1]!.doc.id]);
       player.complete();
-      await until('next', () => player.played.length === i + 1);
+      await expect.poll(() => player.played.length === i + 1, { message: 'next' }).toBeTruthy();
     }
     const res = await fetch(player.played[2]!);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(said[2]!.bytes);
@@ -221,7 +221,7 @@ describe('_AdminReportScreenState', () => {
   it('tapping the playing tile stops it; another tile ends the sequence and plays alone', async () => {
     const { reportId, said } = await reported();
     const { screen, api, player } = open(reportId);
-    await until('report', () => screen._items.length === 3);
+    await expect.poll(() => screen._items.length === 3, { message: 'report' }).toBeTruthy();
     const [a, , c] = said as [Said, Said, Said];
 
     await screen._toggle(a.doc.data.fileName as string, a.doc.id);
@@ -243,14 +243,14 @@ describe('_AdminReportScreenState', () => {
   it('stops the sequence at a message without an evidence copy, with the notice', async () => {
     const { reportId, said } = await reported({ ghost: true });
     const { screen, api, player } = open(reportId);
-    await until('report', () => screen._items.length === 4);
+    await expect.poll(() => screen._items.length === 4, { message: 'report' }).toBeTruthy();
     expect(screen._items[2]!.voiceId).toBe('ghostVoiceId');
 
     await screen._playSeq(0);
     player.complete();
-    await until('second', () => player.played.length === 2);
+    await expect.poll(() => player.played.length === 2, { message: 'second' }).toBeTruthy();
     player.complete();
-    await until('notice', () => screen.notice !== null);
+    await expect.poll(() => screen.notice !== null, { message: 'notice' }).toBeTruthy();
     expect(screen.notice!.text.startsWith(PLAY_FAILED)).toBe(true);
     expect(screen.notice!.text).not.toContain('Exception: ');
     expect([screen._seq, screen._playingId, player.played.length]).toEqual([false, null, 2]);
@@ -261,36 +261,36 @@ describe('_AdminReportScreenState', () => {
   it('resolves and reopens the report, keeping the time of resolution', async () => {
     const { reportId } = await reported();
     const { screen } = open(reportId);
-    await until('report', () => screen.view?.open === true);
+    await expect.poll(() => screen.view?.open === true, { message: 'report' }).toBeTruthy();
 
     await screen._setStatus(false);
-    await until('resolved', () => screen.view?.open === false);
+    await expect.poll(() => screen.view?.open === false, { message: 'resolved' }).toBeTruthy();
     const resolvedAt = screen.data!.resolvedAt;
     expect(resolvedAt).toBeInstanceOf(Timestamp);
     expect(screen.data!.status).toBe('resolved');
 
     await screen._setStatus(true);
-    await until('reopened', () => screen.view?.open === true);
+    await expect.poll(() => screen.view?.open === true, { message: 'reopened' }).toBeTruthy();
     expect(screen.data).toMatchObject({ status: 'open', resolvedAt });
   });
 
   it('shows a report that is gone, a refused reader and a failed update', async () => {
     const { screen } = open('noSuchVoice_noSuchUser');
-    await until('answer', () => screen.loaded);
+    await expect.poll(() => screen.loaded, { message: 'answer' }).toBeTruthy();
     expect([screen.view, screen.loadError]).toEqual([null, null]);
     await screen._setStatus(false);
     expect(screen.notice?.text).toMatch(new RegExp(`^${UPDATE_FAILED}not-found`));
 
     const { reportId, ali } = await reported();
     const refused = open(reportId, { as: ali }).screen;
-    await until('failure', () => refused.loadError !== null);
+    await expect.poll(() => refused.loadError !== null, { message: 'failure' }).toBeTruthy();
     expect(refused.loadError).toMatch(new RegExp(`^${LOAD_FAILED}permission-denied`));
   });
 
   it('deletes the report and its evidence after asking, busy meanwhile, and tells it below', async () => {
     const { reportId, said } = await reported();
     const { screen, api, player, closed, told } = open(reportId);
-    await until('report', () => screen.view !== null);
+    await expect.poll(() => screen.view !== null, { message: 'report' }).toBeTruthy();
     await screen._playSeq(0);
 
     const cancelled = screen._delete();
@@ -303,7 +303,7 @@ describe('_AdminReportScreenState', () => {
     api.deleteGate = gate.promise;
     const deleting = screen._delete();
     screen.dialog!.settle(true);
-    await until('busy', () => screen._busy);
+    await expect.poll(() => screen._busy, { message: 'busy' }).toBeTruthy();
     expect([screen._playingId, screen._seq, player.current]).toEqual([null, false, null]);
     gate.resolve();
     await deleting;
@@ -313,7 +313,9 @@ describe('_AdminReportScreenState', () => {
     await expect(mediaApi(t, boss).signedUrl(file(reportId, said[0]!))).rejects.toBeInstanceOf(
       ApiException,
     );
-    await until('gone', () => screen.loaded && screen.view === null);
+    await expect
+      .poll(() => screen.loaded && screen.view === null, { message: 'gone' })
+      .toBeTruthy();
   });
 
   it.each<[string, { evidence?: Error; store?: boolean; leave?: boolean }, object]>([
@@ -342,14 +344,14 @@ describe('_AdminReportScreenState', () => {
     const { reportId } = await reported();
     const store = setup.store ? failingDelete(boss.store) : boss.store;
     const { screen, api, closed, told } = open(reportId, { store });
-    await until('report', () => screen.view !== null);
+    await expect.poll(() => screen.view !== null, { message: 'report' }).toBeTruthy();
     const gate = deferred<void>();
     api.deleteGate = gate.promise;
     if (setup.evidence) api.deleteFailure = setup.evidence;
 
     const deleting = screen._delete();
     screen.dialog!.settle(true);
-    await until('busy', () => screen._busy);
+    await expect.poll(() => screen._busy, { message: 'busy' }).toBeTruthy();
     if (setup.leave) screen.dispose();
     gate.resolve();
     await deleting;

@@ -4,7 +4,7 @@ import { startTestServer, type Hunter, type TestServer } from '../server/test_se
 import { _AdminScreenState } from './admin_screen_state.ts';
 import type { AppState } from './app_state.ts';
 import { formatStamp } from './format_stamp.ts';
-import { sessionOf, until } from './testing/admin_session.ts';
+import { sessionOf } from './testing/admin_session.ts';
 
 let t: TestServer;
 let admin: Hunter;
@@ -45,7 +45,9 @@ describe('_AdminScreenState', () => {
     ];
     await Promise.all(users.map(([id, data]) => admin.store.set('users', id, data)));
     const c = consoleOf();
-    await until('all users', () => c.users.loaded && c.userRows.length === 7);
+    await expect
+      .poll(() => c.users.loaded && c.userRows.length === 7, { message: 'all users' })
+      .toBeTruthy();
 
     // 'Işık' lower-cases to 'işık', 'İnci' to 'i' + a combining dot; ö sorts after z.
     const everybody = ['Avcı', 'ahmet', 'Işık', 'İnci', 'Sinan', 'Zeki', 'Ömer'];
@@ -85,7 +87,9 @@ describe('_AdminScreenState', () => {
 
     // A change made elsewhere shows as soon as the live query reports it.
     await admin.store.update('users', 'u2', { muted: true });
-    await until('muted', () => c.userRows[1]?.subtitle === 'Standart (1 grup) · Sessiz');
+    await expect
+      .poll(() => c.userRows[1]?.subtitle === 'Standart (1 grup) · Sessiz', { message: 'muted' })
+      .toBeTruthy();
   });
 
   it('lists reports open first, each class newest first, undated ones last in their class', async () => {
@@ -119,7 +123,9 @@ describe('_AdminScreenState', () => {
     const c = consoleOf();
     expect(c.reports.loaded).toBe(false);
     c.selectTab('reports');
-    await until('reports', () => c.reports.loaded && c.reportRows.length === 5);
+    await expect
+      .poll(() => c.reports.loaded && c.reportRows.length === 5, { message: 'reports' })
+      .toBeTruthy();
     expect(c.reportRows.map((r) => [r.id.split('_')[0], r.open])).toEqual([
       ['open2New', true],
       ['open1Old', true],
@@ -149,10 +155,11 @@ describe('_AdminScreenState', () => {
       adminName: 'Bora',
     });
     const c = consoleOf();
-    await until(
-      'groups',
-      () => c.groupRows.length === 3 && adminApp.memberCount(ahmet.myGids[0]!) === 1,
-    );
+    await expect
+      .poll(() => c.groupRows.length === 3 && adminApp.memberCount(ahmet.myGids[0]!) === 1, {
+        message: 'groups',
+      })
+      .toBeTruthy();
     expect(c.groupRows.map((g) => [g.title, g.subtitle])).toEqual([
       ['Ayılar', 'Yönetici: Bora · 0 üye'],
       ['kurtlar', 'Yönetici: Ahmet · 1 üye'],
@@ -164,10 +171,10 @@ describe('_AdminScreenState', () => {
     const plain = await sessionOf(await t.signUp());
     sessions.push(plain);
     const c = consoleOf(plain);
-    await until('users refused', () => c.users.error !== null);
+    await expect.poll(() => c.users.error !== null, { message: 'users refused' }).toBeTruthy();
     expect(c.users.error).toMatch(/^Liste yüklenemedi: permission-denied/);
     c.selectTab('reports');
-    await until('reports refused', () => c.reports.error !== null);
+    await expect.poll(() => c.reports.error !== null, { message: 'reports refused' }).toBeTruthy();
     expect(c.reports.error).toMatch(/^Şikayetler yüklenemedi: permission-denied/);
   });
 });

@@ -11,8 +11,8 @@ import { NoticeBoard } from './notice_area.ts';
 import { Redrawable } from './redrawable.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
-export const USERS_FAILED = 'Liste yüklenemedi: ';
-export const REPORTS_FAILED = 'Şikayetler yüklenemedi: ';
+const USERS_FAILED = 'Liste yüklenemedi: ';
+const REPORTS_FAILED = 'Şikayetler yüklenemedi: ';
 export const NO_USERS = 'Kullanıcı bulunamadı.';
 export const NO_GROUPS = 'Grup yok.';
 export const NO_REPORTS = 'Şikayet yok.';
@@ -24,7 +24,7 @@ function textOrEmpty(v: unknown): string {
 }
 
 /** The search as held: trimmed and lower-cased without any language's rules. */
-export function searchQuery(text: string): string {
+function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 

@@ -3,14 +3,6 @@ import { AppState } from './app_state.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { Timestamp } from '../backend/store.ts';
 
-async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('AppState', () => {
   let t: TestServer;
   let clock: number;
@@ -22,7 +14,9 @@ describe('AppState', () => {
   };
   const ready = async (h: Hunter): Promise<AppState> => {
     const s = stateOf(h);
-    await until('ready', () => s._ready && s._membershipsLoaded && s._groupsLoaded);
+    await expect
+      .poll(() => s._ready && s._membershipsLoaded && s._groupsLoaded, { message: 'ready' })
+      .toBeTruthy();
     return s;
   };
 
@@ -38,7 +32,7 @@ describe('AppState', () => {
   it('creates a missing profile with the defaults and leaves an existing one alone', async () => {
     const a = await t.signUp('Ali');
     const s = await ready(a);
-    await until('profile', () => s._profileSeen);
+    await expect.poll(() => s._profileSeen, { message: 'profile' }).toBeTruthy();
     const stored = (await a.store.get('users', a.uid)).data!;
     expect(Object.keys(stored).sort()).toEqual(
       ['banned', 'createdAt', 'hideLocation', 'muted', 'name', 'package', 'photoUrl'].sort(),
@@ -66,9 +60,11 @@ describe('AppState', () => {
     await h.store.set('locations', h.uid, { name: 'H', lat: 1, lng: 2, hidden: true });
     const s = await ready(s0);
     expect(s.isAdmin).toBe(true);
-    await until('hidden position', () => s.visibleLocations.has(h.uid));
+    await expect
+      .poll(() => s.visibleLocations.has(h.uid), { message: 'hidden position' })
+      .toBeTruthy();
     const plain = await ready(await t.signUp());
-    await until('own feed', () => plain._locationSubs.length === 2);
+    await expect.poll(() => plain._locationSubs.length === 2, { message: 'own feed' }).toBeTruthy();
     expect(plain.visibleLocations.has(h.uid)).toBe(false);
   });
 
@@ -88,28 +84,36 @@ describe('AppState', () => {
     const sa = await ready(admin);
     const sb = await ready(asker);
     await sa.createGroup('Kurtlar');
-    await until('own group', () => sa.myGids.length === 1);
+    await expect.poll(() => sa.myGids.length === 1, { message: 'own group' }).toBeTruthy();
     const gid = sa.myGids[0]!;
     expect(sa.activeGid).toBe(gid);
     await expect(sa.createGroup('İkinci')).rejects.toThrow(
       'Grup hakkın dolu (Standart (1 grup)). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.',
     );
-    await until('group seen', () => sb.groupsById.has(gid));
+    await expect.poll(() => sb.groupsById.has(gid), { message: 'group seen' }).toBeTruthy();
     await sb.groups.requestJoin(gid, 'Kurtlar', admin.uid);
-    await until('request arrives', () => sa.incomingRequests.length === 1);
+    await expect
+      .poll(() => sa.incomingRequests.length === 1, { message: 'request arrives' })
+      .toBeTruthy();
     await sa.groups.approve(gid, 'Kurtlar', asker.uid);
-    await until('joined', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
+    await expect
+      .poll(() => sb.myGids.includes(gid) && sb.myInvites.length === 0, { message: 'joined' })
+      .toBeTruthy();
     // The administrator's phone hears of the new member a moment later.
-    await until('member seen', () => sa.memberCount(gid) === 2);
+    await expect.poll(() => sa.memberCount(gid) === 2, { message: 'member seen' }).toBeTruthy();
     expect(sb.activeGroupName).toBe('Kurtlar');
 
     // Leaving and being approved again in the same session joins again.
     await sb.groups.removeMember(sb.myMemberships[0]!);
-    await until('left', () => sb.myGids.length === 0);
+    await expect.poll(() => sb.myGids.length === 0, { message: 'left' }).toBeTruthy();
     await sb.groups.requestJoin(gid, 'Kurtlar', admin.uid);
-    await until('second request', () => sa.incomingRequests.length === 1);
+    await expect
+      .poll(() => sa.incomingRequests.length === 1, { message: 'second request' })
+      .toBeTruthy();
     await sa.groups.approve(gid, 'Kurtlar', asker.uid);
-    await until('joined again', () => sb.myGids.includes(gid) && sb.myInvites.length === 0);
+    await expect
+      .poll(() => sb.myGids.includes(gid) && sb.myInvites.length === 0, { message: 'joined again' })
+      .toBeTruthy();
 
     // An approval for a group he is in already is deleted, not accepted.
     await sa.groups.approve(gid, 'Kurtlar', asker.uid);
@@ -123,9 +127,9 @@ describe('AppState', () => {
 
     // An invitation to a group he is in already only goes away when accepted.
     await sa.groups.invite(gid, 'Kurtlar', asker.uid);
-    await until('invited', () => sb.myInvites.length === 1);
+    await expect.poll(() => sb.myInvites.length === 1, { message: 'invited' }).toBeTruthy();
     await sb.acceptInvite(sb.myInvites[0]!);
-    await until('invitation gone', () => sb.myInvites.length === 0);
+    await expect.poll(() => sb.myInvites.length === 0, { message: 'invitation gone' }).toBeTruthy();
     expect(sb.myGids).toEqual([gid]);
   });
 
@@ -153,31 +157,31 @@ describe('AppState', () => {
     const admin = await t.signUp();
     const sa = await ready(admin);
     await sa.createGroup('Boş');
-    await until('group', () => sa.myGids.length === 1);
+    await expect.poll(() => sa.myGids.length === 1, { message: 'group' }).toBeTruthy();
     const gid = sa.myGids[0]!;
     await sa.groups.removeMember(sa.myMemberships[0]!);
-    await until('left', () => sa.membersOf(gid).length === 0);
+    await expect.poll(() => sa.membersOf(gid).length === 0, { message: 'left' }).toBeTruthy();
     clock += 119_000;
     sa._maintainGroups();
     await new Promise((r) => setTimeout(r, 200));
     expect(sa.groupsById.has(gid)).toBe(true);
     clock += 2_000;
     sa._maintainGroups();
-    await until('deleted', () => !sa.groupsById.has(gid));
+    await expect.poll(() => !sa.groupsById.has(gid), { message: 'deleted' }).toBeTruthy();
 
     // A group with another member: the administrator who lost his membership gets it back.
     await sa.createGroup('Dolu');
-    await until('second group', () => sa.myGids.length === 1);
+    await expect.poll(() => sa.myGids.length === 1, { message: 'second group' }).toBeTruthy();
     const g2 = sa.myGids[0]!;
     const other = await t.signUp();
     const so = await ready(other);
     await sa.groups.invite(g2, 'Dolu', other.uid);
-    await until('invited', () => so.myInvites.length === 1);
+    await expect.poll(() => so.myInvites.length === 1, { message: 'invited' }).toBeTruthy();
     await so.acceptInvite(so.myInvites[0]!);
-    await until('member', () => sa.memberCount(g2) === 2);
+    await expect.poll(() => sa.memberCount(g2) === 2, { message: 'member' }).toBeTruthy();
     // The phone's clock is already past the group's first 120 seconds.
     await sa.groups.removeMember(sa.myMemberships[0]!);
-    await until('rejoined', () => sa.myGids.includes(g2));
+    await expect.poll(() => sa.myGids.includes(g2), { message: 'rejoined' }).toBeTruthy();
   });
 
   it('signs out when the profile is deleted in the store', async () => {
@@ -185,8 +189,8 @@ describe('AppState', () => {
     const s0 = await t.signUp();
     t.appoint(s0.uid);
     const s = await ready(a);
-    await until('profile', () => s._profileSeen);
+    await expect.poll(() => s._profileSeen, { message: 'profile' }).toBeTruthy();
     await s0.store.delete('users', a.uid);
-    await until('signed out', () => a.auth.currentUser === null);
+    await expect.poll(() => a.auth.currentUser === null, { message: 'signed out' }).toBeTruthy();
   });
 });

@@ -106,10 +106,6 @@ export class AppState {
     return () => this._listeners.delete(cb);
   }
 
-  removeListener(cb: Listener): void {
-    this._listeners.delete(cb);
-  }
-
   _notify(): void {
     if (this._disposed) return;
     this._version++;

@@ -7,15 +7,10 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
-function socketOrigin(origin: string): string {
-  return origin.replace(/^http/, 'ws');
-}
-
 const origin = setting(env.VITE_ORVAK_ORIGIN, window.location.origin);
 
 export const config = {
   origin,
-  storeUrl: setting(env.VITE_ORVAK_STORE_URL, `${socketOrigin(origin)}/store`),
   emailDomain: setting(env.VITE_ORVAK_EMAIL_DOMAIN, 'orvak.app'),
   tileUrl: setting(env.VITE_ORVAK_TILE_URL, `${origin}/tiles/{z}/{x}/{y}.png`),
   mediaUrl: setting(env.VITE_ORVAK_MEDIA_URL, `${origin}/orvak/upload.php`),

@@ -13,14 +13,6 @@ import { NOTICE_MS } from './notice_area.ts';
 import { ManualTime, type Timers } from '../backend/time.ts';
 import { deferred } from './testing/fake_auth.ts';
 
-async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const LIMIT_TEXT =
   'Grup hakkın dolu (Standart (1 grup)). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.';
 
@@ -42,10 +34,11 @@ describe('_GroupScreenState', () => {
   const appOf = async (h: Hunter): Promise<AppState> => {
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
-    await until(
-      'app ready',
-      () => app._ready && app._membershipsLoaded && app._groupsLoaded && app._profileSeen,
-    );
+    await expect
+      .poll(() => app._ready && app._membershipsLoaded && app._groupsLoaded && app._profileSeen, {
+        message: 'app ready',
+      })
+      .toBeTruthy();
     return app;
   };
   const screenOf = (app: AppState, timers?: Timers): _GroupScreenState => {
@@ -331,7 +324,9 @@ describe('_GroupScreenState', () => {
     screen.setName('  ab  ');
     await screen.create();
     expect([screen.notice?.text, screen.name]).toEqual(['Grup kuruldu, yöneticisi sensin.', '']);
-    await until('group held', () => screen.groupTiles[0]?.name === 'ab');
+    await expect
+      .poll(() => screen.groupTiles[0]?.name === 'ab', { message: 'group held' })
+      .toBeTruthy();
     expect(screen.roomForMore).toBe(false);
     // The field is hidden now; the state object still refuses with the plan's words.
     screen.setName('İkinci');
@@ -348,24 +343,34 @@ describe('_GroupScreenState', () => {
 
     a.setName('Kurtlar');
     await a.create();
-    await until('group seen by the asker', () => b.otherGroups.length === 1);
+    await expect
+      .poll(() => b.otherGroups.length === 1, { message: 'group seen by the asker' })
+      .toBeTruthy();
     const gid = admin.myGids[0]!;
     expect(b.otherGroups[0]).toMatchObject({ gid, title: 'Kurtlar', requested: false });
 
     await b.requestJoin(b.otherGroups[0]!);
     expect(b.notice?.text).toBe('İstek yöneticiye gönderildi.');
-    await until('request pending', () => b.otherGroups[0]!.requested);
+    await expect
+      .poll(() => b.otherGroups[0]!.requested, { message: 'request pending' })
+      .toBeTruthy();
     await b.cancelRequest(b.otherGroups[0]!);
     expect(b.notice?.text).toBe('İstek iptal edildi.');
-    await until('request gone', () => !b.otherGroups[0]!.requested);
+    await expect.poll(() => !b.otherGroups[0]!.requested, { message: 'request gone' }).toBeTruthy();
     await b.requestJoin(b.otherGroups[0]!);
-    await until('request arrives', () => a.groupTiles[0]!.requests.length === 1);
+    await expect
+      .poll(() => a.groupTiles[0]!.requests.length === 1, { message: 'request arrives' })
+      .toBeTruthy();
 
     const tile = a.groupTiles[0]!;
     await a.approve(tile, tile.requests[0]!);
     expect(a.notice?.text).toBe('Onaylandı. Kullanıcı uygulamasını açınca gruba otomatik katılır.');
-    await until('request row gone', () => a.groupTiles[0]!.requests.length === 0);
-    await until('asker joined by himself', () => b.groupTiles[0]?.gid === gid);
+    await expect
+      .poll(() => a.groupTiles[0]!.requests.length === 0, { message: 'request row gone' })
+      .toBeTruthy();
+    await expect
+      .poll(() => b.groupTiles[0]?.gid === gid, { message: 'asker joined by himself' })
+      .toBeTruthy();
     expect(b.invites).toEqual([]);
     expect(b.groupTiles[0]!.subtitle).toBe('Yönetici: Avcı · 2 üye · konuşma grubu');
 
@@ -379,31 +384,41 @@ describe('_GroupScreenState', () => {
     b.dialog!.settle(true);
     await leaving;
     expect(b.notice?.text).toBe('Gruptan ayrıldın.');
-    await until('left', () => asker.myGids.length === 0 && admin.memberCount(gid) === 1);
+    await expect
+      .poll(() => asker.myGids.length === 0 && admin.memberCount(gid) === 1, { message: 'left' })
+      .toBeTruthy();
     // The slot went with the membership: the asker can join again.
     expect(asker._freeSlot()).toBe(0);
 
     const third = await appOf(await t.signUp());
     const c = screenOf(third);
-    await until('group seen by the third', () => c.otherGroups.length === 1);
+    await expect
+      .poll(() => c.otherGroups.length === 1, { message: 'group seen by the third' })
+      .toBeTruthy();
     await c.requestJoin(c.otherGroups[0]!);
-    await until('third request', () => a.groupTiles[0]!.requests.length === 1);
+    await expect
+      .poll(() => a.groupTiles[0]!.requests.length === 1, { message: 'third request' })
+      .toBeTruthy();
     await a.approve(a.groupTiles[0]!, a.groupTiles[0]!.requests[0]!);
-    await until('third joined', () => admin.memberCount(gid) === 2);
+    await expect.poll(() => admin.memberCount(gid) === 2, { message: 'third joined' }).toBeTruthy();
 
     const member = a.groupTiles[0]!.members.find((m) => m.removable)!;
     const removing = a.removeMember(member);
     expect(a.dialog?.question).toEqual(removeQuestion(member.name));
     a.dialog!.settle(true);
     await removing;
-    await until('removed', () => third.myGids.length === 0);
+    await expect.poll(() => third.myGids.length === 0, { message: 'removed' }).toBeTruthy();
 
     const disbanding = a.disband(a.groupTiles[0]!);
     expect(a.dialog?.question).toEqual(DISBAND_QUESTION);
     a.dialog!.settle(true);
     await disbanding;
     expect(a.notice?.text).toBe('Grup dağıtıldı.');
-    await until('group gone', () => admin.myGids.length === 0 && b.otherGroups.length === 0);
+    await expect
+      .poll(() => admin.myGids.length === 0 && b.otherGroups.length === 0, {
+        message: 'group gone',
+      })
+      .toBeTruthy();
   });
 
   it('accepts and declines invitations; accepting at the limit shows the limit in words', async () => {
@@ -415,30 +430,32 @@ describe('_GroupScreenState', () => {
     const g = screenOf(guest);
     h.setName('Kurtlar');
     await h.create();
-    await until('host in group', () => host.myGids.length === 1);
+    await expect.poll(() => host.myGids.length === 1, { message: 'host in group' }).toBeTruthy();
     const gid = host.myGids[0]!;
 
     await host.groups.invite(gid, 'Kurtlar', guest.uid);
-    await until('invitation', () => g.invites.length === 1);
+    await expect.poll(() => g.invites.length === 1, { message: 'invitation' }).toBeTruthy();
     await g.declineInvite(g.invites[0]!);
-    await until('declined', () => g.invites.length === 0);
+    await expect.poll(() => g.invites.length === 0, { message: 'declined' }).toBeTruthy();
     expect(guest.myGids).toEqual([]);
 
     await host.groups.invite(gid, 'Kurtlar', guest.uid);
-    await until('invitation again', () => g.invites.length === 1);
+    await expect.poll(() => g.invites.length === 1, { message: 'invitation again' }).toBeTruthy();
     expect(g.invites[0]!.subtitle).toBe('Avcı seni davet etti');
     await g.acceptInvite(g.invites[0]!);
     expect(g.notice?.text).toBe('Gruba katıldın.');
-    await until('joined', () => guest.myGids.includes(gid) && g.invites.length === 0);
+    await expect
+      .poll(() => guest.myGids.includes(gid) && g.invites.length === 0, { message: 'joined' })
+      .toBeTruthy();
 
     // The host invites back into a group of the guest's while his one slot is taken.
     g.setName('Tilkiler');
     await guest.groups.removeMember(guest.myMemberships[0]!);
-    await until('guest free', () => guest.myGids.length === 0);
+    await expect.poll(() => guest.myGids.length === 0, { message: 'guest free' }).toBeTruthy();
     await g.create();
-    await until('guest group', () => guest.myGids.length === 1);
+    await expect.poll(() => guest.myGids.length === 1, { message: 'guest group' }).toBeTruthy();
     await guest.groups.invite(guest.myGids[0]!, 'Tilkiler', host.uid);
-    await until('host invited', () => h.invites.length === 1);
+    await expect.poll(() => h.invites.length === 1, { message: 'host invited' }).toBeTruthy();
     await h.acceptInvite(h.invites[0]!);
     expect([h.notice?.text, h.busy, h.invites.length]).toEqual([LIMIT_TEXT, false, 1]);
   });

@@ -45,7 +45,7 @@ function shown(v: unknown): string {
 }
 
 /** The error's text for a notice, without the first "Exception: ". */
-export function errorNotice(e: unknown): string {
+function errorNotice(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace('Exception: ', '');
 }

@@ -16,14 +16,6 @@ import {
 import { GroupService } from './group_service.ts';
 import { deferred } from './testing/fake_auth.ts';
 
-async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const NOW = new Date(2024, 2, 5, 12, 0, 0).getTime();
 const ago = (ms: number): Timestamp => Timestamp.fromMillis(NOW - ms);
 const MIN = 60_000;
@@ -129,7 +121,11 @@ describe('_HistoryScreenState', () => {
   const appOf = async (h: Hunter): Promise<AppState> => {
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
-    await until('app ready', () => app._ready && app._membershipsLoaded && app._profileSeen);
+    await expect
+      .poll(() => app._ready && app._membershipsLoaded && app._profileSeen, {
+        message: 'app ready',
+      })
+      .toBeTruthy();
     return app;
   };
 
@@ -140,7 +136,7 @@ describe('_HistoryScreenState', () => {
     const aliApp = await appOf(ali);
     await appOf(veli);
     await aliApp.createGroup('Tepe');
-    await until('group', () => aliApp.myGids.length === 1);
+    await expect.poll(() => aliApp.myGids.length === 1, { message: 'group' }).toBeTruthy();
     const gid = aliApp.myGids[0]!;
     await aliApp.groups.invite(gid, 'Tepe', veli.uid);
     await new GroupService(veli.store, veli.auth).join(gid, ali.uid, 0);
@@ -200,7 +196,7 @@ describe('_HistoryScreenState', () => {
     await say(veli, 'Veli', ago(DAY_MS + 1000)); // outside the query
     await say(veli, 'Veli', ago(DAY_MS - 500)); // inside the query, not for long
     const { screen, clock } = open(aliApp, ali, gid, { canReport: true });
-    await until('rows', () => screen.rows.length === 3);
+    await expect.poll(() => screen.rows.length === 3, { message: 'rows' }).toBeTruthy();
     expect(screen.rows.map((r) => r.title)).toEqual([
       `Ali - ${formatStamp(ago(5 * MIN).toDate())}`,
       `Veli - ${formatStamp(ago(10 * MIN).toDate())}`,
@@ -212,7 +208,11 @@ describe('_HistoryScreenState', () => {
     // A second later the oldest is more than a day old; the next result rebuilds without it.
     clock.now = NOW + 1000;
     await say(veli, 'Veli', ago(0));
-    await until('rebuilt', () => screen.rows[0]!.title.endsWith(formatStamp(ago(0).toDate())));
+    await expect
+      .poll(() => screen.rows[0]!.title.endsWith(formatStamp(ago(0).toDate())), {
+        message: 'rebuilt',
+      })
+      .toBeTruthy();
     expect(screen.rows.map((r) => r.doc.data.createdAt)).toEqual([
       ago(0),
       ago(5 * MIN),
@@ -224,7 +224,7 @@ describe('_HistoryScreenState', () => {
     const { gid } = await party();
     const stranger = await t.signUp();
     const { screen } = open(await appOf(stranger), stranger, gid);
-    await until('failure', () => screen.loadError !== null);
+    await expect.poll(() => screen.loadError !== null, { message: 'failure' }).toBeTruthy();
     expect(screen.loadError).toMatch(new RegExp(`^${LOAD_FAILED}permission-denied`));
     expect(screen.loaded).toBe(false);
   });
@@ -234,7 +234,7 @@ describe('_HistoryScreenState', () => {
     await say(veli, 'Veli', ago(2 * MIN));
     await say(veli, 'Veli', ago(MIN));
     const { screen, player, api } = open(aliApp, ali, gid);
-    await until('rows', () => screen.rows.length === 2);
+    await expect.poll(() => screen.rows.length === 2, { message: 'rows' }).toBeTruthy();
     const [first, second] = screen.rows as [(typeof screen.rows)[0], (typeof screen.rows)[0]];
     const playing = () => screen.rows.filter((r) => r.playing).map((r) => r.doc.id);
 
@@ -268,7 +268,7 @@ describe('_HistoryScreenState', () => {
     await say(veli, 'Veli', ago(MIN));
     const time = new ManualTime(0);
     const { screen, player, api } = open(aliApp, ali, gid, { timers: time });
-    await until('rows', () => screen.rows.length === 1);
+    await expect.poll(() => screen.rows.length === 1, { message: 'rows' }).toBeTruthy();
     const row = screen.rows[0]!;
 
     api.answers.set(row.path!, () => Promise.reject(new Error('Dosya bulunamadı.')));
@@ -293,7 +293,7 @@ describe('_HistoryScreenState', () => {
     const { veli, aliApp, ali, gid, say } = await party();
     await say(veli, 'Veli', ago(MIN), { path: null });
     const { screen, player, api } = open(aliApp, ali, gid);
-    await until('rows', () => screen.rows.length === 1);
+    await expect.poll(() => screen.rows.length === 1, { message: 'rows' }).toBeTruthy();
     await screen.tap(screen.rows[0]!);
     expect([api.asked, player.played, player.stops, screen._playingId, screen.notice]).toEqual([
       [],
@@ -309,7 +309,7 @@ describe('_HistoryScreenState', () => {
     await say(veli, 'Veli', ago(2 * MIN));
     await say(veli, 'Veli', ago(MIN));
     const { screen, player, api } = open(aliApp, ali, gid);
-    await until('rows', () => screen.rows.length === 2);
+    await expect.poll(() => screen.rows.length === 2, { message: 'rows' }).toBeTruthy();
     const [a, b] = screen.rows as [(typeof screen.rows)[0], (typeof screen.rows)[0]];
 
     const slowA = deferred<string>();

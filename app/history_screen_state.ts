@@ -81,7 +81,7 @@ function nonEmptyText(v: unknown): string | null {
 }
 
 /** The sender, or "Avcı", " - " and the time when it is known. */
-export function senderLine(data: DocData): string {
+function senderLine(data: DocData): string {
   const at = data.createdAt;
   const when = at instanceof Timestamp ? formatStamp(at.toDate()) : '';
   return `${nonEmptyText(data.name) ?? DEFAULT_NAME} - ${when}`;

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { _MapScreenState } from './map_screen_state.ts';
-import { testNavigator, until } from './testing/screen.ts';
+import { testNavigator } from './testing/screen.ts';
 import type { HeldDoc } from './app_state.ts';
 
 describe('the hunter card', () => {
@@ -89,9 +89,11 @@ describe('the hunter card', () => {
     const other = await t.signUp();
     const s = screen();
     const app = s.app!;
-    await until('ready', () => app._ready && app._groupsLoaded && app._membershipsLoaded);
+    await expect
+      .poll(() => app._ready && app._groupsLoaded && app._membershipsLoaded, { message: 'ready' })
+      .toBeTruthy();
     await app.createGroup('Kurtlar');
-    await until('group', () => app.adminGids.length === 1);
+    await expect.poll(() => app.adminGids.length === 1, { message: 'group' }).toBeTruthy();
     const gid = app.adminGids[0]!;
     s._onMarkerTap(other.uid, 'Avcı', null);
     await s._inviteFromCard(gid);

@@ -14,14 +14,6 @@ import { FakeLocationService } from './platform/fake_location.ts';
 import { LocationError, type LocationPermission, type Position } from './platform/location.ts';
 import { deferred } from './testing/fake_auth.ts';
 
-async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 const pos = (latitude: number, longitude: number, accuracy = 5): Position => ({
@@ -81,9 +73,13 @@ describe('LocationPublisher', () => {
     /** Starts, answers the first fix, and waits for the stream to open. */
     const run = async (fix: Position = pos(39.9, 32.8)) => {
       void publisher._startLocation();
-      await until('first fix asked', () => location.fixRequests.length === 1);
+      await expect
+        .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+        .toBeTruthy();
       location.giveFix(fix);
-      await until('stream open', () => location.streams.length === 1);
+      await expect
+        .poll(() => location.streams.length === 1, { message: 'stream open' })
+        .toBeTruthy();
     };
     return {
       hunter,
@@ -157,7 +153,9 @@ describe('LocationPublisher', () => {
     location.checkAnswer = check;
     location.requestAnswer = request;
     void publisher._startLocation();
-    await until('first fix asked', () => location.fixRequests.length === 1);
+    await expect
+      .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+      .toBeTruthy();
     expect(location.fixRequests[0]!.settings).toEqual(FIRST_FIX_SETTINGS);
     expect(location.calls.includes('requestPermission')).toBe(check === 'denied');
     expect(notices).toEqual([]);
@@ -259,14 +257,18 @@ describe('LocationPublisher', () => {
     async ({ fail, detail, at }) => {
       const { location, writes, notices, publisher, timers, centred } = await setup();
       void publisher._startLocation();
-      await until('first fix asked', () => location.fixRequests.length === 1);
+      await expect
+        .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+        .toBeTruthy();
       fail(location);
       await settle();
       timers.advance(19_999 - timers.now());
       await settle();
       expect(location.streams).toHaveLength(at === 0 ? 1 : 0);
       timers.advance(20_000 - timers.now());
-      await until('stream open', () => location.streams.length === 1);
+      await expect
+        .poll(() => location.streams.length === 1, { message: 'stream open' })
+        .toBeTruthy();
       expect(notices).toEqual([LOCATION_TEXTS.firstFixFailed + detail]);
       expect(publisher._lastPublishAt).toBeNull();
       // The heartbeat has nothing to republish until the stream delivers.
@@ -346,11 +348,13 @@ describe('LocationPublisher', () => {
     const { centred, timers, hunter, writes, location, publisher } = await setup();
     await t.stop();
     try {
-      await until('offline', () => !hunter.store.connected);
+      await expect.poll(() => !hunter.store.connected, { message: 'offline' }).toBeTruthy();
       void publisher._startLocation();
-      await until('first fix asked', () => location.fixRequests.length === 1);
+      await expect
+        .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+        .toBeTruthy();
       location.giveFix(pos(39, 32));
-      await until('written', () => writes.length === 1);
+      await expect.poll(() => writes.length === 1, { message: 'written' }).toBeTruthy();
       expect(centred).toEqual([]);
       timers.advance(CENTRE_WAIT_MS - timers.now());
       expect(centred).toEqual([[39, 32, CENTER_ZOOM]]);
@@ -373,9 +377,11 @@ describe('LocationPublisher', () => {
       return done;
     };
     void publisher._startLocation();
-    await until('first fix asked', () => location.fixRequests.length === 1);
+    await expect
+      .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+      .toBeTruthy();
     location.giveFix(pos(39, 32));
-    await until('write started', () => writes.length === 1);
+    await expect.poll(() => writes.length === 1, { message: 'write started' }).toBeTruthy();
     await writes[0]!.done;
     await settle();
     expect(notices).toEqual([]);
@@ -392,7 +398,9 @@ describe('LocationPublisher', () => {
     async (_, stop) => {
       const { location, writes, centred, publisher, timers } = await setup();
       const started = publisher._startLocation();
-      await until('first fix asked', () => location.fixRequests.length === 1);
+      await expect
+        .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+        .toBeTruthy();
       await stop(publisher);
       location.giveFix(pos(39, 32));
       await started;
@@ -440,14 +448,16 @@ describe('LocationPublisher', () => {
       profileKnown: () => known.promise,
     });
     void publisher._startLocation();
-    await until('first fix asked', () => location.fixRequests.length === 1);
+    await expect
+      .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+      .toBeTruthy();
     location.giveFix(pos(39, 32));
     await settle();
     expect(writes).toEqual([]);
     expect(location.streams).toEqual([]);
     profile.hideLocation = true;
     known.resolve();
-    await until('stream open', () => location.streams.length === 1);
+    await expect.poll(() => location.streams.length === 1, { message: 'stream open' }).toBeTruthy();
     expect(writes).toHaveLength(1);
     expect(await stored()).toMatchObject({ hidden: true });
   });

@@ -58,10 +58,10 @@ export const LOCATION_TEXTS = {
   writeFailed: 'Konum kaydedilemedi: ',
 } as const;
 
-export const HEARTBEAT_MS = 5000;
-export const MIN_SPACING_MS = 10_000;
-export const REFRESH_MS = 120_000;
-export const FIRST_FIX_LIMIT_MS = 20_000;
+const HEARTBEAT_MS = 5000;
+const MIN_SPACING_MS = 10_000;
+const REFRESH_MS = 120_000;
+const FIRST_FIX_LIMIT_MS = 20_000;
 export const CENTER_ZOOM = 14;
 
 export const FIRST_FIX_SETTINGS: CurrentPositionSettings = {

@@ -3,7 +3,7 @@ import { startTestServer, type Hunter, type TestServer } from '../server/test_se
 import { BATTERY_QUESTION, BatteryRequest } from './battery_request.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import type { Phone } from './platform/capabilities.ts';
-import { testNavigator, until } from './testing/screen.ts';
+import { testNavigator } from './testing/screen.ts';
 import { FakeLocationService } from './platform/fake_location.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { FakeRecorder } from './platform/fake_recorder.ts';
@@ -60,10 +60,10 @@ describe('the main screen on the phone', () => {
         { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
       ),
     );
-    await until('the question', () => s.dialog !== null);
+    await expect.poll(() => s.dialog !== null, { message: 'the question' }).toBeTruthy();
     expect(s.dialog!.question).toEqual(BATTERY_QUESTION);
     s.dialog!.settle(answer);
-    await until('the dialog closed', () => s.dialog === null);
+    await expect.poll(() => s.dialog === null, { message: 'the dialog closed' }).toBeTruthy();
     await new Promise((r) => setTimeout(r, 20));
     expect(asked).toBe(requested);
     expect(storage.size).toBe(1);
@@ -96,11 +96,15 @@ describe('the main screen on the phone', () => {
     };
     const s = screen(undefined, { location, wakeLock });
     if (c.held) {
-      await until('first fix asked', () => location.fixRequests.length === 1);
+      await expect
+        .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
+        .toBeTruthy();
       location.giveFix({ latitude: 39.9, longitude: 32.8, accuracy: 5 });
-      await until('sharing', () => lock.calls.length === 1);
+      await expect.poll(() => lock.calls.length === 1, { message: 'sharing' }).toBeTruthy();
     } else {
-      await until('refused', () => location.calls.includes('checkPermission'));
+      await expect
+        .poll(() => location.calls.includes('checkPermission'), { message: 'refused' })
+        .toBeTruthy();
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(lock.calls).toEqual(c.held ? ['start'] : []);

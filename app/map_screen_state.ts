@@ -321,7 +321,7 @@ export class _MapScreenState extends AskingController {
       return;
     }
     const voice = this._voice;
-    // Recording comes with the voice service; until it is there the button only answers.
+    // Without the phone's capabilities there is no voice service; the button only answers.
     if (!voice) return;
     this._pressing = true;
     this._starting = true;

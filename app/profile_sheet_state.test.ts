@@ -15,14 +15,6 @@ import {
 } from './profile_sheet_state.ts';
 import { deferred } from './testing/fake_auth.ts';
 
-async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
 /** Hands back one picture, or a cancel, as the test says. */
@@ -72,7 +64,7 @@ describe('_ProfileSheetState', () => {
     if (setup.appointed) t.appoint(h.uid);
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
-    await until('app ready', () => app._ready && app._profileSeen);
+    await expect.poll(() => app._ready && app._profileSeen, { message: 'app ready' }).toBeTruthy();
     const picker = new TestPicker();
     const api = new TestApi(setup.answer ?? (() => Promise.resolve(photo)));
     const time = new ManualTime(0);
@@ -100,7 +92,9 @@ describe('_ProfileSheetState', () => {
     expect([plain.sheet.name, plain.sheet.roleLine]).toEqual(['Avcı', 'Standart (1 grup)']);
     expect(appointed.sheet.roleLine).toBe('Yönetici · Standart (1 grup)');
     await admin.store.update('users', appointed.h.uid, { package: 'silver' });
-    await until('plan', () => appointed.sheet.roleLine === 'Yönetici · Gümüş (3 grup)');
+    await expect
+      .poll(() => appointed.sheet.roleLine === 'Yönetici · Gümüş (3 grup)', { message: 'plan' })
+      .toBeTruthy();
   });
 
   it('stores the hide flag in the profile and the location, creating it when there is none', async () => {
@@ -111,7 +105,7 @@ describe('_ProfileSheetState', () => {
     await sheet._toggleHide(true);
     expect(await stored('users', h.uid)).toMatchObject({ hideLocation: true });
     expect(await stored('locations', h.uid)).toEqual({ hidden: true });
-    await until('live profile', () => sheet.hideLocation);
+    await expect.poll(() => sheet.hideLocation, { message: 'live profile' }).toBeTruthy();
     expect(redraws).toBeGreaterThan(0);
 
     await publish(h);
@@ -149,7 +143,7 @@ describe('_ProfileSheetState', () => {
     await publish(h);
 
     const picking = sheet._pickPhoto();
-    await until('busy', () => sheet._busy);
+    await expect.poll(() => sheet._busy, { message: 'busy' }).toBeTruthy();
     await sheet._pickPhoto(); // a second tap while busy picks nothing
     upload.resolve(photo);
     await picking;
@@ -227,7 +221,7 @@ describe('_ProfileSheetState', () => {
     const upload = deferred<string>();
     const whileUploading = await open({ answer: () => upload.promise });
     const second = whileUploading.sheet._pickPhoto();
-    await until('busy', () => whileUploading.sheet._busy);
+    await expect.poll(() => whileUploading.sheet._busy, { message: 'busy' }).toBeTruthy();
     whileUploading.sheet.dispose();
     upload.resolve(photo);
     await second;

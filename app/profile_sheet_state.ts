@@ -14,7 +14,7 @@ export interface AvatarApi {
   uploadAvatar(bytes: Uint8Array): Promise<string>;
 }
 
-export const PICK_SETTINGS: ImagePickSettings = { maxWidth: 512, maxHeight: 512, quality: 80 };
+const PICK_SETTINGS: ImagePickSettings = { maxWidth: 512, maxHeight: 512, quality: 80 };
 export const HIDE_FAILED = 'Ayar kaydedilemedi: ';
 export const PHOTO_FAILED = 'Fotoğraf yüklenemedi: ';
 export const PHOTO_DONE = 'Fotoğraf güncellendi.';

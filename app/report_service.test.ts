@@ -14,7 +14,7 @@ import {
 } from './history_screen_state.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { REPORT_REASONS, ReportService, reportIdOf, type EvidenceApi } from './report_service.ts';
-import { mediaApi, reportParty, until } from './testing/report_fixture.ts';
+import { mediaApi, reportParty } from './testing/report_fixture.ts';
 
 /** The real media client, counting the evidence requests that reach it. */
 class CountingApi implements EvidenceApi {
@@ -197,7 +197,7 @@ describe('the report dialog of the history', () => {
       })),
     );
     const screen = open(ali, gid, new ReportService(ali.store, ali.auth, apiOf(ali)));
-    await until('rows', () => screen.rows.length === 250);
+    await expect.poll(() => screen.rows.length === 250, { message: 'rows' }).toBeTruthy();
     // The oldest message, beyond the rows the report keeps.
     const oldest = screen.rows.at(-1)!.doc;
 
@@ -253,7 +253,7 @@ describe('the report dialog of the history', () => {
     const { doc } = await say(veli, 6);
     const stub = new StubReports(outcome);
     const screen = open(ali, gid, stub);
-    await until('row', () => screen.rows.length === 1);
+    await expect.poll(() => screen.rows.length === 1, { message: 'row' }).toBeTruthy();
 
     const sending = screen._report(doc);
     screen.setReportReason('Spam / gereksiz konuşma');

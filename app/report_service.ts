@@ -20,7 +20,7 @@ export const REPORT_REASONS = [
 ] as const;
 
 /** Rows of the conversation a report keeps, newest first. */
-export const MAX_REPORT_ITEMS = 200;
+const MAX_REPORT_ITEMS = 200;
 
 /** The media server operation a report needs. */
 export interface EvidenceApi {
@@ -37,7 +37,7 @@ function orNull(v: Value | undefined): Value {
 }
 
 /** The conversation copy: the first rows as shown, each with its fields or null. */
-export function reportItems(docs: readonly HeldDoc[]): WriteData[] {
+function reportItems(docs: readonly HeldDoc[]): WriteData[] {
   return docs.slice(0, MAX_REPORT_ITEMS).map((d) => ({
     voiceId: d.id,
     uid: orNull(d.data.uid),

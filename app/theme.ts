@@ -2,9 +2,9 @@
 import { Scheme, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
-export const SEED_COLOR = 0xff2e5e3a;
+const SEED_COLOR = 0xff2e5e3a;
 
-export function makeTheme(seed: number = SEED_COLOR): Theme {
+function makeTheme(seed: number = SEED_COLOR): Theme {
   const s = Scheme.light(seed);
   const hex = hexFromArgb;
   return createTheme({

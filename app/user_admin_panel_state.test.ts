@@ -4,7 +4,7 @@ import { serverTimestamp, type DocData, type WriteData } from '../backend/store.
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import type { AppState } from './app_state.ts';
 import { NOTICE_MS } from './notice_area.ts';
-import { RecordedNotices, sessionOf, until } from './testing/admin_session.ts';
+import { RecordedNotices, sessionOf } from './testing/admin_session.ts';
 import { ManualTime } from '../backend/time.ts';
 import {
   _UserAdminPanelState,
@@ -65,7 +65,7 @@ async function panelOf(
 ): Promise<_UserAdminPanelState> {
   const p = new _UserAdminPanelState({ app: adminApp, uid, name: 'Verilen', ...more });
   panels.push(p);
-  await until('profile read', () => p.view !== 'loading');
+  await expect.poll(() => p.view !== 'loading', { message: 'profile read' }).toBeTruthy();
   return p;
 }
 
@@ -191,7 +191,7 @@ describe('_UserAdminPanelState', () => {
     const u = await hunter();
     const session = await sessionOf(u, 'Umut');
     await session.createGroup('Kurtlar');
-    await until('own group', () => session.myGids.length === 1);
+    await expect.poll(() => session.myGids.length === 1, { message: 'own group' }).toBeTruthy();
     const gid = session.myGids[0]!;
     session.dispose();
 
@@ -220,7 +220,7 @@ describe('_UserAdminPanelState', () => {
     expect(left).toEqual([null, null, null, null, null]);
     expect(p.board.notice?.text).toBe(USER_DELETED);
     expect(deleted).toEqual([u.uid]);
-    await until('no record', () => p.view === 'absent');
+    await expect.poll(() => p.view === 'absent', { message: 'no record' }).toBeTruthy();
   });
 
   it('tells a failed deletion in the panel, and a deletion that outlives its panel on the screen', async () => {

@@ -20,7 +20,7 @@ export type PlanValue = (typeof PLAN_CHOICES)[number]['value'];
 export const LOAD_FAILED = 'Yüklenemedi: ';
 export const NO_RECORD_TEXT =
   'Bu kullanıcının henüz kaydı yok (uygulamayı güncelleyip açmamış). Açtığında Standart paketle otomatik oluşur.';
-export const SET_FAILED = 'İşlem yapılamadı: ';
+const SET_FAILED = 'İşlem yapılamadı: ';
 export const DELETE_FAILED = 'Silinemedi: ';
 export const USER_DELETED = 'Kullanıcı silindi.';
 

@@ -3,7 +3,6 @@
 // Deployment settings baked in by `vite build`; see config.ts.
 interface ImportMetaEnv {
   readonly VITE_ORVAK_ORIGIN?: string;
-  readonly VITE_ORVAK_STORE_URL?: string;
   readonly VITE_ORVAK_EMAIL_DOMAIN?: string;
   readonly VITE_ORVAK_TILE_URL?: string;
   readonly VITE_ORVAK_MEDIA_URL?: string;

@@ -181,14 +181,6 @@ async function say(
   return String(path);
 }
 
-async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** Lets results and answers already on their way arrive. */
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
 
@@ -196,14 +188,19 @@ const played = (p: Phone): string[] => p.player.played.map(pathOf);
 
 async function listening(p: Phone, gids: string[]): Promise<void> {
   p.service.setGroups(new Set(gids));
-  await until('first results', () => gids.every((g) => p.service._listeners.get(g)?.primed));
+  await expect
+    .poll(() => gids.every((g) => p.service._listeners.get(g)?.primed), {
+      message: 'first results',
+    })
+    .toBeTruthy();
 }
 
 async function playedNow(p: Phone, paths: string[]): Promise<void> {
-  await until(
-    `playing ${paths.join(', ')}, not ${played(p).join(', ')}`,
-    () => played(p).join() === paths.join(),
-  );
+  await expect
+    .poll(() => played(p).join() === paths.join(), {
+      message: `playing ${paths.join(', ')}, not ${played(p).join(', ')}`,
+    })
+    .toBeTruthy();
 }
 
 /** Voice documents of the sender as the server holds them, by id. */
@@ -464,7 +461,7 @@ describe('receiving', () => {
     const p = phone(ali);
     await listening(p, [G1]);
     p.gate.cut();
-    await until('offline', () => !p.store.connected);
+    await expect.poll(() => !p.store.connected, { message: 'offline' }).toBeTruthy();
     const second = await say(oya, G1, { ageMs: 1000 });
     const first = await say(veli, G1, { ageMs: 2000 });
     p.gate.open = true;
@@ -479,18 +476,18 @@ describe('receiving', () => {
     p.player.complete();
     await playedNow(p, [first, second]);
     // What the phone shows as playing follows the queue.
-    await until('second shown', () => p.shown.length === 3);
+    await expect.poll(() => p.shown.length === 3, { message: 'second shown' }).toBeTruthy();
     expect(p.shown).toEqual([`show ${first}`, `end ${first}`, `show ${second}`]);
   });
 
   it('the lock screen’s stop silences the message playing and the queue goes on', async () => {
     const { p, first, second } = await twoInOneResult();
-    await until('first shown', () => p.shown.length === 1);
+    await expect.poll(() => p.shown.length === 1, { message: 'first shown' }).toBeTruthy();
     const stopFirst = p.lockScreenStop!;
     stopFirst();
     expect(p.player.stops).toBe(1);
     await playedNow(p, [first, second]);
-    await until('second shown', () => p.shown.length === 3);
+    await expect.poll(() => p.shown.length === 3, { message: 'second shown' }).toBeTruthy();
     // The first message's button, pressed late, leaves the second one alone.
     stopFirst();
     await settle();
@@ -505,10 +502,12 @@ describe('receiving', () => {
     await playedNow(p, [playing]);
     for (let i = 1; i <= 3; i++) {
       await say(veli, G1);
-      await until('queued', () => p.service._queue.length === i);
+      await expect.poll(() => p.service._queue.length === i, { message: 'queued' }).toBeTruthy();
     }
     const behind = await say(can, G2);
-    await until('queued behind', () => p.service._queue.length === 4);
+    await expect
+      .poll(() => p.service._queue.length === 4, { message: 'queued behind' })
+      .toBeTruthy();
     p.service.setGroups(new Set([G2]));
     expect(p.service._queue.map((m) => m.path)).toEqual([behind]);
     expect(p.player.stops).toBe(0);
@@ -522,7 +521,7 @@ describe('receiving', () => {
     const first = await say(veli, G1);
     await playedNow(p, [first]);
     await say(veli, G1);
-    await until('queued', () => p.service._queue.length === 1);
+    await expect.poll(() => p.service._queue.length === 1, { message: 'queued' }).toBeTruthy();
     p.service.setGroups(new Set());
     expect(p.player.stops).toBe(1);
     expect(p.service._playing).toBe(false);
@@ -533,7 +532,7 @@ describe('receiving', () => {
     p.api.hold = url.promise;
     await listening(p, [G1]);
     const onItsWay = await say(veli, G1);
-    await until('signing', () => p.api.signed.includes(onItsWay));
+    await expect.poll(() => p.api.signed.includes(onItsWay), { message: 'signing' }).toBeTruthy();
     p.service.setGroups(new Set());
     url.resolve();
     await settle();
@@ -552,10 +551,12 @@ describe('receiving', () => {
     const seen = p.service._listeners.get(G1)!.seenIds;
     const before = seen.size;
     await say(veli, G1, { path });
-    await until('tried', () => seen.size > before && !p.service._playing);
+    await expect
+      .poll(() => seen.size > before && !p.service._playing, { message: 'tried' })
+      .toBeTruthy();
     p.player.answer = 'playing';
     const next = await say(veli, G1);
-    await until('next played', () => played(p).includes(next));
+    await expect.poll(() => played(p).includes(next), { message: 'next played' }).toBeTruthy();
   });
 
   it('a playback that breaks off with an error counts as finished', async () => {
@@ -564,7 +565,7 @@ describe('receiving', () => {
     const broken = await say(veli, G1);
     await playedNow(p, [broken]);
     const next = await say(veli, G1);
-    await until('queued', () => p.service._queue.length === 1);
+    await expect.poll(() => p.service._queue.length === 1, { message: 'queued' }).toBeTruthy();
     p.player.fail();
     await playedNow(p, [broken, next]);
   });
@@ -576,7 +577,7 @@ describe('receiving', () => {
     await playedNow(p, [stuck]);
     const stuckUrl = p.player.current!;
     const next = await say(veli, G1);
-    await until('queued', () => p.service._queue.length === 1);
+    await expect.poll(() => p.service._queue.length === 1, { message: 'queued' }).toBeTruthy();
     clock.advance(89_999);
     expect(played(p)).toEqual([stuck]);
     clock.advance(1);
@@ -585,7 +586,7 @@ describe('receiving', () => {
     // The given-up message ends while the next one plays: the next one goes on.
     p.player.complete(stuckUrl);
     const third = await say(veli, G1);
-    await until('queued', () => p.service._queue.length === 1);
+    await expect.poll(() => p.service._queue.length === 1, { message: 'queued' }).toBeTruthy();
     expect(played(p)).toEqual([stuck, next]);
     p.player.complete();
     await playedNow(p, [stuck, next, third]);
@@ -620,7 +621,7 @@ describe('receiving', () => {
     const first = await say(veli, G1);
     await playedNow(p, [first]);
     const second = await say(veli, G1);
-    await until('queued', () => p.service._queue.length === 2);
+    await expect.poll(() => p.service._queue.length === 2, { message: 'queued' }).toBeTruthy();
     clock.advance(120_000);
     await settle();
     expect(played(p)).toEqual([first]);

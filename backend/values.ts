@@ -47,7 +47,7 @@ export function compareIds(a: string, b: string): number {
 }
 
 /** What a written value reads as before the server confirmed it. */
-export function localValue(v: WriteValue): Value {
+function localValue(v: WriteValue): Value {
   if (v instanceof Double) return v.value;
   if (isServerTimestamp(v)) return null;
   if (Array.isArray(v)) return v.map(localValue);

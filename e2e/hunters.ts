@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phone } from './browser.ts';
 
-export const SUBMIT = 'Üye Ol / Giriş Yap';
+const SUBMIT = 'Üye Ol / Giriş Yap';
 export const PASSWORD = 'secret1';
 
 /** The app open in a browser context of its own, as on a phone. */

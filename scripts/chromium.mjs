@@ -15,7 +15,7 @@ function onPath(name) {
   }
 }
 
-export function findChromium() {
+function findChromium() {
   const set = process.env.CHROMIUM_PATH;
   if (set) {
     if (!fs.existsSync(set)) throw new Error(`CHROMIUM_PATH is ${set}, which does not exist`);

@@ -81,7 +81,7 @@ const SAMPLES = 4;
  * A square icon of `size` pixels whose mark reaches `reach` of the size from
  * the centre, with its edges smoothed by sampling each pixel several times.
  */
-export function drawIcon(size: number, reach: number): Buffer {
+function drawIcon(size: number, reach: number): Buffer {
   return drawMark(size, size, reach);
 }
 
@@ -104,7 +104,7 @@ function drawMark(width: number, height: number, reach: number): Buffer {
 }
 
 /** The icons the manifest names; a maskable icon keeps its mark inside the central safe circle (radius 0.4). */
-export const ICONS = [
+const ICONS = [
   { file: 'icon-192.png', size: 192, reach: 0.36 },
   { file: 'icon-512.png', size: 512, reach: 0.36 },
   { file: 'maskable-512.png', size: 512, reach: 0.28 },

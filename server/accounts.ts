@@ -19,7 +19,7 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-export const ID_TOKEN_SECONDS = 3600;
+const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'orvak';
 const AUDIENCE = 'orvak';
 const ALG = 'EdDSA';
@@ -32,7 +32,7 @@ const WINDOW_MS = 15 * 60 * 1000;
 const FAILS_PER_ADDRESS = 10;
 const FAILS_PER_CLIENT = 100;
 
-export class AccountError extends Error {
+class AccountError extends Error {
   constructor(
     readonly code: string,
     readonly status = 400,
@@ -324,7 +324,7 @@ export class Accounts {
   }
 }
 
-export function normalEmail(email: string): string {
+function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
@@ -346,7 +346,7 @@ function checkPassword(password: unknown): asserts password is string {
 
 // ------------------------------------------------------------------ HTTP
 
-export const AUTH_PATH = '/auth';
+const AUTH_PATH = '/auth';
 
 const credentials = z.object({ email: z.string(), password: z.string() });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });

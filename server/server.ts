@@ -16,7 +16,7 @@ import { mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
 import { appOriginHooks } from './app_origins.ts';
 
-export const STORE_PATH = '/store';
+const STORE_PATH = '/store';
 // A voice message is heard as soon as it can be; positions may wait a moment for company.
 const URGENT_COLLECTIONS: ReadonlySet<string> = new Set(['voice']);
 

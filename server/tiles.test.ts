@@ -81,14 +81,6 @@ function gate(up: Upstream): () => void {
   };
 }
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 describe('tiles on the Orvak server', () => {
   let up: Upstream;
   let t: TestServer;
@@ -147,7 +139,7 @@ describe('tiles on the Orvak server', () => {
   it('fetches at most 2 tiles from the upstream at a time; the others wait', async () => {
     const release = gate(up);
     const answers = [0, 1, 2, 3, 4, 5].map((i) => get(`/tiles/4/${i}/7.png`));
-    await until(() => up.requests.length === 2);
+    await expect.poll(() => up.requests.length === 2).toBeTruthy();
     await new Promise((r) => setTimeout(r, 150));
     expect(up.requests).toHaveLength(2);
     release();
@@ -163,7 +155,7 @@ describe('tiles on the Orvak server', () => {
   it('fetches a tile asked several times at once only once', async () => {
     const release = gate(up);
     const answers = Array.from({ length: 5 }, () => get('/tiles/5/10/11.png'));
-    await until(() => up.requests.length === 1);
+    await expect.poll(() => up.requests.length === 1).toBeTruthy();
     await new Promise((r) => setTimeout(r, 100));
     release();
     const done = await Promise.all(answers);

@@ -20,11 +20,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export const TILE_USER_AGENT = 'Orvak/0.1 (app.orvak)';
-export const TILE_PATH = '/tiles';
+const TILE_PATH = '/tiles';
 export const MAX_ZOOM = 19;
 /** A tile is kept at least this long, whatever the upstream says. */
 export const MIN_FRESH_MS = 7 * 24 * 3600_000;
-export const MAX_UPSTREAM_FETCHES = 2;
+const MAX_UPSTREAM_FETCHES = 2;
 /** Token bucket per client address for tiles that need the upstream. */
 export const RATE_LIMIT = { burst: 60, perMs: 10_000 } as const;
 
@@ -83,7 +83,7 @@ class QueueFullError extends Error {}
 const INTEGER = /^(0|[1-9][0-9]{0,6})$/;
 
 /** The tile a z/x/y path names; 'syntax' for anything that is not integers, 'range' outside the pyramid. */
-export function parseTile(
+function parseTile(
   zText: string,
   xText: string,
   file: string,

@@ -4,7 +4,7 @@
 // file is held in memory for the rest of the session instead.
 import { systemClock, type Clock } from '../../backend/time.ts';
 
-export const TEMP_DIR = '/tmp';
+const TEMP_DIR = '/tmp';
 
 // Nothing sweeps the origin-private file system as a phone sweeps its
 // temporary directory; files this old are no recording in progress.
@@ -34,7 +34,7 @@ function browserRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-export class WebFiles {
+class WebFiles {
   private readonly _held = new Map<string, HeldFile>();
   private _swept = false;
 

@@ -2,7 +2,7 @@
 // voice message plays: the Media Session API's metadata, cleared afterwards.
 import { photoSrc } from '../photos.ts';
 
-export const MEDIA_ALBUM = 'Orvak?';
+const MEDIA_ALBUM = 'Orvak?';
 
 /** The app's own icons, shown when the sender has no photo. */
 const APP_ARTWORK: readonly MediaImage[] = [

@@ -41,12 +41,12 @@ function messageOf(e: unknown): string {
  * remembers may be stale (taken back in the settings), so before asking it
  * only means "ask"; after asking, it means Android no longer shows its question.
  */
-export function permissionOf(status: PermissionStatus, asked: boolean): LocationPermission {
+function permissionOf(status: PermissionStatus, asked: boolean): LocationPermission {
   if (status.location === 'granted') return 'whileInUse';
   return asked && status.location === 'denied' ? 'deniedForever' : 'denied';
 }
 
-export function locationErrorOf(e: unknown): LocationError {
+function locationErrorOf(e: unknown): LocationError {
   const code = codeOf(e);
   const message = messageOf(e);
   if (code === CODE_TIMEOUT) return new LocationError('timeout', message);

@@ -30,11 +30,6 @@ const res = (file: string): string =>
 // Only the settings are read; the publisher is never started.
 const STREAM = new LocationPublisher({} as LocationPublisherDeps)._locationSettings();
 
-async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(ok()).toBe(true);
-}
-
 /** A plugin error as the bridge hands it over: a message and a code. */
 function pluginError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -131,7 +126,7 @@ describe('positions on Android', () => {
       () => undefined,
       () => undefined,
     );
-    await until(() => watcher.added.length === 1);
+    await expect.poll(() => watcher.added.length === 1).toBeTruthy();
     expect(order).toEqual(['notifications']);
     expect(watcher.added).toEqual([
       {
@@ -154,7 +149,7 @@ describe('positions on Android', () => {
       (p) => got.push(p),
       (e) => errors.push(e),
     );
-    await until(() => watcher.added.length === 1);
+    await expect.poll(() => watcher.added.length === 1).toBeTruthy();
     watcher.callback(fix(38.4));
     watcher.callback(undefined, pluginError('Permission denied.', 'NOT_AUTHORIZED'));
     const cancelled = sub.cancel();
@@ -175,7 +170,7 @@ describe('positions on Android', () => {
       (e) => errors.push(e),
     );
     watcher.refused(pluginError('Location services disabled.', 'NOT_AUTHORIZED'));
-    await until(() => errors.length === 1);
+    await expect.poll(() => errors.length === 1).toBeTruthy();
     await sub.cancel();
     // The watcher's code for a switched-off location service is its refusal's.
     expect(errors).toEqual([expect.objectContaining({ code: 'unavailable' })]);
@@ -370,7 +365,7 @@ describe('files on Android', () => {
     ]);
     const files = new NativeFiles(plugin, { now: () => now });
     await files.temporaryDirectory();
-    await until(() => calls.length === 1);
+    await expect.poll(() => calls.length === 1).toBeTruthy();
     await files.temporaryDirectory();
     await new Promise((r) => setTimeout(r, 10));
     expect(calls).toEqual([['delete', 'ptt_1.m4a']]);

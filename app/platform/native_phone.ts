@@ -19,7 +19,7 @@ const files = new NativeFiles(Filesystem);
 const picker = new NativeImagePicker(Camera);
 
 /** The app going behind another one or the lock screen, and coming back. */
-export const appLifecycle: Lifecycle = (cb) => {
+const appLifecycle: Lifecycle = (cb) => {
   const handle = App.addListener('appStateChange', ({ isActive }) =>
     cb(isActive ? 'resumed' : 'paused'),
   );

@@ -10,14 +10,6 @@ import { GroupService } from '../group_service.ts';
 
 const DAY_MS = 86_400_000;
 
-export async function until(what: string, ok: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** The start of an MP4 audio file, then filler: what the media server takes as a recording. */
 export function m4a(fill: number, size = 600): Uint8Array {
   const b = new Uint8Array(size).fill(fill);
