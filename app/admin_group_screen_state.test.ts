@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import {
   _AdminGroupScreenState,
   deleteGroupQuestion,
@@ -11,7 +11,7 @@ import type { AppState } from './app_state.ts';
 import { RecordedNotices, sessionOf } from './testing/admin_session.ts';
 
 let t: TestServer;
-let admin: Hunter;
+let admin: Account;
 let adminApp: AppState;
 let plainApp: AppState;
 const sessions: AppState[] = [];
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 /** A group run by Ahmet with Bora as a member, as every session sees it. */
-async function groupWithMember(name = 'Kurtlar'): Promise<{ gid: string; a: Hunter; b: Hunter }> {
+async function groupWithMember(name = 'Kurtlar'): Promise<{ gid: string; a: Account; b: Account }> {
   const [a, b] = await Promise.all([t.signUp(), t.signUp()]);
   const ahmet = await sessionOf(a, 'Ahmet');
   await b.auth.setDisplayName('Bora');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocData, type DocumentStore } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import {
   _AdminReportScreenState,
   _ms,
@@ -135,7 +135,7 @@ class WatchedApi implements ReviewApi {
 
 describe('_AdminReportScreenState', () => {
   let t: TestServer;
-  let boss: Hunter;
+  let boss: Account;
   const screens: _AdminReportScreenState[] = [];
 
   beforeAll(async () => {
@@ -178,7 +178,7 @@ describe('_AdminReportScreenState', () => {
     return { reportId: reportIdOf(target.id, ali.uid), said, ali };
   };
 
-  const open = (reportId: string, opts: { store?: DocumentStore; as?: Hunter } = {}) => {
+  const open = (reportId: string, opts: { store?: DocumentStore; as?: Account } = {}) => {
     const as = opts.as ?? boss;
     const api = new WatchedApi(mediaApi(t, as));
     const player = new FakePlayer();

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { _AdminScreenState } from './admin_screen_state.ts';
 import type { AppState } from './app_state.ts';
 import { formatStamp } from './format_stamp.ts';
 import { sessionOf } from './testing/admin_session.ts';
 
 let t: TestServer;
-let admin: Hunter;
+let admin: Account;
 let adminApp: AppState;
 const sessions: AppState[] = [];
 const consoles: _AdminScreenState[] = [];

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../backend/local/protocol.ts';
 import { Timestamp, serverTimestamp } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { MEDIA_ENDPOINT, MESSAGES, parseMultipart } from '../server/media.ts';
 import { errorText, plainErrorText } from './errors.ts';
 import { Api, ApiException } from './api.ts';
@@ -19,7 +19,7 @@ const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 
 describe('Api against the media server', () => {
   let t: TestServer;
-  let member: Hunter;
+  let member: Account;
   let api: Api;
 
   beforeAll(async () => {

@@ -1,18 +1,18 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AppState } from './app_state.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { Timestamp } from '../backend/store.ts';
 
 describe('AppState', () => {
   let t: TestServer;
   let clock: number;
   const states: AppState[] = [];
-  const stateOf = (h: Hunter): AppState => {
+  const stateOf = (h: Account): AppState => {
     const s = new AppState({ store: h.store, auth: h.auth, clock: { now: () => clock } });
     states.push(s);
     return s;
   };
-  const ready = async (h: Hunter): Promise<AppState> => {
+  const ready = async (h: Account): Promise<AppState> => {
     const s = stateOf(h);
     await expect
       .poll(() => s._ready && s._membershipsLoaded && s._groupsLoaded, { message: 'ready' })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError, type DocData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { AppState, type HeldDoc } from './app_state.ts';
 import {
   _GroupScreenState,
@@ -31,7 +31,7 @@ describe('_GroupScreenState', () => {
     await t.close();
   });
 
-  const appOf = async (h: Hunter): Promise<AppState> => {
+  const appOf = async (h: Account): Promise<AppState> => {
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
     await expect

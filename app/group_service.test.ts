@@ -10,7 +10,7 @@ import {
   type DocumentStore,
   type WriteBatch,
 } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { GroupService, type DocRef } from './group_service.ts';
 
 /** One committed batch as the service built it: "set c/id" and "delete c/id". */
@@ -19,7 +19,7 @@ interface Commit {
   error?: unknown;
 }
 
-interface Player extends Hunter {
+interface Member extends Account {
   groups: GroupService;
   commits: Commit[];
 }
@@ -51,23 +51,23 @@ function recordCommits(store: DocumentStore): Commit[] {
 }
 
 let t: TestServer;
-let admin: Player;
+let admin: Member;
 
-async function hunter(displayName?: string): Promise<Player> {
+async function hunter(displayName?: string): Promise<Member> {
   const h = await t.signUp();
   if (displayName !== undefined) await h.auth.setDisplayName(displayName);
   await h.store.set('users', h.uid, newProfile(displayName ?? 'Avcı'));
   return { ...h, groups: new GroupService(h.store, h.auth), commits: recordCommits(h.store) };
 }
 
-type Players<N extends number, Acc extends Player[] = []> = Acc['length'] extends N
+type Members<N extends number, Acc extends Member[] = []> = Acc['length'] extends N
   ? Acc
-  : Players<N, [...Acc, Player]>;
+  : Members<N, [...Acc, Member]>;
 
-async function hunters<N extends number>(n: N): Promise<Players<N>> {
+async function hunters<N extends number>(n: N): Promise<Members<N>> {
   const all = await Promise.all(Array.from({ length: n }, () => hunter()));
   // An array built from a length has lost that length in its type.
-  return all as Players<N>;
+  return all as Members<N>;
 }
 
 /** A document as the server holds it, read by the system administrator. */
@@ -83,14 +83,14 @@ async function idsWhere(c: CollectionName, field: string, value: string): Promis
   return snap.docs.map((d) => d.id);
 }
 
-async function newGroup(owner: Player, name = 'Sabah avı', slot = 0): Promise<string> {
+async function newGroup(owner: Member, name = 'Sabah avı', slot = 0): Promise<string> {
   const before = await idsWhere('groups', 'adminUid', owner.uid);
   await owner.groups.createGroup(name, slot);
   const after = await idsWhere('groups', 'adminUid', owner.uid);
   return after.find((id) => !before.includes(id))!;
 }
 
-async function enlist(owner: Player, gid: string, member: Player, slot = 0): Promise<void> {
+async function enlist(owner: Member, gid: string, member: Member, slot = 0): Promise<void> {
   await owner.groups.invite(gid, 'Sabah avı', member.uid);
   await member.groups.join(gid, owner.uid, slot);
 }

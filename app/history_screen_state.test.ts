@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocData, type WriteData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { AppState, type HeldDoc } from './app_state.ts';
 import { formatStamp } from './format_stamp.ts';
 import { NOTICE_MS } from './notice_area.ts';
@@ -118,7 +118,7 @@ describe('_HistoryScreenState', () => {
     await t.close();
   });
 
-  const appOf = async (h: Hunter): Promise<AppState> => {
+  const appOf = async (h: Account): Promise<AppState> => {
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
     await expect
@@ -141,7 +141,7 @@ describe('_HistoryScreenState', () => {
     await aliApp.groups.invite(gid, 'Tepe', veli.uid);
     await new GroupService(veli.store, veli.auth).join(gid, ali.uid, 0);
     // Sent at a time of the test's choosing, which no phone may claim: written as the server.
-    const say = async (h: Hunter, name: string, createdAt: Timestamp, extra: WriteData = {}) => {
+    const say = async (h: Account, name: string, createdAt: Timestamp, extra: WriteData = {}) => {
       const id = h.store.newId();
       await t.seed([
         {
@@ -167,7 +167,7 @@ describe('_HistoryScreenState', () => {
 
   const open = (
     app: AppState,
-    h: Hunter,
+    h: Account,
     gid: string,
     opts: { clock?: { now: number }; timers?: ManualTime; canReport?: boolean } = {},
   ) => {

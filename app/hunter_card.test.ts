@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import { testNavigator } from './testing/screen.ts';
 import type { HeldDoc } from './app_state.ts';
 
 describe('the hunter card', () => {
   let t: TestServer;
-  let me: Hunter;
+  let me: Account;
   beforeAll(async () => {
     t = await startTestServer();
     me = await t.signUp('Ali');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Double, Timestamp, type WriteData } from '../backend/store.ts';
 import { ManualTime } from '../backend/time.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import {
   CENTER_ZOOM,
   CENTRE_WAIT_MS,
@@ -37,7 +37,7 @@ describe('LocationPublisher', () => {
 
   /** A publisher for a new hunter; every write attempt is noted with the fake time. */
   async function setup(opts: { displayName?: string; profileKnown?: () => Promise<unknown> } = {}) {
-    const hunter: Hunter = await t.signUp();
+    const hunter: Account = await t.signUp();
     if (opts.displayName) await hunter.auth.setDisplayName(opts.displayName);
     const timers = new ManualTime(0);
     const location = new FakeLocationService();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { BATTERY_QUESTION, BatteryRequest } from './battery_request.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import type { Phone } from './platform/capabilities.ts';
@@ -10,7 +10,7 @@ import { FakeRecorder } from './platform/fake_recorder.ts';
 
 describe('the main screen on the phone', () => {
   let t: TestServer;
-  let me: Hunter;
+  let me: Account;
   const screens: _MapScreenState[] = [];
   beforeAll(async () => {
     t = await startTestServer();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Double, type DocData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { AppState } from './app_state.ts';
 import { NOTICE_MS } from './notice_area.ts';
 import { ManualTime } from '../backend/time.ts';
@@ -39,7 +39,7 @@ class TestApi implements AvatarApi {
 
 describe('_ProfileSheetState', () => {
   let t: TestServer;
-  let admin: Hunter;
+  let admin: Account;
   let photo: string;
   const apps: AppState[] = [];
   const sheets: _ProfileSheetState[] = [];
@@ -76,7 +76,7 @@ describe('_ProfileSheetState', () => {
   const stored = async (collection: 'users' | 'locations', uid: string): Promise<DocData | null> =>
     (await admin.store.get(collection, uid, { source: 'server' })).data ?? null;
 
-  const publish = (h: Hunter) =>
+  const publish = (h: Account) =>
     h.store.set('locations', h.uid, {
       name: 'Avcı',
       lat: new Double(39.9),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { Api, ApiException } from './api.ts';
 import type { HeldDoc } from './app_state.ts';
 import {
@@ -27,11 +27,11 @@ class CountingApi implements EvidenceApi {
 }
 
 let t: TestServer;
-let boss: Hunter;
+let boss: Account;
 let bossApi: Api;
 const screens: _HistoryScreenState[] = [];
 
-const apiOf = (h: Hunter): Api => mediaApi(t, h);
+const apiOf = (h: Account): Api => mediaApi(t, h);
 const party = () => reportParty(t);
 
 beforeAll(async () => {
@@ -162,7 +162,7 @@ describe('ReportService.submit', () => {
 });
 
 describe('the report dialog of the history', () => {
-  const open = (h: Hunter, gid: string, reports: Pick<ReportService, 'submit'>) => {
+  const open = (h: Account, gid: string, reports: Pick<ReportService, 'submit'>) => {
     const screen = new _HistoryScreenState({
       app: { uid: h.uid },
       store: h.store,

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import { _MapScreenState, TALK_TEXTS, type TalkVoice } from './map_screen_state.ts';
 import { testNavigator } from './testing/screen.ts';
 
@@ -33,7 +33,7 @@ const noLifecycle = () => () => undefined;
 
 describe('the main screen', () => {
   let t: TestServer;
-  let hunter: Hunter;
+  let hunter: Account;
   beforeAll(async () => {
     t = await startTestServer();
     hunter = await t.signUp();

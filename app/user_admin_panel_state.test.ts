@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfile } from '../backend/model/profile.ts';
 import { serverTimestamp, type DocData, type WriteData } from '../backend/store.ts';
-import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
 import type { AppState } from './app_state.ts';
 import { NOTICE_MS } from './notice_area.ts';
 import { RecordedNotices, sessionOf } from './testing/admin_session.ts';
@@ -15,7 +15,7 @@ import {
 } from './user_admin_panel_state.ts';
 
 let t: TestServer;
-let admin: Hunter;
+let admin: Account;
 let adminApp: AppState;
 let plain: AppState;
 const panels: _UserAdminPanelState[] = [];
@@ -47,7 +47,7 @@ const position: WriteData = {
 };
 
 /** A hunter with his profile and a published position. */
-async function hunter(name = 'Umut'): Promise<Hunter> {
+async function hunter(name = 'Umut'): Promise<Account> {
   const h = await t.signUp();
   await h.store.set('users', h.uid, newProfile(name));
   await h.store.set('locations', h.uid, { ...position, name });

@@ -6,7 +6,7 @@ import { Timestamp, serverTimestamp, type DocData } from '../backend/store.ts';
 import {
   nodeSocket,
   startTestServer,
-  type Hunter,
+  type Account,
   type TestServer,
 } from '../server/test_server.ts';
 import { GroupService } from './group_service.ts';
@@ -61,7 +61,8 @@ class Gate {
   }
 }
 
-interface Phone {
+/** A voice service on its fakes: one hunter's phone as this test sees it. */
+interface VoiceRig {
   service: VoiceService;
   player: FakePlayer;
   recorder: FakeRecorder;
@@ -81,23 +82,23 @@ let t: TestServer;
 const clock = new ManualTime();
 /** How far the server's clock is behind the phone's, so that a message can be made old. */
 let serverLagMs = 0;
-let admin: Hunter;
-let ali: Hunter;
-let veli: Hunter;
-let oya: Hunter;
-let can: Hunter;
+let admin: Account;
+let ali: Account;
+let veli: Account;
+let oya: Account;
+let can: Account;
 let G1: string;
 let G2: string;
 const services: VoiceService[] = [];
 
-async function member(displayName?: string): Promise<Hunter> {
+async function member(displayName?: string): Promise<Account> {
   const h = await t.signUp();
   if (displayName) await h.auth.setDisplayName(displayName);
   await h.store.set('users', h.uid, newProfile(displayName ?? 'Avcı'));
   return h;
 }
 
-async function newGroup(owner: Hunter, name: string): Promise<string> {
+async function newGroup(owner: Account, name: string): Promise<string> {
   await new GroupService(owner.store, owner.auth).createGroup(name, 0);
   const snap = await owner.store.query(
     { collection: 'memberships', where: [{ field: 'uid', op: '==', value: owner.uid }] },
@@ -106,20 +107,20 @@ async function newGroup(owner: Hunter, name: string): Promise<string> {
   return snap.docs[0]!.data.gid as string;
 }
 
-async function enlist(owner: Hunter, gid: string, h: Hunter, slot: number): Promise<void> {
+async function enlist(owner: Account, gid: string, h: Account, slot: number): Promise<void> {
   await new GroupService(owner.store, owner.auth).invite(gid, 'Av', h.uid);
   await new GroupService(h.store, h.auth).join(gid, owner.uid, slot);
 }
 
 /** The hunter's phone with its own connection and a new voice service. */
-function phone(h: Hunter, opts: { offline?: boolean; auth?: Auth } = {}): Phone {
+function phone(h: Account, opts: { offline?: boolean; auth?: Auth } = {}): VoiceRig {
   const gate = new Gate(!opts.offline);
   const store = t.client({ getToken: () => h.auth.idToken(), socket: gate.factory });
   stores.push(store);
   const player = new FakePlayer();
   const recorder = new FakeRecorder();
   const api = new FakeApi();
-  const p: Phone = {
+  const p: VoiceRig = {
     player,
     recorder,
     api,
@@ -158,7 +159,7 @@ let said = 0;
 
 /** Another member's voice message, made ageMs before the phone's now; its path. */
 async function say(
-  from: Hunter,
+  from: Account,
   gid: string,
   opts: { ageMs?: number; path?: string | number | null } = {},
 ): Promise<string> {
@@ -184,9 +185,9 @@ async function say(
 /** Lets results and answers already on their way arrive. */
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
 
-const played = (p: Phone): string[] => p.player.played.map(pathOf);
+const played = (p: VoiceRig): string[] => p.player.played.map(pathOf);
 
-async function listening(p: Phone, gids: string[]): Promise<void> {
+async function listening(p: VoiceRig, gids: string[]): Promise<void> {
   p.service.setGroups(new Set(gids));
   await expect
     .poll(() => gids.every((g) => p.service._listeners.get(g)?.primed), {
@@ -195,7 +196,7 @@ async function listening(p: Phone, gids: string[]): Promise<void> {
     .toBeTruthy();
 }
 
-async function playedNow(p: Phone, paths: string[]): Promise<void> {
+async function playedNow(p: VoiceRig, paths: string[]): Promise<void> {
   await expect
     .poll(() => played(p).join() === paths.join(), {
       message: `playing ${paths.join(', ')}, not ${played(p).join(', ')}`,
@@ -204,7 +205,7 @@ async function playedNow(p: Phone, paths: string[]): Promise<void> {
 }
 
 /** Voice documents of the sender as the server holds them, by id. */
-async function sentBy(h: Hunter): Promise<Map<string, DocData>> {
+async function sentBy(h: Account): Promise<Map<string, DocData>> {
   const snap = await admin.store.query(
     { collection: 'voice', where: [{ field: 'uid', op: '==', value: h.uid }] },
     { source: 'server' },
@@ -212,7 +213,7 @@ async function sentBy(h: Hunter): Promise<Map<string, DocData>> {
   return new Map(snap.docs.map((d) => [d.id, d.data]));
 }
 
-async function newlySent(h: Hunter, before: Map<string, DocData>): Promise<DocData[]> {
+async function newlySent(h: Account, before: Map<string, DocData>): Promise<DocData[]> {
   return [...(await sentBy(h))].filter(([id]) => !before.has(id)).map(([, d]) => d);
 }
 
@@ -274,9 +275,12 @@ describe('recording', () => {
   });
 
   it.each([
-    { why: 'the microphone is refused', set: (p: Phone) => (p.recorder.permission = false) },
-    { why: 'the recorder fails', set: (p: Phone) => (p.recorder.startError = new Error('busy')) },
-    { why: 'no temporary directory', set: (p: Phone) => (p.tempDirError = new Error('no dir')) },
+    { why: 'the microphone is refused', set: (p: VoiceRig) => (p.recorder.permission = false) },
+    {
+      why: 'the recorder fails',
+      set: (p: VoiceRig) => (p.recorder.startError = new Error('busy')),
+    },
+    { why: 'no temporary directory', set: (p: VoiceRig) => (p.tempDirError = new Error('no dir')) },
   ])('does not start when $why, and a release afterwards stops nothing', async ({ set }) => {
     const p = phone(veli);
     set(p);
@@ -384,13 +388,13 @@ describe('sending', () => {
     },
     {
       step: 'the file cannot be read',
-      set: (p: Phone) => (p.readError = new Error('gone')),
+      set: (p: VoiceRig) => (p.readError = new Error('gone')),
       auth: () => veli.auth,
       uploads: 0,
     },
     {
       step: 'the upload is refused',
-      set: (p: Phone) => (p.api.answer = new Error('Exception: Bu grupta değilsin')),
+      set: (p: VoiceRig) => (p.api.answer = new Error('Exception: Bu grupta değilsin')),
       auth: () => veli.auth,
       uploads: 1,
     },
@@ -420,7 +424,7 @@ describe('receiving', () => {
   });
 
   it.each([
-    { what: 'the own message', send: (p: Phone) => sendOwn(p) },
+    { what: 'the own message', send: (p: VoiceRig) => sendOwn(p) },
     { what: 'a message without a path', send: () => say(veli, G1, { path: null }) },
   ])('never plays $what', async ({ send }) => {
     const p = phone(ali);
@@ -457,7 +461,7 @@ describe('receiving', () => {
    * Two messages of G1 that reach Ali's listening phone in one result, written
    * in the other order than they were made; the first plays.
    */
-  async function twoInOneResult(): Promise<{ p: Phone; first: string; second: string }> {
+  async function twoInOneResult(): Promise<{ p: VoiceRig; first: string; second: string }> {
     const p = phone(ali);
     await listening(p, [G1]);
     p.gate.cut();
@@ -652,7 +656,7 @@ describe('receiving', () => {
 });
 
 /** The listening phone sends a message of its own through its service. */
-async function sendOwn(p: Phone): Promise<void> {
+async function sendOwn(p: VoiceRig): Promise<void> {
   p.api.answer = { gid: G1, path: 'voice/own.m4a', fileName: 'own.m4a' };
   await p.service.start();
   clock.advance(1000);

@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { StoreError } from '../backend/store.ts';
 import { runAdminCommand } from './admin_cli.ts';
-import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
+import { startTestServer, type Account, type TestServer } from './test_server.ts';
 
 const DOMAIN = 'orvak.app';
 
-async function readsReports(h: Hunter): Promise<string> {
+async function readsReports(h: Account): Promise<string> {
   try {
     await h.store.query({ collection: 'reports' }, { source: 'server' });
     return 'ok';
@@ -17,8 +17,8 @@ async function readsReports(h: Hunter): Promise<string> {
 
 describe('the administrator command', () => {
   let t: TestServer;
-  let ali: Hunter;
-  let veli: Hunter;
+  let ali: Account;
+  let veli: Account;
   const run = (...args: string[]): { code: number; out: string } =>
     runAdminCommand(args, t.dataDir, DOMAIN);
 

@@ -11,7 +11,7 @@ import {
   type WriteData,
 } from '../backend/store.ts';
 import { Results } from '../backend/store_contract.ts';
-import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
+import { startTestServer, type Account, type TestServer } from './test_server.ts';
 import { Raw } from './raw_socket.ts';
 import { openDatabase } from './db.ts';
 import { removeAdmin } from './admins.ts';
@@ -58,10 +58,10 @@ function watchQuery(
 
 describe('live results under the rules', () => {
   let t: TestServer;
-  let admin: Hunter; // runs group G
-  let member: Hunter; // joined G
-  let other: Hunter; // in no group
-  let sys: Hunter; // a system administrator
+  let admin: Account; // runs group G
+  let member: Account; // joined G
+  let other: Account; // in no group
+  let sys: Account; // a system administrator
   let G = '';
 
   beforeAll(async () => {

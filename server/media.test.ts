@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store.ts';
 import type { WireWrite } from '../backend/local/protocol.ts';
 import type { WireMap } from '../backend/local/wire.ts';
-import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
+import { startTestServer, type Account, type TestServer } from './test_server.ts';
 import {
   LIMITS,
   MEDIA_ENDPOINT,
@@ -25,13 +25,13 @@ const H = 'groupHgroupHgroupH02';
 let t: TestServer;
 let clockOffsetMs = 0;
 let accountsOffsetMs = 0;
-let alice: Hunter; // member of G and H, talks
-let bob: Hunter; // member of G, listens
-let carol: Hunter; // member of no group
-let muted: Hunter;
-let banned: Hunter;
-let admin: Hunter;
-const tokens = new Map<Hunter, string>();
+let alice: Account; // member of G and H, talks
+let bob: Account; // member of G, listens
+let carol: Account; // member of no group
+let muted: Account;
+let banned: Account;
+let admin: Account;
+const tokens = new Map<Account, string>();
 
 function nowMs(): number {
   return Date.now() + clockOffsetMs;
@@ -106,18 +106,18 @@ async function call(c: Call): Promise<{ status: number; json: Record<string, unk
   return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
-async function upload(h: Hunter, gid: string, bytes = m4a()): Promise<Record<string, unknown>> {
+async function upload(h: Account, gid: string, bytes = m4a()): Promise<Record<string, unknown>> {
   const r = await call({ token: tokens.get(h)!, fields: { gid }, file: bytes });
   expect(r.status).toBe(200);
   return r.json;
 }
 
-async function sign(h: Hunter, f: string): Promise<{ status: number; url?: string }> {
+async function sign(h: Account, f: string): Promise<{ status: number; url?: string }> {
   const r = await call({ token: tokens.get(h)!, method: 'GET', query: { act: 'sign', f } });
   return { status: r.status, ...(typeof r.json.url === 'string' ? { url: r.json.url } : {}) };
 }
 
-async function addVoice(h: Hunter, gid: string, up: Record<string, unknown>, expireAt: number) {
+async function addVoice(h: Account, gid: string, up: Record<string, unknown>, expireAt: number) {
   return h.store.add('voice', {
     uid: h.uid,
     name: 'Avcı',
@@ -134,7 +134,7 @@ function mediaFile(f: string): string {
 }
 
 /** An ID token the server signed while its clock stood two hours back. */
-async function expiredToken(h: Hunter): Promise<string> {
+async function expiredToken(h: Account): Promise<string> {
   accountsOffsetMs = -2 * 3600_000;
   try {
     const res = await fetch(`${t.server.origin}/auth/signin`, {

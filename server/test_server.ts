@@ -29,7 +29,7 @@ export interface TestServer {
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
   /** A new account, signed in, with a store adapter that carries its token; closed by close(). */
-  signUp(name?: string, password?: string): Promise<Hunter>;
+  signUp(name?: string, password?: string): Promise<Account>;
   /** Makes an account a system administrator, as the administrator command does. */
   appoint(uid: string): void;
   /**
@@ -40,7 +40,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface Hunter {
+/** A signed-in account on the real client adapters, as another device of its owner would be. */
+export interface Account {
   uid: string;
   email: string;
   auth: LocalAuth;

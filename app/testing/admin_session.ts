@@ -1,12 +1,12 @@
 // What the administration tests share: a settled session on the real server,
 // waiting for live data.
 import { vi } from 'vitest';
-import type { Hunter } from '../../server/test_server.ts';
+import type { Account } from '../../server/test_server.ts';
 import { AppState } from '../app_state.ts';
 import type { NoticeArea } from '../notice_area.ts';
 
 /** An application state whose first results have all arrived; dispose it. */
-export async function sessionOf(h: Hunter, name?: string): Promise<AppState> {
+export async function sessionOf(h: Account, name?: string): Promise<AppState> {
   if (name !== undefined) await h.auth.setDisplayName(name);
   const app = new AppState({ store: h.store, auth: h.auth });
   // Also called from beforeAll, where expect.poll is not allowed.

@@ -3,7 +3,7 @@
 import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp } from '../../backend/store.ts';
 import { MEDIA_ENDPOINT } from '../../server/media.ts';
-import type { Hunter, TestServer } from '../../server/test_server.ts';
+import type { Account, TestServer } from '../../server/test_server.ts';
 import { Api } from '../api.ts';
 import type { HeldDoc } from '../app_state.ts';
 import { GroupService } from '../group_service.ts';
@@ -17,7 +17,7 @@ export function m4a(fill: number, size = 600): Uint8Array {
   return b;
 }
 
-export function mediaApi(t: TestServer, h: Hunter): Api {
+export function mediaApi(t: TestServer, h: Account): Api {
   return new Api(h.auth, `${t.server.origin}${MEDIA_ENDPOINT}`);
 }
 
@@ -29,7 +29,7 @@ export interface Said {
 
 /** Ali's group "Tepe" with Veli and Cem in it. */
 export async function reportParty(t: TestServer) {
-  const member = async (name: string): Promise<Hunter> => {
+  const member = async (name: string): Promise<Account> => {
     const h = await t.signUp();
     await h.auth.setDisplayName(name);
     await h.store.set('users', h.uid, newProfile(name));
@@ -47,7 +47,7 @@ export async function reportParty(t: TestServer) {
     await new GroupService(h.store, h.auth).join(gid, ali.uid, 0);
   }
   /** A recording uploaded for real and announced by h. */
-  const say = async (h: Hunter, fill: number): Promise<Said> => {
+  const say = async (h: Account, fill: number): Promise<Said> => {
     const bytes = m4a(fill);
     const up = await mediaApi(t, h).upload(bytes, gid);
     const id = await h.store.add('voice', {
