@@ -1,18 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { TestServer } from '../server/test_server.ts';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { audit, type RuleException } from './axe.ts';
-import { launchBrowser, startAppServer } from './browser.ts';
-import {
-  button,
-  holdTalk,
-  marker,
-  person as newPerson,
-  shareGroup,
-  talkButton,
-  type Person,
-} from './party.ts';
-import { PASSWORD, hunter, mainScreen, openApp, type Fix, type Hunter } from './hunters.ts';
+import { button, holdTalk, marker, shareGroup, talkButton } from './party.ts';
+import { mainScreen } from './hunters.ts';
+import { test } from './setup.ts';
 
 /**
  * Rules that are wrong for one kind of element, each with the reason. None is
@@ -78,43 +69,9 @@ async function mainControls(
 }
 
 describe('accessibility of every screen in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let origin: string;
-  let contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    origin = server.server.origin;
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const person = (name: string): Promise<Person> => newPerson(server, name);
-
-  let placed = 0;
-  async function onPhone(
-    p: Person,
-    at: Fix = { latitude: 38.5 + 0.006 * placed++, longitude: 27.2, accuracy: 20 },
-  ): Promise<Hunter> {
-    const h = await hunter(browser, origin, p.name, PASSWORD, at);
-    // A grant replaces the earlier ones, so the position is granted again.
-    await h.context.grantPermissions(['geolocation', 'microphone']);
-    contexts.push(h.context);
-    expect(h.uid).toBe(p.uid);
-    return h;
-  }
-
-  it('the sign-in screen and the banned view', async () => {
-    const fresh = await openApp(browser, origin);
-    contexts.push(fresh.context);
+  test('the sign-in screen and the banned view', async ({ party }) => {
+    const { person, onPhone, server } = party;
+    const fresh = await party.openApp();
     await expectClean(fresh.page, 'sign-in');
 
     const [kaan, yonetici] = await Promise.all([person('Kaan'), person('Denetçi')]);
@@ -126,7 +83,10 @@ describe('accessibility of every screen in the browser', () => {
     expect([...fresh.errors, ...k.errors]).toEqual([]);
   });
 
-  it("a hunter's screens: the main screen, a hunter card, the profile sheet, the groups screen, the history and the report dialog", async () => {
+  test("a hunter's screens: the main screen, a hunter card, the profile sheet, the groups screen, the history and the report dialog", async ({
+    party,
+  }) => {
+    const { person, onPhone } = party;
     const [ahmet, bora, cem, deniz] = await Promise.all([
       person('Ahmet'),
       person('Bora'),
@@ -187,7 +147,10 @@ describe('accessibility of every screen in the browser', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   }, 120_000);
 
-  it("an administrator's screens: the main screen's targets, the console's three tabs, the user sheet, the report review, the group screen", async () => {
+  test("an administrator's screens: the main screen's targets, the console's three tabs, the user sheet, the report review, the group screen", async ({
+    party,
+  }) => {
+    const { person, onPhone, server } = party;
     const [emre, ferit, yonetici] = await Promise.all([
       person('Emre'),
       person('Ferit'),

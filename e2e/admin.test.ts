@@ -1,18 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { runAdminCommand } from '../server/admin_cli.ts';
-import type { TestServer } from '../server/test_server.ts';
-import { launchBrowser, startAppServer } from './browser.ts';
-import {
-  person as newPerson,
-  button,
-  holdTalk,
-  talkButton,
-  marker,
-  shareGroup,
-  type Person,
-} from './party.ts';
-import { PASSWORD, hunter, submitButton, type Fix, type Hunter } from './hunters.ts';
+import { button, holdTalk, talkButton, marker, shareGroup, type Person } from './party.ts';
+import { submitButton } from './hunters.ts';
+import { test, type Party } from './setup.ts';
 
 const MEDIA = '/orvak/media/';
 const MUTED = 'Sessize alındın';
@@ -59,52 +50,24 @@ function reportsBadge(page: Page): Promise<string> {
   return badgeOf(tab(page, /^Şikayetler/));
 }
 
+// This file's phones stand closer together, elsewhere.
+test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.002 });
+
 describe('system administration in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let origin: string;
-  let contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    origin = server.server.origin;
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const person = (name: string): Promise<Person> => newPerson(server, name);
-
   /** An administrator appointed the way the server machine does it. */
-  async function administrator(name: string): Promise<Person> {
-    const p = await person(name);
-    const { code, out } = runAdminCommand(['add', name], server.dataDir, 'orvak.app');
+  async function administrator(party: Party, name: string): Promise<Person> {
+    const p = await party.person(name);
+    const { code, out } = runAdminCommand(['add', name], party.server.dataDir, 'orvak.app');
     expect(code, out).toBe(0);
     return p;
   }
 
-  let placed = 0;
-  async function onPhone(
-    p: Person,
-    at: Fix = { latitude: 39.9 + 0.002 * placed++, longitude: 32.8, accuracy: 20 },
-  ): Promise<Hunter> {
-    const h = await hunter(browser, origin, p.name, PASSWORD, at);
-    // A grant replaces the earlier ones, so the position is granted again.
-    await h.context.grantPermissions(['geolocation', 'microphone']);
-    contexts.push(h.context);
-    expect(h.uid).toBe(p.uid);
-    return h;
-  }
-
-  it('a member reports a message; the administrator sees the badge, plays the evidence, resolves, reopens and deletes the report', async () => {
+  test('a member reports a message; the administrator sees the badge, plays the evidence, resolves, reopens and deletes the report', async ({
+    party,
+  }) => {
+    const { person, onPhone } = party;
     const [ahmet, bora] = await Promise.all([person('Ahmet'), person('Bora')]);
-    const yonetici = await administrator('Yönetici');
+    const yonetici = await administrator(party, 'Yönetici');
     await shareGroup('Kurtlar', ahmet, [bora]);
     const [a, b, y] = await Promise.all([onPhone(ahmet), onPhone(bora), onPhone(yonetici)]);
     await expect(consoleBadge(y.page)).resolves.toBe('');
@@ -166,9 +129,12 @@ describe('system administration in the browser', () => {
     expect([...a.errors, ...b.errors, ...y.errors]).toEqual([]);
   });
 
-  it('the administrator mutes, bans, unbans, raises the plan of and deletes a user, and each reaches his phone', async () => {
+  test('the administrator mutes, bans, unbans, raises the plan of and deletes a user, and each reaches his phone', async ({
+    party,
+  }) => {
+    const { person, onPhone } = party;
     const [cem, deniz] = await Promise.all([person('Cem'), person('Deniz')]);
-    const yonetici = await administrator('Yönetici2');
+    const yonetici = await administrator(party, 'Yönetici2');
     await shareGroup('Geyikler', deniz, [cem]);
     const [c, d, y] = await Promise.all([onPhone(cem), onPhone(deniz), onPhone(yonetici)]);
     await talkButton(c.page, 'Geyikler').waitFor();
@@ -215,9 +181,10 @@ describe('system administration in the browser', () => {
     expect([...c.errors, ...d.errors, ...y.errors]).toEqual([]);
   });
 
-  it('the administrator deletes a group from its administration screen', async () => {
+  test('the administrator deletes a group from its administration screen', async ({ party }) => {
+    const { person, onPhone } = party;
     const [emre, ferit] = await Promise.all([person('Emre'), person('Ferit')]);
-    const yonetici = await administrator('Yönetici3');
+    const yonetici = await administrator(party, 'Yönetici3');
     await shareGroup('Tilkiler', emre, [ferit]);
     const [f, y] = await Promise.all([onPhone(ferit), onPhone(yonetici)]);
     await talkButton(f.page, 'Tilkiler').waitFor();

@@ -1,7 +1,7 @@
 // What every browser test starts from, as vitest fixtures: one server and one
 // browser for the file, and for each test a party whose phones are closed
 // when the test ends.
-import { test as base } from 'vitest';
+import { test as base, expect } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { TestServer } from '../server/test_server.ts';
 import { launchBrowser, startAppServer } from './browser.ts';
@@ -12,18 +12,25 @@ export interface Party {
   readonly server: TestServer;
   readonly origin: string;
   /** An account with its display name, reached as from another device. */
-  person(name: string): Promise<Person>;
+  readonly person: (name: string) => Promise<Person>;
   /** The person signed in on a phone of his own that allows position and microphone. */
-  onPhone(p: Person, at?: Fix): Promise<Hunter>;
+  readonly onPhone: (p: Person, at?: Fix) => Promise<Hunter>;
   /** A new phone on the sign-in screen. */
-  openApp(at?: Fix): Promise<AppWindow>;
-  /** A phone the test made itself, closed with the others. */
-  keep(context: BrowserContext): void;
+  readonly openApp: (at?: Fix) => Promise<AppWindow>;
 }
+
+/** Where a file's phones stand unless told: each the next step north of the last. */
+export interface Spots {
+  readonly first: Fix;
+  readonly step: number;
+}
+
+const SPOTS: Spots = { first: { latitude: 38.5, longitude: 27.2, accuracy: 20 }, step: 0.006 };
 
 let placed = 0;
 
 export const test = base
+  .extend('spots', { scope: 'file' }, SPOTS)
   // vitest reads a fixture's dependencies from its first parameter's pattern, empty here.
   // eslint-disable-next-line no-empty-pattern
   .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
@@ -37,7 +44,7 @@ export const test = base
     onCleanup(() => browser.close());
     return browser;
   })
-  .extend('party', ({ server, browser }, { onCleanup }): Party => {
+  .extend('party', ({ server, browser, spots }, { onCleanup }): Party => {
     const origin = server.server.origin;
     const contexts: BrowserContext[] = [];
     onCleanup(async () => {
@@ -47,12 +54,15 @@ export const test = base
       server,
       origin,
       person: (name) => person(server, name),
-      async onPhone(p, at = { latitude: 38.5 + 0.006 * placed++, longitude: 27.2, accuracy: 20 }) {
+      async onPhone(
+        p,
+        at = { ...spots.first, latitude: spots.first.latitude + spots.step * placed++ },
+      ) {
         const h = await hunter(browser, origin, p.name, PASSWORD, at);
         contexts.push(h.context);
         // A grant replaces the earlier ones, so the position is granted again.
         await h.context.grantPermissions(['geolocation', 'microphone']);
-        if (h.uid !== p.uid) throw new Error(`${p.name}'s phone shows ${h.uid}, not ${p.uid}`);
+        expect(h.uid).toBe(p.uid);
         return h;
       },
       async openApp(at) {
@@ -60,6 +70,5 @@ export const test = base
         contexts.push(w.context);
         return w;
       },
-      keep: (context) => void contexts.push(context),
     };
   });
