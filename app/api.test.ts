@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireWrite } from '../backend/local/protocol.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
 import { Timestamp, serverTimestamp } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { MEDIA_ENDPOINT, MESSAGES, parseMultipart } from '../server/media.ts';

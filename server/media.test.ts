@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store.ts';
-import type { WireWrite } from '../backend/local/protocol.ts';
-import type { WireMap } from '../backend/local/wire.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
+import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
 import {
   LIMITS,

@@ -20,7 +20,7 @@ import {
   type WriteData,
 } from '../store.ts';
 import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
-import { decodeData, encodeData, type WireMap } from './wire.ts';
+import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
 import {
   MAX_BATCH_WRITES,
@@ -29,7 +29,7 @@ import {
   type ServerMessage,
   type WireFilter,
   type WireWrite,
-} from './protocol.ts';
+} from '../wire/protocol.ts';
 
 /** The part of the WebSocket API the adapter uses (browser or the ws package). */
 export interface SocketLike {
