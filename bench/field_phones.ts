@@ -199,35 +199,47 @@ class FieldRecorder implements AudioRecorder {
   private _path: string | null = null;
   private _bytes: Buffer = Buffer.alloc(0);
   private _startedAt = 0;
+  private _handed = 0;
+  private _ticker: NodeJS.Timeout | undefined;
+  private _onData: ((bytes: Uint8Array) => void) | undefined;
 
   hasPermission(): Promise<boolean> {
     return Promise.resolve(true);
   }
 
-  start(_settings: RecordSettings, file: string): Promise<void> {
+  start(_settings: RecordSettings, file: string, onData?: (b: Uint8Array) => void): Promise<void> {
     this._path = file;
     this._bytes = recording(this.message, Math.round(((cfg.bitRate / 8) * HOLD_MS) / 1000));
     this._startedAt = now();
+    this._handed = 0;
+    this._onData = onData;
+    if (onData) this._ticker = setInterval(() => this._hand(), CHUNK_MS);
     return Promise.resolve();
   }
 
   async stop(): Promise<string | null> {
     const file = this._path;
     this._path = null;
+    clearInterval(this._ticker);
     if (file === null) return null;
+    this._hand(true);
     await fsp.writeFile(file, this._bytes);
     return file;
   }
 
   release(): Promise<void> {
     this._path = null;
+    clearInterval(this._ticker);
     return Promise.resolve();
   }
 
-  /** What has been recorded by now. */
-  recordedSoFar(): Buffer {
-    const share = Math.min(1, (now() - this._startedAt) / HOLD_MS);
-    return this._bytes.subarray(0, Math.floor(this._bytes.length * share));
+  /** Hands on what has been recorded since the last piece. */
+  private _hand(all = false): void {
+    const share = all ? 1 : Math.min(1, (now() - this._startedAt) / HOLD_MS);
+    const upTo = Math.floor(this._bytes.length * share);
+    if (upTo <= this._handed) return;
+    this._onData?.(this._bytes.subarray(this._handed, upTo));
+    this._handed = upTo;
   }
 }
 
@@ -510,7 +522,7 @@ async function main(): Promise<void> {
     const sendFailures: string[] = [];
     const press = async (n: number): Promise<void> => {
       recorder.message = n;
-      if (!(await talk.start())) throw new Error('the recording did not start');
+      if (!(await talk.start(gid))) throw new Error('the recording did not start');
       await sleep(HOLD_MS);
       hearing.release.set(n, now());
       await talk.stopAndSend(gid).catch((e: unknown) => {
