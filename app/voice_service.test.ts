@@ -13,8 +13,14 @@ import { GroupService } from './group_service.ts';
 import type { Clock, Timers } from './location_publisher.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { FakeRecorder } from './platform/fake_recorder.ts';
+import type { RecordSettings } from './platform/recorder.ts';
 import { FakeAuth, deferred } from './testing/fake_auth.ts';
 import { VoiceService, type VoiceApi } from './voice_service.ts';
+import { Api } from './api.ts';
+import { OUTBOX_TEXTS, RETRY_MS } from './voice_outbox.ts';
+import { MEDIA_ENDPOINT } from '../server/media.ts';
+import fs from 'node:fs';
+import nodePath from 'node:path';
 
 const DAY_MS = 86_400_000;
 const MEDIA = 'https://media.orvak.test/s/';
@@ -436,6 +442,172 @@ describe('sending', () => {
     // The recording is over: the next release has nothing to send.
     await p.service.stopAndSend(G1);
     expect(p.recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
+  });
+});
+
+/** An MPEG-4 recording, different for each n, as the media server accepts it. */
+function recordingBytes(n: number, size = 9000): Uint8Array {
+  const b = new Uint8Array(size).fill(n % 251);
+  b.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0], 0);
+  return b;
+}
+
+/** A recorder that hands out its recording in pieces while held, as the web recorder does. */
+class StreamingRecorder extends FakeRecorder {
+  onData: ((b: Uint8Array) => void) | undefined;
+  override start(settings: RecordSettings, path: string, onData?: (b: Uint8Array) => void) {
+    this.onData = onData;
+    return super.start(settings, path);
+  }
+}
+
+/**
+ * The phone's network to the media server, which the test cuts: a request
+ * then fails as fetch fails without a link. "answersLost" lets requests reach
+ * the server but loses their answers, as when the link dies on the way back.
+ */
+class MediaLink {
+  down = false;
+  answersLost = false;
+  readonly requests: string[] = [];
+  answered = 0;
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : (input as Request).url);
+    this.requests.push(url.searchParams.get('act') ?? 'upload');
+    if (this.down) throw new TypeError('fetch failed');
+    const res = await fetch(input, init);
+    if (this.answersLost) throw new TypeError('fetch failed');
+    this.answered++;
+    return res;
+  };
+}
+
+describe('sending over a link that comes and goes', () => {
+  interface Talker {
+    service: VoiceService;
+    recorder: StreamingRecorder;
+    link: MediaLink;
+    failures: string[];
+    recorded: Map<string, Uint8Array>;
+  }
+
+  function talker(h: Hunter): Talker {
+    const link = new MediaLink();
+    const recorder = new StreamingRecorder();
+    const recorded = new Map<string, Uint8Array>();
+    const failures: string[] = [];
+    const service = new VoiceService({
+      store: h.store,
+      auth: h.auth,
+      api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, link.fetch),
+      recorder,
+      player: new FakePlayer(),
+      readFileBytes: (path) => Promise.resolve(recorded.get(path)!),
+      temporaryDirectory: () => Promise.resolve('/tmp'),
+      clock,
+      timers: clock,
+    });
+    service.onSendFailed = (e) => failures.push(String(e));
+    services.push(service);
+    return { service, recorder, link, failures, recorded };
+  }
+
+  /** Holds the button for n's recording; with pieces, hands them out while held. */
+  async function hold(p: Talker, n: number, pieces = 0): Promise<Uint8Array> {
+    expect(await p.service.start(G1)).toBe(true);
+    const path = p.recorder.starts.at(-1)!.path;
+    const bytes = recordingBytes(n);
+    p.recorded.set(path, bytes);
+    clock.advance(700);
+    for (let i = 0; i < pieces; i++) {
+      const end = Math.floor((bytes.length * (i + 1)) / (pieces + 1));
+      p.recorder.onData?.(bytes.subarray(Math.floor((bytes.length * i) / (pieces + 1)), end));
+      if (p.link.down) continue;
+      await until('the piece answered', () => p.link.answered === i + 1);
+      await settle();
+    }
+    return bytes;
+  }
+
+  const filesOf = (gid: string): Buffer[] => {
+    const dir = nodePath.join(t.dataDir, 'media', 'voice', gid);
+    return fs.existsSync(dir)
+      ? fs.readdirSync(dir).map((f) => fs.readFileSync(nodePath.join(dir, f)))
+      : [];
+  };
+  const stored = (bytes: Uint8Array): number =>
+    filesOf(G1).filter((f) => f.equals(Buffer.from(bytes))).length;
+
+  it('sends the recording in pieces while held; the server holds exactly the file', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    const bytes = await hold(p, 1, 3);
+    expect(p.link.requests).toEqual(['chunk', 'chunk', 'chunk']);
+    expect(await p.service.stopAndSend(G1)).toBe('sent');
+    // Only the rest went at the release.
+    expect(p.link.requests).toEqual(['chunk', 'chunk', 'chunk', 'chunk']);
+    expect(stored(bytes)).toBe(1);
+    const [doc] = await newlySent(veli, before);
+    expect(doc!.path).toMatch(new RegExp(`^voice/${G1}/[0-9a-f]{32}\\.m4a$`));
+  });
+
+  it('keeps what finds no link, says so, and sends it once and in order when the link returns', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    p.link.down = true;
+    const first = await hold(p, 2, 1);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    const second = await hold(p, 3);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(await newlySent(veli, before)).toEqual([]);
+    // The link returns, but the first answers are lost on the way back.
+    p.link.down = false;
+    p.link.answersLost = true;
+    clock.advance(RETRY_MS);
+    await until('a try reached the server', () => stored(first) === 1);
+    p.link.answersLost = false;
+    for (let i = 0; i < 5 && (await newlySent(veli, before)).length < 2; i++) {
+      clock.advance(RETRY_MS);
+      await settle();
+    }
+    const sent = await newlySent(veli, before);
+    expect([stored(first), stored(second), sent.length]).toEqual([1, 1, 2]);
+    const order = [...sent].sort((a, b) =>
+      (a.createdAt as Timestamp).compareTo(b.createdAt as Timestamp),
+    );
+    const contentOf = (d: DocData) =>
+      fs.readFileSync(nodePath.join(t.dataDir, 'media', d.path as string));
+    expect(contentOf(order[0]!).equals(Buffer.from(first))).toBe(true);
+    expect(contentOf(order[1]!).equals(Buffer.from(second))).toBe(true);
+    expect(p.failures).toEqual([]);
+  });
+
+  it('gives a waiting message up with the failure notice when the server refuses it or its day is over', async () => {
+    const p = talker(oya);
+    const before = await sentBy(oya);
+    p.link.down = true;
+    await hold(p, 4);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    // Muted meanwhile: the server turns it down once the link is back.
+    await admin.store.update('users', oya.uid, { muted: true });
+    p.link.down = false;
+    clock.advance(RETRY_MS);
+    await until('refused', () => p.failures.length === 1);
+    expect(p.failures[0]).toContain('Konuşman yönetici tarafından kısıtlandı.');
+    await admin.store.update('users', oya.uid, { muted: false });
+
+    p.link.down = true;
+    await hold(p, 5);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(DAY_MS + RETRY_MS);
+    await until('expired', () => p.failures.length === 2);
+    expect(p.failures[1]).toContain(OUTBOX_TEXTS.expired);
+    p.link.down = false;
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(await newlySent(oya, before)).toEqual([]);
   });
 });
 

@@ -232,8 +232,8 @@ export class VoiceService implements TalkVoice {
         path: stored(answer.path),
         fileName: stored(answer.fileName),
         createdAt: serverTimestamp(),
-        // The message lives from when it was spoken, however late it is sent.
-        expireAt: Timestamp.fromMillis(recordedAt + DAY_MS),
+        // Taken when the document is written, which may be long after the release.
+        expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
       }),
     });
   }

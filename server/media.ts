@@ -124,7 +124,7 @@ export interface SweepResult {
 const ID_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
 const VOICE_NAME = /^[0-9a-f]{32}\.(m4a|webm)$/;
 /** A phone's own id for one recording, the same on every try. */
-const UPLOAD_ID = /^[A-Za-z0-9]{16,64}$/;
+const UPLOAD_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const KEY_NAME = /^[0-9a-f]{64}\.(part|json)$/;
 const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
