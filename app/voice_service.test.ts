@@ -471,6 +471,8 @@ class MediaLink {
   answersLost = false;
   readonly requests: string[] = [];
   answered = 0;
+  /** Each recording whose whole upload was answered, by its last byte, in order. */
+  readonly delivered: number[] = [];
   readonly fetch: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : (input as Request).url);
     this.requests.push(url.searchParams.get('act') ?? 'upload');
@@ -478,6 +480,12 @@ class MediaLink {
     const res = await fetch(input, init);
     if (this.answersLost) throw new TypeError('fetch failed');
     this.answered++;
+    const form = init?.body instanceof FormData ? init.body : null;
+    const file = form?.get('file');
+    if (res.status === 200 && file instanceof Blob && (url.search === '' || form?.get('final'))) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      this.delivered.push(bytes[bytes.length - 1]!);
+    }
     return res;
   };
 }
@@ -574,13 +582,14 @@ describe('sending over a link that comes and goes', () => {
     }
     const sent = await newlySent(veli, before);
     expect([stored(first), stored(second), sent.length]).toEqual([1, 1, 2]);
-    const order = [...sent].sort((a, b) =>
-      (a.createdAt as Timestamp).compareTo(b.createdAt as Timestamp),
-    );
-    const contentOf = (d: DocData) =>
-      fs.readFileSync(nodePath.join(t.dataDir, 'media', d.path as string));
-    expect(contentOf(order[0]!).equals(Buffer.from(first))).toBe(true);
-    expect(contentOf(order[1]!).equals(Buffer.from(second))).toBe(true);
+    // One after the other: the second went out only once the first was answered
+    // (tries of one recording that crossed are answered alike).
+    const d = p.link.delivered;
+    expect([d.includes(2), d.includes(3), d.lastIndexOf(2) < d.indexOf(3)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(p.failures).toEqual([]);
   });
 
@@ -670,6 +679,16 @@ describe('receiving', () => {
     await playedNow(p, [first]);
     return { p, first, second };
   }
+
+  it('asks for the signed URL as a message arrives, even while another plays, and once', async () => {
+    const { p, first, second } = await twoInOneResult();
+    // Both asked for at arrival, though the second waits behind the first.
+    await until('both asked for', () => p.api.signed.length === 2);
+    expect(p.api.signed).toEqual([first, second]);
+    p.player.complete();
+    await playedNow(p, [first, second]);
+    expect(p.api.signed).toEqual([first, second]);
+  });
 
   it('plays the messages of one result in its order, each after the one before', async () => {
     const { p, first, second } = await twoInOneResult();
