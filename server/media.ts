@@ -487,8 +487,11 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   const evidenceDirOf = (reportId: string): string => inside(`evidence/${reportId}`);
   const read = (c: CollectionName, id: string): WireMap | null => engine.readInternal(c, id);
   const isAdmin = (uid: string): boolean => read('admins', uid) !== null;
-  const isMember = (gid: string, uid: string): boolean =>
-    read('memberships', `${gid}_${uid}`) !== null;
+  // Read and its fields checked: the id alone could belong to a look-alike.
+  const isMember = (gid: string, uid: string): boolean => {
+    const m = read('memberships', `${gid}_${uid}`);
+    return m !== null && m.gid === gid && m.uid === uid;
+  };
   const signature = (f: string, exp: number): string =>
     crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
 
