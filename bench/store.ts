@@ -20,6 +20,7 @@ import { nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger } from './child.ts';
 import type { FromChild, ToChild } from './server_child.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
+import { membershipId } from '../backend/model/ids.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -128,7 +129,7 @@ function seedWrite(
   if (i % 2 === 0) {
     return {
       c: 'memberships',
-      id: `${run}_${uid}`,
+      id: membershipId(run, uid),
       d: {
         gid: run,
         uid,

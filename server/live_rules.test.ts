@@ -1,7 +1,7 @@
 // Live results under the access rules: every delivery is judged as it goes
 // out, and a socket's live results end when the facts they rest on change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import {
   serverTimestamp,
   Timestamp,

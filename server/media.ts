@@ -28,6 +28,7 @@ import type { Wire, WireMap } from '../backend/local/wire.ts';
 import type { AuthUser } from './access.ts';
 import { AVATAR_PATH } from './rules.ts';
 import type { StoreEngine } from './store_engine.ts';
+import { membershipId } from '../backend/model/ids.ts';
 
 export const MEDIA_ENDPOINT = '/orvak/upload.php';
 /** Where signed downloads are served; the rest of the path is the file's media path. */
@@ -489,7 +490,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   const isAdmin = (uid: string): boolean => read('admins', uid) !== null;
   // Read and its fields checked: the id alone could belong to a look-alike.
   const isMember = (gid: string, uid: string): boolean => {
-    const m = read('memberships', `${gid}_${uid}`);
+    const m = read('memberships', membershipId(gid, uid));
     return m !== null && m.gid === gid && m.uid === uid;
   };
   const signature = (f: string, exp: number): string =>
