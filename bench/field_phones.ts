@@ -13,7 +13,7 @@ import { Agent } from 'undici';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
 import type { SocketLike } from '../backend/local/local_store.ts';
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../app/api.ts';
