@@ -12,7 +12,7 @@ import {
   requestId,
   slotId,
 } from '../backend/model/ids.ts';
-import type { AccessCheck, AccessRequest, BatchView } from './access.ts';
+import type { AccessCheck, AccessRequest, BatchView, ReadShortcut } from './access.ts';
 
 /** Where the media server keeps profile photos; a photoUrl must point there. */
 export const AVATAR_PATH = '/orvak/avatars/';
@@ -344,3 +344,12 @@ export const orvakRules =
         return canWrite(j, req);
     }
   };
+
+/** The documents the read rules give to every signed-in user who is not banned. */
+export const orvakReadShortcut: ReadShortcut = {
+  openToAll: (collection, doc) =>
+    collection === 'groups' ||
+    collection === 'memberships' ||
+    (collection === 'locations' && doc.hidden === false),
+  inGoodStanding: (user, view) => view.before('users', user.uid)?.banned !== true,
+};

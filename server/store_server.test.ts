@@ -191,6 +191,27 @@ describe('store server', () => {
     raw.ws.close();
   });
 
+  it('sends a voice message at once, with the changes waiting before it and none after', async () => {
+    const raw = await Raw.open(t);
+    raw.send({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] });
+    raw.send({ t: 'listen', s: 2, c: 'voice', w: [['gid', '==', 'g']] });
+    await raw.reply((m) => m.t === 'snap' && m.s === 2);
+    const store = t.client();
+    // One after the other, each its own commit, faster than changes are spaced.
+    await store.set('locations', 'a', { hidden: false });
+    await store.set('locations', 'b', { hidden: false });
+    await store.set('voice', 'v', { gid: 'g' });
+    await store.set('locations', 'c', { hidden: false });
+    await raw.reply((m) => m.t === 'chg' && (m.c as [number, string][]).some((c) => c[1] === 'c'));
+    const frames = raw.received
+      .filter((m) => m.t === 'chg')
+      .map((m) => (m.c as [number, string][]).map((c) => c[1]));
+    expect(frames.flat()).toEqual(['a', 'b', 'v', 'c']);
+    const withVoice = frames.find((f) => f.includes('v'))!;
+    expect(withVoice.at(-1)).toBe('v');
+    raw.ws.close();
+  });
+
   it('answers commits sent together in order, a refused one failing alone', async () => {
     const raw = await Raw.open(t);
     const listen = raw.ask({ t: 'listen', s: 1, c: 'slots', w: [['uid', '==', 'u']] }, -1);

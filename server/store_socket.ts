@@ -24,8 +24,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // Changes to one socket go out at most this often; the ones in between wait
 // and leave together in one frame. A busy feed (every hunter moving) would
 // otherwise cost one system call per change per phone, and the phone one
-// redraw per change.
-export const CHANGE_SPACING_MS = 50;
+// redraw per change. Urgent ones (a voice message) go at once, with what waits.
+export const CHANGE_SPACING_MS = 100;
 const CHG_HEAD = '{"t":"chg","c":[';
 const CHG_TAIL = ']}';
 
@@ -88,23 +88,24 @@ class Connection implements Listener {
   ) {}
 
   send(message: string): void {
-    if (message.startsWith(CHG_HEAD)) {
-      this._change(message);
-      return;
-    }
     // Nothing overtakes changes already waiting: the phone relies on the order.
     this._releaseChanges();
     this._write(message);
   }
 
-  private _change(message: string): void {
+  changes(entries: string[], urgent: boolean): void {
     const now = performance.now();
-    if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
-      this._lastChange = now;
-      this._write(message);
+    if (urgent) {
+      for (const e of entries) this._heldChanges.push(e);
+      this._releaseChanges();
       return;
     }
-    this._heldChanges.push(message.slice(CHG_HEAD.length, -CHG_TAIL.length));
+    if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
+      this._lastChange = now;
+      this._write(CHG_HEAD + entries.join(',') + CHG_TAIL);
+      return;
+    }
+    for (const e of entries) this._heldChanges.push(e);
     this._changeTimer ??= setTimeout(
       () => this._releaseChanges(),
       Math.max(0, this._lastChange + CHANGE_SPACING_MS - now),
