@@ -106,7 +106,7 @@ describe('Api against the media server', () => {
 
   it('a refused upload is an ApiException with the Turkish message', async () => {
     await expect(api.upload(m4a(), 'notMyGroup')).rejects.toThrow(
-      new ApiException(MESSAGES.notMember),
+      new ApiException(MESSAGES.notMember, 403, { error: MESSAGES.notMember }),
     );
   });
 });
