@@ -14,4 +14,6 @@ export const config = {
   emailDomain: setting(env.VITE_ORVAK_EMAIL_DOMAIN, 'orvak.app'),
   tileUrl: setting(env.VITE_ORVAK_TILE_URL, `${origin}/tiles/{z}/{x}/{y}.png`),
   mediaUrl: setting(env.VITE_ORVAK_MEDIA_URL, `${origin}/orvak/upload.php`),
+  /** "light": 32 kbit/s mono recordings, for parties whose phones stand where the link is weak. */
+  lightVoice: setting(env.VITE_ORVAK_VOICE_PROFILE, 'standard') === 'light',
 };

@@ -16,7 +16,7 @@ import type { AudioPlayer } from './platform/player.ts';
 import { BATTERY_QUESTION, type BatteryRequest } from './battery_request.ts';
 import { Api } from './api.ts';
 import { ProfileSheetOpener } from './profile_sheet_state.ts';
-import { VoiceService } from './voice_service.ts';
+import { LIGHT_RECORD_SETTINGS, VoiceService } from './voice_service.ts';
 
 export interface MapScreenDeps {
   readonly auth: Auth;
@@ -48,8 +48,12 @@ export const LOGOUT_QUESTION = {
 
 /** What the main screen needs of the voice service. */
 export interface TalkVoice {
-  start(): Promise<boolean>;
-  stopAndSend(gid: string): Promise<void>;
+  /** gid: the group the recording is for. */
+  start(gid?: string): Promise<boolean>;
+  /** "queued": no link now; it goes out when the link returns. */
+  stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
+  /** Told when a message that waited for the link could not be sent after all. */
+  onSendFailed: (error: unknown) => void;
   setGroups(gids: ReadonlySet<string>): void;
   dispose(): void;
 }
@@ -63,6 +67,7 @@ export const TALK_TEXTS = {
   noGroupNotice: 'Konuşmak için önce bir gruba katıl veya grup kur.',
   micFailed: 'Mikrofon başlatılamadı. Mikrofon iznini kontrol et.',
   sendFailed: 'Ses gönderilemedi: ',
+  queued: 'Bağlantı yok, konuşman bağlantı gelince gönderilecek.',
 } as const;
 
 /** Another hunter's card, worked out when it opens and not updated while open. */
@@ -137,10 +142,11 @@ export class _MapScreenState extends AskingController {
     if (phone) {
       this.api = new Api(auth, phone.mediaUrl);
       this.player = phone.player;
-      this._voice = new VoiceService({
+      const voice = new VoiceService({
         store,
         auth,
         api: this.api,
+        ...(phone.lightVoice ? { recordSettings: LIGHT_RECORD_SETTINGS } : {}),
         recorder: phone.recorder,
         player: phone.player,
         readFileBytes: phone.readFileBytes,
@@ -160,6 +166,8 @@ export class _MapScreenState extends AskingController {
             }
           : {}),
       });
+      voice.onSendFailed = (e) => this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
+      this._voice = voice;
       this._wakeLock = phone.wakeLock ?? null;
       this.publisher = new LocationPublisher({
         store,
@@ -326,7 +334,7 @@ export class _MapScreenState extends AskingController {
     this._pressing = true;
     this._starting = true;
     this._talkGid = gid;
-    const ok = await voice.start();
+    const ok = await voice.start(gid);
     this._starting = false;
     if (!ok) {
       this._pressing = false;
@@ -356,7 +364,8 @@ export class _MapScreenState extends AskingController {
       this._redraw();
     }
     try {
-      await this._voice!.stopAndSend(this._talkGid!);
+      const outcome = await this._voice!.stopAndSend(this._talkGid!);
+      if (outcome === 'queued') this._msg(TALK_TEXTS.queued);
     } catch (e) {
       this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
     }

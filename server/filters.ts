@@ -1,7 +1,7 @@
 // How stored documents are matched against query filters, shared by the
 // store's queries and the live-query broker.
-import type { WireFilter } from '../backend/local/protocol.ts';
-import { scalarEquals, timestampAfter, type Wire, type WireMap } from '../backend/local/wire.ts';
+import type { WireFilter } from '../backend/wire/protocol.ts';
+import { scalarEquals, timestampAfter, type Wire, type WireMap } from '../backend/wire/encoding.ts';
 
 /** An equality value as a registry key; undefined for values no equality takes. */
 export function scalarKey(w: Wire | undefined): string | undefined {

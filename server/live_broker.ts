@@ -2,8 +2,8 @@
 // whom, and judging each delivery, and each live result again when the facts
 // its permission rests on change.
 import { StoreError, type CollectionName } from '../backend/store.ts';
-import type { WireFilter } from '../backend/local/protocol.ts';
-import type { WireMap } from '../backend/local/wire.ts';
+import type { WireFilter } from '../backend/wire/protocol.ts';
+import type { WireMap } from '../backend/wire/encoding.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
 

@@ -4,14 +4,14 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
-import type { WireFilter, WireWrite } from '../backend/local/protocol.ts';
+import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
 import {
   mergeWire,
   stampServerTime,
   timestampAfter,
   validateData,
   type WireMap,
-} from '../backend/local/wire.ts';
+} from '../backend/wire/encoding.ts';
 import { LiveBroker, type Listener } from './live_broker.ts';
 import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Double, StoreError, Timestamp, type CollectionName } from '../backend/store.ts';
-import type { WireFilter } from '../backend/local/protocol.ts';
+import type { WireFilter } from '../backend/wire/protocol.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 import { startServer } from './server.ts';
 import { QUERY_INDEXES, openDatabase } from './db.ts';

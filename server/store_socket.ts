@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../backend/store.ts';
 import { randomId } from '../backend/values.ts';
-import { MAX_FRAME_BYTES } from '../backend/local/protocol.ts';
+import { MAX_FRAME_BYTES } from '../backend/wire/protocol.ts';
 import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';

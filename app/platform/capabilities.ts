@@ -23,6 +23,8 @@ export interface Phone {
   readonly readFileBytes: (path: string) => Promise<Uint8Array>;
   readonly temporaryDirectory: () => Promise<string>;
   readonly mediaUrl: string;
+  /** Lighter recordings, where the deployment chose them for weak links. */
+  readonly lightVoice?: boolean;
   /** Keeps the screen on (the processor, on Android) from the moment the position is shared. */
   readonly wakeLock?: { start(): void; stop(): Promise<void> };
   /** Shows the playing message on the lock screen, whose stop button calls stop; the answer clears it. */
