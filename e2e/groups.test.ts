@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { GroupService } from '../app/group_service.ts';
-import type { TestServer } from '../server/test_server.ts';
-import { launchBrowser, startAppServer } from './browser.ts';
-import { hunters } from './hunters.ts';
+import { button } from './party.ts';
+import { test } from './setup.ts';
 
 const NO_GROUPS = 'Henüz bir gruba üye değilsin. Konuşmak için grup kur veya bir gruba katıl.';
 const FULL =
@@ -11,10 +10,6 @@ const FULL =
 const LIMIT =
   'Grup hakkın dolu (Standart (1 grup)). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.';
 const TALK = ' · konuşma grubu';
-
-function button(page: Page | Locator, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: typeof name === 'string' });
-}
 
 async function openGroups(page: Page): Promise<void> {
   await button(page, 'Gruplar').click();
@@ -45,25 +40,11 @@ function otherGroup(page: Page, name: string): Locator {
 }
 
 describe('groups screen in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let origin: string;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    origin = server.server.origin;
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
-    await browser?.close();
-    await server?.close();
-  });
-
-  it('a group from creation through request, approval, talk group and leaving to disbanding', async () => {
-    const [a, b] = await hunters(browser, origin, ['Ahmet', 'Bora']);
-    contexts.push(a!.context, b!.context);
+  test('a group from creation through request, approval, talk group and leaving to disbanding', async ({
+    party,
+  }) => {
+    const { server } = party;
+    const [a, b] = await party.hunters(['Ahmet', 'Bora']);
     const pa = a!.page;
     const pb = b!.page;
 

@@ -5,7 +5,15 @@ import { test as base, expect } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { TestServer } from '../server/test_server.ts';
 import { launchBrowser, startAppServer } from './browser.ts';
-import { PASSWORD, hunter, openApp, type AppWindow, type Fix, type Hunter } from './hunters.ts';
+import {
+  PASSWORD,
+  hunter,
+  hunters,
+  openApp,
+  type AppWindow,
+  type Fix,
+  type Hunter,
+} from './hunters.ts';
 import { person, type Person } from './party.ts';
 
 export interface Party {
@@ -15,6 +23,10 @@ export interface Party {
   readonly person: (name: string) => Promise<Person>;
   /** The person signed in on a phone of his own that allows position and microphone. */
   readonly onPhone: (p: Person, at?: Fix) => Promise<Hunter>;
+  /** A hunter signed in through the app's own screen on a new phone, his account made when new. */
+  readonly hunter: (name: string, password?: string) => Promise<Hunter>;
+  /** Several at once, each on a phone of his own. */
+  readonly hunters: (names: readonly string[], password?: string) => Promise<Hunter[]>;
   /** A new phone on the sign-in screen. */
   readonly openApp: (at?: Fix) => Promise<AppWindow>;
 }
@@ -64,6 +76,16 @@ export const test = base
         await h.context.grantPermissions(['geolocation', 'microphone']);
         expect(h.uid).toBe(p.uid);
         return h;
+      },
+      async hunter(name, password) {
+        const h = await hunter(browser, origin, name, password);
+        contexts.push(h.context);
+        return h;
+      },
+      async hunters(names, password) {
+        const hs = await hunters(browser, origin, names, password);
+        contexts.push(...hs.map((h) => h.context));
+        return hs;
       },
       async openApp(at) {
         const w = await openApp(browser, origin, at);
