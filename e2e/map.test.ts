@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { Timestamp, type DocData, type Unsubscribe } from '../backend/store.ts';
-import type { TestServer } from '../server/test_server.ts';
-import { PHONE, launchBrowser, startAppServer } from './browser.ts';
-import { button, marker, person as newPerson, shareGroup, type Person } from './party.ts';
-import { PASSWORD, hunter, logoutButton, submitButton, type Fix, type Hunter } from './hunters.ts';
+import { describe, expect, onTestFinished } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { Timestamp, type DocData } from '../backend/store.ts';
+import { PHONE } from './browser.ts';
+import { button, marker, shareGroup, type Person } from './party.ts';
+import { logoutButton, submitButton, type Fix } from './hunters.ts';
+import { test } from './setup.ts';
 
 const BLUE = 'rgb(33, 150, 243)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -77,55 +77,25 @@ function stampOf(d: DocData): number {
 }
 
 describe('the map in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let origin: string;
-  let contexts: BrowserContext[] = [];
-  let watches: Unsubscribe[] = [];
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    origin = server.server.origin;
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    for (const off of watches) off();
-    watches = [];
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const person = (name: string): Promise<Person> => newPerson(server, name);
-
-  /** The person signs in on a phone of his own that stands at `at`. */
-  async function onPhone(p: Person, at: Fix): Promise<Hunter> {
-    const h = await hunter(browser, origin, p.name, PASSWORD, at);
-    contexts.push(h.context);
-    expect(h.uid).toBe(p.uid);
-    return h;
-  }
-
   /** Every publication of the person's position, in order, as the store confirmed it. */
   function publications(p: Person): DocData[] {
     const seen: DocData[] = [];
-    watches.push(
-      p.store.watchDoc('locations', p.uid, (snap) => {
-        const at = snap.data?.updatedAt;
-        if (snap.hasPendingWrites || !(at instanceof Timestamp)) return;
-        const last = seen.at(-1)?.updatedAt;
-        // Writes that are not publications (merges) leave updatedAt as it was.
-        if (last instanceof Timestamp && last.isEqual(at)) return;
-        seen.push(snap.data!);
-      }),
-    );
+    const off = p.store.watchDoc('locations', p.uid, (snap) => {
+      const at = snap.data?.updatedAt;
+      if (snap.hasPendingWrites || !(at instanceof Timestamp)) return;
+      const last = seen.at(-1)?.updatedAt;
+      // Writes that are not publications (merges) leave updatedAt as it was.
+      if (last instanceof Timestamp && last.isEqual(at)) return;
+      seen.push(snap.data!);
+    });
+    onTestFinished(off);
     return seen;
   }
 
-  it('hunters see each other by name where they stand, then with their group, and follow a move', async () => {
+  test('hunters see each other by name where they stand, then with their group, and follow a move', async ({
+    party,
+  }) => {
+    const { person, onPhone } = party;
     const A_AT = { latitude: 39.9, longitude: 32.8, accuracy: 15 };
     const B_AT = { latitude: 39.903, longitude: 32.802, accuracy: 25 };
     const B_MOVED = { latitude: 39.8985, longitude: 32.8025, accuracy: 30 };
@@ -209,7 +179,10 @@ describe('the map in the browser', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('a hidden hunter turns grey with "gizli" on his own map and leaves the others\' maps, but not a system administrator\'s', async () => {
+  test('a hidden hunter turns grey with "gizli" on his own map and leaves the others\' maps, but not a system administrator\'s', async ({
+    party,
+  }) => {
+    const { person, onPhone, server } = party;
     const C_AT = { latitude: 38.42, longitude: 27.14, accuracy: 20 };
     const C_MOVED = { latitude: 38.4215, longitude: 27.1405, accuracy: 20 };
     const D_AT = { latitude: 38.418, longitude: 27.143, accuracy: 20 };
@@ -260,7 +233,8 @@ describe('the map in the browser', () => {
     expect([...c.errors, ...d.errors, ...g.errors]).toEqual([]);
   });
 
-  it('signing out asks first, then takes the marker off the other map', async () => {
+  test('signing out asks first, then takes the marker off the other map', async ({ party }) => {
+    const { person, onPhone } = party;
     const [emre, ferit] = await Promise.all([person('Emre'), person('Ferit')]);
     const [e, f] = await Promise.all([
       onPhone(emre, { latitude: 37.0, longitude: 35.32, accuracy: 20 }),
@@ -284,7 +258,10 @@ describe('the map in the browser', () => {
     expect([...e.errors, ...f.errors]).toEqual([]);
   });
 
-  it('a banned hunter sees only the banned view, and its "Çıkış yap" signs him out at once', async () => {
+  test('a banned hunter sees only the banned view, and its "Çıkış yap" signs him out at once', async ({
+    party,
+  }) => {
+    const { person, onPhone, server } = party;
     const [hakan, ilker, yonetici] = await Promise.all([
       person('Hakan'),
       person('İlker'),
