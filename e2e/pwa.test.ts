@@ -6,12 +6,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test_server.ts';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../server/test_server.ts';
 import { encodePng } from '../scripts/icons.ts';
-import { launchBrowser } from './browser.ts';
-import { PASSWORD, openApp, signedInUid, submit, submitButton } from './hunters.ts';
+import { PASSWORD, signedInUid, submit, submitButton } from './hunters.ts';
+import { test } from './setup.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -71,39 +71,30 @@ function shownTiles(page: Page): Promise<string[]> {
     );
 }
 
+let upstreamHits = 0;
+
+// The app's server, its tiles from a stand-in upstream on loopback that counts its hits.
+// eslint-disable-next-line no-empty-pattern -- vitest reads a fixture's dependencies from this pattern
+test.override('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const upstream = http.createServer((_req, res) => {
+    upstreamHits++;
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400' });
+    res.end(TILE);
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const { port } = upstream.address() as AddressInfo;
+  const server = await startTestServer({
+    appDir: dist,
+    tileUpstream: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+  });
+  onCleanup(async () => {
+    await server.close();
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+  return server;
+});
+
 describe('the installable app in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let origin: string;
-  let upstream: http.Server;
-  let upstreamHits = 0;
-  let contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    upstream = http.createServer((_req, res) => {
-      upstreamHits++;
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400' });
-      res.end(TILE);
-    });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const { port } = upstream.address() as AddressInfo;
-    server = await startTestServer({
-      appDir: dist,
-      tileUpstream: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
-    });
-    origin = server.server.origin;
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await new Promise((resolve) => upstream?.close(resolve));
-  });
-
   async function goOffline(page: Page): Promise<void> {
     await page.context().setOffline(true);
     // The page's requests and the worker's own: an asset it has not kept
@@ -113,9 +104,11 @@ describe('the installable app in the browser', () => {
     }
   }
 
-  it('links a manifest that makes the app installable, with icons of the sizes it names', async () => {
-    const p = await openApp(browser, origin);
-    contexts.push(p.context);
+  test('links a manifest that makes the app installable, with icons of the sizes it names', async ({
+    party,
+  }) => {
+    const { origin } = party;
+    const p = await party.openApp();
     const { page } = p;
     await expect(page.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe(
       '#2E5E3A',
@@ -157,9 +150,11 @@ describe('the installable app in the browser', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it('installs a service worker that takes control and holds the whole build', async () => {
-    const p = await openApp(browser, origin);
-    contexts.push(p.context);
+  test('installs a service worker that takes control and holds the whole build', async ({
+    party,
+  }) => {
+    const { origin } = party;
+    const p = await party.openApp();
     await controlled(p.page);
     const scope = await p.page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(`${origin}/`);
@@ -170,9 +165,10 @@ describe('the installable app in the browser', () => {
     expect(cached).toEqual(expect.arrayContaining(shell));
   });
 
-  it('reloads to the sign-in screen from the cache when the phone is offline', async () => {
-    const p = await openApp(browser, origin);
-    contexts.push(p.context);
+  test('reloads to the sign-in screen from the cache when the phone is offline', async ({
+    party,
+  }) => {
+    const p = await party.openApp();
     await controlled(p.page);
     await goOffline(p.page);
     const res = await p.page.reload();
@@ -182,9 +178,10 @@ describe('the installable app in the browser', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it("shows a signed-in hunter's main screen with the tiles already seen when offline, and keeps no tokens", async () => {
-    const p = await openApp(browser, origin, AT);
-    contexts.push(p.context);
+  test("shows a signed-in hunter's main screen with the tiles already seen when offline, and keeps no tokens", async ({
+    party,
+  }) => {
+    const p = await party.openApp(AT);
     const { page } = p;
     // From its first tile on, the map goes through the worker.
     await controlled(page);

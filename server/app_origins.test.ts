@@ -50,6 +50,10 @@ describe('calls from the Android app', () => {
       body: '{}',
     });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    // Nor a Vary, which would split what the service worker caches by origin.
+    expect(answer.headers.get('vary')).toBeNull();
+    const plain = await fetch(`${t.server.origin}/auth/signin`, { method: 'POST', body: '{}' });
+    expect(plain.headers.get('vary')).toBeNull();
   });
 
   it('takes the list of app origins from the settings', () => {

@@ -2,22 +2,30 @@
 // calls this server from there, so the browser rules for other origins apply:
 // those origins, and only those, may read the answers. Every call carries its
 // bearer token; no cookie is ever sent, so no credentials are allowed.
-import cors from '@fastify/cors';
+//
+// Written here rather than with @fastify/cors: that plugin puts "Vary: Origin"
+// on every answer, and the service worker's cached shell then no longer
+// matches the page's module requests, which carry an Origin.
 import type { FastifyInstance } from 'fastify';
 
+const ALLOWED_HEADERS = 'authorization, content-type';
+const ALLOWED_METHODS = 'GET, POST';
 // Phones ask again at most every ten minutes.
 const MAX_AGE_S = 600;
 
-export async function appOriginHooks(
-  app: FastifyInstance,
-  origins: readonly string[],
-): Promise<void> {
-  await app.register(cors, {
-    // Exact matches only; any other origin gets no header to read the answer by.
-    origin: [...origins],
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['authorization', 'content-type'],
-    credentials: false,
-    maxAge: MAX_AGE_S,
+export function appOriginHooks(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return;
+    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      await reply
+        .code(204)
+        .header('access-control-allow-methods', ALLOWED_METHODS)
+        .header('access-control-allow-headers', ALLOWED_HEADERS)
+        .header('access-control-max-age', String(MAX_AGE_S))
+        .send();
+    }
   });
 }

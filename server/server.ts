@@ -88,7 +88,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         }
       : false,
   });
-  await appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
+  appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
   const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
   await accountRoutes(app, accounts);
   tileRoutes(app, {
