@@ -1,4 +1,5 @@
-// The one place that picks the backend the build was made for.
+// The backend as the app holds it. The Orvak server is the default; a build
+// made for Firebase starts backend/firebase instead (app/main.tsx).
 import type { Auth } from './auth.ts';
 import type { DocumentStore } from './store.ts';
 import { startLocalBackend } from './local/local_backend.ts';
