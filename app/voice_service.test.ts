@@ -149,6 +149,7 @@ async function enlist(owner: Hunter, gid: string, h: Hunter, slot: number): Prom
 function phone(h: Hunter, opts: { offline?: boolean; auth?: Auth } = {}): Phone {
   const gate = new Gate(!opts.offline);
   const store = t.client({ getToken: () => h.auth.idToken(), socket: gate.factory });
+  stores.push(store);
   const player = new FakePlayer();
   const recorder = new FakeRecorder();
   const api = new FakeApi();
@@ -205,7 +206,8 @@ async function say(
       path,
       fileName: 'm.m4a',
       createdAt: serverTimestamp(),
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+      // The sender's phone wrote it then, by a clock that agreed with the server's.
+      expireAt: Timestamp.fromMillis(clock.now() - serverLagMs + DAY_MS),
     });
   } finally {
     serverLagMs = 0;
@@ -274,8 +276,13 @@ beforeAll(async () => {
   await enlist(can, G2, ali, 1);
 });
 
-afterEach(() => {
+// A phone's socket goes with its test, as it goes with a phone that is put away:
+// the server holds only so many per account.
+const stores: { close(): Promise<void> }[] = [];
+
+afterEach(async () => {
   for (const s of services.splice(0)) s.dispose();
+  await Promise.all(stores.splice(0).map((s) => s.close()));
 });
 
 afterAll(async () => {

@@ -16,6 +16,8 @@ export interface BatchView {
   before(collection: CollectionName, id: string): WireMap | null;
   /** The document as the batch leaves it, null when absent. */
   after(collection: CollectionName, id: string): WireMap | null;
+  /** Whether a document of this id existed once and was deleted (ids never come back). */
+  retired(collection: CollectionName, id: string): boolean;
 }
 
 export interface AccessRequest {
@@ -31,6 +33,8 @@ export interface AccessRequest {
   after: WireMap | null;
   /** Other documents; for a read both sides are the documents as they are now. */
   batch: BatchView;
+  /** The server's time of the commit, which its server timestamps carry; now for reads. */
+  time: [number, number];
 }
 
 /** One check for every read and every write of a batch; true admits. */

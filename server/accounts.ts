@@ -219,7 +219,7 @@ export class Accounts {
     checkPassword(password);
     if (this._row('email', address)) throw new AccountError('email-already-in-use');
     const hash = await hashPassword(password);
-    const uid = randomId(28);
+    const uid = randomId();
     try {
       this._db
         .prepare(

@@ -10,6 +10,7 @@ export interface ServerConfig {
   tlsKey: string | undefined;
   tlsCert: string | undefined;
   appOrigins: readonly string[];
+  otherOrigins: readonly string[];
 }
 
 export const DEFAULTS = {
@@ -27,6 +28,13 @@ function flag(argv: readonly string[], name: string): string | undefined {
   if (i >= 0) return argv[i + 1];
   const eq = argv.find((a) => a.startsWith(`--${name}=`));
   return eq?.slice(name.length + 3);
+}
+
+function originList(text: string): string[] {
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
 }
 
 /** Settings from flags, then environment variables, then the defaults. */
@@ -48,10 +56,7 @@ export function readConfig(
     tileUpstream: env.ORVAK_TILE_UPSTREAM ?? DEFAULTS.tileUpstream,
     tlsKey: env.ORVAK_TLS_KEY,
     tlsCert: env.ORVAK_TLS_CERT,
-    appOrigins: env.ORVAK_APP_ORIGINS
-      ? env.ORVAK_APP_ORIGINS.split(',')
-          .map((o) => o.trim())
-          .filter((o) => o !== '')
-      : DEFAULTS.appOrigins,
+    appOrigins: env.ORVAK_APP_ORIGINS ? originList(env.ORVAK_APP_ORIGINS) : DEFAULTS.appOrigins,
+    otherOrigins: originList(env.ORVAK_OTHER_ORIGINS ?? ''),
   };
 }

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     tileUpstream: config.tileUpstream,
     publicOrigin: config.publicOrigin,
     appOrigins: config.appOrigins,
+    otherOrigins: config.otherOrigins,
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,

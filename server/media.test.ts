@@ -475,7 +475,7 @@ describe('main paths', () => {
     expect(r.status).toBe(200);
     const url = r.json.url as string;
     expect(url).toMatch(new RegExp(`^${t.server.origin}/orvak/avatars/[0-9a-f]{32}\\.png$`));
-    expect(photoUrlAllowed(url)).toBe(true);
+    expect(photoUrlAllowed(url, [t.server.origin])).toBe(true);
     await alice.store.update('users', alice.uid, { photoUrl: url });
 
     // Loaded by the map without any header, long after a download link would have run out.
@@ -555,10 +555,18 @@ describe('the sweeper', () => {
   it('removes expired voice documents, reaching live queries, and what nothing names', async () => {
     const old = await upload(alice, G, m4a(200, 4));
     const fresh = await upload(bob, G, m4a(200, 5));
-    const oldId = await addVoice(alice, G, old, Date.now() - 1000);
+    // Sent a day ago, by the server's clock: run out by now.
+    clockOffsetMs = -86400_000 - 1000;
+    let oldId: string;
+    let decoyId: string;
+    try {
+      oldId = await addVoice(alice, G, old, nowMs() + 86400_000);
+      // Alice names Bob's recording in a message that runs out at once.
+      decoyId = await addVoice(alice, G, fresh, nowMs() + 86400_000);
+    } finally {
+      clockOffsetMs = 0;
+    }
     const freshId = await addVoice(bob, G, fresh, Date.now() + 86400_000);
-    // Alice names Bob's recording in a message that runs out at once.
-    const decoyId = await addVoice(alice, G, fresh, Date.now() - 1000);
     // A report on the old message keeps its copy after the message is gone.
     const rid = `${oldId}_${bob.uid}`;
     await bob.store.set('reports', rid, {
@@ -582,7 +590,7 @@ describe('the sweeper', () => {
     fs.utimesSync(mediaFile(orphanOld.path as string), longAgo, longAgo);
 
     const snaps: QuerySnapshot[] = [];
-    const since = Timestamp.fromMillis(Date.now() - 3600_000);
+    const since = Timestamp.fromMillis(Date.now() - 2 * 86400_000);
     const stop = bob.store.watchQuery(
       {
         collection: 'voice',

@@ -65,6 +65,7 @@ export const clientMessage = z.discriminatedUnion('t', [
     })
     .strict(),
   z.object({ t: z.literal('unlisten'), s: reqId }).strict(),
+  z.object({ t: z.literal('ping') }).strict(),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;

@@ -24,6 +24,18 @@ export interface Listener {
   send(message: string): void;
 }
 
+/** Live results one socket may hold at once. */
+export const MAX_LIVE_PER_SOCKET = 200;
+
+// The documents the read rules consult about the reader himself; kept in
+// memory, since every delivery of every change is judged.
+const FACT_COLLECTIONS: ReadonlySet<string> = new Set(['admins', 'users', 'memberships', 'groups']);
+const MAX_FACTS = 200_000;
+// Ids of these are never given out again once their document is deleted.
+const RETIRED_COLLECTIONS: ReadonlySet<string> = new Set(['groups']);
+
+const DENIED = 'missing or insufficient permissions';
+
 interface Sub {
   listener: Listener;
   s: number;
@@ -88,11 +100,17 @@ export class StoreEngine {
   private readonly _beginStmt: Database.Statement;
   private readonly _commitStmt: Database.Statement;
   private readonly _rollbackStmt: Database.Statement;
+  private readonly _retiredStmt: Database.Statement<[string, string], { id: string }>;
+  private readonly _retireStmt: Database.Statement<[string, string]>;
+  private readonly _dataVersionStmt: Database.Statement<[], number>;
+  private _dataVersion: number;
   private _broken: unknown = null;
+  private readonly _facts = new Map<string, WireMap | null>();
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
     before: (c, id) => this._loadDoc(c, id),
     after: (c, id) => this._loadDoc(c, id),
+    retired: (c, id) => this._isRetired(c, id),
   };
   private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
   private readonly _queryStmts = new Map<string, Database.Statement>();
@@ -115,16 +133,47 @@ export class StoreEngine {
     this._beginStmt = _db.prepare('BEGIN IMMEDIATE');
     this._commitStmt = _db.prepare('COMMIT');
     this._rollbackStmt = _db.prepare('ROLLBACK');
+    this._retiredStmt = _db.prepare('SELECT id FROM retired WHERE coll = ? AND id = ?');
+    this._retireStmt = _db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)');
+    this._dataVersionStmt = _db.prepare<[], number>('PRAGMA data_version').pluck();
+    this._dataVersion = this._dataVersionStmt.get()!;
   }
 
   private _allow(req: AccessRequest): void {
-    if (!this._check(req))
-      throw new StoreError('permission-denied', 'missing or insufficient permissions');
+    if (!this._check(req)) throw new StoreError('permission-denied', DENIED);
   }
 
   private _loadDoc(c: string, id: string): WireMap | null {
-    const json = this._loadJson(c, id);
+    if (!FACT_COLLECTIONS.has(c)) return this._parse(this._loadJson(c, id));
+    const k = key(c, id);
+    const known = this._facts.get(k);
+    if (known !== undefined) return known;
+    const doc = this._parse(this._loadJson(c, id));
+    if (this._facts.size >= MAX_FACTS) this._facts.clear();
+    this._facts.set(k, doc);
+    return doc;
+  }
+
+  private _parse(json: string | null): WireMap | null {
     return json === null ? null : (JSON.parse(json) as WireMap);
+  }
+
+  private _isRetired(c: CollectionName, id: string): boolean {
+    return RETIRED_COLLECTIONS.has(c) && this._retiredStmt.get(c, id) !== undefined;
+  }
+
+  /**
+   * Another program wrote the database (the administrator command): what is
+   * remembered of it is dropped, and every live result is judged again.
+   * Returns whether it had.
+   */
+  checkOutsideWrites(): boolean {
+    const v = this._dataVersionStmt.get()!;
+    if (v === this._dataVersion) return false;
+    this._dataVersion = v;
+    this._facts.clear();
+    for (const listener of [...this._subsOf.keys()]) this.rejudge(listener);
+    return true;
   }
 
   private _loadJson(c: string, id: string): string | null {
@@ -134,6 +183,7 @@ export class StoreEngine {
   /** Reads one document; returns its stored JSON or null. */
   get(user: AuthUser | null, c: CollectionName, id: string): string | null {
     this.flush();
+    this.checkOutsideWrites();
     const json = this._loadJson(c, id);
     this._allow({
       user,
@@ -144,6 +194,7 @@ export class StoreEngine {
       before: json === null ? null : (JSON.parse(json) as WireMap),
       after: null,
       batch: this._now,
+      time: this._clock(),
     });
     return json;
   }
@@ -151,6 +202,7 @@ export class StoreEngine {
   /** Documents matching the filters, in result order, as [id, stored JSON]. */
   query(user: AuthUser | null, c: CollectionName, filters: WireFilter[]): [string, string][] {
     this.flush();
+    this.checkOutsideWrites();
     this._allow({
       user,
       op: 'query',
@@ -160,6 +212,7 @@ export class StoreEngine {
       before: null,
       after: null,
       batch: this._now,
+      time: this._clock(),
     });
     return this._run(c, filters);
   }
@@ -250,6 +303,7 @@ export class StoreEngine {
     let changes: Change[];
     try {
       if (!this._db.inTransaction) {
+        this.checkOutsideWrites();
         this._beginStmt.run();
         setImmediate(() => this.flush());
       }
@@ -274,13 +328,26 @@ export class StoreEngine {
     } catch (e) {
       failure = e;
     }
-    if (failure !== null && this._db.inTransaction) this._rollbackStmt.run();
+    if (failure !== null) {
+      if (this._db.inTransaction) this._rollbackStmt.run();
+      // What was remembered of the rolled-back writes is wrong now.
+      this._facts.clear();
+    }
+    const readers = new Set<string>();
     for (const p of pending) {
-      if (failure === null) this._fanOut(p.changes);
+      if (failure === null) this._fanOut(p.changes, readers);
       try {
         p.done(p.err ?? failure);
       } catch {
         // One caller's failure must not keep the others unanswered.
+      }
+    }
+    // Whose permissions may have changed: their live results are judged again,
+    // after the changes that ended them have gone out.
+    if (readers.size > 0) {
+      for (const listener of [...this._subsOf.keys()]) {
+        const uid = listener.user?.uid;
+        if (uid !== undefined && readers.has(uid)) this.rejudge(listener);
       }
     }
   }
@@ -325,6 +392,7 @@ export class StoreEngine {
         const t = touched.get(key(c, id));
         return t ? t.after : batch.before(c, id);
       },
+      retired: (c, id) => this._isRetired(c, id),
     };
     if (!internal) {
       for (const { w, t } of perWrite) {
@@ -337,6 +405,7 @@ export class StoreEngine {
           before: t.before,
           after: t.after,
           batch,
+          time,
         });
       }
     }
@@ -350,8 +419,13 @@ export class StoreEngine {
     // the database itself, and then the whole group is rolled back.
     try {
       for (const { t, afterJson } of changes) {
-        if (afterJson === null) this._delStmt.run(t.c, t.id);
-        else this._putStmt.run(t.c, t.id, afterJson);
+        if (afterJson === null) {
+          this._delStmt.run(t.c, t.id);
+          if (RETIRED_COLLECTIONS.has(t.c)) this._retireStmt.run(t.c, t.id);
+        } else {
+          this._putStmt.run(t.c, t.id, afterJson);
+        }
+        if (FACT_COLLECTIONS.has(t.c)) this._facts.set(key(t.c, t.id), t.after);
       }
       this._markStmt.run(cid, Date.now());
     } catch (e) {
@@ -407,10 +481,13 @@ export class StoreEngine {
     this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
   }
 
-  private _fanOut(changes: Change[]): void {
+  private _fanOut(changes: Change[], readers: Set<string>): void {
     if (changes.length === 0) return;
     const perListener = new Map<Listener, string[]>();
+    const time = this._clock();
+    const nowMs = Date.now();
     for (const { t, afterJson } of changes) {
+      this._noteReaders(t, readers);
       const idJson = JSON.stringify(t.id);
       const seen = new Set<Sub>();
       const visit = (subs: Set<Sub> | undefined): void => {
@@ -429,6 +506,8 @@ export class StoreEngine {
             if (!is) json = null;
           }
           if (!include) continue;
+          // Judged as it is sent: what the reader may not read goes as a removal.
+          if (json !== null && !this._mayRead(sub.listener, t, time, nowMs)) json = null;
           let list = perListener.get(sub.listener);
           if (!list) perListener.set(sub.listener, (list = []));
           list.push('[' + sub.s + ',' + idJson + ',' + (json ?? 'null') + ']');
@@ -451,6 +530,31 @@ export class StoreEngine {
     }
   }
 
+  private _mayRead(listener: Listener, t: Touched, time: [number, number], nowMs: number): boolean {
+    const u = listener.user;
+    const user = u?.expiresAt !== undefined && u.expiresAt <= nowMs ? null : u;
+    return this._check({
+      user,
+      op: 'get',
+      collection: t.c,
+      id: t.id,
+      filters: [],
+      before: t.after,
+      after: null,
+      batch: this._now,
+      time,
+    });
+  }
+
+  /** The users whose read permissions a change may alter. */
+  private _noteReaders(t: Touched, readers: Set<string>): void {
+    if (t.c === 'users' || t.c === 'admins') {
+      readers.add(t.id);
+    } else if (t.c === 'memberships') {
+      for (const d of [t.before, t.after]) if (typeof d?.uid === 'string') readers.add(d.uid);
+    }
+  }
+
   /**
    * Starts a live document or query and returns its first result as
    * [id, stored JSON] pairs; later changes go to the listener.
@@ -463,40 +567,55 @@ export class StoreEngine {
     filters: WireFilter[],
   ): [string, string][] {
     this.flush();
+    this.checkOutsideWrites();
     let subs = this._subsOf.get(listener);
     if (subs?.has(s)) throw new StoreError('invalid-argument', `listen ${s} is already running`);
-    let first: [string, string][];
-    if (id !== undefined) {
-      const json = this._loadJson(c, id);
-      this._allow({
-        user: listener.user,
-        op: 'listen',
-        collection: c,
-        id,
-        filters: [],
-        before: json === null ? null : (JSON.parse(json) as WireMap),
-        after: null,
-        batch: this._now,
-      });
-      first = json === null ? [] : [[id, json]];
-    } else {
-      this._allow({
-        user: listener.user,
-        op: 'listen',
-        collection: c,
-        id: null,
-        filters,
-        before: null,
-        after: null,
-        batch: this._now,
-      });
-      first = this._run(c, filters);
+    if (subs !== undefined && subs.size >= MAX_LIVE_PER_SOCKET) {
+      throw new StoreError('resource-exhausted', `at most ${MAX_LIVE_PER_SOCKET} live results`);
     }
     const sub: Sub = { listener, s, c, id, filters: id === undefined ? filters : [] };
+    const json = id === undefined ? null : this._loadJson(c, id);
+    if (!this._listenAllowed(sub, json)) throw new StoreError('permission-denied', DENIED);
+    let first: [string, string][];
+    if (id !== undefined) first = json === null ? [] : [[id, json]];
+    else first = this._run(c, filters);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
     subs.set(s, sub);
     this._registry(sub, true);
     return first;
+  }
+
+  private _listenAllowed(sub: Sub, json: string | null): boolean {
+    return this._check({
+      user: sub.listener.user,
+      op: 'listen',
+      collection: sub.c,
+      id: sub.id ?? null,
+      filters: sub.filters,
+      before: this._parse(json),
+      after: null,
+      batch: this._now,
+      time: this._clock(),
+    });
+  }
+
+  /**
+   * Judges a connection's live results again, for a change of its user or of
+   * the facts its permissions rest on; those no longer allowed end with
+   * "permission-denied".
+   */
+  rejudge(listener: Listener): void {
+    const subs = this._subsOf.get(listener);
+    if (!subs) return;
+    for (const sub of [...subs.values()]) {
+      const json = sub.id === undefined ? null : this._loadJson(sub.c, sub.id);
+      if (this._listenAllowed(sub, json)) continue;
+      subs.delete(sub.s);
+      this._registry(sub, false);
+      listener.send(
+        '{"t":"serr","s":' + sub.s + ',"code":"permission-denied","msg":"' + DENIED + '"}',
+      );
+    }
   }
 
   unlisten(listener: Listener, s: number): void {

@@ -82,7 +82,6 @@ describe('store server', () => {
       ['id with a slash', { t: 'get', q: 4, c: 'users', id: 'a/b' }, 4],
       ['empty id', { t: 'get', q: 5, c: 'users', id: '' }, 5],
       ['id over 1500 bytes', { t: 'get', q: 6, c: 'users', id: 'é'.repeat(751) }, 6],
-      ['frame over 1 MiB', huge, 7],
       [
         'unknown tag',
         {
@@ -161,6 +160,8 @@ describe('store server', () => {
       const r = await raw.ask(frame, q);
       expect(r, name).toMatchObject({ t: 'err', code: 'invalid-argument' });
     }
+    // Too big is a limit, not a mistake of form.
+    expect(await raw.ask(huge, 7)).toMatchObject({ t: 'err', q: 7, code: 'resource-exhausted' });
     const after = await raw.ask({ t: 'query', q: 99, c: 'users', w: [] }, 99);
     expect(after).toEqual({ t: 'ok', q: 99, docs: [] });
     raw.ws.close();

@@ -31,6 +31,7 @@ export type ServerMessage =
   | { t: 'err'; q: number | null; code: string; msg: string }
   | { t: 'snap'; s: number; docs: [string, WireMap][] }
   | { t: 'chg'; c: [number, string, WireMap | null][] }
-  | { t: 'serr'; s: number; code: string; msg: string };
+  | { t: 'serr'; s: number; code: string; msg: string }
+  | { t: 'pong' };
 
 export type { Wire, WireMap };
