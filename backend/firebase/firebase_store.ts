@@ -54,6 +54,17 @@ import {
   toStoreError,
 } from './firebase_values.ts';
 
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface FirebaseStoreOptions {
+  timers?: Timers;
+  /** How long a live result's first answer waits for the server before the cache's stands. */
+  cacheWaitMs?: number;
+}
+
 type Op = 'set' | 'merge' | 'update' | 'delete';
 
 interface LocalWrite {
@@ -71,6 +82,9 @@ interface BaseDoc {
 }
 
 const keyOf = (c: string, id: string): string => c + '/' + id;
+
+/** Where deleted groups' ids are kept, outside the app's collections. */
+export const RETIRED_GROUPS = 'deletedGroups';
 
 function checkQuery(q: Query): void {
   checkCollection(q.collection);
@@ -107,6 +121,8 @@ class View {
   order: QueryDoc[] = [];
   fromCache = true;
   emitted = false;
+  /** Holds back a first result from the cache while the server's may follow. */
+  hold: unknown = undefined;
   unsubscribe: Unsubscribe = () => undefined;
   readonly range: string | undefined;
 
@@ -152,9 +168,52 @@ export class FirebaseStore implements DocumentStore {
   /** The last state the SDK reported of documents this phone has seen. */
   private readonly _known = new Map<string, DocData | null>();
 
-  constructor(private readonly _db: Firestore) {
+  private readonly _timers: Timers;
+  private readonly _cacheWaitMs: number;
+
+  constructor(
+    private readonly _db: Firestore,
+    opts: FirebaseStoreOptions = {},
+  ) {
     // The app logs nothing; every failure reaches its caller as a StoreError.
     setLogLevel('silent');
+    this._timers = opts.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this._cacheWaitMs = opts.cacheWaitMs ?? 1000;
+  }
+
+  /**
+   * A live result's first answer. The SDK answers from its cache first when it
+   * holds documents, even while connected; as with the Orvak server's adapter,
+   * the server's answer is waited for, and the cache's stands only when the
+   * server does not answer soon (no connection). A later change of the
+   * from-cache flag alone is no new result.
+   */
+  private _sdkResult(view: View, fromCache: boolean, touched: Iterable<string>): void {
+    view.fromCache = fromCache;
+    if (!view.emitted && fromCache) {
+      view.hold ??= this._timers.setTimeout(() => {
+        view.hold = undefined;
+        if (this._views.has(view)) this._refresh(view, this._candidates(view), true);
+      }, this._cacheWaitMs);
+      return;
+    }
+    if (view.hold !== undefined) {
+      this._timers.clearTimeout(view.hold);
+      view.hold = undefined;
+    }
+    this._refresh(view, touched, true);
+  }
+
+  private _candidates(view: View): Set<string> {
+    if (view.id !== undefined) return new Set([view.id]);
+    const ids = new Set(view.base.keys());
+    for (const id of view.current.keys()) ids.add(id);
+    const prefix = view.c + '/';
+    for (const k of this._pending.keys()) if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
+    return ids;
   }
 
   private _ref(c: string, id: string): DocumentReference {
@@ -287,7 +346,8 @@ export class FirebaseStore implements DocumentStore {
   }
 
   private async _send(writes: readonly LocalWrite[]): Promise<void> {
-    if (writes.length === 1) {
+    const retired = writes.filter((w) => w.c === 'groups' && w.o === 'delete');
+    if (writes.length === 1 && retired.length === 0) {
       const w = writes[0]!;
       const ref = this._ref(w.c, w.id);
       if (w.o === 'set') return setDoc(ref, w.fs!);
@@ -303,12 +363,15 @@ export class FirebaseStore implements DocumentStore {
       else if (w.o === 'delete') b.delete(ref);
       else b.update(ref, ...updateArgs(w.fs!));
     }
+    // The rules refuse a group's id once it was deleted, by this mark.
+    for (const w of retired) b.set(doc(this._db, RETIRED_GROUPS, w.id), {});
     return b.commit();
   }
 
   private _commit(writes: LocalWrite[]): Promise<void> {
     if (this._closed) return Promise.reject(new StoreError('cancelled', 'the store was closed'));
-    if (writes.length > MAX_BATCH_WRITES) {
+    const marks = writes.filter((w) => w.c === 'groups' && w.o === 'delete').length;
+    if (writes.length + marks > MAX_BATCH_WRITES) {
       return Promise.reject(new StoreError('invalid-argument', 'a batch holds at most 500 writes'));
     }
     let sent: Promise<void>;
@@ -477,7 +540,8 @@ export class FirebaseStore implements DocumentStore {
   // ---------------------------------------------------------------- live
 
   private _fail(view: View, e: unknown): void {
-    if (!this._views.delete(view)) return;
+    if (!this._views.has(view)) return;
+    this._unwatch(view);
     view.onError?.(toStoreError(e));
   }
 
@@ -497,12 +561,11 @@ export class FirebaseStore implements DocumentStore {
       { includeMetadataChanges: true },
       (snap) => {
         if (!this._views.has(view)) return;
-        view.fromCache = snap.metadata.fromCache;
         view.base.clear();
         const data = snap.exists() ? fromFsData(snap.data()) : null;
         this._remember(c, id, data);
         if (data) view.base.set(id, { data, pending: snap.metadata.hasPendingWrites });
-        this._refresh(view, [id], true);
+        this._sdkResult(view, snap.metadata.fromCache, [id]);
       },
       (e) => this._fail(view, e),
     );
@@ -523,7 +586,6 @@ export class FirebaseStore implements DocumentStore {
       { includeMetadataChanges: true },
       (snap) => {
         if (!this._views.has(view)) return;
-        view.fromCache = snap.metadata.fromCache;
         const touched = new Set(view.base.keys());
         for (const id of view.current.keys()) touched.add(id);
         view.base.clear();
@@ -533,10 +595,8 @@ export class FirebaseStore implements DocumentStore {
           view.base.set(d.id, { data, pending: d.metadata.hasPendingWrites });
           touched.add(d.id);
         }
-        const prefix = q.collection + '/';
-        for (const k of this._pending.keys())
-          if (k.startsWith(prefix)) touched.add(k.slice(prefix.length));
-        this._refresh(view, touched, true);
+        for (const id of this._candidates(view)) touched.add(id);
+        this._sdkResult(view, snap.metadata.fromCache, touched);
       },
       (e) => this._fail(view, e),
     );
@@ -545,14 +605,14 @@ export class FirebaseStore implements DocumentStore {
 
   private _unwatch(view: View): void {
     if (!this._views.delete(view)) return;
+    if (view.hold !== undefined) this._timers.clearTimeout(view.hold);
     view.unsubscribe();
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    for (const view of this._views) view.unsubscribe();
-    this._views.clear();
+    for (const view of [...this._views]) this._unwatch(view);
     this._pending.clear();
     await terminate(this._db);
   }
