@@ -4,12 +4,13 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import type { AuthUser } from './access.ts';
 
 export interface FirebaseAdmin {
   readonly app: App;
   readonly db: Firestore;
   /** The account a token stands for, or null when it is refused. */
-  verify(token: string): Promise<{ uid: string; email: string | null } | null>;
+  verify(token: string): Promise<AuthUser | null>;
   close(): Promise<void>;
 }
 
@@ -27,7 +28,11 @@ export function openFirebaseAdmin(projectId: string): FirebaseAdmin {
     async verify(token) {
       try {
         const claims = await auth.verifyIdToken(token);
-        return { uid: claims.uid, email: claims.email ?? null };
+        return {
+          uid: claims.uid,
+          ...(claims.email ? { email: claims.email } : {}),
+          expiresAt: claims.exp * 1000,
+        };
       } catch {
         return null;
       }
