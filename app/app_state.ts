@@ -3,8 +3,8 @@
 // positions to draw, the plan rules and the group upkeep. Screens read it
 // and redraw when it notifies; none keeps a copy.
 import type { Auth } from '../backend/auth.ts';
-import { limitOf, packageLabel } from '../backend/plans.ts';
-import { newProfile } from '../backend/profile.ts';
+import { limitOf, packageLabel } from '../backend/model/plans.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import {
   Timestamp,
   type DocData,
@@ -13,6 +13,7 @@ import {
   type Unsubscribe,
 } from '../backend/store.ts';
 import { GroupService } from './group_service.ts';
+import { inviteId } from '../backend/model/ids.ts';
 
 export const DEFAULT_NAME = 'Avcı';
 const MIN_GROUP_AGE_MICROS = 120_000_000;
@@ -350,7 +351,7 @@ export class AppState {
     const gid = text(invite.data.gid);
     // Already a member: joining again would be refused; the invitation only goes.
     if (gid !== null && this.myGids.includes(gid)) {
-      await this._db.delete('invites', `${gid}_${this.uid}`);
+      await this._db.delete('invites', inviteId(gid, this.uid));
       return;
     }
     const slot = this._freeSlot();
@@ -366,7 +367,7 @@ export class AppState {
       if (inv.data.approved !== true) continue;
       const gid = text(inv.data.gid);
       if (gid !== null && mine.includes(gid)) {
-        this._db.delete('invites', `${gid}_${this.uid}`).catch(() => undefined);
+        this._db.delete('invites', inviteId(gid, this.uid)).catch(() => undefined);
         continue;
       }
       if (this._acceptedInviteIds.has(inv.id)) continue;

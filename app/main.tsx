@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackend } from '../backend/backend.ts';
 import { config, firebaseSettings } from './config.ts';
+import { setMediaOrigin } from './photos.ts';
 import { APP_TITLE } from './orvak_app.tsx';
 import { registerServiceWorker } from './pwa.ts';
 import { StartScreen } from './start_screen.tsx';
@@ -9,6 +10,7 @@ import { Startup } from './startup.ts';
 
 function main(): void {
   document.title = APP_TITLE;
+  setMediaOrigin(config.mediaUrl);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const startup = new Startup(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Auth } from '../backend/auth.ts';
 import type { LocalStore, SocketLike } from '../backend/local/local_store.ts';
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import { Timestamp, serverTimestamp, type DocData } from '../backend/store.ts';
 import {
   nodeSocket,

@@ -4,12 +4,13 @@
 // G, D runs G2 and is muted, E joined G2, made the bare group G3 (no members)
 // and is on the silver plan and banned, S is a system administrator, N has no
 // profile yet.
-import { newProfile } from './profile.ts';
+import { newProfile } from './model/profile.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import {
   StoreError,
   Timestamp,
   serverTimestamp,
+  type CollectionName,
   type DocumentStore,
   type Query,
   type WriteBatch,
@@ -26,6 +27,8 @@ export interface RulesWorld {
   appoint(uid: string): Promise<void>;
   /** A profile photo address the deployment's media server would hand out. */
   avatarUrl(): string;
+  /** Writes documents past the rules, as data written before them would lie. */
+  seed(writes: readonly { c: CollectionName; id: string; data: WriteData }[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -368,6 +371,29 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
         'permission-denied',
       ],
       [
+        'own photoUrl on the avatar path of another host',
+        'C',
+        (s) => {
+          const url = new URL(avatar());
+          return s.update('users', uid('C'), {
+            photoUrl: `https://tracker.example${url.pathname}`,
+          });
+        },
+        'permission-denied',
+      ],
+      [
+        'own photoUrl on the avatar address, a name the server never makes',
+        'C',
+        (s) => s.update('users', uid('C'), { photoUrl: avatar().replace(/[^/]+$/, 'x.jpg') }),
+        'permission-denied',
+      ],
+      [
+        'own photoUrl on the avatar address, with a query',
+        'C',
+        (s) => s.update('users', uid('C'), { photoUrl: `${avatar()}?u=1` }),
+        'permission-denied',
+      ],
+      [
         'own plan',
         'C',
         (s) => s.update('users', uid('C'), { package: 'premium' }),
@@ -584,6 +610,18 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
         'ok',
       ],
       ['delete, its administrator', 'A', (s) => dropExisting(s, 'groups', mine), 'ok'],
+      [
+        'create again under the id of a deleted group',
+        'C',
+        (s) => s.set('groups', mine, groupDoc(uid('C'))),
+        'permission-denied',
+      ],
+      [
+        'create under an id no generator makes',
+        'C',
+        (s) => s.set('groups', 'my_group', groupDoc(uid('C'))),
+        'permission-denied',
+      ],
       ['delete, a system administrator', 'S', (s) => dropExisting(s, 'groups', theirs), 'ok'],
     ]);
   });
@@ -608,6 +646,38 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
       ['one of own group', 'B', (s) => s.get('voice', f.V, server), 'ok'],
       ['one of another group', 'C', (s) => s.get('voice', f.V, server), 'permission-denied'],
       ['add, a member', 'B', (s) => s.add('voice', voiceDoc(f.G, uid('B'))), 'ok'],
+      [
+        'add, expiring in the year 2100',
+        'B',
+        (s) =>
+          s.add('voice', {
+            ...voiceDoc(f.G, uid('B')),
+            expireAt: Timestamp.fromMillis(Date.UTC(2100, 0, 1)),
+          }),
+        'permission-denied',
+      ],
+      [
+        'add, sent a year ahead',
+        'B',
+        (s) => {
+          const ahead = Date.now() + 365 * 86_400_000;
+          return s.add('voice', {
+            ...voiceDoc(f.G, uid('B')),
+            createdAt: Timestamp.fromMillis(ahead),
+            expireAt: Timestamp.fromMillis(ahead + 86_400_000),
+          });
+        },
+        'permission-denied',
+      ],
+      [
+        'add, without an expiry',
+        'B',
+        (s) => {
+          const { expireAt: _, ...rest } = voiceDoc(f.G, uid('B'));
+          return s.add('voice', rest);
+        },
+        'permission-denied',
+      ],
       [
         'add, an outsider',
         'C',
@@ -1123,6 +1193,61 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
         'remove a member, a system administrator',
         'S',
         (s) => leaveExisting(s, f.G, uid('A'), 0),
+        'ok',
+      ],
+    ]);
+  });
+
+  describe('an invitation that only looks like one', () => {
+    // A group of a data folder written while generated ids could hold "_":
+    // its id begins with an id anybody may take for a group of his own.
+    let P = '';
+    let L = '';
+    beforeAll(async () => {
+      P = f.stores.A.newId();
+      L = `${P}_old`;
+      await f.world.seed([
+        {
+          c: 'groups',
+          id: L,
+          data: {
+            name: 'Eski',
+            adminUid: uid('A'),
+            adminName: 'Avcı',
+            createdAt: Timestamp.fromMillis(Date.now()),
+          },
+        },
+      ]);
+    });
+    runTable([
+      [
+        'found the group whose id begins the old one',
+        'C',
+        (s) => s.set('groups', P, groupDoc(uid('C'))),
+        'ok',
+      ],
+      [
+        'invite into it a name that ends like oneself',
+        'C',
+        (s) => s.set('invites', `${P}_old_${uid('C')}`, inviteDoc(P, `old_${uid('C')}`, uid('C'))),
+        'ok',
+      ],
+      [
+        'join the old group with it',
+        'C',
+        (s) => joining(s, L, uid('C'), uid('A'), 0).commit(),
+        'permission-denied',
+      ],
+      [
+        'invite, the old group administrator',
+        'A',
+        (s) => s.set('invites', `${L}_${uid('C')}`, inviteDoc(L, uid('C'), uid('A'))),
+        'ok',
+      ],
+      [
+        'join the old group with that invitation',
+        'C',
+        (s) => joining(s, L, uid('C'), uid('A'), 0).commit(),
         'ok',
       ],
     ]);

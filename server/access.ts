@@ -40,4 +40,16 @@ export interface AccessRequest {
 /** One check for every read and every write of a batch; true admits. */
 export type AccessCheck = (req: AccessRequest) => boolean;
 
+/**
+ * What lets the store judge most deliveries without the whole read check: the
+ * documents every reader in good standing may read, and who is in good
+ * standing. Must agree with the check it stands beside.
+ */
+export interface ReadShortcut {
+  /** Readable, as it is now, by every signed-in reader in good standing. */
+  openToAll(collection: CollectionName, doc: WireMap): boolean;
+  /** Allowed to read at all; the token's expiry is the store's to judge. */
+  inGoodStanding(user: AuthUser, view: BatchView): boolean;
+}
+
 export const admitAll: AccessCheck = () => true;

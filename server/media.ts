@@ -25,6 +25,7 @@ import type { Wire, WireMap } from '../backend/local/wire.ts';
 import type { AuthUser } from './access.ts';
 import { AVATAR_PATH } from './rules.ts';
 import type { StoreEngine } from './store_engine.ts';
+import { membershipId } from '../backend/model/ids.ts';
 
 export const MEDIA_ENDPOINT = '/orvak/upload.php';
 /** Where signed downloads are served; the rest of the path is the file's media path. */
@@ -461,8 +462,11 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   const evidenceDirOf = (reportId: string): string => inside(`evidence/${reportId}`);
   const read = (c: CollectionName, id: string): Promise<WireMap | null> => store.read(c, id);
   const isAdmin = async (uid: string): Promise<boolean> => (await read('admins', uid)) !== null;
-  const isMember = async (gid: string, uid: string): Promise<boolean> =>
-    (await read('memberships', `${gid}_${uid}`)) !== null;
+  // Read and its fields checked: the id alone could belong to a look-alike.
+  const isMember = async (gid: string, uid: string): Promise<boolean> => {
+    const m = await read('memberships', membershipId(gid, uid));
+    return m !== null && m.gid === gid && m.uid === uid;
+  };
   const signature = (f: string, exp: number): string =>
     crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
 

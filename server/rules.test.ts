@@ -9,6 +9,7 @@ rulesTable(async () => {
     signedOut: () => t.client(),
     appoint: (uid) => Promise.resolve(t.appoint(uid)),
     avatarUrl: () => `http://127.0.0.1:${t.port}/orvak/avatars/${'c'.repeat(32)}.jpg`,
+    seed: (writes) => t.seed(writes),
     close: () => t.close(),
   };
 });

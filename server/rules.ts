@@ -3,9 +3,16 @@
 // documents as they were before it and as it leaves them.
 import type { WireFilter, WireMap } from '../backend/local/protocol.ts';
 import type { Wire } from '../backend/local/wire.ts';
-import { limitOf } from '../backend/plans.ts';
-import { GENERATED_ID } from '../backend/values.ts';
-import type { AccessCheck, AccessRequest, BatchView } from './access.ts';
+import { limitOf } from '../backend/model/plans.ts';
+import {
+  GENERATED_ID,
+  inviteId,
+  membershipId,
+  reportId,
+  requestId,
+  slotId,
+} from '../backend/model/ids.ts';
+import type { AccessCheck, AccessRequest, BatchView, ReadShortcut } from './access.ts';
 
 /** Where the media server keeps profile photos; a photoUrl must point there. */
 export const AVATAR_PATH = '/orvak/avatars/';
@@ -61,10 +68,6 @@ export function photoUrlAllowed(v: Wire | undefined, origins: readonly string[])
     url.pathname.startsWith(AVATAR_PATH) &&
     AVATAR_NAME.test(name)
   );
-}
-
-function membershipId(gid: string, uid: string): string {
-  return `${gid}_${uid}`;
 }
 
 function changedFields(before: WireMap, after: WireMap): string[] {
@@ -229,12 +232,12 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       if (!creating) return false;
       const gid = text(after.gid);
       const slot = after.slot;
-      if (gid === null || after.uid !== uid || id !== `${gid}_${uid}`) return false;
+      if (gid === null || after.uid !== uid || id !== membershipId(gid, uid)) return false;
       if (!isInteger(slot) || slot < 0 || slot >= limitOf(j.profile?.package)) return false;
       // Its slot in the same batch, and not a slot another membership holds.
-      const slotId = `${uid}_${slot}`;
-      const slotAfter = j.view.after('slots', slotId);
-      const slotBefore = j.view.before('slots', slotId);
+      const slot_ = slotId(uid, slot);
+      const slotAfter = j.view.after('slots', slot_);
+      const slotBefore = j.view.before('slots', slot_);
       if (slotAfter === null || slotAfter.gid !== gid || slotAfter.slot !== slot) return false;
       if (slotBefore !== null && slotBefore.gid !== gid) return false;
       const group = j.view.after('groups', gid);
@@ -259,15 +262,17 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
         if (before!.uid !== uid && before!.adminUid !== uid && !j.administers(gid)) return false;
         // Only with its membership: a slot freed while its membership stays
         // could be taken again, past the plan's limit.
-        const m = j.view.after('memberships', `${gid}_${text(before!.uid)}`);
+        const holder = text(before!.uid);
+        if (gid === null || holder === null) return true;
+        const m = j.view.after('memberships', membershipId(gid, holder));
         return m === null || m.slot !== before!.slot;
       }
       const gid = text(after.gid);
       if (gid === null || after.uid !== uid || !isInteger(after.slot)) return false;
-      if (id !== `${uid}_${after.slot}`) return false;
+      if (id !== slotId(uid, after.slot)) return false;
       if (before !== null && before.gid !== gid) return false;
       // Judged with its membership, which carries the plan and group checks.
-      const m = j.view.after('memberships', `${gid}_${uid}`);
+      const m = j.view.after('memberships', membershipId(gid, uid));
       return m !== null && m.slot === after.slot;
     }
 
@@ -281,7 +286,7 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       return (
         gid !== null &&
         to !== null &&
-        id === `${gid}_${to}` &&
+        id === inviteId(gid, to) &&
         after.adminUid === uid &&
         j.administers(gid)
       );
@@ -293,7 +298,7 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
         return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
       }
       const gid = text(after.gid);
-      return gid !== null && after.uid === uid && id === `${gid}_${uid}`;
+      return gid !== null && after.uid === uid && id === requestId(gid, uid);
     }
 
     case 'voice': {
@@ -317,7 +322,7 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
         after.reporterUid === uid &&
         after.status === 'open' &&
         typeof after.voiceId === 'string' &&
-        id === `${after.voiceId}_${uid}`
+        id === reportId(after.voiceId, uid)
       );
     }
   }
@@ -339,3 +344,12 @@ export const orvakRules =
         return canWrite(j, req);
     }
   };
+
+/** The documents the read rules give to every signed-in user who is not banned. */
+export const orvakReadShortcut: ReadShortcut = {
+  openToAll: (collection, doc) =>
+    collection === 'groups' ||
+    collection === 'memberships' ||
+    (collection === 'locations' && doc.hidden === false),
+  inGoodStanding: (user, view) => view.before('users', user.uid)?.banned !== true,
+};

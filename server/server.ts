@@ -8,7 +8,7 @@ import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
 import { StoreSockets, type VerifyToken } from './store_socket.ts';
 import type { AccessCheck } from './access.ts';
-import { orvakRules } from './rules.ts';
+import { orvakReadShortcut, orvakRules } from './rules.ts';
 import { ownOrigins } from './own_origins.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
@@ -65,7 +65,9 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const rules = orvakRules({ avatarOrigins: () => origins });
-  const engine = new StoreEngine(db, opts.check ?? rules, opts.clock);
+  const engine = opts.check
+    ? new StoreEngine(db, opts.check, opts.clock)
+    : new StoreEngine(db, rules, opts.clock, orvakReadShortcut);
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     // Requests are logged without bodies or headers, so no token ends up in the log.

@@ -15,13 +15,15 @@ import {
   type WireMap,
 } from '../backend/local/wire.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
-import type { AccessCheck, AccessRequest, AuthUser, BatchView } from './access.ts';
+import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
 
 export interface Listener {
   /** The connection's user, read at every check. */
   readonly user: AuthUser | null;
-  /** Receives one message per commit with every change for this connection. */
+  /** Receives replies and the ends of live results. */
   send(message: string): void;
+  /** Receives, once per commit, every change for this connection, as the entries of one change list. */
+  changes(entries: string[]): void;
 }
 
 /** Live results one socket may hold at once. */
@@ -119,11 +121,14 @@ export class StoreEngine {
   // collection → field of the first equality → value → subscriptions
   private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
   private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
+  // Whether a reader is in good standing, by uid; forgotten when his facts change.
+  private readonly _standing = new Map<string, boolean>();
 
   constructor(
     private readonly _db: Database.Database,
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
+    private readonly _shortcut?: ReadShortcut,
   ) {
     this._getStmt = _db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
     this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
@@ -172,6 +177,7 @@ export class StoreEngine {
     if (v === this._dataVersion) return false;
     this._dataVersion = v;
     this._facts.clear();
+    this._standing.clear();
     for (const listener of [...this._subsOf.keys()]) this.rejudge(listener);
     return true;
   }
@@ -332,6 +338,7 @@ export class StoreEngine {
       if (this._db.inTransaction) this._rollbackStmt.run();
       // What was remembered of the rolled-back writes is wrong now.
       this._facts.clear();
+      this._standing.clear();
     }
     const readers = new Set<string>();
     for (const p of pending) {
@@ -489,12 +496,11 @@ export class StoreEngine {
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
       const idJson = JSON.stringify(t.id);
-      const seen = new Set<Sub>();
+      const openToAll = t.after !== null && this._shortcut?.openToAll(t.c, t.after) === true;
+      // A subscription sits in one place of the registry, so each is visited once.
       const visit = (subs: Set<Sub> | undefined): void => {
         if (!subs) return;
         for (const sub of subs) {
-          if (seen.has(sub)) continue;
-          seen.add(sub);
           let include: boolean;
           let json = afterJson;
           if (sub.id !== undefined) {
@@ -507,7 +513,12 @@ export class StoreEngine {
           }
           if (!include) continue;
           // Judged as it is sent: what the reader may not read goes as a removal.
-          if (json !== null && !this._mayRead(sub.listener, t, time, nowMs)) json = null;
+          if (json !== null) {
+            const ok = openToAll
+              ? this._inGoodStanding(sub.listener, nowMs)
+              : this._mayRead(sub.listener, t, time, nowMs);
+            if (!ok) json = null;
+          }
           let list = perListener.get(sub.listener);
           if (!list) perListener.set(sub.listener, (list = []));
           list.push('[' + sub.s + ',' + idJson + ',' + (json ?? 'null') + ']');
@@ -525,9 +536,19 @@ export class StoreEngine {
         }
       }
     }
-    for (const [listener, list] of perListener) {
-      listener.send('{"t":"chg","c":[' + list.join(',') + ']}');
+    for (const [listener, list] of perListener) listener.changes(list);
+  }
+
+  private _inGoodStanding(listener: Listener, nowMs: number): boolean {
+    const user = listener.user;
+    if (user === null || (user.expiresAt !== undefined && user.expiresAt <= nowMs)) return false;
+    let ok = this._standing.get(user.uid);
+    if (ok === undefined) {
+      ok = this._shortcut!.inGoodStanding(user, this._now);
+      if (this._standing.size >= MAX_FACTS) this._standing.clear();
+      this._standing.set(user.uid, ok);
     }
+    return ok;
   }
 
   private _mayRead(listener: Listener, t: Touched, time: [number, number], nowMs: number): boolean {
@@ -550,6 +571,8 @@ export class StoreEngine {
   private _noteReaders(t: Touched, readers: Set<string>): void {
     if (t.c === 'users' || t.c === 'admins') {
       readers.add(t.id);
+      // Later deliveries of this same group already see him as he is now.
+      this._standing.delete(t.id);
     } else if (t.c === 'memberships') {
       for (const d of [t.before, t.after]) if (typeof d?.uid === 'string') readers.add(d.uid);
     }

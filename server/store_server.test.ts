@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { Double, StoreError, Timestamp, type CollectionName } from '../backend/store.ts';
 import type { WireFilter } from '../backend/local/protocol.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
@@ -11,52 +10,7 @@ import { startServer } from './server.ts';
 import { QUERY_INDEXES, openDatabase } from './db.ts';
 import { Results } from '../backend/store_contract.ts';
 import { admitAll, type AccessCheck } from './access.ts';
-
-/** A raw socket that speaks the store protocol by hand. */
-class Raw {
-  readonly received: Record<string, unknown>[] = [];
-  private _waiters: (() => void)[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      this.received.push(JSON.parse(data.toString()) as Record<string, unknown>);
-      for (const w of this._waiters.splice(0)) w();
-    });
-  }
-
-  static async open(t: TestServer): Promise<Raw> {
-    const ws = new WebSocket(`ws://127.0.0.1:${t.port}/store`);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const raw = new Raw(ws);
-    raw.send({ t: 'hello', token: null, client: 'raw-client-1' });
-    return raw;
-  }
-
-  send(m: unknown): void {
-    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
-  }
-
-  async reply(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      const hit = this.received.find(pred);
-      if (hit) return hit;
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no reply')), 3000);
-        this._waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  async ask(m: Record<string, unknown> | string, q: number): Promise<Record<string, unknown>> {
-    this.send(m);
-    return this.reply((r) => r.q === q);
-  }
-}
+import { Raw } from './raw_socket.ts';
 
 describe('store server', () => {
   let t: TestServer;

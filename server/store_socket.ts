@@ -88,23 +88,19 @@ class Connection implements Listener {
   ) {}
 
   send(message: string): void {
-    if (message.startsWith(CHG_HEAD)) {
-      this._change(message);
-      return;
-    }
     // Nothing overtakes changes already waiting: the phone relies on the order.
     this._releaseChanges();
     this._write(message);
   }
 
-  private _change(message: string): void {
+  changes(entries: string[]): void {
     const now = performance.now();
     if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
       this._lastChange = now;
-      this._write(message);
+      this._write(CHG_HEAD + entries.join(',') + CHG_TAIL);
       return;
     }
-    this._heldChanges.push(message.slice(CHG_HEAD.length, -CHG_TAIL.length));
+    for (const e of entries) this._heldChanges.push(e);
     this._changeTimer ??= setTimeout(
       () => this._releaseChanges(),
       Math.max(0, this._lastChange + CHANGE_SPACING_MS - now),

@@ -53,6 +53,12 @@ if (firebaseSuitesRun()) {
           await ctx.firestore().collection('admins').doc(uid).set({});
         }),
       avatarUrl: () => `${MEDIA_ORIGIN}/orvak/avatars/${'c'.repeat(32)}.jpg`,
+      seed: (writes) =>
+        env.withSecurityRulesDisabled(async (ctx) => {
+          const b = storeOf(ctx).batch();
+          for (const w of writes) b.set(w.c, w.id, w.data);
+          await b.commit();
+        }),
       async close() {
         await Promise.all(stores.map((s) => s.close()));
         await env.cleanup();

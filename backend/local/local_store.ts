@@ -21,6 +21,7 @@ import {
 } from '../store.ts';
 import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
 import { decodeData, encodeData, type WireMap } from './wire.ts';
+import { systemTimers, type Timers as AllTimers } from '../time.ts';
 import {
   MAX_BATCH_WRITES,
   MAX_FRAME_BYTES,
@@ -42,10 +43,21 @@ export interface SocketLike {
 }
 export type SocketFactory = (url: string) => SocketLike;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<AllTimers, 'setTimeout' | 'clearTimeout'>;
+
+/**
+ * Tells the store that the link may be back (the phone is online again, the
+ * page is visible again); returns the way to stop telling.
+ */
+export type Wakeups = (wake: () => void) => () => void;
+
+// A socket that has been quiet this long is asked whether it is still there...
+const QUIET_MS = 3000;
+// ...and given up when it has not answered in this long: on a dead link TCP
+// would otherwise take tens of seconds to notice.
+const ANSWER_MS = 4000;
+// A connection attempt that has not opened by then is abandoned for a fresh one.
+const OPEN_MS = 3000;
 
 export interface LocalStoreOptions {
   /** ws:// or wss:// address of the server's store socket. */
@@ -54,8 +66,9 @@ export interface LocalStoreOptions {
   getToken?: () => Promise<string | null>;
   socket?: SocketFactory;
   timers?: Timers;
-  /** Reconnect delays: the first, doubled up to the last. */
+  /** Reconnect delays: the first, doubled up to the last, each shortened by a random part. */
   backoffMs?: { first: number; max: number };
+  wakeups?: Wakeups;
 }
 
 type Op = 'set' | 'merge' | 'update' | 'delete';
@@ -206,6 +219,10 @@ export class LocalStore implements DocumentStore {
   private _closed = false;
   private _delay: number;
   private _retry: unknown = undefined;
+  private _openTimer: unknown = undefined;
+  private _beat: unknown = undefined;
+  private _heard = false;
+  private readonly _stopWakeups: () => void;
   private _seq = 0;
 
   private readonly _requests = new Map<number, Request>();
@@ -225,12 +242,12 @@ export class LocalStore implements DocumentStore {
         if (!Ctor) throw new Error('no WebSocket in this environment');
         return new Ctor(url);
       });
-    this._timers = opts.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    };
-    this._backoff = opts.backoffMs ?? { first: 250, max: 10_000 };
+    this._timers = opts.timers ?? systemTimers;
+    // Spaced for a flaky link rather than an overloaded server: one machine
+    // serves a party, and a phone back in coverage should be back at once.
+    this._backoff = opts.backoffMs ?? { first: 100, max: 1000 };
     this._delay = this._backoff.first;
+    this._stopWakeups = opts.wakeups?.(() => this.wake()) ?? (() => undefined);
     this._connect();
   }
 
@@ -246,16 +263,94 @@ export class LocalStore implements DocumentStore {
       return;
     }
     this._ws = ws;
+    this._openTimer = this._timers.setTimeout(() => {
+      this._openTimer = undefined;
+      if (this._ws === ws && ws.readyState !== OPEN) this._abandon(ws);
+    }, OPEN_MS);
     ws.onopen = () => {
+      this._clearOpenTimer();
       void this._hello(ws);
     };
     ws.onmessage = (ev) => {
-      if (this._ws === ws && typeof ev.data === 'string') this._receive(ev.data);
+      if (this._ws !== ws) return;
+      this._heard = true;
+      if (typeof ev.data === 'string') this._receive(ev.data);
     };
     ws.onerror = () => undefined;
     ws.onclose = () => {
       if (this._ws === ws) this._lost();
     };
+  }
+
+  private _clearOpenTimer(): void {
+    if (this._openTimer !== undefined) this._timers.clearTimeout(this._openTimer);
+    this._openTimer = undefined;
+  }
+
+  /** Gives up a socket that does not answer and goes on as if it had closed. */
+  private _abandon(ws: SocketLike): void {
+    this._lost();
+    try {
+      ws.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  // Each quiet stretch ends with a question; a socket that leaves it unanswered is dead.
+  private _heartbeat(ws: SocketLike, askNow = false): void {
+    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
+    this._heard = false;
+    const ask = (): void => {
+      if (this._ws !== ws) return;
+      this._heard = false;
+      ws.send('{"t":"ping"}');
+      this._beat = this._timers.setTimeout(() => {
+        this._beat = undefined;
+        if (this._ws !== ws) return;
+        if (this._heard) this._heartbeat(ws);
+        else this._abandon(ws);
+      }, ANSWER_MS);
+    };
+    if (askNow) {
+      ask();
+      return;
+    }
+    this._beat = this._timers.setTimeout(() => {
+      this._beat = undefined;
+      if (this._ws !== ws) return;
+      if (this._heard) this._heartbeat(ws);
+      else ask();
+    }, QUIET_MS);
+  }
+
+  /**
+   * The link may be back: a store waiting to reconnect tries at once, and an
+   * open socket is asked whether it still lives.
+   */
+  wake(): void {
+    if (this._closed) return;
+    const ws = this._ws;
+    if (ws && this._ready) {
+      this._heartbeat(ws, true);
+      return;
+    }
+    // Opened and saying hello: let it finish.
+    if (ws && ws.readyState === OPEN) return;
+    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
+    this._retry = undefined;
+    this._delay = this._backoff.first;
+    if (ws) {
+      // An attempt made while the link was down may hang for a long time.
+      this._ws = null;
+      this._clearOpenTimer();
+      try {
+        ws.close();
+      } catch {
+        // Already gone.
+      }
+    }
+    this._connect();
   }
 
   private async _hello(ws: SocketLike): Promise<void> {
@@ -268,6 +363,7 @@ export class LocalStore implements DocumentStore {
     if (this._ws !== ws || ws.readyState !== OPEN) return;
     ws.send(JSON.stringify({ t: 'hello', token, client: this._clientId }));
     this._ready = true;
+    this._heartbeat(ws);
     this._offline = false;
     this._delay = this._backoff.first;
     // Live results first, so their first results come before the effects of resent writes.
@@ -299,6 +395,9 @@ export class LocalStore implements DocumentStore {
   private _lost(now = false): void {
     const wasReady = this._ready;
     this._ws = null;
+    this._clearOpenTimer();
+    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
+    this._beat = undefined;
     this._ready = false;
     this._offline = true;
     for (const commit of this._commits) commit.q = undefined;
@@ -322,7 +421,8 @@ export class LocalStore implements DocumentStore {
       return;
     }
     if (!wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
-    const jitter = 0.8 + Math.random() * 0.4;
+    // Phones that lost the same link must not all come back at the same moment.
+    const jitter = 0.5 + Math.random() * 0.5;
     this._retry = this._timers.setTimeout(() => {
       this._retry = undefined;
       this._connect();
@@ -344,7 +444,11 @@ export class LocalStore implements DocumentStore {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._stopWakeups();
     if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
+    this._clearOpenTimer();
+    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
+    this._beat = undefined;
     const ws = this._ws;
     this._ws = null;
     this._ready = false;
@@ -383,6 +487,8 @@ export class LocalStore implements DocumentStore {
         return;
       case 'chg':
         this._changes(m.c);
+        return;
+      case 'pong':
         return;
       case 'serr': {
         const view = this._views.get(m.s);
