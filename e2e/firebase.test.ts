@@ -116,13 +116,16 @@ if (firebaseSuitesRun()) {
       await context.grantPermissions(['microphone']);
       await context.exposeBinding('orvakSound', (_source, e: SoundEvent) => sound.push(e));
       await context.addInitScript(watchSound);
-      // The SDK probes addresses outside when it thinks it is offline; none may be reached.
-      await context.route('**/*', (route) => {
-        const url = new URL(route.request().url());
-        if (LOOPBACK.test(url.hostname)) return route.continue();
-        outside.push(url.origin);
-        return route.abort();
-      });
+      // The SDK probes addresses outside when it thinks it is offline; none may be
+      // reached. Loopback requests are left alone: an intercepted one would have
+      // its streamed answer held back until it ends.
+      await context.route(
+        (url) => !LOOPBACK.test(url.hostname),
+        (route) => {
+          outside.push(new URL(route.request().url()).origin);
+          return route.abort();
+        },
+      );
     });
     contexts.push(h.context);
     return h;
