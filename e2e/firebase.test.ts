@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { GroupService } from '../app/group_service.ts';
 import { KeptMap } from '../backend/auth_contract.ts';
@@ -33,7 +33,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RULES = fs.readFileSync(path.join(root, 'firebase/firestore.rules'), 'utf8');
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
-if (firebaseSuitesRun()) {
+// Skipped, with one line saying why, where the emulator cannot run.
+describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   let firestore: FirestoreEmulator;
   let auth: AuthEmulator;
   let server: FirebaseModeServer;
@@ -175,4 +176,4 @@ if (firebaseSuitesRun()) {
     expect([...a.errors, ...b.errors]).toEqual([]);
     expect(outside).toEqual([]);
   });
-}
+});

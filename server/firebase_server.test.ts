@@ -30,7 +30,8 @@ function aged(token: string): string {
   return `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 }
 
-if (firebaseSuitesRun()) {
+// Skipped, with one line saying why, where the emulator cannot run.
+describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   let firestore: FirestoreEmulator;
   let auth: AuthEmulator;
   let server: FirebaseModeServer;
@@ -208,4 +209,4 @@ if (firebaseSuitesRun()) {
       }
     });
   });
-}
+});

@@ -1,4 +1,4 @@
-import { afterAll, vi } from 'vitest';
+import { afterAll, describe, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth } from 'firebase/auth';
 import { authContract, KeptMap } from '../auth_contract.ts';
@@ -11,7 +11,8 @@ import {
 } from '../../server/firebase_emulators.ts';
 import { openFirebaseAdmin } from '../../server/firebase_admin.ts';
 
-if (firebaseSuitesRun()) {
+// Skipped, with one line saying why, where the emulator cannot run.
+describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   let emulator: Promise<AuthEmulator> | undefined;
   let apps = 0;
   afterAll(async () => {
@@ -51,4 +52,4 @@ if (firebaseSuitesRun()) {
       };
     },
   });
-}
+});

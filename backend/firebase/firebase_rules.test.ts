@@ -1,3 +1,4 @@
+import { describe } from 'vitest';
 // The access rules table against firestore.rules on the Firestore emulator,
 // through the Firebase store adapter.
 import fs from 'node:fs';
@@ -28,7 +29,8 @@ function storeOf(ctx: RulesTestContext): FirebaseStore {
   return new FirebaseStore(getModularInstance(ctx.firestore()) as unknown as Firestore);
 }
 
-if (firebaseSuitesRun()) {
+// Skipped, with one line saying why, where the emulator cannot run.
+describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   rulesTable(async () => {
     const rules = rulesFor([MEDIA_ORIGIN]);
     const emulator = await startFirestoreEmulator(rules);
@@ -66,4 +68,4 @@ if (firebaseSuitesRun()) {
       },
     };
   });
-}
+});

@@ -1,4 +1,4 @@
-import { afterAll } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -16,7 +16,8 @@ import {
 } from '../../server/firebase_emulators.ts';
 import { startTcpProxy } from '../../server/tcp_proxy.ts';
 
-if (firebaseSuitesRun()) {
+// Skipped, with one line saying why, where the emulator cannot run.
+describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   let emulator: Promise<FirestoreEmulator> | undefined;
   let apps = 0;
   afterAll(async () => {
@@ -55,4 +56,4 @@ if (firebaseSuitesRun()) {
       };
     },
   });
-}
+});
