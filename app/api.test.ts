@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireWrite } from '../backend/local/protocol.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
 import { Timestamp, serverTimestamp } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { MEDIA_ENDPOINT, MESSAGES, parseMultipart } from '../server/media.ts';
@@ -106,7 +106,7 @@ describe('Api against the media server', () => {
 
   it('a refused upload is an ApiException with the Turkish message', async () => {
     await expect(api.upload(m4a(), 'notMyGroup')).rejects.toThrow(
-      new ApiException(MESSAGES.notMember),
+      new ApiException(MESSAGES.notMember, 403, { error: MESSAGES.notMember }),
     );
   });
 });

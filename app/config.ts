@@ -1,6 +1,6 @@
 // Deployment settings, fixed when the app is built and never shown. For the
 // embedded server every host is the origin that served the app.
-import type { FirebaseSettings } from '../backend/firebase/firebase_backend.ts';
+import type { FirebaseSettings } from '../backend/backend.ts';
 
 const env = import.meta.env;
 
@@ -21,6 +21,8 @@ export const config = {
   emailDomain: setting(env.VITE_ORVAK_EMAIL_DOMAIN, 'orvak.app'),
   tileUrl: setting(env.VITE_ORVAK_TILE_URL, `${origin}/tiles/{z}/{x}/{y}.png`),
   mediaUrl: setting(env.VITE_ORVAK_MEDIA_URL, `${origin}/orvak/upload.php`),
+  /** "light": 32 kbit/s mono recordings, for parties whose phones stand where the link is weak. */
+  lightVoice: setting(env.VITE_ORVAK_VOICE_PROFILE, 'standard') === 'light',
 };
 
 /** The Firebase project of a build made for Firebase (VITE_ORVAK_BACKEND=firebase). */

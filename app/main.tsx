@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initBackend } from '../backend/backend.ts';
+import { initBackend, initFirebaseBackend } from '../backend/backend.ts';
 import { config, firebaseSettings } from './config.ts';
 import { setMediaOrigin } from './photos.ts';
 import { APP_TITLE } from './orvak_app.tsx';
@@ -22,8 +22,7 @@ function main(): void {
     };
     // Fixed when the app is built: the default build holds no Firebase code at all.
     if (import.meta.env.VITE_ORVAK_BACKEND === 'firebase') {
-      const { startFirebaseBackend } = await import('../backend/firebase/firebase_backend.ts');
-      return startFirebaseBackend(settings, firebaseSettings());
+      return initFirebaseBackend(settings, firebaseSettings());
     }
     return initBackend(settings);
   });

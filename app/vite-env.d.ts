@@ -17,4 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_FIRESTORE_EMULATOR?: string;
   /** http://host:port of an Auth emulator; for test builds only. */
   readonly VITE_FIREBASE_AUTH_EMULATOR?: string;
+  /** "light" for lighter voice recordings; the specified settings otherwise. */
+  readonly VITE_ORVAK_VOICE_PROFILE?: string;
 }

@@ -194,14 +194,18 @@ describe('push-to-talk in the browser', () => {
     );
 
     await playsToTheEnd(eb, file);
-    // B asked for the file once and played nothing else; A uploaded once, the
+    // B asked for the file once and played nothing else; A sent one recording, the
     // short press reaching the media server no more than the store, and never
     // plays his own message.
     expect(eb.calls.items).toEqual([{ method: 'GET', act: 'sign', f: file }]);
     const played = eb.sound.items.filter((s) => s.type === 'playing').map((s) => mediaPath(s.src));
     // The silence that unlocks sound at the first touch is no file.
     expect(played.filter((f) => f !== null)).toEqual([file]);
-    expect(ea.calls.items).toEqual([{ method: 'POST', act: null, f: null }]);
+    // The recording went in pieces while the button was held, the last at the release.
+    expect(ea.calls.items.length).toBeGreaterThan(1);
+    expect(new Set(ea.calls.items.map((c) => `${c.method} ${c.act}`))).toEqual(
+      new Set(['POST chunk']),
+    );
     expect(ea.sound.items.filter((s) => mediaPath(s.src) !== null)).toEqual([]);
     await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
     expect([...a.errors, ...b.errors]).toEqual([]);

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../backend/store.ts';
-import type { WireFilter, WireMap } from '../backend/local/protocol.ts';
+import type { WireFilter, WireMap } from '../backend/wire/protocol.ts';
 
 export interface AuthUser {
   uid: string;

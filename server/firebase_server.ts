@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../backend/store.ts';
-import type { Wire, WireMap } from '../backend/local/wire.ts';
+import type { Wire, WireMap } from '../backend/wire/encoding.ts';
 import { mediaRoutes, type Media, type MediaStore } from './media.ts';
 import { tileRoutes } from './tiles.ts';
 import { appOriginHooks } from './app_origins.ts';

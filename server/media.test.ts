@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store.ts';
-import type { WireWrite } from '../backend/local/protocol.ts';
-import type { WireMap } from '../backend/local/wire.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
+import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
 import {
   LIMITS,
@@ -261,6 +261,72 @@ describe('main paths', () => {
     const past = await fetch(url!, { headers: { Range: `bytes=${bytes.length}-` } });
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('a recording sent in pieces while it is made, and uploads sent twice, are stored once', async () => {
+    const token = tokens.get(alice)!;
+    const bytes = m4a(10_000, 5);
+    const piece = (id: string, offset: number, end: number, final = false) =>
+      call({
+        token,
+        query: { act: 'chunk' },
+        fields: { gid: G, upload_id: id, offset: String(offset), ...(final ? { final: '1' } : {}) },
+        file: bytes.subarray(offset, end),
+      });
+    const id = 'piecesOfOneRecording1';
+    expect(await piece(id, 0, 3000)).toEqual({ status: 200, json: { received: 3000 } });
+    // An acknowledgement that was lost: the piece comes again, overlapping what is held.
+    expect(await piece(id, 0, 3000)).toEqual({ status: 200, json: { received: 3000 } });
+    expect(await piece(id, 2000, 6000)).toEqual({ status: 200, json: { received: 6000 } });
+    // A gap is refused with how much is held, so the phone goes on from there.
+    const gap = await piece(id, 7000, 8000);
+    expect(gap.status).toBe(409);
+    expect(gap.json.received).toBe(6000);
+    const last = await piece(id, 6000, 10_000, true);
+    expect(last.status).toBe(200);
+    expect(last.json.gid).toBe(G);
+    expect(last.json.fileName).toMatch(/^[0-9a-f]{32}\.m4a$/);
+    expect(last.json.path).toBe(`voice/${G}/${last.json.fileName as string}`);
+    // The same file the one-shot upload would have stored.
+    expect(fs.readFileSync(mediaFile(last.json.path as string)).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
+    // The last piece again, and a one-shot upload with the same id: the same answer.
+    expect(await piece(id, 6000, 10_000, true)).toEqual(last);
+    const again = await call({ token, fields: { gid: G, upload_id: id }, file: bytes });
+    expect(again).toEqual(last);
+
+    // A one-shot upload sent twice under one id, and one without an id.
+    const once = await call({
+      token,
+      fields: { gid: G, upload_id: 'oneShotSentTwice0001' },
+      file: bytes,
+    });
+    const twice = await call({
+      token,
+      fields: { gid: G, upload_id: 'oneShotSentTwice0001' },
+      file: bytes,
+    });
+    expect(once.status).toBe(200);
+    expect(twice).toEqual(once);
+    const plain = await call({ token, fields: { gid: G }, file: bytes });
+    expect(plain.json.path).not.toBe(once.json.path);
+    // An id is the sender's own: another member's upload with it is another recording.
+    const bobs = await call({
+      token: tokens.get(bob)!,
+      fields: { gid: G, upload_id: 'oneShotSentTwice0001' },
+      file: bytes,
+    });
+    expect(bobs.json.path).not.toBe(once.json.path);
+    // Tries that cross each other still store one file.
+    const racing = await Promise.all(
+      [0, 1, 2].map(() =>
+        call({ token, fields: { gid: G, upload_id: 'racingTriesOfOne0001' }, file: bytes }),
+      ),
+    );
+    expect(new Set(racing.map((r) => r.json.path)).size).toBe(1);
+    const dir = fs.readdirSync(path.join(t.dataDir, 'media', 'voice', G));
+    expect(dir.filter((f) => f === path.basename(racing[0]!.json.path as string))).toHaveLength(1);
   });
 
   it('a photo: a lasting public URL the profile rules accept', async () => {

@@ -113,6 +113,49 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
       status: 403,
       error: MESSAGES.banned,
     },
+    ...(['muted', 'banned', 'outsider'] as const).map((who) => ({
+      name: `a piece of a recording sent while speaking, by a ${who} user`,
+      call: (): Call => ({
+        token: fx().token(who === 'outsider' ? 'carol' : who),
+        query: { act: 'chunk' },
+        fields: { gid: G, upload_id: 'pieceRefused0000000', offset: '0' },
+        file: sound(),
+      }),
+      status: 403,
+      error:
+        who === 'muted' ? MESSAGES.muted : who === 'banned' ? MESSAGES.banned : MESSAGES.notMember,
+    })),
+    {
+      name: 'a piece without an upload id',
+      call: () => ({
+        token: fx().token('alice'),
+        query: { act: 'chunk' },
+        fields: { gid: G, offset: '0' },
+        file: sound(),
+      }),
+      status: 400,
+    },
+    {
+      name: 'a first piece that is no recording',
+      call: () => ({
+        token: fx().token('alice'),
+        query: { act: 'chunk' },
+        fields: { gid: G, upload_id: 'pieceOfPicture00000', offset: '0' },
+        file: PNG,
+      }),
+      status: 415,
+      error: MESSAGES.badKind,
+    },
+    {
+      name: 'pieces that would pass the size limit',
+      call: () => ({
+        token: fx().token('alice'),
+        query: { act: 'chunk' },
+        fields: { gid: G, upload_id: 'pieceTooFar00000000', offset: String(LIMITS.voiceBytes) },
+        file: sound(),
+      }),
+      status: 413,
+    },
     {
       name: 'a group id that is a path',
       call: () => ({ token: fx().token('alice'), fields: { gid: '..' }, file: sound() }),

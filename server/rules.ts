@@ -1,8 +1,8 @@
 // Who may read and write what. Phones are not trusted: every read and every
 // write of a batch comes here, and a batch is judged as a whole through the
 // documents as they were before it and as it leaves them.
-import type { WireFilter, WireMap } from '../backend/local/protocol.ts';
-import type { Wire } from '../backend/local/wire.ts';
+import type { WireFilter, WireMap } from '../backend/wire/protocol.ts';
+import type { Wire } from '../backend/wire/encoding.ts';
 import { limitOf } from '../backend/model/plans.ts';
 import {
   GENERATED_ID,

@@ -2,7 +2,7 @@
 // all; for every reader the two must agree.
 import { describe, expect, it } from 'vitest';
 import type { CollectionName } from '../backend/store.ts';
-import type { WireMap } from '../backend/local/protocol.ts';
+import type { WireMap } from '../backend/wire/protocol.ts';
 import type { AuthUser, BatchView } from './access.ts';
 import { orvakReadShortcut, orvakRules } from './rules.ts';
 

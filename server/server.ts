@@ -17,6 +17,8 @@ import { DEFAULTS } from './config.ts';
 import { appOriginHooks } from './app_origins.ts';
 
 export const STORE_PATH = '/store';
+// A voice message is heard as soon as it can be; positions may wait a moment for company.
+const URGENT_COLLECTIONS: ReadonlySet<string> = new Set(['voice']);
 
 export interface ServerOptions {
   port: number;
@@ -65,9 +67,13 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const rules = orvakRules({ avatarOrigins: () => origins });
-  const engine = opts.check
-    ? new StoreEngine(db, opts.check, opts.clock)
-    : new StoreEngine(db, rules, opts.clock, orvakReadShortcut);
+  const engine = new StoreEngine(
+    db,
+    opts.check ?? rules,
+    opts.clock,
+    opts.check ? undefined : orvakReadShortcut,
+    URGENT_COLLECTIONS,
+  );
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     // Requests are logged without bodies or headers, so no token ends up in the log.

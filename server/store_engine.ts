@@ -1,33 +1,21 @@
-// Documents, queries, atomic commits and the live-query registry. Everything
-// here is synchronous: one commit is read, checked, written and fanned out
-// before the next message is looked at, so nothing needs a lock.
+// Documents, queries and atomic commits; live results are the broker's.
+// Everything here is synchronous: one commit is read, checked, written and
+// fanned out before the next message is looked at, so nothing needs a lock.
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
-import type { WireFilter, WireWrite } from '../backend/local/protocol.ts';
+import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
 import {
   mergeWire,
-  scalarEquals,
   stampServerTime,
   timestampAfter,
   validateData,
-  type Wire,
   type WireMap,
-} from '../backend/local/wire.ts';
+} from '../backend/wire/encoding.ts';
+import { LiveBroker, type Listener } from './live_broker.ts';
+import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
-
-export interface Listener {
-  /** The connection's user, read at every check. */
-  readonly user: AuthUser | null;
-  /** Receives replies and the ends of live results. */
-  send(message: string): void;
-  /** Receives, once per commit, every change for this connection, as the entries of one change list. */
-  changes(entries: string[]): void;
-}
-
-/** Live results one socket may hold at once. */
-export const MAX_LIVE_PER_SOCKET = 200;
 
 // The documents the read rules consult about the reader himself; kept in
 // memory, since every delivery of every change is judged.
@@ -37,14 +25,6 @@ const MAX_FACTS = 200_000;
 const RETIRED_COLLECTIONS: ReadonlySet<string> = new Set(['groups']);
 
 const DENIED = 'missing or insufficient permissions';
-
-interface Sub {
-  listener: Listener;
-  s: number;
-  c: CollectionName;
-  id: string | undefined;
-  filters: WireFilter[];
-}
 
 interface Touched {
   c: CollectionName;
@@ -62,6 +42,8 @@ interface Change {
 }
 
 export type Clock = () => [number, number];
+export type { Listener } from './live_broker.ts';
+export { MAX_LIVE_PER_SOCKET } from './live_broker.ts';
 
 export const systemClock: Clock = () => {
   const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -72,20 +54,6 @@ const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
 
 function key(c: string, id: string): string {
   return c + '\u0000' + id;
-}
-
-function scalarKey(w: Wire | undefined): string | undefined {
-  if (w === null || typeof w === 'string' || typeof w === 'boolean') return JSON.stringify(w);
-  if (typeof w === 'number' && Number.isInteger(w)) return String(w);
-  return undefined;
-}
-
-export function matchesFilters(doc: WireMap, filters: readonly WireFilter[]): boolean {
-  for (const f of filters) {
-    const v = doc[f[0]];
-    if (f[1] === '==' ? !scalarEquals(v, f[2]) : !timestampAfter(v, f[2].$t)) return false;
-  }
-  return true;
 }
 
 function rangeField(filters: readonly WireFilter[]): string | undefined {
@@ -116,20 +84,24 @@ export class StoreEngine {
   };
   private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
   private readonly _queryStmts = new Map<string, Database.Statement>();
-  private readonly _docSubs = new Map<string, Set<Sub>>();
-  private readonly _collSubs = new Map<string, Set<Sub>>();
-  // collection → field of the first equality → value → subscriptions
-  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
-  private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
-  // Whether a reader is in good standing, by uid; forgotten when his facts change.
-  private readonly _standing = new Map<string, boolean>();
+  private readonly _broker: LiveBroker;
 
   constructor(
     private readonly _db: Database.Database,
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
-    private readonly _shortcut?: ReadShortcut,
+    shortcut?: ReadShortcut,
+    /** Collections whose changes go out at once rather than with the next ones. */
+    urgent: ReadonlySet<string> = new Set<string>(),
   ) {
+    this._broker = new LiveBroker({
+      check: _check,
+      view: this._now,
+      clock: _clock,
+      loadJson: (c, id) => this._loadJson(c, id),
+      ...(shortcut ? { shortcut } : {}),
+      urgent,
+    });
     this._getStmt = _db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
     this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
     this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
@@ -177,8 +149,7 @@ export class StoreEngine {
     if (v === this._dataVersion) return false;
     this._dataVersion = v;
     this._facts.clear();
-    this._standing.clear();
-    for (const listener of [...this._subsOf.keys()]) this.rejudge(listener);
+    this._broker.rejudgeAll();
     return true;
   }
 
@@ -338,11 +309,11 @@ export class StoreEngine {
       if (this._db.inTransaction) this._rollbackStmt.run();
       // What was remembered of the rolled-back writes is wrong now.
       this._facts.clear();
-      this._standing.clear();
+      this._broker.forget();
     }
     const readers = new Set<string>();
     for (const p of pending) {
-      if (failure === null) this._fanOut(p.changes, readers);
+      if (failure === null) this._broker.fanOut(p.changes, readers);
       try {
         p.done(p.err ?? failure);
       } catch {
@@ -351,12 +322,7 @@ export class StoreEngine {
     }
     // Whose permissions may have changed: their live results are judged again,
     // after the changes that ended them have gone out.
-    if (readers.size > 0) {
-      for (const listener of [...this._subsOf.keys()]) {
-        const uid = listener.user?.uid;
-        if (uid !== undefined && readers.has(uid)) this.rejudge(listener);
-      }
-    }
+    this._broker.rejudgeUsers(readers);
   }
 
   private _apply(
@@ -488,95 +454,7 @@ export class StoreEngine {
     this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
   }
 
-  private _fanOut(changes: Change[], readers: Set<string>): void {
-    if (changes.length === 0) return;
-    const perListener = new Map<Listener, string[]>();
-    const time = this._clock();
-    const nowMs = Date.now();
-    for (const { t, afterJson } of changes) {
-      this._noteReaders(t, readers);
-      const idJson = JSON.stringify(t.id);
-      const openToAll = t.after !== null && this._shortcut?.openToAll(t.c, t.after) === true;
-      // A subscription sits in one place of the registry, so each is visited once.
-      const visit = (subs: Set<Sub> | undefined): void => {
-        if (!subs) return;
-        for (const sub of subs) {
-          let include: boolean;
-          let json = afterJson;
-          if (sub.id !== undefined) {
-            include = true;
-          } else {
-            const was = t.before !== null && matchesFilters(t.before, sub.filters);
-            const is = t.after !== null && matchesFilters(t.after, sub.filters);
-            include = was || is;
-            if (!is) json = null;
-          }
-          if (!include) continue;
-          // Judged as it is sent: what the reader may not read goes as a removal.
-          if (json !== null) {
-            const ok = openToAll
-              ? this._inGoodStanding(sub.listener, nowMs)
-              : this._mayRead(sub.listener, t, time, nowMs);
-            if (!ok) json = null;
-          }
-          let list = perListener.get(sub.listener);
-          if (!list) perListener.set(sub.listener, (list = []));
-          list.push('[' + sub.s + ',' + idJson + ',' + (json ?? 'null') + ']');
-        }
-      };
-      visit(this._docSubs.get(key(t.c, t.id)));
-      visit(this._collSubs.get(t.c));
-      const byField = this._eqSubs.get(t.c);
-      if (byField) {
-        for (const [field, byValue] of byField) {
-          const b = t.before === null ? undefined : scalarKey(t.before[field]);
-          const a = t.after === null ? undefined : scalarKey(t.after[field]);
-          if (b !== undefined) visit(byValue.get(b));
-          if (a !== undefined && a !== b) visit(byValue.get(a));
-        }
-      }
-    }
-    for (const [listener, list] of perListener) listener.changes(list);
-  }
-
-  private _inGoodStanding(listener: Listener, nowMs: number): boolean {
-    const user = listener.user;
-    if (user === null || (user.expiresAt !== undefined && user.expiresAt <= nowMs)) return false;
-    let ok = this._standing.get(user.uid);
-    if (ok === undefined) {
-      ok = this._shortcut!.inGoodStanding(user, this._now);
-      if (this._standing.size >= MAX_FACTS) this._standing.clear();
-      this._standing.set(user.uid, ok);
-    }
-    return ok;
-  }
-
-  private _mayRead(listener: Listener, t: Touched, time: [number, number], nowMs: number): boolean {
-    const u = listener.user;
-    const user = u?.expiresAt !== undefined && u.expiresAt <= nowMs ? null : u;
-    return this._check({
-      user,
-      op: 'get',
-      collection: t.c,
-      id: t.id,
-      filters: [],
-      before: t.after,
-      after: null,
-      batch: this._now,
-      time,
-    });
-  }
-
-  /** The users whose read permissions a change may alter. */
-  private _noteReaders(t: Touched, readers: Set<string>): void {
-    if (t.c === 'users' || t.c === 'admins') {
-      readers.add(t.id);
-      // Later deliveries of this same group already see him as he is now.
-      this._standing.delete(t.id);
-    } else if (t.c === 'memberships') {
-      for (const d of [t.before, t.after]) if (typeof d?.uid === 'string') readers.add(d.uid);
-    }
-  }
+  // ---- live results, kept by the broker ----
 
   /**
    * Starts a live document or query and returns its first result as
@@ -591,110 +469,29 @@ export class StoreEngine {
   ): [string, string][] {
     this.flush();
     this.checkOutsideWrites();
-    let subs = this._subsOf.get(listener);
-    if (subs?.has(s)) throw new StoreError('invalid-argument', `listen ${s} is already running`);
-    if (subs !== undefined && subs.size >= MAX_LIVE_PER_SOCKET) {
-      throw new StoreError('resource-exhausted', `at most ${MAX_LIVE_PER_SOCKET} live results`);
-    }
-    const sub: Sub = { listener, s, c, id, filters: id === undefined ? filters : [] };
-    const json = id === undefined ? null : this._loadJson(c, id);
-    if (!this._listenAllowed(sub, json)) throw new StoreError('permission-denied', DENIED);
-    let first: [string, string][];
-    if (id !== undefined) first = json === null ? [] : [[id, json]];
-    else first = this._run(c, filters);
-    if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
-    subs.set(s, sub);
-    this._registry(sub, true);
-    return first;
-  }
-
-  private _listenAllowed(sub: Sub, json: string | null): boolean {
-    return this._check({
-      user: sub.listener.user,
-      op: 'listen',
-      collection: sub.c,
-      id: sub.id ?? null,
-      filters: sub.filters,
-      before: this._parse(json),
-      after: null,
-      batch: this._now,
-      time: this._clock(),
-    });
-  }
-
-  /**
-   * Judges a connection's live results again, for a change of its user or of
-   * the facts its permissions rest on; those no longer allowed end with
-   * "permission-denied".
-   */
-  rejudge(listener: Listener): void {
-    const subs = this._subsOf.get(listener);
-    if (!subs) return;
-    for (const sub of [...subs.values()]) {
-      const json = sub.id === undefined ? null : this._loadJson(sub.c, sub.id);
-      if (this._listenAllowed(sub, json)) continue;
-      subs.delete(sub.s);
-      this._registry(sub, false);
-      listener.send(
-        '{"t":"serr","s":' + sub.s + ',"code":"permission-denied","msg":"' + DENIED + '"}',
-      );
-    }
+    this._broker.open(listener, s, c, id, filters);
+    if (id === undefined) return this._run(c, filters);
+    const json = this._loadJson(c, id);
+    return json === null ? [] : [[id, json]];
   }
 
   unlisten(listener: Listener, s: number): void {
     this.flush();
-    const subs = this._subsOf.get(listener);
-    const sub = subs?.get(s);
-    if (!sub) return;
-    subs!.delete(s);
-    this._registry(sub, false);
+    this._broker.close(listener, s);
   }
 
   /** Ends every live result of a connection that went away. */
   drop(listener: Listener): void {
     this.flush();
-    const subs = this._subsOf.get(listener);
-    if (!subs) return;
-    for (const sub of subs.values()) this._registry(sub, false);
-    this._subsOf.delete(listener);
+    this._broker.drop(listener);
+  }
+
+  /** Judges a connection's live results again, for a change of its user. */
+  rejudge(listener: Listener): void {
+    this._broker.rejudge(listener);
   }
 
   liveCount(): number {
-    let n = 0;
-    for (const subs of this._subsOf.values()) n += subs.size;
-    return n;
-  }
-
-  private _registry(sub: Sub, add: boolean): void {
-    let map: Map<string, Set<Sub>>;
-    let k: string;
-    const eq = sub.filters[0];
-    if (sub.id !== undefined) {
-      map = this._docSubs;
-      k = key(sub.c, sub.id);
-    } else if (!eq) {
-      map = this._collSubs;
-      k = sub.c;
-    } else {
-      let byField = this._eqSubs.get(sub.c);
-      if (!byField) this._eqSubs.set(sub.c, (byField = new Map<string, Map<string, Set<Sub>>>()));
-      let byValue = byField.get(eq[0]);
-      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Sub>>()));
-      map = byValue;
-      k = scalarKey(eq[2])!;
-    }
-    let set = map.get(k);
-    if (add) {
-      if (!set) map.set(k, (set = new Set()));
-      set.add(sub);
-    } else if (set) {
-      set.delete(sub);
-      if (set.size === 0) map.delete(k);
-      if (eq && sub.id === undefined && map.size === 0) {
-        const byField = this._eqSubs.get(sub.c)!;
-        byField.delete(eq[0]);
-        if (byField.size === 0) this._eqSubs.delete(sub.c);
-      }
-    }
+    return this._broker.liveCount();
   }
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Double, StoreError, Timestamp, type CollectionName } from '../backend/store.ts';
-import type { WireFilter } from '../backend/local/protocol.ts';
+import type { WireFilter } from '../backend/wire/protocol.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 import { startServer } from './server.ts';
 import { QUERY_INDEXES, openDatabase } from './db.ts';
@@ -188,6 +188,27 @@ describe('store server', () => {
     expect(frames.length).toBeLessThan(20);
     // Every change reached the socket before the answer that was asked after them.
     expect(raw.received.indexOf(answer)).toBeGreaterThan(raw.received.indexOf(frames.at(-1)!));
+    raw.ws.close();
+  });
+
+  it('sends a voice message at once, with the changes waiting before it and none after', async () => {
+    const raw = await Raw.open(t);
+    raw.send({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] });
+    raw.send({ t: 'listen', s: 2, c: 'voice', w: [['gid', '==', 'g']] });
+    await raw.reply((m) => m.t === 'snap' && m.s === 2);
+    const store = t.client();
+    // One after the other, each its own commit, faster than changes are spaced.
+    await store.set('locations', 'a', { hidden: false });
+    await store.set('locations', 'b', { hidden: false });
+    await store.set('voice', 'v', { gid: 'g' });
+    await store.set('locations', 'c', { hidden: false });
+    await raw.reply((m) => m.t === 'chg' && (m.c as [number, string][]).some((c) => c[1] === 'c'));
+    const frames = raw.received
+      .filter((m) => m.t === 'chg')
+      .map((m) => (m.c as [number, string][]).map((c) => c[1]));
+    expect(frames.flat()).toEqual(['a', 'b', 'v', 'c']);
+    const withVoice = frames.find((f) => f.includes('v'))!;
+    expect(withVoice.at(-1)).toBe('v');
     raw.ws.close();
   });
 

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../backend/store.ts';
 import { randomId } from '../backend/values.ts';
-import { MAX_FRAME_BYTES } from '../backend/local/protocol.ts';
+import { MAX_FRAME_BYTES } from '../backend/wire/protocol.ts';
 import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
@@ -24,8 +24,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // Changes to one socket go out at most this often; the ones in between wait
 // and leave together in one frame. A busy feed (every hunter moving) would
 // otherwise cost one system call per change per phone, and the phone one
-// redraw per change.
-export const CHANGE_SPACING_MS = 50;
+// redraw per change. Urgent ones (a voice message) go at once, with what waits.
+export const CHANGE_SPACING_MS = 100;
 const CHG_HEAD = '{"t":"chg","c":[';
 const CHG_TAIL = ']}';
 
@@ -93,8 +93,13 @@ class Connection implements Listener {
     this._write(message);
   }
 
-  changes(entries: string[]): void {
+  changes(entries: string[], urgent: boolean): void {
     const now = performance.now();
+    if (urgent) {
+      for (const e of entries) this._heldChanges.push(e);
+      this._releaseChanges();
+      return;
+    }
     if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
       this._lastChange = now;
       this._write(CHG_HEAD + entries.join(',') + CHG_TAIL);

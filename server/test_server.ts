@@ -11,7 +11,7 @@ import { startLocalBackend } from '../backend/local/local_backend.ts';
 import type { KeptStorage, LocalAuth } from '../backend/local/local_auth.ts';
 import { userEmail } from '../backend/user_email.ts';
 import type { CollectionName, WriteData } from '../backend/store.ts';
-import { encodeData } from '../backend/local/wire.ts';
+import { encodeData } from '../backend/wire/encoding.ts';
 import {
   LocalStore,
   type LocalStoreOptions,

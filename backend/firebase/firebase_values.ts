@@ -17,7 +17,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../store.ts';
-import { idProblem } from '../local/protocol.ts';
+import { idProblem } from '../wire/protocol.ts';
 
 export const MAX_BATCH_WRITES = 500;
 export const MAX_DOC_BYTES = 1024 * 1024;

@@ -1,6 +1,7 @@
-// The store adapter for the Orvak server: one WebSocket, a memory cache of
-// what the server has told us, and the writes it has not confirmed yet laid
-// over every result, so the phone sees its own writes at once.
+// The store adapter for the Orvak server: a memory cache of what the server
+// has told us, and the writes it has not confirmed yet laid over every
+// result, so the phone sees its own writes at once. The socket itself is
+// connection.ts.
 import {
   COLLECTIONS,
   StoreError,
@@ -14,62 +15,30 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
-  type StoreErrorCode,
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
 } from '../store.ts';
 import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
-import { decodeData, encodeData, type WireMap } from './wire.ts';
-import { systemTimers, type Timers as AllTimers } from '../time.ts';
+import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
+import {
+  StoreConnection,
+  storeError,
+  type ConnectionOptions,
+  type OkMessage,
+  type PushMessage,
+} from './connection.ts';
 import {
   MAX_BATCH_WRITES,
   MAX_FRAME_BYTES,
   idProblem,
-  type ServerMessage,
   type WireFilter,
   type WireWrite,
-} from './protocol.ts';
+} from '../wire/protocol.ts';
 
-/** The part of the WebSocket API the adapter uses (browser or the ws package). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-export type SocketFactory = (url: string) => SocketLike;
+export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts';
 
-export type Timers = Pick<AllTimers, 'setTimeout' | 'clearTimeout'>;
-
-/**
- * Tells the store that the link may be back (the phone is online again, the
- * page is visible again); returns the way to stop telling.
- */
-export type Wakeups = (wake: () => void) => () => void;
-
-// A socket that has been quiet this long is asked whether it is still there...
-const QUIET_MS = 3000;
-// ...and given up when it has not answered in this long: on a dead link TCP
-// would otherwise take tens of seconds to notice.
-const ANSWER_MS = 4000;
-// A connection attempt that has not opened by then is abandoned for a fresh one.
-const OPEN_MS = 3000;
-
-export interface LocalStoreOptions {
-  /** ws:// or wss:// address of the server's store socket. */
-  url: string;
-  /** The ID token the socket carries; null when signed out. */
-  getToken?: () => Promise<string | null>;
-  socket?: SocketFactory;
-  timers?: Timers;
-  /** Reconnect delays: the first, doubled up to the last, each shortened by a random part. */
-  backoffMs?: { first: number; max: number };
-  wakeups?: Wakeups;
-}
+export type LocalStoreOptions = ConnectionOptions;
 
 type Op = 'set' | 'merge' | 'update' | 'delete';
 
@@ -85,23 +54,9 @@ interface Commit {
   cid: string;
   writes: LocalWrite[];
   frame: string | undefined;
-  q: number | undefined;
   resolve: () => void;
   reject: (e: StoreError) => void;
 }
-
-interface Request {
-  frame: string;
-  /** null: the server cannot be reached and the caller answers from the cache. */
-  onOk: (m: OkMessage | null) => void;
-  onFail: (e: StoreError) => void;
-  /** Reads may fall back to the cache; commits stay queued for the next connection. */
-  kind: 'read' | 'fallback' | 'commit';
-}
-
-type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
-
-const OPEN = 1;
 
 function keyOf(c: string, id: string): string {
   return c + '/' + id;
@@ -204,124 +159,38 @@ class View {
 }
 
 export class LocalStore implements DocumentStore {
-  private readonly _url: string;
-  private readonly _getToken: () => Promise<string | null>;
-  private readonly _socketFactory: SocketFactory;
-  private readonly _timers: Timers;
-  private readonly _backoff: { first: number; max: number };
-  private readonly _clientId = randomId();
-
-  private _ws: SocketLike | null = null;
-  /** The socket is open and the hello has gone out. */
-  private _ready = false;
-  /** A connection attempt failed since the last good one: answer from the cache. */
-  private _offline = false;
+  private readonly _conn: StoreConnection;
   private _closed = false;
-  private _delay: number;
-  private _retry: unknown = undefined;
-  private _openTimer: unknown = undefined;
-  private _beat: unknown = undefined;
-  private _heard = false;
-  private readonly _stopWakeups: () => void;
   private _seq = 0;
 
-  private readonly _requests = new Map<number, Request>();
-  private readonly _waiting: number[] = [];
   private readonly _commits: Commit[] = [];
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
   private readonly _cache = new Map<string, Map<string, DocData | null>>();
 
   constructor(opts: LocalStoreOptions) {
-    this._url = opts.url;
-    this._getToken = opts.getToken ?? (() => Promise.resolve(null));
-    this._socketFactory =
-      opts.socket ??
-      ((url) => {
-        const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
-        if (!Ctor) throw new Error('no WebSocket in this environment');
-        return new Ctor(url);
-      });
-    this._timers = opts.timers ?? systemTimers;
-    // Spaced for a flaky link rather than an overloaded server: one machine
-    // serves a party, and a phone back in coverage should be back at once.
-    this._backoff = opts.backoffMs ?? { first: 100, max: 1000 };
-    this._delay = this._backoff.first;
-    this._stopWakeups = opts.wakeups?.(() => this.wake()) ?? (() => undefined);
-    this._connect();
+    this._conn = new StoreConnection(opts, {
+      ready: () => this._resend(),
+      lost: () => this._lostServer(),
+      push: (m) => this._push(m),
+    });
+    this._conn.start();
   }
 
   // ---------------------------------------------------------------- connection
 
-  private _connect(): void {
-    if (this._closed) return;
-    let ws: SocketLike;
-    try {
-      ws = this._socketFactory(this._url);
-    } catch {
-      this._lost();
-      return;
-    }
-    this._ws = ws;
-    this._openTimer = this._timers.setTimeout(() => {
-      this._openTimer = undefined;
-      if (this._ws === ws && ws.readyState !== OPEN) this._abandon(ws);
-    }, OPEN_MS);
-    ws.onopen = () => {
-      this._clearOpenTimer();
-      void this._hello(ws);
-    };
-    ws.onmessage = (ev) => {
-      if (this._ws !== ws) return;
-      this._heard = true;
-      if (typeof ev.data === 'string') this._receive(ev.data);
-    };
-    ws.onerror = () => undefined;
-    ws.onclose = () => {
-      if (this._ws === ws) this._lost();
-    };
+  /** Live results first, so their first results come before the effects of resent writes. */
+  private _resend(): void {
+    for (const view of this._views.values()) this._conn.send(view.listenFrame());
+    for (const commit of this._commits) this._sendCommit(commit);
   }
 
-  private _clearOpenTimer(): void {
-    if (this._openTimer !== undefined) this._timers.clearTimeout(this._openTimer);
-    this._openTimer = undefined;
-  }
-
-  /** Gives up a socket that does not answer and goes on as if it had closed. */
-  private _abandon(ws: SocketLike): void {
-    this._lost();
-    try {
-      ws.close();
-    } catch {
-      // Already gone.
+  private _lostServer(): void {
+    for (const view of [...this._views.values()]) {
+      view.synced = false;
+      // A live result still waiting for its first answer gets what the cache knows.
+      if (!view.emitted) this._refresh(view, this._candidates(view), false);
     }
-  }
-
-  // Each quiet stretch ends with a question; a socket that leaves it unanswered is dead.
-  private _heartbeat(ws: SocketLike, askNow = false): void {
-    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
-    this._heard = false;
-    const ask = (): void => {
-      if (this._ws !== ws) return;
-      this._heard = false;
-      ws.send('{"t":"ping"}');
-      this._beat = this._timers.setTimeout(() => {
-        this._beat = undefined;
-        if (this._ws !== ws) return;
-        if (this._heard) this._heartbeat(ws);
-        else this._abandon(ws);
-      }, ANSWER_MS);
-    };
-    if (askNow) {
-      ask();
-      return;
-    }
-    this._beat = this._timers.setTimeout(() => {
-      this._beat = undefined;
-      if (this._ws !== ws) return;
-      if (this._heard) this._heartbeat(ws);
-      else ask();
-    }, QUIET_MS);
   }
 
   /**
@@ -329,50 +198,7 @@ export class LocalStore implements DocumentStore {
    * open socket is asked whether it still lives.
    */
   wake(): void {
-    if (this._closed) return;
-    const ws = this._ws;
-    if (ws && this._ready) {
-      this._heartbeat(ws, true);
-      return;
-    }
-    // Opened and saying hello: let it finish.
-    if (ws && ws.readyState === OPEN) return;
-    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
-    this._retry = undefined;
-    this._delay = this._backoff.first;
-    if (ws) {
-      // An attempt made while the link was down may hang for a long time.
-      this._ws = null;
-      this._clearOpenTimer();
-      try {
-        ws.close();
-      } catch {
-        // Already gone.
-      }
-    }
-    this._connect();
-  }
-
-  private async _hello(ws: SocketLike): Promise<void> {
-    let token: string | null;
-    try {
-      token = await this._getToken();
-    } catch {
-      token = null;
-    }
-    if (this._ws !== ws || ws.readyState !== OPEN) return;
-    ws.send(JSON.stringify({ t: 'hello', token, client: this._clientId }));
-    this._ready = true;
-    this._heartbeat(ws);
-    this._offline = false;
-    this._delay = this._backoff.first;
-    // Live results first, so their first results come before the effects of resent writes.
-    for (const view of this._views.values()) ws.send(view.listenFrame());
-    for (const commit of this._commits) this._sendCommit(commit);
-    for (const q of this._waiting.splice(0)) {
-      const r = this._requests.get(q);
-      if (r) ws.send(r.frame);
-    }
+    this._conn.wake();
   }
 
   /**
@@ -380,82 +206,24 @@ export class LocalStore implements DocumentStore {
    * signed-in account: everything sent afterwards goes under the new one.
    */
   reconnect(): void {
-    if (this._closed) return;
-    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
-    this._retry = undefined;
-    const ws = this._ws;
-    if (!ws) {
-      this._connect();
-      return;
-    }
-    this._lost(true);
-    ws.close();
-  }
-
-  private _lost(now = false): void {
-    const wasReady = this._ready;
-    this._ws = null;
-    this._clearOpenTimer();
-    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
-    this._beat = undefined;
-    this._ready = false;
-    this._offline = true;
-    for (const commit of this._commits) commit.q = undefined;
-    for (const [q, r] of [...this._requests]) {
-      this._requests.delete(q);
-      if (r.kind === 'fallback') r.onOk(null);
-      else if (r.kind === 'read')
-        r.onFail(new StoreError('unavailable', 'the server cannot be reached'));
-    }
-    this._waiting.length = 0;
-    for (const view of [...this._views.values()]) {
-      view.synced = false;
-      // A live result still waiting for its first answer gets what the cache knows.
-      if (!view.emitted) this._refresh(view, this._candidates(view), false);
-    }
-    if (this._closed) return;
-    if (now) {
-      // Not offline: what is asked meanwhile waits for the new connection.
-      this._offline = false;
-      this._connect();
-      return;
-    }
-    if (!wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
-    // Phones that lost the same link must not all come back at the same moment.
-    const jitter = 0.5 + Math.random() * 0.5;
-    this._retry = this._timers.setTimeout(() => {
-      this._retry = undefined;
-      this._connect();
-    }, this._delay * jitter);
-    if (wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
+    this._conn.reconnect();
   }
 
   /** Sends the socket a renewed ID token of the same account. */
-  async refreshToken(): Promise<void> {
-    const token = await this._getToken();
-    if (this._ready && this._ws) this._ws.send(JSON.stringify({ t: 'auth', token }));
+  refreshToken(): Promise<void> {
+    return this._conn.refreshToken();
   }
 
   /** Whether the server is reachable right now. */
   get connected(): boolean {
-    return this._ready;
+    return this._conn.ready;
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._stopWakeups();
-    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
-    this._clearOpenTimer();
-    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
-    this._beat = undefined;
-    const ws = this._ws;
-    this._ws = null;
-    this._ready = false;
-    ws?.close();
+    this._conn.close();
     const err = new StoreError('cancelled', 'the store was closed');
-    for (const r of this._requests.values()) if (r.kind !== 'commit') r.onFail(err);
-    this._requests.clear();
     for (const c of this._commits.splice(0)) c.reject(err);
     this._pendingByKey.clear();
     this._views.clear();
@@ -464,46 +232,26 @@ export class LocalStore implements DocumentStore {
 
   // ---------------------------------------------------------------- messages
 
-  private _receive(text: string): void {
-    let m: ServerMessage;
-    try {
-      m = JSON.parse(text) as ServerMessage;
-    } catch {
-      return;
-    }
+  private _push(m: PushMessage): void {
     switch (m.t) {
-      case 'ok':
-      case 'err': {
-        if (m.q === null) return;
-        const r = this._requests.get(m.q);
-        if (!r) return;
-        this._requests.delete(m.q);
-        if (m.t === 'ok') r.onOk(m);
-        else r.onFail(new StoreError(m.code as StoreErrorCode, m.msg.replace(/^[a-z-]+: /, '')));
-        return;
-      }
       case 'snap':
         this._snapshot(m.s, m.docs);
         return;
       case 'chg':
         this._changes(m.c);
         return;
-      case 'pong':
-        return;
       case 'serr': {
         const view = this._views.get(m.s);
         if (!view) return;
         this._views.delete(m.s);
-        view.onError?.(new StoreError(m.code as StoreErrorCode, m.msg.replace(/^[a-z-]+: /, '')));
+        view.onError?.(storeError(m.code, m.msg));
         return;
       }
     }
   }
 
   private _send(frame: string): boolean {
-    if (!this._ready || !this._ws) return false;
-    this._ws.send(frame);
-    return true;
+    return this._conn.send(frame);
   }
 
   private _cacheOf(c: string): Map<string, DocData | null> {
@@ -618,7 +366,7 @@ export class LocalStore implements DocumentStore {
       }
     }
     if (view.emitted && removed.length === 0 && upserts.length === 0) return;
-    if (!view.emitted && !fromServer && !view.synced && !this._offline) return;
+    if (!view.emitted && !fromServer && !view.synced && !this._conn.offline) return;
     view.emitted = true;
     upserts.sort((a, b) => view.compare(a.doc, b.doc));
     this._emit(view, removed.concat(upserts));
@@ -690,7 +438,6 @@ export class LocalStore implements DocumentStore {
         cid: String(++this._seq),
         writes,
         frame: undefined,
-        q: undefined,
         resolve,
         reject,
       };
@@ -721,16 +468,12 @@ export class LocalStore implements DocumentStore {
   }
 
   private _sendCommit(commit: Commit): void {
-    if (!this._ready) return;
-    const q = ++this._seq;
-    commit.q = q;
-    this._requests.set(q, {
-      frame: '',
-      kind: 'commit',
-      onOk: () => this._settle(commit, undefined),
-      onFail: (e) => this._settle(commit, e),
-    });
-    this._send('{"t":"commit","q":' + q + commit.frame!);
+    this._conn.request(
+      'commit',
+      (q) => '{"t":"commit","q":' + q + commit.frame!,
+      () => this._settle(commit, undefined),
+      (e) => this._settle(commit, e),
+    );
   }
 
   private _settle(commit: Commit, err: StoreError | undefined): void {
@@ -817,29 +560,12 @@ export class LocalStore implements DocumentStore {
 
   private _request(frame: string, fallback: boolean): Promise<OkMessage | null> {
     return new Promise((resolve, reject) => {
-      if (this._closed) {
-        reject(new StoreError('cancelled', 'the store was closed'));
-        return;
-      }
-      const q = ++this._seq;
-      const r: Request = {
-        frame: frame.replace('"q":0', `"q":${q}`),
-        onOk: resolve,
-        onFail: reject,
-        kind: fallback ? 'fallback' : 'read',
-      };
-      if (this._ready) {
-        this._requests.set(q, r);
-        this._send(r.frame);
-      } else if (!this._offline) {
-        // The first connection is still being made: wait for it.
-        this._requests.set(q, r);
-        this._waiting.push(q);
-      } else if (fallback) {
-        resolve(null);
-      } else {
-        reject(new StoreError('unavailable', 'the server cannot be reached'));
-      }
+      this._conn.request(
+        fallback ? 'fallback' : 'read',
+        (q) => frame.replace('"q":0', `"q":${q}`),
+        resolve,
+        reject,
+      );
     });
   }
 
