@@ -72,7 +72,7 @@ describe('the connection on a weak link', () => {
     // The link dies: nothing comes back any more.
     time.advance(3000);
     expect(last().kinds()).toEqual(['hello', 'commit', 'ping']);
-    time.advance(3999);
+    time.advance(5999);
     expect(sockets).toHaveLength(1);
     time.advance(1);
     expect(sockets[0]!.readyState).toBe(CLOSED);
@@ -117,14 +117,33 @@ describe('the connection on a weak link', () => {
     void store.close();
   });
 
-  it('gives up an attempt that does not open in 3 s and tries again', () => {
+  it('gives a slow attempt company each second, three at most, and keeps the first to open', async () => {
     const { time, sockets, store } = phone();
-    time.advance(2999);
+    time.advance(999);
     expect(sockets).toHaveLength(1);
     time.advance(1);
-    expect(sockets[0]!.readyState).toBe(CLOSED);
-    time.advance(1000);
     expect(sockets).toHaveLength(2);
+    time.advance(1000);
+    expect(sockets).toHaveLength(3);
+    time.advance(999);
+    expect(sockets).toHaveLength(3);
+    // The first is given up after 3 s; the second opens and the third goes.
+    time.advance(1);
+    expect(sockets[0]!.readyState).toBe(CLOSED);
+    sockets[1]!.open();
+    await settle();
+    expect(sockets[2]!.readyState).toBe(CLOSED);
+    expect(sockets[1]!.kinds()).toEqual(['hello']);
+    expect(store.connected).toBe(true);
+    await store.close();
+  });
+
+  it('tries again after every attempt of a round has failed', () => {
+    const { time, sockets, store } = phone();
+    time.advance(5000);
+    expect(sockets.slice(0, 3).every((s) => s.readyState === CLOSED)).toBe(true);
+    time.advance(1000);
+    expect(sockets.length).toBeGreaterThan(3);
     void store.close();
   });
 
@@ -137,16 +156,17 @@ describe('the connection on a weak link', () => {
         return () => (stopped = true);
       },
     });
-    // An attempt hanging on a dead link, then back in coverage.
+    // Attempts hanging on a dead link, then back in coverage: all given up for a fresh one.
     time.advance(1500);
-    wake();
     expect(sockets).toHaveLength(2);
-    expect(sockets[0]!.readyState).toBe(CLOSED);
+    wake();
+    expect(sockets).toHaveLength(3);
+    expect(sockets.slice(0, 2).map((s) => s.readyState)).toEqual([CLOSED, CLOSED]);
     last().open();
     await settle();
     wake();
     expect(last().sent.at(-1)).toEqual({ t: 'ping' });
-    time.advance(4000);
+    time.advance(6000);
     // No answer: replaced.
     expect(last().readyState).toBe(CLOSED);
     await store.close();

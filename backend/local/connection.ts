@@ -68,10 +68,15 @@ const OPEN = 1;
 // A socket that has been quiet this long is asked whether it is still there...
 const QUIET_MS = 3000;
 // ...and given up when it has not answered in this long: on a dead link TCP
-// would otherwise take tens of seconds to notice.
-const ANSWER_MS = 4000;
-// A connection attempt that has not opened by then is abandoned for a fresh one.
+// would otherwise take tens of seconds to notice. Long enough for a lossy link
+// to send a lost ping or pong again twice.
+const ANSWER_MS = 6000;
+// A connection attempt that has not opened by then is given up...
 const OPEN_MS = 3000;
+// ...and one that has not opened in a second gets company: on a lossy link its
+// first packets may be lost, and TCP would wait seconds before sending them again.
+const RACE_MS = 1000;
+const MAX_ATTEMPTS = 3;
 
 export function storeError(code: string, msg: string): StoreError {
   return new StoreError(code as StoreErrorCode, msg.replace(/^[a-z-]+: /, ''));
@@ -86,7 +91,10 @@ export class StoreConnection {
   private readonly _clientId = randomId();
   private readonly _stopWakeups: () => void;
 
+  /** The socket that opened; null while attempts are under way. */
   private _ws: SocketLike | null = null;
+  /** Attempts not open yet, with their timers. */
+  private readonly _attempts = new Map<SocketLike, unknown[]>();
   /** The socket is open and the hello has gone out. */
   private _ready = false;
   /** A connection attempt failed since the last good one: answer from the cache. */
@@ -94,7 +102,6 @@ export class StoreConnection {
   private _closed = false;
   private _delay: number;
   private _retry: unknown = undefined;
-  private _openTimer: unknown = undefined;
   private _beat: unknown = undefined;
   private _heard = false;
   private _seq = 0;
@@ -184,16 +191,26 @@ export class StoreConnection {
     try {
       ws = this._socketFactory(this._url);
     } catch {
-      this._lost();
+      this._attemptEnded();
       return;
     }
-    this._ws = ws;
-    this._openTimer = this._timers.setTimeout(() => {
-      this._openTimer = undefined;
-      if (this._ws === ws && ws.readyState !== OPEN) this._abandon(ws);
-    }, OPEN_MS);
+    const timers = [
+      this._timers.setTimeout(() => {
+        if (!this._attempts.has(ws)) return;
+        this._endAttempt(ws);
+        this._attemptEnded();
+      }, OPEN_MS),
+      this._timers.setTimeout(() => {
+        if (this._attempts.has(ws) && this._attempts.size < MAX_ATTEMPTS) this._connect();
+      }, RACE_MS),
+    ];
+    this._attempts.set(ws, timers);
     ws.onopen = () => {
-      this._clearOpenTimer();
+      if (!this._attempts.has(ws)) return;
+      // The first to open wins; the others go.
+      for (const other of [...this._attempts.keys()]) if (other !== ws) this._endAttempt(other);
+      this._dropAttempt(ws);
+      this._ws = ws;
       void this._hello(ws);
     };
     ws.onmessage = (ev) => {
@@ -203,13 +220,37 @@ export class StoreConnection {
     };
     ws.onerror = () => undefined;
     ws.onclose = () => {
-      if (this._ws === ws) this._lost();
+      if (this._attempts.has(ws)) {
+        this._dropAttempt(ws);
+        this._attemptEnded();
+      } else if (this._ws === ws) {
+        this._lost();
+      }
     };
   }
 
-  private _clearOpenTimer(): void {
-    if (this._openTimer !== undefined) this._timers.clearTimeout(this._openTimer);
-    this._openTimer = undefined;
+  private _dropAttempt(ws: SocketLike): void {
+    for (const t of this._attempts.get(ws) ?? []) this._timers.clearTimeout(t);
+    this._attempts.delete(ws);
+  }
+
+  /** Gives up an attempt that has not opened. */
+  private _endAttempt(ws: SocketLike): void {
+    this._dropAttempt(ws);
+    try {
+      ws.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private _endAttempts(): void {
+    for (const ws of [...this._attempts.keys()]) this._endAttempt(ws);
+  }
+
+  /** An attempt failed; when none is left, the server counts as lost for now. */
+  private _attemptEnded(): void {
+    if (this._ws === null && this._attempts.size === 0 && this._retry === undefined) this._lost();
   }
 
   private _clearBeat(): void {
@@ -270,16 +311,8 @@ export class StoreConnection {
     if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
     this._retry = undefined;
     this._delay = this._backoff.first;
-    if (ws) {
-      // An attempt made while the link was down may hang for a long time.
-      this._ws = null;
-      this._clearOpenTimer();
-      try {
-        ws.close();
-      } catch {
-        // Already gone.
-      }
-    }
+    // Attempts made while the link was down may hang for a long time.
+    this._endAttempts();
     this._connect();
   }
 
@@ -313,6 +346,7 @@ export class StoreConnection {
     this._retry = undefined;
     const ws = this._ws;
     if (!ws) {
+      this._endAttempts();
       this._connect();
       return;
     }
@@ -323,7 +357,6 @@ export class StoreConnection {
   private _lost(now = false): void {
     const wasReady = this._ready;
     this._ws = null;
-    this._clearOpenTimer();
     this._clearBeat();
     this._ready = false;
     this._offline = true;
@@ -364,7 +397,7 @@ export class StoreConnection {
     this._closed = true;
     this._stopWakeups();
     if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
-    this._clearOpenTimer();
+    this._endAttempts();
     this._clearBeat();
     const ws = this._ws;
     this._ws = null;
