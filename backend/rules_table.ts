@@ -760,6 +760,12 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
         'ok',
       ],
       [
+        "change the reporter's reason, system administrator",
+        'S',
+        (s) => s.update('reports', firstId(), { reason: 'Küfür' }),
+        'permission-denied',
+      ],
+      [
         'overwrite whole, system administrator',
         'S',
         (s) => s.set('reports', firstId(), reportDoc(f.V, uid('B'))),

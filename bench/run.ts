@@ -4,6 +4,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import('./store.ts'),
   startup: () => import('./startup.ts'),
   ptt: () => import('./ptt.ts'),
+  // Against Google's Firestore emulator, for information.
+  firebase: () => import('./firebase.ts'),
   // Needs root; not run unless named.
   field: () => import('./field.ts'),
   // The map's redraw in the browser, then the position feed of 1,000 phones.

@@ -11,6 +11,10 @@ export interface ServerConfig {
   tlsCert: string | undefined;
   appOrigins: readonly string[];
   otherOrigins: readonly string[];
+  /** "firebase": the store and accounts are a Firebase project's; this server keeps media and tiles. */
+  backend: 'orvak' | 'firebase';
+  /** The Firebase project of that mode. */
+  firebaseProject: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -37,6 +41,12 @@ function originList(text: string): string[] {
     .filter((o) => o !== '');
 }
 
+function backendOf(text: string | undefined): 'orvak' | 'firebase' {
+  if (text === undefined || text === '' || text === 'orvak') return 'orvak';
+  if (text === 'firebase') return 'firebase';
+  throw new Error(`ORVAK_BACKEND must be "orvak" or "firebase", not "${text}"`);
+}
+
 /** Settings from flags, then environment variables, then the defaults. */
 export function readConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -58,5 +68,7 @@ export function readConfig(
     tlsCert: env.ORVAK_TLS_CERT,
     appOrigins: env.ORVAK_APP_ORIGINS ? originList(env.ORVAK_APP_ORIGINS) : DEFAULTS.appOrigins,
     otherOrigins: originList(env.ORVAK_OTHER_ORIGINS ?? ''),
+    backend: backendOf(env.ORVAK_BACKEND),
+    firebaseProject: env.ORVAK_FIREBASE_PROJECT ?? env.GOOGLE_CLOUD_PROJECT,
   };
 }

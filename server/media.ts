@@ -86,6 +86,46 @@ export class MediaError extends Error {
   }
 }
 
+/** What the media server reads and removes in the document store. */
+export interface MediaStore {
+  read(c: CollectionName, id: string): Promise<WireMap | null>;
+  /** The recordings that the voice documents of a group name. */
+  voicePaths(gid: string): Promise<Set<string>>;
+  /** Removes the voice documents past their expiry, telling them as they were. */
+  removeExpiredVoice(nowMs: number): Promise<[string, WireMap][]>;
+}
+
+/** The Orvak server's own store; removals go through its commit path, so live queries hear of them. */
+export function engineMediaStore(engine: StoreEngine): MediaStore {
+  const commit = (writes: WireWrite[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      engine.commitInternal(writes, (err) =>
+        err ? reject(err instanceof Error ? err : new Error('commit failed')) : resolve(),
+      );
+    });
+  return {
+    read: (c, id) => Promise.resolve(engine.readInternal(c, id)),
+    voicePaths(gid) {
+      const docs = engine.queryInternal('voice', [
+        ['gid', '==', gid],
+        ['createdAt', '>', { $t: [0, 0] }],
+      ]);
+      return Promise.resolve(new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null)));
+    },
+    async removeExpiredVoice(nowMs) {
+      // Read and committed in one turn, so nothing comes between.
+      const expired = engine.pastInternal('voice', 'expireAt', asTimestamp(nowMs));
+      const commits: Promise<void>[] = [];
+      for (let i = 0; i < expired.length; i += 200) {
+        const chunk = expired.slice(i, i + 200);
+        commits.push(commit(chunk.map(([id]) => ({ o: 'delete', c: 'voice', id }))));
+      }
+      await Promise.all(commits);
+      return expired;
+    },
+  };
+}
+
 /** A piece that does not follow what is held; the answer says how much that is. */
 export class MediaChunkGap extends MediaError {
   constructor(readonly received: number) {
@@ -96,7 +136,7 @@ export class MediaChunkGap extends MediaError {
 
 export interface MediaOptions {
   dataDir: string;
-  engine: StoreEngine;
+  store: MediaStore;
   verify: (token: string) => Promise<AuthUser | null>;
   /** The address phones use, for absolute URLs; the request's own host when absent. */
   publicOrigin?: string;
@@ -474,7 +514,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   const mediaDir = path.resolve(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
   const key = loadKey(opts.dataDir);
-  const engine = opts.engine;
+  const data = opts.store;
   const now = opts.now ?? Date.now;
   const users = new WeakMap<FastifyRequest, AuthUser>();
 
@@ -486,11 +526,11 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   };
   const fileOf = (p: MediaPath): string => inside(mediaPathText(p));
   const evidenceDirOf = (reportId: string): string => inside(`evidence/${reportId}`);
-  const read = (c: CollectionName, id: string): WireMap | null => engine.readInternal(c, id);
-  const isAdmin = (uid: string): boolean => read('admins', uid) !== null;
+  const read = (c: CollectionName, id: string): Promise<WireMap | null> => data.read(c, id);
+  const isAdmin = async (uid: string): Promise<boolean> => (await read('admins', uid)) !== null;
   // Read and its fields checked: the id alone could belong to a look-alike.
-  const isMember = (gid: string, uid: string): boolean => {
-    const m = read('memberships', membershipId(gid, uid));
+  const isMember = async (gid: string, uid: string): Promise<boolean> => {
+    const m = await read('memberships', membershipId(gid, uid));
     return m !== null && m.gid === gid && m.uid === uid;
   };
   const signature = (f: string, exp: number): string =>
@@ -526,7 +566,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const p = parseMediaPath(f);
     if (!p) throw new MediaError(400, MESSAGES.badPath);
     const allowed =
-      p.kind === 'voice' ? isMember(p.gid, user.uid) || isAdmin(user.uid) : isAdmin(user.uid);
+      p.kind === 'voice'
+        ? (await isMember(p.gid, user.uid)) || (await isAdmin(user.uid))
+        : await isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await exists(fileOf(p)))) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
@@ -561,11 +603,11 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   };
 
   /** A voice upload's group, once the sender may talk in it. */
-  const talkGroup = (form: Form, user: AuthUser): string => {
+  const talkGroup = async (form: Form, user: AuthUser): Promise<string> => {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
-    if (!isMember(gid, user.uid)) throw new MediaError(403, MESSAGES.notMember);
-    const profile = read('users', user.uid);
+    if (!(await isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
+    const profile = await read('users', user.uid);
     if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
     if (profile.banned === true) throw new MediaError(403, MESSAGES.banned);
     if (profile.muted === true) throw new MediaError(403, MESSAGES.muted);
@@ -587,7 +629,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const uploadVoice = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    const gid = talkGroup(form, user);
+    const gid = await talkGroup(form, user);
     const id = uploadIdOf(form, false);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
@@ -618,7 +660,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
    */
   const uploadChunk = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    const gid = talkGroup(form, user);
+    const gid = await talkGroup(form, user);
     const id = uploadIdOf(form, true)!;
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
@@ -663,7 +705,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const uploadAvatar = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    if (read('users', user.uid)?.banned === true) throw new MediaError(403, MESSAGES.banned);
+    if ((await read('users', user.uid))?.banned === true)
+      throw new MediaError(403, MESSAGES.banned);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
@@ -684,9 +727,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const preserveEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const reportId = reportIdOf(readForm(req));
-    const report = read('reports', reportId);
+    const report = await read('reports', reportId);
     if (report === null) throw new MediaError(404, MESSAGES.noReport);
-    if (report.reporterUid !== user.uid && !isAdmin(user.uid)) {
+    if (report.reporterUid !== user.uid && !(await isAdmin(user.uid))) {
       throw new MediaError(403, MESSAGES.evidenceForbidden);
     }
     const gid = text(report.gid);
@@ -702,7 +745,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const sources = new Map<string, string>();
     for (const id of voiceIds) {
       if (id === null || gid === null || !ID_SEGMENT.test(id)) continue;
-      const voice = read('voice', id);
+      const voice = await read('voice', id);
       const p = parseMediaPath(voice?.path);
       if (voice?.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
       sources.set(p.name, fileOf(p));
@@ -718,7 +761,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const deleteEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    if (!isAdmin(user.uid)) throw new MediaError(403, MESSAGES.adminOnly);
+    if (!(await isAdmin(user.uid))) throw new MediaError(403, MESSAGES.adminOnly);
     const reportId = reportIdOf(form);
     const dir = evidenceDirOf(reportId);
     const deleted = (await listDir(dir)).length;
@@ -814,33 +857,10 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   // ---------------------------------------------------------------- sweeper
 
-  const commit = (writes: WireWrite[]): Promise<void> =>
-    new Promise((resolve, reject) => {
-      engine.commitInternal(writes, (err) =>
-        err ? reject(err instanceof Error ? err : new Error('commit failed')) : resolve(),
-      );
-    });
-
-  /** The recordings of a group that voice documents still name. */
-  const referenced = (gid: string): Set<string> => {
-    const docs = engine.queryInternal('voice', [
-      ['gid', '==', gid],
-      ['createdAt', '>', { $t: [0, 0] }],
-    ]);
-    return new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null));
-  };
-
   const sweepOnce = async (): Promise<SweepResult> => {
     const result: SweepResult = { docs: 0, files: 0, evidence: 0 };
     const nowMs = now();
-    // Read and committed in one turn, so nothing comes between.
-    const expired = engine.pastInternal('voice', 'expireAt', asTimestamp(nowMs));
-    const commits: Promise<void>[] = [];
-    for (let i = 0; i < expired.length; i += 200) {
-      const chunk = expired.slice(i, i + 200);
-      commits.push(commit(chunk.map(([id]) => ({ o: 'delete', c: 'voice', id }))));
-    }
-    await Promise.all(commits);
+    const expired = await data.removeExpiredVoice(nowMs);
     result.docs = expired.length;
 
     // Candidates: the recordings of those documents and every old recording.
@@ -868,7 +888,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const refs = new Map<string, Set<string>>();
     for (const [name, p] of candidates) {
       let set = refs.get(p.gid);
-      if (!set) refs.set(p.gid, (set = referenced(p.gid)));
+      if (!set) refs.set(p.gid, (set = await data.voicePaths(p.gid)));
       if (set.has(name)) continue;
       try {
         await fsp.unlink(fileOf(p));
@@ -893,7 +913,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const evidenceDir = path.join(mediaDir, 'evidence');
     for (const r of await listDir(evidenceDir)) {
       if (!r.isDirectory() || !ID_SEGMENT.test(r.name)) continue;
-      if (read('reports', r.name) !== null) continue;
+      if ((await read('reports', r.name)) !== null) continue;
       await fsp.rm(path.join(evidenceDir, r.name), { recursive: true, force: true });
       result.evidence++;
     }

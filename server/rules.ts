@@ -39,6 +39,7 @@ const PROFILE_DEFAULTS: Record<string, Wire> = {
   photoUrl: null,
 };
 const PROFILE_OWN_FIELDS = new Set(['hideLocation', 'photoUrl']);
+const REVIEW_FIELDS = new Set(['status', 'resolvedAt']);
 
 function isTimestamp(v: Wire | undefined): v is { $t: [number, number] } {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && '$t' in v;
@@ -315,9 +316,16 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
     }
 
     case 'reports': {
-      // A whole write over an existing report is refused even for system
-      // administrators: a second report must leave the first one as it was.
-      if (!creating) return j.isAdmin && req.op !== 'set';
+      // A report stays as its reporter wrote it: review changes its status
+      // alone, and a whole write over it is refused even for system administrators.
+      if (deleting) return j.isAdmin;
+      if (!creating) {
+        return (
+          j.isAdmin &&
+          req.op !== 'set' &&
+          changedFields(before!, after).every((k) => REVIEW_FIELDS.has(k))
+        );
+      }
       return (
         after.reporterUid === uid &&
         after.status === 'open' &&

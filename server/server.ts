@@ -12,7 +12,7 @@ import { orvakReadShortcut, orvakRules } from './rules.ts';
 import { ownOrigins } from './own_origins.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
-import { mediaRoutes, type Media } from './media.ts';
+import { engineMediaStore, mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
 import { appOriginHooks } from './app_origins.ts';
 
@@ -98,7 +98,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const verify: VerifyToken = opts.verifyToken ?? ((t) => accounts.verify(t));
   const media = await mediaRoutes(app, {
     dataDir: opts.dataDir,
-    engine,
+    store: engineMediaStore(engine),
     verify,
     ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
