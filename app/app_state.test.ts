@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AppState } from './app_state.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
-import { Timestamp } from '../backend/store.ts';
+import { Timestamp, type DocData } from '../backend/store.ts';
 import type { HeldDoc } from './app_state.ts';
 
 async function until(what: string, ok: () => boolean, ms = 4000): Promise<void> {
@@ -273,7 +273,7 @@ describe('AppState', () => {
     agree('member left');
 
     // Held lists the store would not produce for a well-behaved phone.
-    const m = (id: string, data: Record<string, unknown>): HeldDoc => ({ id, data });
+    const m = (id: string, data: DocData): HeldDoc => ({ id, data });
     const lists: [string, HeldDoc[]][] = [
       [
         'a member twice in one group, and in two groups',
