@@ -95,6 +95,8 @@ export class StoreEngine {
     after: (c, id) => this._loadDoc(c, id),
   };
   private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
+  private _groups = 0;
+  private _groupedCommits = 0;
   private readonly _queryStmts = new Map<string, Database.Statement>();
   private readonly _docSubs = new Map<string, Set<Sub>>();
   private readonly _collSubs = new Map<string, Set<Sub>>();
@@ -262,11 +264,18 @@ export class StoreEngine {
     this._pending.push({ changes, err: null, done });
   }
 
+  /** How many transactions have ended so far, and how many commits they held. */
+  commitGroups(): { groups: number; commits: number } {
+    return { groups: this._groups, commits: this._groupedCommits };
+  }
+
   /** Ends the open group of commits: makes it durable, fans out, answers. */
   flush(): void {
     if (!this._db.inTransaction) return;
     const pending = this._pending;
     this._pending = [];
+    this._groups++;
+    this._groupedCommits += pending.length;
     let failure: unknown = this._broken;
     this._broken = null;
     try {
