@@ -79,8 +79,26 @@ function rangeField(filters: readonly WireFilter[]): string | undefined {
   return f?.[0];
 }
 
+/** The documents as one commit leaves them: its own writes over the stored ones. */
+class CommitView implements BatchView {
+  constructor(
+    private readonly _touched: ReadonlyMap<string, Touched>,
+    private readonly _stored: (c: string, id: string) => WireMap | null,
+  ) {}
+
+  before(c: CollectionName, id: string): WireMap | null {
+    const t = this._touched.get(key(c, id));
+    return t ? t.before : this._stored(c, id);
+  }
+
+  after(c: CollectionName, id: string): WireMap | null {
+    const t = this._touched.get(key(c, id));
+    return t ? t.after : this._stored(c, id);
+  }
+}
+
 export class StoreEngine {
-  private readonly _getStmt: Database.Statement<[string, string], { data: string }>;
+  private readonly _getStmt: Database.Statement<[string, string], string>;
   private readonly _putStmt: Database.Statement<[string, string, string]>;
   private readonly _delStmt: Database.Statement<[string, string]>;
   private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
@@ -89,6 +107,7 @@ export class StoreEngine {
   private readonly _commitStmt: Database.Statement;
   private readonly _rollbackStmt: Database.Statement;
   private _broken: unknown = null;
+  private readonly _stored = (c: string, id: string): WireMap | null => this._loadDoc(c, id);
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
     before: (c, id) => this._loadDoc(c, id),
@@ -109,7 +128,10 @@ export class StoreEngine {
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
   ) {
-    this._getStmt = _db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    // Plucked: the text alone, without a row object per read.
+    this._getStmt = _db
+      .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
+      .pluck() as unknown as Database.Statement<[string, string], string>;
     this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
     this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
@@ -130,7 +152,7 @@ export class StoreEngine {
   }
 
   private _loadJson(c: string, id: string): string | null {
-    return this._getStmt.get(c, id)?.data ?? null;
+    return this._getStmt.get(c, id) ?? null;
   }
 
   /** Reads one document; returns its stored JSON or null. */
@@ -325,16 +347,7 @@ export class StoreEngine {
       }
       perWrite.push({ w, t });
     }
-    const batch: BatchView = {
-      before: (c, id) => {
-        const t = touched.get(key(c, id));
-        return t ? t.before : this._loadDoc(c, id);
-      },
-      after: (c, id) => {
-        const t = touched.get(key(c, id));
-        return t ? t.after : batch.before(c, id);
-      },
-    };
+    const batch = new CommitView(touched, this._stored);
     if (!internal) {
       for (const { w, t } of perWrite) {
         this._allow({
