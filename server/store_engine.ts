@@ -55,6 +55,9 @@ export const systemClock: Clock = () => {
 };
 
 const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
+// A commit's documents are read this many to a statement: one statement costs
+// about what three single reads do.
+const READ_CHUNK = 64;
 
 function key(c: string, id: string): string {
   return c + '\u0000' + id;
@@ -117,6 +120,10 @@ export class StoreEngine {
   private _groups = 0;
   private _groupedCommits = 0;
   private readonly _queryStmts = new Map<string, Database.Statement>();
+  private readonly _readStmts = new Map<
+    number,
+    Database.Statement<string[], { coll: string; id: string; data: string }>
+  >();
   private readonly _docSubs = new Map<string, Set<Sub>>();
   private readonly _collSubs = new Map<string, Set<Sub>>();
   // collection → field of the first equality → value → subscriptions
@@ -153,6 +160,26 @@ export class StoreEngine {
 
   private _loadJson(c: string, id: string): string | null {
     return this._getStmt.get(c, id) ?? null;
+  }
+
+  /** The stored JSON of every existing document the writes name, by key(c, id). */
+  private _loadTouched(writes: readonly WireWrite[]): Map<string, string> {
+    const out = new Map<string, string>();
+    for (let from = 0; from < writes.length; from += READ_CHUNK) {
+      const n = Math.min(READ_CHUNK, writes.length - from);
+      let stmt = this._readStmts.get(n);
+      if (!stmt) {
+        const pairs = new Array<string>(n).fill('(?, ?)').join(', ');
+        stmt = this._db.prepare(
+          `SELECT coll, id, data FROM docs WHERE (coll, id) IN (VALUES ${pairs})`,
+        );
+        this._readStmts.set(n, stmt);
+      }
+      const params: string[] = [];
+      for (let i = from; i < from + n; i++) params.push(writes[i]!.c, writes[i]!.id);
+      for (const r of stmt.all(...params)) out.set(key(r.coll, r.id), r.data);
+    }
+    return out;
   }
 
   /** Reads one document; returns its stored JSON or null. */
@@ -326,11 +353,12 @@ export class StoreEngine {
     const time = this._clock();
     const touched = new Map<string, Touched>();
     const perWrite: { w: WireWrite; t: Touched }[] = [];
+    const stored = writes.length > 1 ? this._loadTouched(writes) : null;
     for (const w of writes) {
       const k = key(w.c, w.id);
       let t = touched.get(k);
       if (!t) {
-        const beforeJson = this._loadJson(w.c, w.id);
+        const beforeJson = stored ? (stored.get(k) ?? null) : this._loadJson(w.c, w.id);
         const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireMap);
         t = { c: w.c, id: w.id, beforeJson, before, after: before };
         touched.set(k, t);
