@@ -26,6 +26,65 @@ export default tseslint.config(
       ],
     },
   },
+  // Dependencies point one way: the app reaches the outside only through the
+  // backend interfaces, the backend knows no app, and the server no client.
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)server/',
+              message: 'The app talks to the server only through backend/.',
+            },
+            {
+              regex: '(^|/)backend/(local|firebase)/',
+              message:
+                'The app uses the backend interfaces; the adapter is chosen in backend/backend.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/**/*.ts'],
+    ignores: ['**/*.test.ts', 'backend/store_contract.ts', 'backend/rules_table.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(app|server)/',
+              message: 'The backend knows neither the app nor the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/test_server.ts', 'server/raw_socket.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)app/', message: 'The server never imports the app.' },
+            {
+              regex: '(^|/)backend/(local|firebase)/',
+              message: 'The server shares only the wire protocol and the model with the clients.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

@@ -17,6 +17,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -244,24 +245,28 @@ function ReportContent({
 
 function VoiceTileView({ state, tile }: { state: _AdminReportScreenState; tile: VoiceTile }) {
   return (
-    <ListItemButton
-      aria-pressed={tile.playing}
-      onClick={() => void state._toggle(tile.fileName, tile.voiceId)}
-      sx={tile.highlighted ? { bgcolor: HIGHLIGHT, '&:hover': { bgcolor: HIGHLIGHT } } : undefined}
-    >
-      <ListItemIcon>
-        {tile.playing ? (
-          <StopCircle color="primary" sx={{ fontSize: 36 }} />
-        ) : (
-          <PlayCircle color="primary" sx={{ fontSize: 36 }} />
-        )}
-      </ListItemIcon>
-      <ListItemText
-        primary={tile.title}
-        secondary={tile.fileName}
-        slotProps={{ secondary: { sx: { fontSize: 11 } } }}
-      />
-      {tile.highlighted && <Flag sx={{ color: 'red' }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        aria-pressed={tile.playing}
+        onClick={() => void state._toggle(tile.fileName, tile.voiceId)}
+        sx={
+          tile.highlighted ? { bgcolor: HIGHLIGHT, '&:hover': { bgcolor: HIGHLIGHT } } : undefined
+        }
+      >
+        <ListItemIcon>
+          {tile.playing ? (
+            <StopCircle color="primary" sx={{ fontSize: 36 }} />
+          ) : (
+            <PlayCircle color="primary" sx={{ fontSize: 36 }} />
+          )}
+        </ListItemIcon>
+        <ListItemText
+          primary={tile.title}
+          secondary={tile.fileName}
+          slotProps={{ secondary: { sx: { fontSize: 11 } } }}
+        />
+        {tile.highlighted && <Flag sx={{ color: 'red' }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -38,6 +38,7 @@ import type { Navigator } from './navigation.ts';
 import type { AudioPlayer } from './platform/player.ts';
 import { ScreenNotice } from './screen_notice.tsx';
 import { UserAdminSheet } from './user_admin_panel.tsx';
+import { photoSrc } from './photos.ts';
 
 /** What the console's pages need of the media server: histories and evidence. */
 export type AdminApi = HistoryApi & ReviewApi;
@@ -196,7 +197,7 @@ function UsersTab({ state }: { state: _AdminScreenState }) {
             <ListItem key={row.uid} disablePadding divider>
               <ListItemButton onClick={() => void state.openUser(row)}>
                 <ListItemAvatar>
-                  <Avatar src={row.photoUrl ?? undefined} alt="">
+                  <Avatar src={photoSrc(row.photoUrl)} alt="">
                     <Person />
                   </Avatar>
                 </ListItemAvatar>

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireWrite } from '../backend/local/protocol.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
+import { Timestamp, serverTimestamp } from '../backend/store.ts';
 import { startTestServer, type Hunter, type TestServer } from '../server/test_server.ts';
 import { MEDIA_ENDPOINT, MESSAGES, parseMultipart } from '../server/media.ts';
 import { errorText, plainErrorText } from './errors.ts';
@@ -76,7 +77,13 @@ describe('Api against the media server', () => {
   });
 
   it("evidence of one's own report is counted; deleting it is refused with the server's text", async () => {
-    const voiceId = await member.store.add('voice', { uid: member.uid, gid: GID, path: null });
+    const voiceId = await member.store.add('voice', {
+      uid: member.uid,
+      gid: GID,
+      path: null,
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+    });
     const reportId = `${voiceId}_${member.uid}`;
     await member.store.set('reports', reportId, {
       reporterUid: member.uid,
@@ -99,7 +106,7 @@ describe('Api against the media server', () => {
 
   it('a refused upload is an ApiException with the Turkish message', async () => {
     await expect(api.upload(m4a(), 'notMyGroup')).rejects.toThrow(
-      new ApiException(MESSAGES.notMember),
+      new ApiException(MESSAGES.notMember, 403, { error: MESSAGES.notMember }),
     );
   });
 });

@@ -4,7 +4,13 @@ import type { Auth } from '../backend/auth.ts';
 
 /** The media server's refusal: any status other than 200. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The status of the answer. */
+    readonly status = 0,
+    /** The decoded answer, for callers that read more than the message. */
+    readonly answer: Readonly<Record<string, unknown>> = {},
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -21,6 +27,20 @@ export interface ApiAnswer {
 }
 
 export type ApiMap = Record<string, unknown>;
+
+export interface SendOptions {
+  readonly uploadId?: string;
+  /** Ends the request early. */
+  readonly signal?: AbortSignal;
+}
+
+export interface UploadPiece {
+  readonly gid: string;
+  readonly uploadId: string;
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+  readonly final: boolean;
+}
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -57,9 +77,10 @@ export class Api {
     if (answer.status === 200) return map;
     const error = map.error;
     if (error === undefined || error === null) {
-      throw new ApiException(`Sunucu hatası (${answer.status})`);
+      throw new ApiException(`Sunucu hatası (${answer.status})`, answer.status, map);
     }
-    throw new ApiException(typeof error === 'string' ? error : JSON.stringify(error));
+    const message = typeof error === 'string' ? error : JSON.stringify(error);
+    throw new ApiException(message, answer.status, map);
   }
 
   async _postAct(act: string, fields: Readonly<Record<string, string>>): Promise<ApiMap> {
@@ -80,13 +101,36 @@ export class Api {
     return requireText(answer, 'url');
   }
 
-  async upload(bytes: Uint8Array, gid: string): Promise<ApiMap> {
+  /**
+   * With an upload id (the same on every try of one recording) the server
+   * stores a repeated upload once and gives the same answer.
+   */
+  async upload(bytes: Uint8Array, gid: string, opts: SendOptions = {}): Promise<ApiMap> {
     const url = this._endpoint([]);
     const form = new FormData();
     const token = await this._token();
     form.append('gid', gid);
+    if (opts.uploadId !== undefined) form.append('upload_id', opts.uploadId);
     form.append('file', octets(bytes), 'ptt.m4a');
-    return this._decode(await this._send(url, { method: 'POST', body: form }, token));
+    return this._decode(await this._send(url, postInit(form, opts.signal), token));
+  }
+
+  /**
+   * A piece of a recording still being made, starting at offset in the file.
+   * Answers "received" (bytes held) for a piece, and for the final one what
+   * `upload` answers. A piece that leaves a gap fails with status 409 and the
+   * answer's "received".
+   */
+  async uploadChunk(piece: UploadPiece, opts: SendOptions = {}): Promise<ApiMap> {
+    const url = this._endpoint([['act', 'chunk']]);
+    const form = new FormData();
+    const token = await this._token();
+    form.append('gid', piece.gid);
+    form.append('upload_id', piece.uploadId);
+    form.append('offset', String(piece.offset));
+    if (piece.final) form.append('final', '1');
+    form.append('file', octets(piece.bytes), 'ptt.m4a');
+    return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }
 
   async uploadAvatar(bytes: Uint8Array): Promise<string> {
@@ -118,6 +162,10 @@ export class Api {
     const res = await this._fetch(url, { ...init, headers: { Authorization: `Bearer ${token}` } });
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   }
+}
+
+function postInit(body: FormData, signal: AbortSignal | undefined): RequestInit {
+  return signal ? { method: 'POST', body, signal } : { method: 'POST', body };
 }
 
 function requireText(answer: ApiMap, member: string): string {

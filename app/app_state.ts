@@ -3,8 +3,8 @@
 // positions to draw, the plan rules and the group upkeep. Screens read it
 // and redraw when it notifies; none keeps a copy.
 import type { Auth } from '../backend/auth.ts';
-import { limitOf, packageLabel } from '../backend/plans.ts';
-import { newProfile } from '../backend/profile.ts';
+import { limitOf, packageLabel } from '../backend/model/plans.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import {
   Timestamp,
   type DocData,
@@ -14,6 +14,7 @@ import {
 } from '../backend/store.ts';
 import { GroupService } from './group_service.ts';
 import { MembershipIndex } from './membership_index.ts';
+import { inviteId } from '../backend/model/ids.ts';
 
 export const DEFAULT_NAME = 'Avcı';
 const MIN_GROUP_AGE_MICROS = 120_000_000;
@@ -354,7 +355,7 @@ export class AppState {
     const gid = text(invite.data.gid);
     // Already a member: joining again would be refused; the invitation only goes.
     if (gid !== null && this.myGids.includes(gid)) {
-      await this._db.delete('invites', `${gid}_${this.uid}`);
+      await this._db.delete('invites', inviteId(gid, this.uid));
       return;
     }
     const slot = this._freeSlot();
@@ -370,7 +371,7 @@ export class AppState {
       if (inv.data.approved !== true) continue;
       const gid = text(inv.data.gid);
       if (gid !== null && mine.includes(gid)) {
-        this._db.delete('invites', `${gid}_${this.uid}`).catch(() => undefined);
+        this._db.delete('invites', inviteId(gid, this.uid)).catch(() => undefined);
         continue;
       }
       if (this._acceptedInviteIds.has(inv.id)) continue;

@@ -303,17 +303,21 @@ function GroupTileView({ state, tile }: { state: _GroupScreenState; tile: GroupT
       <AccordionDetails sx={{ pt: 0 }}>
         <List dense disablePadding>
           {!tile.active && (
-            <ListItemButton onClick={() => state.chooseTalkGroup(tile)}>
-              <ListItemIcon>
-                <Mic />
-              </ListItemIcon>
-              <ListItemText primary="Bas Konuş bu gruba gitsin" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => state.chooseTalkGroup(tile)}>
+                <ListItemIcon>
+                  <Mic />
+                </ListItemIcon>
+                <ListItemText primary="Bas Konuş bu gruba gitsin" />
+              </ListItemButton>
+            </ListItem>
           )}
           {tile.mine && (
-            <Typography variant="caption" component="p" color="text.secondary" sx={{ py: '8px' }}>
-              {ADMIN_HINT}
-            </Typography>
+            <ListItem disablePadding>
+              <Typography variant="caption" component="p" color="text.secondary" sx={{ py: '8px' }}>
+                {ADMIN_HINT}
+              </Typography>
+            </ListItem>
           )}
           {tile.requests.map((req) => (
             <ListItem

@@ -1,4 +1,4 @@
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Double,

@@ -9,6 +9,7 @@ import {
   type QueryDoc,
   type WriteBatch,
 } from '../backend/store.ts';
+import { inviteId, membershipId, requestId, slotId } from '../backend/model/ids.ts';
 
 const NO_NAME = 'Avcı';
 // Keeps every removal batch small enough to commit quickly.
@@ -61,7 +62,7 @@ export class GroupService {
 
   async requestJoin(gid: string, groupName: string, adminUid: string): Promise<void> {
     const me = this._u().uid;
-    await this._db.set('requests', `${gid}_${me}`, {
+    await this._db.set('requests', requestId(gid, me), {
       gid,
       groupName,
       uid: me,
@@ -72,13 +73,13 @@ export class GroupService {
   }
 
   async cancelRequest(gid: string): Promise<void> {
-    await this._db.delete('requests', `${gid}_${this._u().uid}`);
+    await this._db.delete('requests', requestId(gid, this._u().uid));
   }
 
   async approve(gid: string, groupName: string, uid: string): Promise<void> {
     const batch = this._db.batch();
-    batch.delete('requests', `${gid}_${uid}`);
-    batch.set('invites', `${gid}_${uid}`, {
+    batch.delete('requests', requestId(gid, uid));
+    batch.set('invites', inviteId(gid, uid), {
       ...this._invitation(gid, groupName, uid),
       approved: true,
     });
@@ -86,22 +87,22 @@ export class GroupService {
   }
 
   async reject(gid: string, uid: string): Promise<void> {
-    await this._db.delete('requests', `${gid}_${uid}`);
+    await this._db.delete('requests', requestId(gid, uid));
   }
 
   async invite(gid: string, groupName: string, uid: string): Promise<void> {
-    await this._db.set('invites', `${gid}_${uid}`, this._invitation(gid, groupName, uid));
+    await this._db.set('invites', inviteId(gid, uid), this._invitation(gid, groupName, uid));
   }
 
   async declineInvite(gid: string): Promise<void> {
-    await this._db.delete('invites', `${gid}_${this._u().uid}`);
+    await this._db.delete('invites', inviteId(gid, this._u().uid));
   }
 
   async join(gid: string, adminUid: string, slot: number): Promise<void> {
     const me = this._u().uid;
     const batch = this._db.batch();
     this._addMembership(batch, gid, adminUid, slot);
-    batch.delete('invites', `${gid}_${me}`);
+    batch.delete('invites', inviteId(gid, me));
     await batch.commit();
   }
 
@@ -120,7 +121,7 @@ export class GroupService {
 
   _addMembership(batch: WriteBatch, gid: string, adminUid: string, slot: number): void {
     const me = this._u().uid;
-    batch.set('memberships', `${gid}_${me}`, {
+    batch.set('memberships', membershipId(gid, me), {
       gid,
       uid: me,
       name: this.myName(),
@@ -128,7 +129,7 @@ export class GroupService {
       slot,
       joinedAt: serverTimestamp(),
     });
-    batch.set('slots', `${me}_${slot}`, { uid: me, gid, adminUid, slot });
+    batch.set('slots', slotId(me, slot), { uid: me, gid, adminUid, slot });
   }
 
   _removeMembership(batch: WriteBatch, membership: MembershipDoc): void {
@@ -223,5 +224,5 @@ function slotOf(data: DocData): DocRef | null {
   const { uid, slot } = data;
   // Only a text uid and a number can name a slot document; anything else names none.
   if (typeof uid !== 'string' || typeof slot !== 'number') return null;
-  return { collection: 'slots', id: `${uid}_${slot}` };
+  return { collection: 'slots', id: slotId(uid, slot) };
 }

@@ -144,18 +144,28 @@ describe('_HistoryScreenState', () => {
     const gid = aliApp.myGids[0]!;
     await aliApp.groups.invite(gid, 'Tepe', veli.uid);
     await new GroupService(veli.store, veli.auth).join(gid, ali.uid, 0);
-    const say = (h: Hunter, name: string, createdAt: Timestamp, extra: WriteData = {}) =>
-      h.store.add('voice', {
-        uid: h.uid,
-        name,
-        gid,
-        path: `voice/${gid}/${name}-${createdAt.seconds}`,
-        fileName: `${name}.m4a`,
-        createdAt,
-        // Real time: the server sweeps messages past it.
-        expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
-        ...extra,
-      });
+    // Sent at a time of the test's choosing, which no phone may claim: written as the server.
+    const say = async (h: Hunter, name: string, createdAt: Timestamp, extra: WriteData = {}) => {
+      const id = h.store.newId();
+      await t.seed([
+        {
+          c: 'voice',
+          id,
+          data: {
+            uid: h.uid,
+            name,
+            gid,
+            path: `voice/${gid}/${name}-${createdAt.seconds}`,
+            fileName: `${name}.m4a`,
+            createdAt,
+            // Real time: the server sweeps messages past it.
+            expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+            ...extra,
+          },
+        },
+      ]);
+      return id;
+    };
     return { ali, veli, aliApp, gid, say };
   };
 

@@ -9,6 +9,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from './map_screen_state.ts';
 import { UserAdminPanel } from './user_admin_panel.tsx';
+import { photoSrc } from './photos.ts';
 
 /** Another hunter's card, sliding up from the bottom of the main screen. */
 export function HunterCardSheet({ state }: { state: _MapScreenState }) {
@@ -23,7 +24,7 @@ export function HunterCardSheet({ state }: { state: _MapScreenState }) {
       {card && (
         <Box sx={{ m: '20px', overflowY: 'auto' }}>
           <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-            <Avatar src={card.photoUrl ?? undefined} sx={{ width: 52, height: 52 }}>
+            <Avatar src={photoSrc(card.photoUrl)} sx={{ width: 52, height: 52 }}>
               <Person />
             </Avatar>
             <Typography variant="h6">{card.name}</Typography>

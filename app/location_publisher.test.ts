@@ -72,12 +72,14 @@ const pos = (latitude: number, longitude: number, accuracy = 5): Position => ({
   accuracy,
 });
 
-const AVATAR = 'https://media.orvak.test/orvak/avatars/a.jpg';
+// The media server's address, as the server knows itself by it.
+const MEDIA_ORIGIN = 'https://media.orvak.test';
+const AVATAR = `${MEDIA_ORIGIN}/orvak/avatars/${'a'.repeat(32)}.jpg`;
 
 describe('LocationPublisher', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ otherOrigins: [MEDIA_ORIGIN] });
   });
   afterAll(async () => {
     await t.close();

@@ -21,11 +21,11 @@ import {
   PIN_SIZE,
   mapEntries,
   markerContext,
-  safeImageSrc,
   type MapEntry,
   type MarkerContent,
   type MarkerFacts,
 } from './markers.ts';
+import { photoSrc } from './photos.ts';
 
 export const INITIAL_CENTER: [number, number] = [39.0, 35.0];
 export const INITIAL_ZOOM = 6;
@@ -100,7 +100,7 @@ function svgIcon(path: string, size: number, colour: string): SVGSVGElement {
 }
 
 function setPhoto(img: HTMLImageElement, url: string | null): void {
-  const src = url === null ? null : safeImageSrc(url);
+  const src = url === null ? null : (photoSrc(url) ?? null);
   img.style.visibility = 'visible';
   if (src === null) img.removeAttribute('src');
   else if (img.src !== src) img.src = src;
@@ -185,7 +185,9 @@ function attributionControl(): L.Control {
   control.onAdd = () => {
     const box = document.createElement('div');
     box.className = 'leaflet-control orvak-attribution';
-    box.style.cssText = 'display:flex;align-items:center;gap:4px;';
+    // The button's target reaches 10 past its circle on every side (see below):
+    // the panel keeps 4 of air from the circle and stays out of the target.
+    box.style.cssText = 'display:flex;align-items:center;gap:14px;';
     const panel = document.createElement('div');
     panel.id = `orvak-attribution-${L.Util.stamp(control)}`;
     panel.textContent = ATTRIBUTION_TEXT;
@@ -199,11 +201,17 @@ function attributionControl(): L.Control {
     button.title = ATTRIBUTION_BUTTON_LABEL;
     button.setAttribute('aria-expanded', 'false');
     button.setAttribute('aria-controls', panel.id);
+    // A 48 square target for a gloved finger around the small 28 circle that is
+    // drawn; the negative margin leaves the circle where the control puts it.
     button.style.cssText =
+      'display:flex;align-items:center;justify-content:center;width:48px;height:48px;' +
+      'margin:-10px;padding:0;border:none;background:none;cursor:pointer;';
+    const circle = document.createElement('span');
+    circle.style.cssText =
       'display:flex;align-items:center;justify-content:center;width:28px;height:28px;' +
-      'padding:0;border:none;border-radius:50%;background:rgba(255,255,255,0.9);' +
-      'cursor:pointer;box-shadow:0 1px 3px rgba(0,0,0,0.3);';
-    button.appendChild(svgIcon(INFO_PATH, 20, 'rgba(0,0,0,0.6)'));
+      'border-radius:50%;background:rgba(255,255,255,0.9);box-shadow:0 1px 3px rgba(0,0,0,0.3);';
+    circle.appendChild(svgIcon(INFO_PATH, 20, 'rgba(0,0,0,0.6)'));
+    button.appendChild(circle);
     button.addEventListener('click', () => {
       panel.hidden = !panel.hidden;
       button.setAttribute('aria-expanded', String(!panel.hidden));

@@ -36,6 +36,8 @@ import { HunterCardSheet } from './hunter_card.tsx';
 import { MapLayer } from './map_view.tsx';
 
 const EDGE = 12;
+/** How far the chooser's target reaches beyond its 32 high chip: 48 in all. */
+const CHIP_REACH = 8;
 
 export function MapScreen({ backend, account }: { backend: Backend; account: AuthAccount }) {
   const state = useController(() => {
@@ -173,16 +175,27 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}>
-      <Tooltip title="Konuşma grubunu seç">
+      {/* The chip is named by its text; the tooltip describes it. */}
+      <Tooltip title="Konuşma grubunu seç" describeChild>
         <Chip
           icon={<SwapHoriz sx={{ fontSize: 18 }} />}
           label={`Konuşma grubu: ${state.groupName}`}
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{
+            position: 'relative',
             bgcolor: '#FFFFFF',
             borderRadius: '20px',
             boxShadow: 4,
             '&:hover': { bgcolor: '#FFFFFF' },
+            // A gloved finger's target above and below the chip, reaching the talk button.
+            '&::before': {
+              content: '""',
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: -CHIP_REACH,
+              bottom: -CHIP_REACH,
+            },
           }}
         />
       </Tooltip>

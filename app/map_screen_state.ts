@@ -17,7 +17,7 @@ import type { ImagePicker } from './platform/image_picker.ts';
 import { BATTERY_QUESTION, type BatteryRequest } from './battery_request.ts';
 import { Api } from './api.ts';
 import { ProfileSheetOpener } from './profile_sheet_state.ts';
-import { VoiceService } from './voice_service.ts';
+import { LIGHT_RECORD_SETTINGS, VoiceService } from './voice_service.ts';
 
 export interface MapScreenDeps {
   readonly auth: Auth;
@@ -57,8 +57,12 @@ export const LOGOUT_QUESTION = {
 
 /** What the main screen needs of the voice service. */
 export interface TalkVoice {
-  start(): Promise<boolean>;
-  stopAndSend(gid: string): Promise<void>;
+  /** gid: the group the recording is for. */
+  start(gid?: string): Promise<boolean>;
+  /** "queued": no link now; it goes out when the link returns. */
+  stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
+  /** Told when a message that waited for the link could not be sent after all. */
+  onSendFailed: (error: unknown) => void;
   setGroups(gids: ReadonlySet<string>): void;
   dispose(): void;
 }
@@ -71,6 +75,8 @@ export interface Phone {
   readonly readFileBytes: (path: string) => Promise<Uint8Array>;
   readonly temporaryDirectory: () => Promise<string>;
   readonly mediaUrl: string;
+  /** Lighter recordings, where the deployment chose them for weak links. */
+  readonly lightVoice?: boolean;
   /** Keeps the screen on (the processor, on Android) from the moment the position is shared. */
   readonly wakeLock?: { start(): void; stop(): Promise<void> };
   /** Shows the playing message on the lock screen, whose stop button calls stop; the answer clears it. */
@@ -102,6 +108,7 @@ export const TALK_TEXTS = {
   noGroupNotice: 'Konuşmak için önce bir gruba katıl veya grup kur.',
   micFailed: 'Mikrofon başlatılamadı. Mikrofon iznini kontrol et.',
   sendFailed: 'Ses gönderilemedi: ',
+  queued: 'Bağlantı yok, konuşman bağlantı gelince gönderilecek.',
 } as const;
 
 /** Another hunter's card, worked out when it opens and not updated while open. */
@@ -172,10 +179,11 @@ export class _MapScreenState extends AskingController {
     if (phone) {
       this.api = new Api(auth, phone.mediaUrl);
       this.player = phone.player;
-      this._voice = new VoiceService({
+      const voice = new VoiceService({
         store,
         auth,
         api: this.api,
+        ...(phone.lightVoice ? { recordSettings: LIGHT_RECORD_SETTINGS } : {}),
         recorder: phone.recorder,
         player: phone.player,
         readFileBytes: phone.readFileBytes,
@@ -195,6 +203,8 @@ export class _MapScreenState extends AskingController {
             }
           : {}),
       });
+      voice.onSendFailed = (e) => this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
+      this._voice = voice;
       this._wakeLock = phone.wakeLock ?? null;
       this.publisher = new LocationPublisher({
         store,
@@ -361,7 +371,7 @@ export class _MapScreenState extends AskingController {
     this._pressing = true;
     this._starting = true;
     this._talkGid = gid;
-    const ok = await voice.start();
+    const ok = await voice.start(gid);
     this._starting = false;
     if (!ok) {
       this._pressing = false;
@@ -391,7 +401,8 @@ export class _MapScreenState extends AskingController {
       this._redraw();
     }
     try {
-      await this._voice!.stopAndSend(this._talkGid!);
+      const outcome = await this._voice!.stopAndSend(this._talkGid!);
+      if (outcome === 'queued') this._msg(TALK_TEXTS.queued);
     } catch (e) {
       this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
     }

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +20,7 @@ import type { AppState } from './app_state.ts';
 import { useController, useRedraw } from './hooks.ts';
 import type { ImagePicker } from './platform/image_picker.ts';
 import { _ProfileSheetState, type AvatarApi } from './profile_sheet_state.ts';
+import { photoSrc } from './photos.ts';
 
 export interface ProfileSheetProps {
   app: AppState;
@@ -59,7 +61,7 @@ function ProfileContent({ state }: { state: _ProfileSheetState }) {
   return (
     <Box sx={{ p: '20px', overflowY: 'auto' }}>
       <Stack sx={{ alignItems: 'center', textAlign: 'center' }}>
-        <Avatar src={photoUrl ?? undefined} alt={state.name} sx={{ width: 88, height: 88 }}>
+        <Avatar src={photoSrc(photoUrl)} alt={state.name} sx={{ width: 88, height: 88 }}>
           <Person sx={{ fontSize: 44 }} />
         </Avatar>
         <Typography variant="h6" component="h2" sx={{ mt: '8px' }}>
@@ -77,26 +79,27 @@ function ProfileContent({ state }: { state: _ProfileSheetState }) {
           Harita resmi yükle
         </Button>
       </Stack>
-      <ListItem
-        disableGutters
-        sx={{ mt: '8px' }}
-        secondaryAction={
-          <Switch
-            edge="end"
-            checked={state.hideLocation}
-            onChange={(_, value) => void state._toggleHide(value)}
-            slotProps={{ input: { 'aria-labelledby': hideId } }}
+      <List disablePadding sx={{ mt: '8px' }}>
+        <ListItem
+          disableGutters
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={state.hideLocation}
+              onChange={(_, value) => void state._toggleHide(value)}
+              slotProps={{ input: { 'aria-labelledby': hideId } }}
+            />
+          }
+        >
+          <ListItemIcon>{state.hideLocation ? <VisibilityOff /> : <Visibility />}</ListItemIcon>
+          <ListItemText
+            primary="Konumumu gizle"
+            secondary="Yönetici dışında kimse seni haritada göremez. Grup arkadaşların da göremez."
+            slotProps={{ primary: { id: hideId } }}
+            sx={{ pr: '48px' }}
           />
-        }
-      >
-        <ListItemIcon>{state.hideLocation ? <VisibilityOff /> : <Visibility />}</ListItemIcon>
-        <ListItemText
-          primary="Konumumu gizle"
-          secondary="Yönetici dışında kimse seni haritada göremez. Grup arkadaşların da göremez."
-          slotProps={{ primary: { id: hideId } }}
-          sx={{ pr: '48px' }}
-        />
-      </ListItem>
+        </ListItem>
+      </List>
       {state.notice && (
         <Snackbar
           key={state.notice.key}

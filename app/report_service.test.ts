@@ -179,20 +179,23 @@ describe('the report dialog of the history', () => {
 
   it('sends the newest 200 of 250 rows as shown, a blank note as empty and the first reason', async () => {
     const { ali, veli, gid } = await party();
-    const batch = veli.store.batch();
     const now = Date.now();
-    for (let i = 0; i < 250; i++) {
-      batch.set('voice', veli.store.newId(), {
-        uid: veli.uid,
-        name: 'Veli',
-        gid,
-        path: `voice/${gid}/none-${i}`,
-        fileName: `m${i}.m4a`,
-        createdAt: Timestamp.fromMillis(now - i * 1000),
-        expireAt: Timestamp.fromMillis(now + DAY_MS),
-      });
-    }
-    await batch.commit();
+    // A second apart, as no phone may stamp them: written as the server.
+    await t.seed(
+      Array.from({ length: 250 }, (_, i) => ({
+        c: 'voice' as const,
+        id: veli.store.newId(),
+        data: {
+          uid: veli.uid,
+          name: 'Veli',
+          gid,
+          path: `voice/${gid}/none-${i}`,
+          fileName: `m${i}.m4a`,
+          createdAt: Timestamp.fromMillis(now - i * 1000),
+          expireAt: Timestamp.fromMillis(now + DAY_MS),
+        },
+      })),
+    );
     const screen = open(ali, gid, new ReportService(ali.store, ali.auth, apiOf(ali)));
     await until('rows', () => screen.rows.length === 250);
     // The oldest message, beyond the rows the report keeps.

@@ -9,6 +9,7 @@ import {
 } from '../backend/store.ts';
 import { DEFAULT_NAME, type HeldDoc } from './app_state.ts';
 import { plainErrorText } from './errors.ts';
+import { reportId } from '../backend/model/ids.ts';
 
 /** In the order the dialog offers them; the first is preselected. */
 export const REPORT_REASONS = [
@@ -28,7 +29,7 @@ export interface EvidenceApi {
 
 /** One user holds one report per message. */
 export function reportIdOf(voiceId: string, reporterUid: string): string {
-  return `${voiceId}_${reporterUid}`;
+  return reportId(voiceId, reporterUid);
 }
 
 function orNull(v: Value | undefined): Value {

@@ -2,7 +2,11 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+
+/** Big enough for a gloved finger. */
+const SIZE = 48;
+const ICON = 24;
 
 /** A round white button over the map; its label is its tooltip and accessible name. */
 export function RoundButton({
@@ -18,18 +22,42 @@ export function RoundButton({
   /** A count on the icon, not shown at 0. */
   badge?: number;
 }) {
+  const badgeId = useId();
+  const shown = badge >= 1;
+  // The count sits beside the button, not in it, so that the button's name is
+  // its label alone; it is read as the button's description while shown.
   return (
-    <Paper elevation={4} sx={{ borderRadius: '50%', bgcolor: '#FFFFFF' }}>
-      {/* The span lets the tooltip work on a disabled button too. */}
-      <Tooltip title={label} describeChild>
-        <span style={{ display: 'inline-flex' }}>
-          <IconButton aria-label={label} disabled={!onClick} onClick={onClick}>
-            <Badge badgeContent={badge} color="error" invisible={badge < 1}>
+    <Badge
+      badgeContent={badge}
+      color="error"
+      invisible={!shown}
+      slotProps={{ badge: { id: badgeId } }}
+      sx={{
+        '& .MuiBadge-badge': {
+          // On the icon's upper right corner, as if the icon carried it.
+          top: (SIZE - ICON) / 2,
+          right: (SIZE - ICON) / 2,
+          // A tap on the count is a tap on the button.
+          pointerEvents: 'none',
+        },
+      }}
+    >
+      <Paper elevation={4} sx={{ borderRadius: '50%', bgcolor: '#FFFFFF' }}>
+        {/* The span lets the tooltip work on a disabled button too. */}
+        <Tooltip title={label} describeChild>
+          <span style={{ display: 'inline-flex' }}>
+            <IconButton
+              aria-label={label}
+              aria-describedby={shown ? badgeId : undefined}
+              disabled={!onClick}
+              onClick={onClick}
+              sx={{ width: SIZE, height: SIZE }}
+            >
               {icon}
-            </Badge>
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Paper>
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Paper>
+    </Badge>
   );
 }

@@ -17,9 +17,11 @@ class FakeVoice implements TalkVoice {
   releaseStart(): void {
     this._release?.();
   }
-  stopAndSend(gid: string): Promise<void> {
+  outcome: 'sent' | 'queued' | null = 'sent';
+  onSendFailed: (error: unknown) => void = () => undefined;
+  stopAndSend(gid: string): Promise<'sent' | 'queued' | null> {
     this.log.push(`send ${gid}`);
-    return Promise.resolve();
+    return Promise.resolve(this.outcome);
   }
   setGroups(gids: ReadonlySet<string>): void {
     this.groups = [...gids];
@@ -49,6 +51,24 @@ describe('the main screen', () => {
     state._voice = voice;
     return { state, voice };
   }
+
+  it('tells when a message waits for the link, and when it is given up later', async () => {
+    const cases: ['sent' | 'queued' | null, string | undefined][] = [
+      ['sent', undefined],
+      [null, undefined],
+      ['queued', TALK_TEXTS.queued],
+    ];
+    for (const [outcome, notice] of cases) {
+      const { state, voice } = screen();
+      member(state, ['g1'], { g1: 'A' });
+      voice.outcome = outcome;
+      await state._pressStart();
+      await state._pressEnd();
+      expect(state.notice?.text, String(outcome)).toBe(notice);
+      state.dispose();
+    }
+    expect(TALK_TEXTS.queued).toBe('Bağlantı yok, konuşman bağlantı gelince gönderilecek.');
+  });
 
   function member(state: _MapScreenState, gids: string[], names: Record<string, string>): void {
     const app = state.app!;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Auth } from '../backend/auth.ts';
 import type { LocalStore, SocketLike } from '../backend/local/local_store.ts';
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import { Timestamp, serverTimestamp, type DocData } from '../backend/store.ts';
 import {
   nodeSocket,
@@ -13,8 +13,14 @@ import { GroupService } from './group_service.ts';
 import type { Clock, Timers } from './location_publisher.ts';
 import { FakePlayer } from './platform/fake_player.ts';
 import { FakeRecorder } from './platform/fake_recorder.ts';
+import type { RecordSettings } from './platform/recorder.ts';
 import { FakeAuth, deferred } from './testing/fake_auth.ts';
 import { VoiceService, type VoiceApi } from './voice_service.ts';
+import { Api } from './api.ts';
+import { OUTBOX_TEXTS, RETRY_MS } from './voice_outbox.ts';
+import { MEDIA_ENDPOINT } from '../server/media.ts';
+import fs from 'node:fs';
+import nodePath from 'node:path';
 
 const DAY_MS = 86_400_000;
 const MEDIA = 'https://media.orvak.test/s/';
@@ -149,6 +155,7 @@ async function enlist(owner: Hunter, gid: string, h: Hunter, slot: number): Prom
 function phone(h: Hunter, opts: { offline?: boolean; auth?: Auth } = {}): Phone {
   const gate = new Gate(!opts.offline);
   const store = t.client({ getToken: () => h.auth.idToken(), socket: gate.factory });
+  stores.push(store);
   const player = new FakePlayer();
   const recorder = new FakeRecorder();
   const api = new FakeApi();
@@ -205,7 +212,8 @@ async function say(
       path,
       fileName: 'm.m4a',
       createdAt: serverTimestamp(),
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+      // The sender's phone wrote it then, by a clock that agreed with the server's.
+      expireAt: Timestamp.fromMillis(clock.now() - serverLagMs + DAY_MS),
     });
   } finally {
     serverLagMs = 0;
@@ -274,8 +282,13 @@ beforeAll(async () => {
   await enlist(can, G2, ali, 1);
 });
 
-afterEach(() => {
+// A phone's socket goes with its test, as it goes with a phone that is put away:
+// the server holds only so many per account.
+const stores: { close(): Promise<void> }[] = [];
+
+afterEach(async () => {
   for (const s of services.splice(0)) s.dispose();
+  await Promise.all(stores.splice(0).map((s) => s.close()));
 });
 
 afterAll(async () => {
@@ -439,6 +452,181 @@ describe('sending', () => {
   });
 });
 
+/** An MPEG-4 recording, different for each n, as the media server accepts it. */
+function recordingBytes(n: number, size = 9000): Uint8Array {
+  const b = new Uint8Array(size).fill(n % 251);
+  b.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0], 0);
+  return b;
+}
+
+/** A recorder that hands out its recording in pieces while held, as the web recorder does. */
+class StreamingRecorder extends FakeRecorder {
+  onData: ((b: Uint8Array) => void) | undefined;
+  override start(settings: RecordSettings, path: string, onData?: (b: Uint8Array) => void) {
+    this.onData = onData;
+    return super.start(settings, path);
+  }
+}
+
+/**
+ * The phone's network to the media server, which the test cuts: a request
+ * then fails as fetch fails without a link. "answersLost" lets requests reach
+ * the server but loses their answers, as when the link dies on the way back.
+ */
+class MediaLink {
+  down = false;
+  answersLost = false;
+  readonly requests: string[] = [];
+  answered = 0;
+  /** Each recording whose whole upload was answered, by its last byte, in order. */
+  readonly delivered: number[] = [];
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : (input as Request).url);
+    this.requests.push(url.searchParams.get('act') ?? 'upload');
+    if (this.down) throw new TypeError('fetch failed');
+    const res = await fetch(input, init);
+    if (this.answersLost) throw new TypeError('fetch failed');
+    this.answered++;
+    const form = init?.body instanceof FormData ? init.body : null;
+    const file = form?.get('file');
+    if (res.status === 200 && file instanceof Blob && (url.search === '' || form?.get('final'))) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      this.delivered.push(bytes[bytes.length - 1]!);
+    }
+    return res;
+  };
+}
+
+describe('sending over a link that comes and goes', () => {
+  interface Talker {
+    service: VoiceService;
+    recorder: StreamingRecorder;
+    link: MediaLink;
+    failures: string[];
+    recorded: Map<string, Uint8Array>;
+  }
+
+  function talker(h: Hunter): Talker {
+    const link = new MediaLink();
+    const recorder = new StreamingRecorder();
+    const recorded = new Map<string, Uint8Array>();
+    const failures: string[] = [];
+    const service = new VoiceService({
+      store: h.store,
+      auth: h.auth,
+      api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, link.fetch),
+      recorder,
+      player: new FakePlayer(),
+      readFileBytes: (path) => Promise.resolve(recorded.get(path)!),
+      temporaryDirectory: () => Promise.resolve('/tmp'),
+      clock,
+      timers: clock,
+    });
+    service.onSendFailed = (e) => failures.push(String(e));
+    services.push(service);
+    return { service, recorder, link, failures, recorded };
+  }
+
+  /** Holds the button for n's recording; with pieces, hands them out while held. */
+  async function hold(p: Talker, n: number, pieces = 0): Promise<Uint8Array> {
+    expect(await p.service.start(G1)).toBe(true);
+    const path = p.recorder.starts.at(-1)!.path;
+    const bytes = recordingBytes(n);
+    p.recorded.set(path, bytes);
+    clock.advance(700);
+    for (let i = 0; i < pieces; i++) {
+      const end = Math.floor((bytes.length * (i + 1)) / (pieces + 1));
+      p.recorder.onData?.(bytes.subarray(Math.floor((bytes.length * i) / (pieces + 1)), end));
+      if (p.link.down) continue;
+      await until('the piece answered', () => p.link.answered === i + 1);
+      await settle();
+    }
+    return bytes;
+  }
+
+  const filesOf = (gid: string): Buffer[] => {
+    const dir = nodePath.join(t.dataDir, 'media', 'voice', gid);
+    return fs.existsSync(dir)
+      ? fs.readdirSync(dir).map((f) => fs.readFileSync(nodePath.join(dir, f)))
+      : [];
+  };
+  const stored = (bytes: Uint8Array): number =>
+    filesOf(G1).filter((f) => f.equals(Buffer.from(bytes))).length;
+
+  it('sends the recording in pieces while held; the server holds exactly the file', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    const bytes = await hold(p, 1, 3);
+    expect(p.link.requests).toEqual(['chunk', 'chunk', 'chunk']);
+    expect(await p.service.stopAndSend(G1)).toBe('sent');
+    // Only the rest went at the release.
+    expect(p.link.requests).toEqual(['chunk', 'chunk', 'chunk', 'chunk']);
+    expect(stored(bytes)).toBe(1);
+    const [doc] = await newlySent(veli, before);
+    expect(doc!.path).toMatch(new RegExp(`^voice/${G1}/[0-9a-f]{32}\\.m4a$`));
+  });
+
+  it('keeps what finds no link, says so, and sends it once and in order when the link returns', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    p.link.down = true;
+    const first = await hold(p, 2, 1);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    const second = await hold(p, 3);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(await newlySent(veli, before)).toEqual([]);
+    // The link returns, but the first answers are lost on the way back.
+    p.link.down = false;
+    p.link.answersLost = true;
+    clock.advance(RETRY_MS);
+    await until('a try reached the server', () => stored(first) === 1);
+    p.link.answersLost = false;
+    for (let i = 0; i < 5 && (await newlySent(veli, before)).length < 2; i++) {
+      clock.advance(RETRY_MS);
+      await settle();
+    }
+    const sent = await newlySent(veli, before);
+    expect([stored(first), stored(second), sent.length]).toEqual([1, 1, 2]);
+    // One after the other: the second went out only once the first was answered
+    // (tries of one recording that crossed are answered alike).
+    const d = p.link.delivered;
+    expect([d.includes(2), d.includes(3), d.lastIndexOf(2) < d.indexOf(3)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(p.failures).toEqual([]);
+  });
+
+  it('gives a waiting message up with the failure notice when the server refuses it or its day is over', async () => {
+    const p = talker(oya);
+    const before = await sentBy(oya);
+    p.link.down = true;
+    await hold(p, 4);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    // Muted meanwhile: the server turns it down once the link is back.
+    await admin.store.update('users', oya.uid, { muted: true });
+    p.link.down = false;
+    clock.advance(RETRY_MS);
+    await until('refused', () => p.failures.length === 1);
+    expect(p.failures[0]).toContain('Konuşman yönetici tarafından kısıtlandı.');
+    await admin.store.update('users', oya.uid, { muted: false });
+
+    p.link.down = true;
+    await hold(p, 5);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(DAY_MS + RETRY_MS);
+    await until('expired', () => p.failures.length === 2);
+    expect(p.failures[1]).toContain(OUTBOX_TEXTS.expired);
+    p.link.down = false;
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(await newlySent(oya, before)).toEqual([]);
+  });
+});
+
 describe('receiving', () => {
   it('keeps what was there silent and plays what comes later, whatever its age', async () => {
     const old = await say(veli, G1, { ageMs: 60 * 60 * 1000 });
@@ -498,6 +686,16 @@ describe('receiving', () => {
     await playedNow(p, [first]);
     return { p, first, second };
   }
+
+  it('asks for the signed URL as a message arrives, even while another plays, and once', async () => {
+    const { p, first, second } = await twoInOneResult();
+    // Both asked for at arrival, though the second waits behind the first.
+    await until('both asked for', () => p.api.signed.length === 2);
+    expect(p.api.signed).toEqual([first, second]);
+    p.player.complete();
+    await playedNow(p, [first, second]);
+    expect(p.api.signed).toEqual([first, second]);
+  });
 
   it('plays the messages of one result in its order, each after the one before', async () => {
     const { p, first, second } = await twoInOneResult();

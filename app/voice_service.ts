@@ -16,11 +16,13 @@ import type { Clock, Timers } from './location_publisher.ts';
 import type { TalkVoice } from './map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from './platform/player.ts';
 import type { AudioRecorder, RecordSettings } from './platform/recorder.ts';
+import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voice_outbox.ts';
 
-/** The media server operations the voice service uses. */
-export interface VoiceApi {
-  /** The decoded answer; its "gid", "path" and "fileName" go into the voice document. */
-  upload(bytes: Uint8Array, gid: string): Promise<Readonly<Record<string, unknown>>>;
+/**
+ * The media server operations the voice service uses. The upload's answer
+ * gives the voice document its "gid", "path" and "fileName".
+ */
+export interface VoiceApi extends SendApi {
   /** A URL of the file that the player can fetch as it is. */
   signedUrl(f: string): Promise<string>;
 }
@@ -40,6 +42,8 @@ export interface VoiceServiceDeps {
    * (the lock screen's stop button); the answer is called when it ends.
    */
   readonly nowPlaying?: (message: DocData, stop: () => void) => () => void;
+  /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
+  readonly recordSettings?: RecordSettings;
 }
 
 export const RECORD_SETTINGS: RecordSettings = {
@@ -52,7 +56,16 @@ export const RECORD_SETTINGS: RecordSettings = {
   noiseSuppress: false,
 };
 
+/** Lighter recordings for deployments whose phones stand where the link is weak. */
+export const LIGHT_RECORD_SETTINGS: RecordSettings = {
+  ...RECORD_SETTINGS,
+  bitRate: 32_000,
+  numChannels: 1,
+};
+
 export const MIN_RECORDING_US = 600_000;
+/** A signed URL asked for on arrival is used if the message plays within this. */
+export const PREFETCH_FRESH_MS = 5 * 60_000;
 export const WATCHDOG_MS = 90_000;
 /** A late first server result plays only what is at most this old. */
 export const FRESH_US = 60_000_000;
@@ -116,61 +129,112 @@ export class VoiceService implements TalkVoice {
   private readonly _unlockSub: Unsubscribe;
   private _starting: Promise<boolean> | null = null;
   private _disposed = false;
+  /** The pieces of the running recording on their way, where it is streamed. */
+  private _stream: ChunkStream | null = null;
+  private _streamOpen: unknown = null;
+  /** Recordings that wait for the link, sent in order. */
+  readonly _outbox: VoiceOutbox;
+  /** Told when a message that was waiting for the link is given up; the main screen shows it. */
+  onSendFailed: (error: unknown) => void = () => undefined;
+  /** Signed URLs asked for as messages arrive, by message. */
+  private readonly _prefetched = new WeakMap<DocData, { at: number; url: Promise<string> }>();
 
   constructor(private readonly _deps: VoiceServiceDeps) {
     this._recorder = _deps.recorder;
     this._player = _deps.player;
+    this._outbox = new VoiceOutbox({
+      api: _deps.api,
+      store: _deps.store,
+      clock: _deps.clock,
+      timers: _deps.timers,
+      onGiveUp: (e) => {
+        if (!this._disposed) this.onSendFailed(e);
+      },
+    });
     this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
     this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
   }
 
   // ---------------------------------------------------------------- sending
 
-  start(): Promise<boolean> {
+  /** gid: the group the recording is for, so that it can be sent while it is made. */
+  start(gid?: string): Promise<boolean> {
     if (this._recording) return Promise.resolve(true);
     // A second press while the first is still starting shares its answer.
-    this._starting ??= this._start().finally(() => {
+    this._starting ??= this._start(gid).finally(() => {
       this._starting = null;
     });
     return this._starting;
   }
 
-  private async _start(): Promise<boolean> {
-    const { clock, temporaryDirectory } = this._deps;
+  private async _start(gid: string | undefined): Promise<boolean> {
+    const { clock, temporaryDirectory, api, store, timers } = this._deps;
+    const uploadChunk = api.uploadChunk?.bind(api);
+    const stream =
+      gid !== undefined && uploadChunk
+        ? new ChunkStream({ upload: api.upload.bind(api), uploadChunk }, gid, store.newId(), timers)
+        : null;
     try {
       if (!(await this._recorder.hasPermission())) return false;
       const dir = await temporaryDirectory();
       // Gone while the microphone question was open: nothing may open it now.
       if (this._disposed) return false;
       const path = `${dir}/ptt_${Math.floor(clock.now())}.m4a`;
-      await this._recorder.start(RECORD_SETTINGS, path);
+      const settings = this._deps.recordSettings ?? RECORD_SETTINGS;
+      await this._recorder.start(settings, path, stream ? (b) => stream.push(b) : undefined);
     } catch {
       return false;
     }
     this._recording = true;
     this._startedAt = clock.now();
+    this._stream = stream;
+    // Nothing goes out for a press too short to be sent.
+    if (stream) {
+      this._streamOpen = timers.setTimeout(() => stream.open(), MIN_RECORDING_US / 1000);
+    }
     return true;
   }
 
-  async stopAndSend(gid: string): Promise<void> {
-    if (!this._recording) return;
+  /**
+   * "sent" once the voice document is written; "queued" when it waits for
+   * the link and will be sent when the link returns; null when nothing was
+   * to be sent. Fails when the server refuses the message.
+   */
+  async stopAndSend(gid: string): Promise<SendOutcome | null> {
+    if (!this._recording) return null;
     this._recording = false;
-    const { clock, auth, api, store, readFileBytes } = this._deps;
+    const { clock, auth, readFileBytes, timers, store } = this._deps;
+    const stream = this._stream;
+    this._stream = null;
+    if (this._streamOpen !== null) timers.clearTimeout(this._streamOpen);
+    this._streamOpen = null;
     const elapsedUs = (clock.now() - (this._startedAt ?? clock.now())) * 1000;
     const path = await this._recorder.stop();
-    if (path === null || elapsedUs < MIN_RECORDING_US) return;
+    // The last piece in flight is let finish, so the final one starts where it ended.
+    const streamed = stream ? stream.close() : Promise.resolve();
+    if (path === null || elapsedUs < MIN_RECORDING_US) return null;
     const account = auth.currentUser;
     if (!account) throw new Error('nobody is signed in');
     const bytes = await readFileBytes(path);
-    const answer = await api.upload(bytes, gid);
-    await store.add('voice', {
-      uid: account.uid,
-      name: account.displayName ?? DEFAULT_NAME,
-      gid: stored(answer.gid),
-      path: stored(answer.path),
-      fileName: stored(answer.fileName),
-      createdAt: serverTimestamp(),
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    await streamed;
+    const recordedAt = clock.now();
+    const usable = stream !== null && stream.gid === gid;
+    return this._outbox.send({
+      uploadId: usable ? stream.uploadId : store.newId(),
+      gid,
+      bytes,
+      stream: usable ? stream : null,
+      recordedAt,
+      document: (answer) => ({
+        uid: account.uid,
+        name: account.displayName ?? DEFAULT_NAME,
+        gid: stored(answer.gid),
+        path: stored(answer.path),
+        fileName: stored(answer.fileName),
+        createdAt: serverTimestamp(),
+        // Taken when the document is written, which may be long after the release.
+        expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+      }),
     });
   }
 
@@ -244,8 +308,32 @@ export class VoiceService implements TalkVoice {
         if (nowUs - createdAt.toMicros() > FRESH_US) continue;
       }
       this._queue.push(data);
+      this._prefetch(data);
     }
     this._next();
+  }
+
+  /** Asks for the message's signed URL now, so that it is there when its turn comes. */
+  private _prefetch(message: DocData): void {
+    const path = message.path;
+    if (typeof path !== 'string') return;
+    const url = this._deps.api.signedUrl(path);
+    url.catch(() => undefined);
+    this._prefetched.set(message, { at: this._deps.clock.now(), url });
+  }
+
+  /** The prefetched URL while fresh, else (or when it failed) a new one. */
+  private async _signedUrl(message: DocData, path: string): Promise<string> {
+    const early = this._prefetched.get(message);
+    this._prefetched.delete(message);
+    if (early && this._deps.clock.now() - early.at < PREFETCH_FRESH_MS) {
+      try {
+        return await early.url;
+      } catch {
+        // Asked again below, as when nothing was asked early.
+      }
+    }
+    return this._deps.api.signedUrl(path);
   }
 
   _next(): void {
@@ -265,7 +353,7 @@ export class VoiceService implements TalkVoice {
     try {
       const path = message.path;
       if (typeof path !== 'string') throw new Error('the message has no path');
-      const url = await this._deps.api.signedUrl(path);
+      const url = await this._signedUrl(message, path);
       if (take !== this._take) return;
       this._playingUrl = url;
       const outcome = await this._player.play(url);
@@ -339,6 +427,10 @@ export class VoiceService implements TalkVoice {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelWatchdog();
+    this._outbox.dispose();
+    if (this._streamOpen !== null) this._deps.timers.clearTimeout(this._streamOpen);
+    this._streamOpen = null;
+    this._stream = null;
     for (const listener of this._listeners.values()) listener.sub?.();
     this._listeners.clear();
     this._completeSub();

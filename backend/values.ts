@@ -10,14 +10,22 @@ import {
   type WriteValue,
 } from './store.ts';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** 20 URL-safe random characters; 64 letters, so every byte maps without bias. */
+/** What a generated id or uid looks like: no separator, so `<gid>_<uid>` reads one way only. */
+export const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
+
+/** 20 random letters and digits. */
 export function randomId(length = 20): string {
-  const bytes = new Uint8Array(length);
-  crypto.getRandomValues(bytes);
   let out = '';
-  for (const b of bytes) out += ID_ALPHABET[b & 63];
+  const bytes = new Uint8Array(length * 2);
+  while (out.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 62 letters: bytes past the last whole multiple are dropped, so none is favoured.
+      if (b < 248 && out.length < length) out += ID_ALPHABET[b % 62];
+    }
+  }
   return out;
 }
 

@@ -27,6 +27,8 @@ const SERVER_FILE = path.join(HERE, 'feed_server.ts');
 const WORKER_FILE = path.join(HERE, 'feed_worker.ts');
 
 const PHONES = 1_000;
+// The same feed again with twice the hunters on the one server.
+const MORE_PHONES = 2_000;
 // About a tenth of a core per hundred phones at this rate goes into the
 // adapters; enough workers that none comes near a core, within what the
 // machine has besides the server and us.
@@ -283,7 +285,7 @@ async function probeRun(
   return { latencies, missing, window: sampler.window() };
 }
 
-function report(label: string, r: ProbeRun): void {
+function report(label: string, r: ProbeRun, phones = PHONES): void {
   const w = r.window;
   // Each worker's rate over its own samples' times.
   const rate = (f: (u: FromWorker & { t: 'usage' }) => number): number =>
@@ -308,7 +310,7 @@ function report(label: string, r: ProbeRun): void {
         rate((u) => u.confirmed),
         1,
       )} confirmed, ` +
-      `${round(rate((u) => u.received) / PHONES, 1)} changes/s per listener; ` +
+      `${round(rate((u) => u.received) / phones, 1)} changes/s per listener; ` +
       `${last((u) => u.failedWrites)} failed writes, ${last((u) => u.skipped)} probe changes skipped`,
   );
   if (perWorker.some((c) => c > BUSY_WORKER_CORES)) {
@@ -360,6 +362,7 @@ async function probePhone(origin: string): Promise<{ backend: LocalBackend; uid:
 async function storeRun(
   workers: Worker[],
   dataDir: string,
+  phones: number,
 ): Promise<{ run: ProbeRun; frameBytes: number; commitMs: number[] }> {
   const { server, origin } = await startServerChild(['orvak', dataDir]);
   let probe: LocalBackend | undefined;
@@ -370,7 +373,7 @@ async function storeRun(
     const tag: ProbeTag = { uid: probed.uid, ...PROBE_TAG };
     for (const w of workers) w.send({ t: 'probe', tag });
 
-    const names = Array.from({ length: PHONES }, (_, i) => `hunter ${i + 1}`);
+    const names = Array.from({ length: phones }, (_, i) => `hunter ${i + 1}`);
     let signed = 0;
     const progress = workers.map(() => 0);
     const offs = workers.map((w, i) =>
@@ -393,7 +396,7 @@ async function storeRun(
     );
     for (const off of offs) off();
     note(
-      `${PHONES} accounts with profiles and live feeds in ${round((performance.now() - t0) / 1000, 1)} s`,
+      `${phones} accounts with profiles and live feeds in ${round((performance.now() - t0) / 1000, 1)} s`,
     );
 
     for (const w of workers) w.send({ t: 'publish', periodMs: PUBLISH_PERIOD_MS });
@@ -488,7 +491,7 @@ export async function run(): Promise<void> {
   );
   note(`${PHONES} phones over ${WORKERS} workers`);
   try {
-    const orvak = await storeRun(workers, path.join(tmp, 'data'));
+    const orvak = await storeRun(workers, path.join(tmp, 'data'), PHONES);
     note(
       `change frame ${orvak.frameBytes} bytes; probe commit p50 ${round(percentile(orvak.commitMs, 0.5), 1)} ms`,
     );
@@ -518,6 +521,29 @@ export async function run(): Promise<void> {
       value: round(w.maxRss / 2 ** 20, 1),
       unit: 'MB',
       goal: '<= 500',
+    });
+
+    note(`${MORE_PHONES} phones over ${WORKERS} workers`);
+    const more = await storeRun(workers, path.join(tmp, 'more'), MORE_PHONES);
+    report(`orvak ${MORE_PHONES}`, more.run, MORE_PHONES);
+    const mw = more.run.window.server;
+    emit({
+      bench: `map.feed_${MORE_PHONES}_p95_ms`,
+      value: round(percentile(more.run.latencies, 0.95), 1),
+      unit: 'ms',
+      goal: '<= 250 ms',
+    });
+    emit({
+      bench: `map.feed_${MORE_PHONES}_server_cpu_cores`,
+      value: round(cores(mw.first, mw.last), 3),
+      unit: 'cores',
+      goal: '<= 1',
+    });
+    emit({
+      bench: `map.feed_${MORE_PHONES}_server_rss_mb`,
+      value: round(mw.maxRss / 2 ** 20, 1),
+      unit: 'MB',
+      goal: '<= 800',
     });
   } finally {
     await Promise.all(workers.map((w) => w.stop()));

@@ -16,7 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
 import type { SocketLike } from '../backend/local/local_store.ts';
-import { newProfile } from '../backend/profile.ts';
+import { newProfile } from '../backend/model/profile.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../app/api.ts';
 import { GroupService } from '../app/group_service.ts';

@@ -4,6 +4,10 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import('./store.ts'),
   startup: () => import('./startup.ts'),
   ptt: () => import('./ptt.ts'),
+  // Against Google's Firestore emulator, for information.
+  firebase: () => import('./firebase.ts'),
+  // Needs root; not run unless named.
+  field: () => import('./field.ts'),
   // The map's redraw in the browser, then the position feed of 1,000 phones.
   map: async () => {
     const [redraw, feed] = await Promise.all([import('./map.ts'), import('./feed.ts')]);
@@ -17,7 +21,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
 };
 
 const names = process.argv.slice(2);
-const chosen = names.length > 0 ? names : Object.keys(BENCHES);
+const chosen = names.length > 0 ? names : Object.keys(BENCHES).filter((n) => n !== 'field');
 for (const name of chosen) {
   const load = BENCHES[name];
   if (!load) {

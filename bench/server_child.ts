@@ -1,6 +1,6 @@
 // A server for bench/store.ts in a process of its own, so that server and
 // clients do not share an event loop. argv: "orvak" or "floor", then the data
-// folder (orvak only). Talks to the parent over the IPC channel.
+// folder and optionally the port (orvak only). Talks to the parent over the IPC channel.
 import { startServer } from '../server/server.ts';
 import { admitAll } from '../server/access.ts';
 import type { StoreEngine } from '../server/store_engine.ts';
@@ -19,9 +19,9 @@ function tell(m: FromChild): void {
 
 let engine: StoreEngine | undefined;
 
-async function startOrvak(dataDir: string): Promise<() => Promise<void>> {
+async function startOrvak(dataDir: string, port: number): Promise<() => Promise<void>> {
   // The store's own cost: no accounts, and an access check that admits all.
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, check: admitAll });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, check: admitAll });
   engine = server.engine;
   tell({ t: 'ready', url: server.storeUrl });
   return () => server.close();
@@ -34,9 +34,9 @@ async function startFloor(): Promise<() => Promise<void>> {
 }
 
 async function main(): Promise<void> {
-  const [mode, dataDir] = process.argv.slice(2);
+  const [mode, dataDir, port] = process.argv.slice(2);
   let stop: () => Promise<void>;
-  if (mode === 'orvak' && dataDir) stop = await startOrvak(dataDir);
+  if (mode === 'orvak' && dataDir) stop = await startOrvak(dataDir, Number(port ?? 0));
   else if (mode === 'floor') stop = await startFloor();
   else throw new Error(`usage: server_child.ts orvak <dataDir> | floor (got ${mode})`);
   serveParent<ToChild>(stop, (m) => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
+import Database from 'better-sqlite3';
 import { LocalStore, type SocketLike } from '../backend/local/local_store.ts';
 import {
   Timestamp,
@@ -18,10 +19,11 @@ import {
 import { nodeSocket } from '../server/test_server.ts';
 import { databaseFile, openDatabase } from '../server/db.ts';
 import { startCheckpointer } from '../server/checkpointer.ts';
-import { encodeData } from '../backend/local/wire.ts';
+import { encodeData } from '../backend/wire/encoding.ts';
 import type { FloorTrigger } from './child.ts';
 import type { FromChild, ToChild } from './server_child.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
+import { membershipId } from '../backend/model/ids.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -66,8 +68,9 @@ class Child {
     });
   }
 
-  static async start(mode: 'orvak' | 'floor', dataDir?: string): Promise<Child> {
-    const proc = fork(CHILD_FILE, dataDir ? [mode, dataDir] : [mode], {
+  static async start(mode: 'orvak' | 'floor', dataDir?: string, port?: number): Promise<Child> {
+    const args = dataDir ? [mode, dataDir, ...(port ? [String(port)] : [])] : [mode];
+    const proc = fork(CHILD_FILE, args, {
       cwd: ROOT,
       execArgv: [
         '--import',
@@ -140,7 +143,7 @@ function seedWrite(
   if (i % 2 === 0) {
     return {
       c: 'memberships',
-      id: `${run}_${uid}`,
+      id: membershipId(run, uid),
       d: {
         gid: run,
         uid,
@@ -493,6 +496,80 @@ async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
   });
 }
 
+// ------------------------------------------------------------------ restart
+
+const RESTART_PHONES = 50;
+const RESTART_OUTAGES_MS = [3_000, 12_000];
+
+/**
+ * Phones with the adapter's own reconnect settings, each with a live query;
+ * the server goes away and comes back on the same port and data. Measured:
+ * from the server answering again to each phone's first live result.
+ */
+async function restartBench(dataDir: string): Promise<void> {
+  let server = await Child.start('orvak', dataDir);
+  const port = Number(new URL(server.url).port);
+  const phones = Array.from(
+    { length: RESTART_PHONES },
+    () => new LocalStore({ url: server.url, socket: nodeSocket }),
+  );
+  const seen = phones.map(() => new Set<string>());
+  const arrived: ((id: string, phone: number) => void)[] = [];
+  phones.forEach((p, i) =>
+    p.watchQuery({ collection: 'groups' }, (snap) => {
+      for (const d of snap.docs) {
+        if (snap.fromCache || seen[i]!.has(d.id)) continue;
+        seen[i]!.add(d.id);
+        for (const a of arrived) a(d.id, i);
+      }
+    }),
+  );
+  try {
+    await within(
+      Promise.all(phones.map((p) => waitUntil(() => p.connected))),
+      10_000,
+      'phones connecting',
+    );
+    for (const outageMs of RESTART_OUTAGES_MS) {
+      await server.stop();
+      // Written while the server is away, so that every phone's resumed query has news.
+      const marker = `back${outageMs}`;
+      const db = new Database(path.join(dataDir, 'orvak.db'));
+      db.prepare("INSERT INTO docs (coll, id, data) VALUES ('groups', ?, '{}')").run(marker);
+      db.close();
+      await sleep(outageMs);
+      const times: number[] = [];
+      let answering = 0;
+      const all = new Promise<void>((resolve) => {
+        arrived.push((id) => {
+          if (id !== marker) return;
+          times.push(performance.now() - answering);
+          if (times.length === RESTART_PHONES) resolve();
+        });
+      });
+      server = await Child.start('orvak', dataDir, port);
+      answering = performance.now();
+      await within(all, 30_000, 'phones resuming');
+      arrived.length = 0;
+      emit({
+        bench: `store.restart_resume_p95_ms_after_${outageMs / 1000}s`,
+        value: round(percentile(times, 0.95), 0),
+        unit: 'ms',
+        p50: round(percentile(times, 0.5), 0),
+        max: round(Math.max(...times), 0),
+        goal: `<= 1000 ms from the server answering again to the first live result (${RESTART_PHONES} phones)`,
+      });
+    }
+  } finally {
+    await Promise.all(phones.map((p) => p.close()));
+    await server.stop();
+  }
+}
+
+async function waitUntil(ok: () => boolean): Promise<void> {
+  while (!ok()) await sleep(10);
+}
+
 // ------------------------------------------------------------------ main
 
 export async function run(): Promise<void> {
@@ -509,6 +586,8 @@ export async function run(): Promise<void> {
     const floor = await Child.start('floor');
     children.push(floor);
     await fanoutBench(orvak, floor);
+
+    await restartBench(path.join(tmp, 'restart'));
   } finally {
     await Promise.all(children.map((c) => c.stop()));
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { launchBrowser, startAppServer } from './browser.ts';
 import {
   person as newPerson,
   button,
+  holdTalk,
   talkButton,
   marker,
   shareGroup,
@@ -14,7 +15,6 @@ import {
 import { PASSWORD, hunter, submitButton, type Fix, type Hunter } from './hunters.ts';
 
 const MEDIA = '/orvak/media/';
-const TALKING = 'Konuşuyorsun…';
 const MUTED = 'Sessize alındın';
 const BANNED = 'Hesabın yönetici tarafından yasaklandı.';
 /** Somewhere on the map away from markers and buttons. */
@@ -49,23 +49,14 @@ async function badgeOf(scope: Locator): Promise<string> {
   return hidden ? '' : (await badge.innerText()).trim();
 }
 
-function consoleBadge(page: Page): Promise<string> {
-  return badgeOf(adminButton(page));
+/** The count the console's round button is described by; empty when it shows none. */
+async function consoleBadge(page: Page): Promise<string> {
+  const id = await adminButton(page).getAttribute('aria-describedby');
+  return id === null ? '' : (await page.locator(`[id="${id}"]`).innerText()).trim();
 }
 
 function reportsBadge(page: Page): Promise<string> {
   return badgeOf(tab(page, /^Şikayetler/));
-}
-
-/** Holds the talk button until the recording has run for `ms`, and lets go. */
-async function holdTalk(page: Page, group: string, ms: number): Promise<void> {
-  await talkButton(page, group).hover();
-  await page.mouse.down();
-  await button(page, TALKING).waitFor();
-  // The length of the hold is what makes a message.
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-  await talkButton(page, group).waitFor();
 }
 
 describe('system administration in the browser', () => {

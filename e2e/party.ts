@@ -46,3 +46,14 @@ export function talkButton(page: Page, group: string): Locator {
 export function marker(page: Page, label: string): Locator {
   return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
 }
+
+/** Holds the talk button until the recording has run for `ms`, and lets go. */
+export async function holdTalk(page: Page, group: string, ms: number): Promise<void> {
+  await talkButton(page, group).hover();
+  await page.mouse.down();
+  await button(page, 'Konuşuyorsun…').waitFor();
+  // The length of the hold is what makes a message.
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+  await talkButton(page, group).waitFor();
+}

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { formatStamp } from '../app/format_stamp.ts';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
 import type { TestServer } from '../server/test_server.ts';
@@ -15,111 +15,17 @@ import {
   type Person,
 } from './party.ts';
 import { PASSWORD, hunter, restart, type Fix, type Hunter } from './hunters.ts';
+import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'map_photo.png');
-const MEDIA = '/orvak/media/';
 const ENDPOINT = '/orvak/upload.php';
-const TALKING = 'Konuşuyorsun…';
 /** Somewhere on the map away from markers and buttons. */
 const EMPTY_SPOT = { x: 30, y: 420 };
-const WAIT_MS = 30_000;
-
-/** What the page reports of one media element. */
-interface SoundEvent {
-  /** Which element, numbered in the order of their first play(). */
-  el: number;
-  type: 'playing' | 'ended' | 'error' | 'refused';
-  src: string;
-}
-
 /** A request of the page to the media endpoint. */
 interface MediaCall {
   method: string;
   act: string | null;
   f: string | null;
-}
-
-/** Items as they come, and waits for one that passes a test. */
-class Feed<T> {
-  readonly items: T[] = [];
-  private readonly waiters = new Set<() => void>();
-
-  push(item: T): void {
-    this.items.push(item);
-    for (const w of [...this.waiters]) w();
-  }
-
-  /** The first item from index `from` on that passes `test`, once there is one. */
-  until(test: (item: T) => boolean, what: string, from = 0): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const hit = this.items.slice(from).find(test);
-        if (hit === undefined) return;
-        this.waiters.delete(check);
-        clearTimeout(timer);
-        resolve(hit);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        const seen = JSON.stringify(this.items, (_k, v: unknown) =>
-          typeof v === 'string' && v.length > 200 ? `${v.slice(0, 40)}…` : v,
-        );
-        reject(new Error(`no ${what} within ${WAIT_MS} ms; seen: ${seen}`));
-      }, WAIT_MS);
-      this.waiters.add(check);
-      check();
-    });
-  }
-}
-
-/**
- * Runs in the page before the app. Reports every media element's playback to
- * the test, and refuses sound until the page has been touched, as a phone's
- * browser does: headless Chromium would allow it from the start, and the
- * driver's own scripts count as gestures there.
- */
-function watchSound(): void {
-  const report = (e: SoundEvent): void => {
-    // The binding that the test exposed to the context.
-    void (window as unknown as { orvakSound: (e: SoundEvent) => Promise<void> }).orvakSound(e);
-  };
-  let touched = false;
-  // The inputs by which a browser lets a page sound; window hears them before the app.
-  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown']) {
-    window.addEventListener(
-      type,
-      (e) => {
-        if (e.isTrusted) touched = true;
-      },
-      { capture: true },
-    );
-  }
-  const numbers = new WeakMap<HTMLMediaElement, number>();
-  let count = 0;
-  // Called below on each element through call(), so unbound on purpose.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
-    let el = numbers.get(this);
-    if (el === undefined) {
-      el = ++count;
-      numbers.set(this, el);
-      const n = el;
-      for (const type of ['playing', 'ended', 'error'] as const) {
-        this.addEventListener(type, () => report({ el: n, type, src: this.currentSrc }));
-      }
-    }
-    if (!touched) {
-      report({ el, type: 'refused', src: this.src });
-      return Promise.reject(
-        new DOMException(
-          "play() failed because the user didn't interact first.",
-          'NotAllowedError',
-        ),
-      );
-    }
-    return play.call(this);
-  };
 }
 
 /** What the test hears of one phone. */
@@ -129,12 +35,6 @@ interface Ears {
   calls: Feed<MediaCall>;
   /** Downloads of media files: the URL and the answer's status. */
   downloads: Feed<{ url: string; status: number }>;
-}
-
-/** The path of a media download, as the voice document names the file. */
-function mediaPath(url: string): string | null {
-  const { pathname } = new URL(url, 'http://x');
-  return pathname.startsWith(MEDIA) ? decodeURIComponent(pathname.slice(MEDIA.length)) : null;
 }
 
 function textOf(d: QueryDoc, field: string): string {
@@ -154,26 +54,6 @@ function stampOf(d: QueryDoc): Timestamp {
   const v = d.data.createdAt;
   if (!(v instanceof Timestamp)) throw new Error(`voice document ${d.id} is not confirmed`);
   return v;
-}
-
-/**
- * Holds the talk button from the moment the pointer goes down for `ms`, but
- * at least until the recording has started, and waits for it to be released.
- * Answers when the pointer went up, by the clock that the server shares.
- */
-async function holdTalk(page: Page, group: string, ms: number): Promise<number> {
-  // Waits until nothing (a notice) lies over the button, and puts the pointer on it.
-  await talkButton(page, group).hover();
-  const down = Date.now();
-  await page.mouse.down();
-  await button(page, TALKING).waitFor();
-  const left = down + ms - Date.now();
-  // Holding the button for a while is what is being tested.
-  if (left > 0) await page.waitForTimeout(left);
-  const up = Date.now();
-  await page.mouse.up();
-  await talkButton(page, group).waitFor();
-  return up;
 }
 
 describe('push-to-talk in the browser', () => {
@@ -314,14 +194,18 @@ describe('push-to-talk in the browser', () => {
     );
 
     await playsToTheEnd(eb, file);
-    // B asked for the file once and played nothing else; A uploaded once, the
+    // B asked for the file once and played nothing else; A sent one recording, the
     // short press reaching the media server no more than the store, and never
     // plays his own message.
     expect(eb.calls.items).toEqual([{ method: 'GET', act: 'sign', f: file }]);
     const played = eb.sound.items.filter((s) => s.type === 'playing').map((s) => mediaPath(s.src));
     // The silence that unlocks sound at the first touch is no file.
     expect(played.filter((f) => f !== null)).toEqual([file]);
-    expect(ea.calls.items).toEqual([{ method: 'POST', act: null, f: null }]);
+    // The recording went in pieces while the button was held, the last at the release.
+    expect(ea.calls.items.length).toBeGreaterThan(1);
+    expect(new Set(ea.calls.items.map((c) => `${c.method} ${c.act}`))).toEqual(
+      new Set(['POST chunk']),
+    );
     expect(ea.sound.items.filter((s) => mediaPath(s.src) !== null)).toEqual([]);
     await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
     expect([...a.errors, ...b.errors]).toEqual([]);

@@ -13,7 +13,10 @@ const run = (cmd, env = {}) => {
 run('node scripts/ensure.mjs');
 const { ensureChromium } = await import('./chromium.mjs');
 const chromium = ensureChromium();
+// The whole tree, then the app and the server each with only its own platform's types.
 run('npx tsc -p .');
+run('npx tsc -p tsconfig.app.json');
+run('npx tsc -p tsconfig.server.json');
 run('npx eslint .');
 run('npx prettier --check .');
 run('npx vitest run');

@@ -3,27 +3,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LocalAuth } from '../backend/local/local_auth.ts';
-import { AuthError, type AuthAccount } from '../backend/auth.ts';
+import { authContract, codeOf } from '../backend/auth_contract.ts';
 import { MemoryStorage, startTestServer, type TestServer } from './test_server.ts';
 
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof AuthError) return e.code;
-    throw e;
-  }
-  return 'ok';
-}
-
-function firstSession(auth: LocalAuth): Promise<AuthAccount | null> {
-  return new Promise((resolve) => {
-    const off = auth.onSessionChange((a) => {
-      off();
-      resolve(a);
-    });
-  });
-}
+authContract({
+  name: 'Orvak server',
+  async setup() {
+    let clock = Date.now();
+    const t = await startTestServer({ accounts: { now: () => clock } });
+    return {
+      auth: (storage = new MemoryStorage()) =>
+        new LocalAuth({ origin: `http://127.0.0.1:${t.port}`, storage, now: () => clock }),
+      verify: async (token) => (await t.server.accounts.verify(token))?.uid ?? null,
+      advance: (ms) => {
+        clock += ms;
+      },
+      close: () => t.close(),
+    };
+  },
+});
 
 describe('accounts', () => {
   let t: TestServer;
@@ -38,48 +36,6 @@ describe('accounts', () => {
   });
   afterEach(async () => {
     await t.close();
-  });
-
-  it('creates, names, reloads, keeps the session across a restart and signs out', async () => {
-    const storage = new MemoryStorage();
-    const a = auth(storage);
-    expect(await firstSession(a)).toBeNull();
-    const seen: (string | null)[] = [];
-    a.onSessionChange((acc) => seen.push(acc?.uid ?? null));
-    const created = await a.createAccount('u_61@orvak.app', 'secret1');
-    expect(created.displayName).toBeNull();
-    await a.setDisplayName('Ali');
-    await a.reload();
-    expect(a.currentUser).toMatchObject({ uid: created.uid, displayName: 'Ali' });
-    expect(await t.server.accounts.verify(await a.idToken())).toMatchObject({ uid: created.uid });
-
-    // The phone restarts with its storage.
-    const again = auth(storage);
-    expect(await firstSession(again)).toMatchObject({ uid: created.uid, displayName: 'Ali' });
-    const other = await auth().signIn('U_61@orvak.app ', 'secret1');
-    expect(other.uid).toBe(created.uid);
-
-    await again.signOut();
-    expect(again.currentUser).toBeNull();
-    expect(storage.items.size).toBe(0);
-    expect(seen).toEqual([null, created.uid]);
-  });
-
-  it('answers with the codes of the authentication service', async () => {
-    await auth().createAccount('a@orvak.app', 'secret1');
-    const cases: [string, () => Promise<unknown>, string][] = [
-      ['unknown address', () => auth().signIn('b@orvak.app', 'secret1'), 'invalid-credential'],
-      ['wrong password', () => auth().signIn('a@orvak.app', 'secret2'), 'invalid-credential'],
-      [
-        'existing address',
-        () => auth().createAccount('a@orvak.app', 'x23456'),
-        'email-already-in-use',
-      ],
-      ['short password', () => auth().createAccount('c@orvak.app', '12345'), 'weak-password'],
-      ['not an address', () => auth().createAccount('nobody', 'secret1'), 'invalid-email'],
-      ['six spaces', () => auth().createAccount('d@orvak.app', '      '), 'ok'],
-    ];
-    for (const [name, op, code] of cases) expect(await codeOf(op()), name).toBe(code);
   });
 
   it('keeps passwords, refresh tokens and the signing key out of reach', async () => {

@@ -11,6 +11,9 @@ import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } f
 import { z } from 'zod';
 import { randomId } from '../backend/values.ts';
 import type { AuthUser } from './access.ts';
+import type { webcrypto } from 'node:crypto';
+
+type CryptoKey = webcrypto.CryptoKey;
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -219,7 +222,7 @@ export class Accounts {
     checkPassword(password);
     if (this._row('email', address)) throw new AccountError('email-already-in-use');
     const hash = await hashPassword(password);
-    const uid = randomId(28);
+    const uid = randomId();
     try {
       this._db
         .prepare(

@@ -10,6 +10,11 @@ export interface ServerConfig {
   tlsKey: string | undefined;
   tlsCert: string | undefined;
   appOrigins: readonly string[];
+  otherOrigins: readonly string[];
+  /** "firebase": the store and accounts are a Firebase project's; this server keeps media and tiles. */
+  backend: 'orvak' | 'firebase';
+  /** The Firebase project of that mode. */
+  firebaseProject: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -27,6 +32,19 @@ function flag(argv: readonly string[], name: string): string | undefined {
   if (i >= 0) return argv[i + 1];
   const eq = argv.find((a) => a.startsWith(`--${name}=`));
   return eq?.slice(name.length + 3);
+}
+
+function originList(text: string): string[] {
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+function backendOf(text: string | undefined): 'orvak' | 'firebase' {
+  if (text === undefined || text === '' || text === 'orvak') return 'orvak';
+  if (text === 'firebase') return 'firebase';
+  throw new Error(`ORVAK_BACKEND must be "orvak" or "firebase", not "${text}"`);
 }
 
 /** Settings from flags, then environment variables, then the defaults. */
@@ -48,10 +66,9 @@ export function readConfig(
     tileUpstream: env.ORVAK_TILE_UPSTREAM ?? DEFAULTS.tileUpstream,
     tlsKey: env.ORVAK_TLS_KEY,
     tlsCert: env.ORVAK_TLS_CERT,
-    appOrigins: env.ORVAK_APP_ORIGINS
-      ? env.ORVAK_APP_ORIGINS.split(',')
-          .map((o) => o.trim())
-          .filter((o) => o !== '')
-      : DEFAULTS.appOrigins,
+    appOrigins: env.ORVAK_APP_ORIGINS ? originList(env.ORVAK_APP_ORIGINS) : DEFAULTS.appOrigins,
+    otherOrigins: originList(env.ORVAK_OTHER_ORIGINS ?? ''),
+    backend: backendOf(env.ORVAK_BACKEND),
+    firebaseProject: env.ORVAK_FIREBASE_PROJECT ?? env.GOOGLE_CLOUD_PROJECT,
   };
 }

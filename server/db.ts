@@ -5,7 +5,7 @@ import type { CollectionName } from '../backend/store.ts';
 
 // "ORVK": tells our database apart from any other SQLite file.
 export const APPLICATION_ID = 0x4f52564b;
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /**
  * The equality fields the app queries, per collection. Each pair gets an index
@@ -90,7 +90,32 @@ function migrate(db: Database.Database): void {
   }
   if (version === SCHEMA_VERSION) return;
   db.transaction(() => {
-    db.exec(`
+    if (version < 1) createFirst(db);
+    if (version < 2) retireOrphans(db);
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+// Ids of deleted groups, never given out again. Groups deleted before this
+// table existed are known by what still names them.
+function retireOrphans(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE retired (
+      coll TEXT NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (coll, id)
+    ) WITHOUT ROWID;
+    INSERT OR IGNORE INTO retired (coll, id)
+      SELECT 'groups', json_extract(data, '$.gid') FROM docs
+      WHERE coll IN ('voice', 'memberships', 'slots', 'invites', 'requests', 'reports')
+        AND typeof(json_extract(data, '$.gid')) = 'text'
+        AND json_extract(data, '$.gid') NOT IN (SELECT id FROM docs WHERE coll = 'groups');
+  `);
+}
+
+function createFirst(db: Database.Database): void {
+  db.exec(`
       CREATE TABLE docs (
         coll TEXT NOT NULL,
         id TEXT NOT NULL,
@@ -116,18 +141,15 @@ function migrate(db: Database.Database): void {
       ) WITHOUT ROWID;
       CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
     `);
-    for (const [c, fields] of Object.entries(QUERY_INDEXES)) {
-      for (const f of fields) {
-        db.exec(
-          `CREATE INDEX ${indexName(c as CollectionName, f)} ON docs (${fieldExpr(f)}, id) WHERE coll = '${c}'`,
-        );
-      }
+  for (const [c, fields] of Object.entries(QUERY_INDEXES)) {
+    for (const f of fields) {
+      db.exec(
+        `CREATE INDEX ${indexName(c as CollectionName, f)} ON docs (${fieldExpr(f)}, id) WHERE coll = '${c}'`,
+      );
     }
-    const r = RECENT_INDEX;
-    db.exec(
-      `CREATE INDEX ${indexName(r.collection, 'recent')} ON docs (${fieldExpr(r.field)}, ${secondsExpr(r.range)}) WHERE coll = '${r.collection}'`,
-    );
-    db.pragma(`application_id = ${APPLICATION_ID}`);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }
+  const r = RECENT_INDEX;
+  db.exec(
+    `CREATE INDEX ${indexName(r.collection, 'recent')} ON docs (${fieldExpr(r.field)}, ${secondsExpr(r.range)}) WHERE coll = '${r.collection}'`,
+  );
 }

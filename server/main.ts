@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './config.ts';
 import { startServer } from './server.ts';
 import { NotOrvakDatabaseError } from './db.ts';
 
@@ -14,6 +14,10 @@ async function main(): Promise<void> {
     config.tlsKey && config.tlsCert
       ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
       : undefined;
+  if (config.backend === 'firebase') {
+    await mainFirebase(config, https);
+    return;
+  }
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -21,6 +25,7 @@ async function main(): Promise<void> {
     tileUpstream: config.tileUpstream,
     publicOrigin: config.publicOrigin,
     appOrigins: config.appOrigins,
+    otherOrigins: config.otherOrigins,
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,
@@ -28,6 +33,39 @@ async function main(): Promise<void> {
   console.log(`Orvak is running at ${config.publicOrigin ?? server.origin}`);
   console.log(`Data folder: ${config.dataDir}`);
   console.log('Appoint a system administrator: npm run admin -- add <user name>');
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function mainFirebase(
+  config: ServerConfig,
+  https: { key: Buffer; cert: Buffer } | undefined,
+): Promise<void> {
+  if (!config.firebaseProject) throw new Error('ORVAK_FIREBASE_PROJECT names no Firebase project');
+  // Loaded only here: the embedded default starts without the Admin SDK.
+  const { startFirebaseServer } = await import('./firebase_server.ts');
+  const server = await startFirebaseServer({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    projectId: config.firebaseProject,
+    tileUpstream: config.tileUpstream,
+    ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
+    appOrigins: config.appOrigins,
+    appDir: path.join(root, 'dist'),
+    https,
+    logRequests: true,
+  });
+  console.log(
+    `Orvak (media and tiles for Firebase project ${config.firebaseProject}) is running at ${config.publicOrigin ?? server.origin}`,
+  );
+  console.log(`Data folder: ${config.dataDir}`);
+  console.log(
+    'Appoint a system administrator: ORVAK_BACKEND=firebase npm run admin -- add <user name>',
+  );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store.ts';
-import type { WireWrite } from '../backend/local/protocol.ts';
-import type { WireMap } from '../backend/local/wire.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
+import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Hunter, type TestServer } from './test_server.ts';
 import {
   LIMITS,
-  MEDIA_ENDPOINT,
   MESSAGES,
   ORPHAN_AFTER_MS,
   SIGNED_URL_MS,
@@ -15,11 +14,11 @@ import {
   parseRange,
 } from './media.ts';
 import { photoUrlAllowed } from './rules.ts';
+import { G, PNG, callMedia, m4a, mediaRefusals, type Call } from './media_refusals.ts';
 
 // ---- fixture: a group G with a talker, a listener, a muted and a banned member,
 // an outsider, a system administrator, and a second group H.
 
-const G = 'groupGgroupGgroupG01';
 const H = 'groupHgroupHgroupH02';
 
 let t: TestServer;
@@ -67,43 +66,8 @@ function membership(gid: string, uid: string): WireWrite {
   return { o: 'set', c: 'memberships', id: `${gid}_${uid}`, d };
 }
 
-// An MP4 audio header, then filler: what the recorder's files begin with.
-function m4a(size = 4000, fill = 7): Uint8Array {
-  const b = new Uint8Array(size).fill(fill);
-  b.set([0, 0, 0, 0x18, ...Buffer.from('ftypM4A '), 0, 0, 0, 0], 0);
-  return b;
-}
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
-const TEXT = new TextEncoder().encode('<svg onload="alert(1)"></svg>');
-
-interface Call {
-  token?: string;
-  /** The whole Authorization header, instead of one made from the token. */
-  authorization?: string;
-  method?: 'GET' | 'POST';
-  query?: Record<string, string>;
-  rawQuery?: string;
-  fields?: Record<string, string>;
-  file?: Uint8Array;
-}
-
-async function call(c: Call): Promise<{ status: number; json: Record<string, unknown> }> {
-  const url = new URL(MEDIA_ENDPOINT, t.server.origin);
-  for (const [k, v] of Object.entries(c.query ?? {})) url.searchParams.append(k, v);
-  const href =
-    c.rawQuery === undefined ? url.toString() : `${url.origin}${url.pathname}?${c.rawQuery}`;
-  const headers: Record<string, string> = {};
-  if (c.token) headers.Authorization = `Bearer ${c.token}`;
-  if (c.authorization) headers.Authorization = c.authorization;
-  let body: FormData | undefined;
-  if ((c.method ?? 'POST') === 'POST') {
-    body = new FormData();
-    for (const [k, v] of Object.entries(c.fields ?? {})) body.append(k, v);
-    if (c.file) body.append('file', new Blob([new Uint8Array(c.file)]), 'ptt.m4a');
-  }
-  const res = await fetch(href, { method: c.method ?? 'POST', headers, body });
-  const text = await res.text();
-  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+function call(c: Call): Promise<{ status: number; json: Record<string, unknown> }> {
+  return callMedia(t.server.origin, c);
 }
 
 async function upload(h: Hunter, gid: string, bytes = m4a()): Promise<Record<string, unknown>> {
@@ -217,188 +181,17 @@ describe('refusals', () => {
     });
   });
 
-  const sound = (): Uint8Array => m4a();
-  const cases: {
-    name: string;
-    call: () => Call | Promise<Call>;
-    status: number;
-    error?: string;
-  }[] = [
-    { name: 'no token', call: () => ({ fields: { gid: G }, file: sound() }), status: 401 },
-    {
-      name: 'a token without the Bearer scheme',
-      call: () => ({ authorization: tokens.get(alice)!, fields: { gid: G }, file: sound() }),
-      status: 401,
-    },
-    {
-      name: 'a forged token',
-      call: () => ({ token: forged(tokens.get(carol)!, alice.uid), fields: { gid: G } }),
-      status: 401,
-    },
-    {
-      name: 'an expired token',
-      call: async () => ({ token: await expiredToken(alice), fields: { gid: G }, file: sound() }),
-      status: 401,
-      error: MESSAGES.unauthenticated,
-    },
-    {
-      name: "a voice upload into another user's group",
-      call: () => ({ token: tokens.get(carol)!, fields: { gid: G }, file: sound() }),
-      status: 403,
-      error: MESSAGES.notMember,
-    },
-    {
-      name: 'a voice upload by a muted member',
-      call: () => ({ token: tokens.get(muted)!, fields: { gid: G }, file: sound() }),
-      status: 403,
-      error: MESSAGES.muted,
-    },
-    {
-      name: 'a voice upload by a banned member',
-      call: () => ({ token: tokens.get(banned)!, fields: { gid: G }, file: sound() }),
-      status: 403,
-      error: MESSAGES.banned,
-    },
-    {
-      name: 'a group id that is a path',
-      call: () => ({ token: tokens.get(alice)!, fields: { gid: '..' }, file: sound() }),
-      status: 400,
-    },
-    {
-      name: 'an oversized recording',
-      call: () => ({
-        token: tokens.get(alice)!,
-        fields: { gid: G },
-        file: m4a(LIMITS.voiceBytes + 1),
-      }),
-      status: 413,
-      error: MESSAGES.tooLarge,
-    },
-    {
-      name: 'a body past the endpoint limit',
-      call: () => ({
-        token: tokens.get(alice)!,
-        fields: { gid: G },
-        file: m4a(LIMITS.voiceBytes + LIMITS.framingBytes + 1),
-      }),
-      status: 413,
-      error: MESSAGES.tooLarge,
-    },
-    {
-      name: 'an oversized photo',
-      call: () => {
-        const big = new Uint8Array(LIMITS.avatarBytes + 1);
-        big.set(PNG);
-        return { token: tokens.get(alice)!, query: { act: 'avatar' }, file: big };
-      },
-      status: 413,
-    },
-    {
-      name: 'a picture sent as a recording',
-      call: () => ({ token: tokens.get(alice)!, fields: { gid: G }, file: PNG }),
-      status: 415,
-      error: MESSAGES.badKind,
-    },
-    {
-      name: 'a recording sent as a photo',
-      call: () => ({ token: tokens.get(alice)!, query: { act: 'avatar' }, file: sound() }),
-      status: 415,
-    },
-    {
-      name: 'markup sent as a photo',
-      call: () => ({ token: tokens.get(alice)!, query: { act: 'avatar' }, file: TEXT }),
-      status: 415,
-    },
-    ...[
-      '../orvak.db',
-      '/etc/passwd',
-      `/voice/${G}/${'a'.repeat(32)}.m4a`,
-      'voice/../../orvak.db',
-      `voice/${G}/../../../orvak.db`,
-      '%2e%2e/orvak.db',
-      'voice\\..\\..\\orvak.db',
-      'avatars/x/y',
-      'signing-key.json',
-    ].map((f) => ({
-      name: `signing "${f}"`,
-      call: (): Call => ({
-        token: tokens.get(admin)!,
-        method: 'GET',
-        query: { act: 'sign', f },
-      }),
-      status: 400,
-      error: MESSAGES.badPath,
-    })),
-    {
-      name: 'signing with encoded dots in the raw query',
-      call: () => ({
-        token: tokens.get(admin)!,
-        method: 'GET',
-        rawQuery: 'act=sign&f=%2e%2e%2forvak.db',
-      }),
-      status: 400,
-    },
-    {
-      name: "signing a recording of another user's group",
-      call: () => ({
-        token: tokens.get(carol)!,
-        method: 'GET',
-        query: { act: 'sign', f: recording.path as string },
-      }),
-      status: 403,
-      error: MESSAGES.forbiddenFile,
-    },
-    {
-      name: 'signing evidence as its own reporter',
-      call: () => ({
-        token: tokens.get(alice)!,
-        method: 'GET',
-        query: { act: 'sign', f: `evidence/${reportId}/${recording.fileName as string}` },
-      }),
-      status: 403,
-    },
-    {
-      name: 'evidence asked by a member who did not report',
-      call: () => ({
-        token: tokens.get(bob)!,
-        query: { act: 'evidence' },
-        fields: { report_id: reportId },
-      }),
-      status: 403,
-      error: MESSAGES.evidenceForbidden,
-    },
-    {
-      name: 'evidence of a report that does not exist',
-      call: () => ({
-        token: tokens.get(alice)!,
-        query: { act: 'evidence' },
-        fields: { report_id: 'nothing_here' },
-      }),
-      status: 404,
-    },
-    {
-      name: 'evidence_delete by the reporter',
-      call: () => ({
-        token: tokens.get(alice)!,
-        query: { act: 'evidence_delete' },
-        fields: { report_id: reportId },
-      }),
-      status: 403,
-      error: MESSAGES.adminOnly,
-    },
-    {
-      name: 'an unknown act',
-      call: () => ({ token: tokens.get(alice)!, query: { act: 'delete' } }),
-      status: 400,
-    },
-  ];
-
-  it.each(cases)('$name: $status', async ({ call: make, status, error }) => {
-    const r = await call(await make());
-    expect(r.status).toBe(status);
-    expect(typeof r.json.error).toBe('string');
-    if (error) expect(r.json.error).toBe(error);
-  });
+  mediaRefusals(
+    () => ({
+      origin: t.server.origin,
+      token: (who) => tokens.get({ alice, bob, carol, muted, banned, admin }[who])!,
+      expiredToken: () => expiredToken(alice),
+      forged: () => forged(tokens.get(carol)!, alice.uid),
+      recording: recording as { path: string; fileName: string },
+      reportId,
+    }),
+    { signedTokens: true },
+  );
 
   it('keeps nothing of a refused upload', async () => {
     const dir = mediaFile(`voice/${G}`);
@@ -470,12 +263,78 @@ describe('main paths', () => {
     expect(past.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
   });
 
+  it('a recording sent in pieces while it is made, and uploads sent twice, are stored once', async () => {
+    const token = tokens.get(alice)!;
+    const bytes = m4a(10_000, 5);
+    const piece = (id: string, offset: number, end: number, final = false) =>
+      call({
+        token,
+        query: { act: 'chunk' },
+        fields: { gid: G, upload_id: id, offset: String(offset), ...(final ? { final: '1' } : {}) },
+        file: bytes.subarray(offset, end),
+      });
+    const id = 'piecesOfOneRecording1';
+    expect(await piece(id, 0, 3000)).toEqual({ status: 200, json: { received: 3000 } });
+    // An acknowledgement that was lost: the piece comes again, overlapping what is held.
+    expect(await piece(id, 0, 3000)).toEqual({ status: 200, json: { received: 3000 } });
+    expect(await piece(id, 2000, 6000)).toEqual({ status: 200, json: { received: 6000 } });
+    // A gap is refused with how much is held, so the phone goes on from there.
+    const gap = await piece(id, 7000, 8000);
+    expect(gap.status).toBe(409);
+    expect(gap.json.received).toBe(6000);
+    const last = await piece(id, 6000, 10_000, true);
+    expect(last.status).toBe(200);
+    expect(last.json.gid).toBe(G);
+    expect(last.json.fileName).toMatch(/^[0-9a-f]{32}\.m4a$/);
+    expect(last.json.path).toBe(`voice/${G}/${last.json.fileName as string}`);
+    // The same file the one-shot upload would have stored.
+    expect(fs.readFileSync(mediaFile(last.json.path as string)).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
+    // The last piece again, and a one-shot upload with the same id: the same answer.
+    expect(await piece(id, 6000, 10_000, true)).toEqual(last);
+    const again = await call({ token, fields: { gid: G, upload_id: id }, file: bytes });
+    expect(again).toEqual(last);
+
+    // A one-shot upload sent twice under one id, and one without an id.
+    const once = await call({
+      token,
+      fields: { gid: G, upload_id: 'oneShotSentTwice0001' },
+      file: bytes,
+    });
+    const twice = await call({
+      token,
+      fields: { gid: G, upload_id: 'oneShotSentTwice0001' },
+      file: bytes,
+    });
+    expect(once.status).toBe(200);
+    expect(twice).toEqual(once);
+    const plain = await call({ token, fields: { gid: G }, file: bytes });
+    expect(plain.json.path).not.toBe(once.json.path);
+    // An id is the sender's own: another member's upload with it is another recording.
+    const bobs = await call({
+      token: tokens.get(bob)!,
+      fields: { gid: G, upload_id: 'oneShotSentTwice0001' },
+      file: bytes,
+    });
+    expect(bobs.json.path).not.toBe(once.json.path);
+    // Tries that cross each other still store one file.
+    const racing = await Promise.all(
+      [0, 1, 2].map(() =>
+        call({ token, fields: { gid: G, upload_id: 'racingTriesOfOne0001' }, file: bytes }),
+      ),
+    );
+    expect(new Set(racing.map((r) => r.json.path)).size).toBe(1);
+    const dir = fs.readdirSync(path.join(t.dataDir, 'media', 'voice', G));
+    expect(dir.filter((f) => f === path.basename(racing[0]!.json.path as string))).toHaveLength(1);
+  });
+
   it('a photo: a lasting public URL the profile rules accept', async () => {
     const r = await call({ token: tokens.get(alice)!, query: { act: 'avatar' }, file: PNG });
     expect(r.status).toBe(200);
     const url = r.json.url as string;
     expect(url).toMatch(new RegExp(`^${t.server.origin}/orvak/avatars/[0-9a-f]{32}\\.png$`));
-    expect(photoUrlAllowed(url)).toBe(true);
+    expect(photoUrlAllowed(url, [t.server.origin])).toBe(true);
     await alice.store.update('users', alice.uid, { photoUrl: url });
 
     // Loaded by the map without any header, long after a download link would have run out.
@@ -555,10 +414,18 @@ describe('the sweeper', () => {
   it('removes expired voice documents, reaching live queries, and what nothing names', async () => {
     const old = await upload(alice, G, m4a(200, 4));
     const fresh = await upload(bob, G, m4a(200, 5));
-    const oldId = await addVoice(alice, G, old, Date.now() - 1000);
+    // Sent a day ago, by the server's clock: run out by now.
+    clockOffsetMs = -86400_000 - 1000;
+    let oldId: string;
+    let decoyId: string;
+    try {
+      oldId = await addVoice(alice, G, old, nowMs() + 86400_000);
+      // Alice names Bob's recording in a message that runs out at once.
+      decoyId = await addVoice(alice, G, fresh, nowMs() + 86400_000);
+    } finally {
+      clockOffsetMs = 0;
+    }
     const freshId = await addVoice(bob, G, fresh, Date.now() + 86400_000);
-    // Alice names Bob's recording in a message that runs out at once.
-    const decoyId = await addVoice(alice, G, fresh, Date.now() - 1000);
     // A report on the old message keeps its copy after the message is gone.
     const rid = `${oldId}_${bob.uid}`;
     await bob.store.set('reports', rid, {
@@ -582,7 +449,7 @@ describe('the sweeper', () => {
     fs.utimesSync(mediaFile(orphanOld.path as string), longAgo, longAgo);
 
     const snaps: QuerySnapshot[] = [];
-    const since = Timestamp.fromMillis(Date.now() - 3600_000);
+    const since = Timestamp.fromMillis(Date.now() - 2 * 86400_000);
     const stop = bob.store.watchQuery(
       {
         collection: 'voice',

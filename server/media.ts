@@ -5,6 +5,9 @@
 //   voice/<gid>/<32 hex>.m4a|.webm   recordings; "path" of an upload answer
 //   evidence/<report id>/<file name> copies (hard links) of a report's recordings
 //   avatars/<32 hex>.jpg|.png|.webp  profile photos, public and lasting
+//   incoming/<64 hex>.part           a recording being sent in pieces while it is made
+//   receipts/<64 hex>.json           the answer to an upload that carried an id, so a
+//                                    phone that sends it again gets the same answer
 //
 // - Every request to the endpoint needs a valid ID token; it is checked before
 //   the body is read.
@@ -20,11 +23,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CollectionName } from '../backend/store.ts';
-import type { WireWrite } from '../backend/local/protocol.ts';
-import type { Wire, WireMap } from '../backend/local/wire.ts';
+import type { WireWrite } from '../backend/wire/protocol.ts';
+import type { Wire, WireMap } from '../backend/wire/encoding.ts';
 import type { AuthUser } from './access.ts';
 import { AVATAR_PATH } from './rules.ts';
 import type { StoreEngine } from './store_engine.ts';
+import { membershipId } from '../backend/model/ids.ts';
 
 export const MEDIA_ENDPOINT = '/orvak/upload.php';
 /** Where signed downloads are served; the rest of the path is the file's media path. */
@@ -68,6 +72,7 @@ export const MESSAGES = {
   badSignature: 'Bağlantı geçersiz.',
   expired: 'Bağlantının süresi doldu.',
   rangeNotSatisfiable: 'İstenen aralık dosyada yok.',
+  badOffset: 'Kaydın parçaları sırasız geldi.',
   server: 'Sunucu hatası.',
 } as const;
 
@@ -81,9 +86,57 @@ export class MediaError extends Error {
   }
 }
 
+/** What the media server reads and removes in the document store. */
+export interface MediaStore {
+  read(c: CollectionName, id: string): Promise<WireMap | null>;
+  /** The recordings that the voice documents of a group name. */
+  voicePaths(gid: string): Promise<Set<string>>;
+  /** Removes the voice documents past their expiry, telling them as they were. */
+  removeExpiredVoice(nowMs: number): Promise<[string, WireMap][]>;
+}
+
+/** The Orvak server's own store; removals go through its commit path, so live queries hear of them. */
+export function engineMediaStore(engine: StoreEngine): MediaStore {
+  const commit = (writes: WireWrite[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      engine.commitInternal(writes, (err) =>
+        err ? reject(err instanceof Error ? err : new Error('commit failed')) : resolve(),
+      );
+    });
+  return {
+    read: (c, id) => Promise.resolve(engine.readInternal(c, id)),
+    voicePaths(gid) {
+      const docs = engine.queryInternal('voice', [
+        ['gid', '==', gid],
+        ['createdAt', '>', { $t: [0, 0] }],
+      ]);
+      return Promise.resolve(new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null)));
+    },
+    async removeExpiredVoice(nowMs) {
+      // Read and committed in one turn, so nothing comes between.
+      const expired = engine.pastInternal('voice', 'expireAt', asTimestamp(nowMs));
+      const commits: Promise<void>[] = [];
+      for (let i = 0; i < expired.length; i += 200) {
+        const chunk = expired.slice(i, i + 200);
+        commits.push(commit(chunk.map(([id]) => ({ o: 'delete', c: 'voice', id }))));
+      }
+      await Promise.all(commits);
+      return expired;
+    },
+  };
+}
+
+/** A piece that does not follow what is held; the answer says how much that is. */
+export class MediaChunkGap extends MediaError {
+  constructor(readonly received: number) {
+    super(409, MESSAGES.badOffset);
+    this.name = 'MediaChunkGap';
+  }
+}
+
 export interface MediaOptions {
   dataDir: string;
-  engine: StoreEngine;
+  store: MediaStore;
   verify: (token: string) => Promise<AuthUser | null>;
   /** The address phones use, for absolute URLs; the request's own host when absent. */
   publicOrigin?: string;
@@ -111,6 +164,9 @@ export interface SweepResult {
 /** A group or report id as a folder name: the characters of generated ids only. */
 const ID_SEGMENT = /^[A-Za-z0-9_-]{1,200}$/;
 const VOICE_NAME = /^[0-9a-f]{32}\.(m4a|webm)$/;
+/** A phone's own id for one recording, the same on every try. */
+const UPLOAD_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const KEY_NAME = /^[0-9a-f]{64}\.(part|json)$/;
 const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -401,13 +457,64 @@ async function storeFile(dir: string, name: string, data: Buffer): Promise<void>
   await fsp.rename(tmp, path.join(dir, name));
 }
 
+/** One at a time per key: tries of the same upload must not interleave. */
+class KeyedLock {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const before = this._tails.get(key) ?? Promise.resolve();
+    const result = before.then(op, op);
+    const tail = result.catch(() => undefined);
+    this._tails.set(key, tail);
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return result;
+  }
+}
+
+interface VoiceAnswer {
+  gid: string;
+  path: string;
+  fileName: string;
+}
+
+function isVoiceAnswer(v: unknown): v is VoiceAnswer {
+  if (typeof v !== 'object' || v === null) return false;
+  const a = v as Record<string, unknown>;
+  return typeof a.gid === 'string' && typeof a.path === 'string' && typeof a.fileName === 'string';
+}
+
+function decimal(v: string | undefined): number | null {
+  return v !== undefined && /^\d{1,9}$/.test(v) ? Number(v) : null;
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function headOf(file: string, size: number): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(size, 64));
+    await fh.read(head, 0, head.length, 0);
+    return head;
+  } finally {
+    await fh.close();
+  }
+}
+
 // ------------------------------------------------------------------ the routes
 
 export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<Media> {
   const mediaDir = path.resolve(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
   const key = loadKey(opts.dataDir);
-  const engine = opts.engine;
+  const data = opts.store;
   const now = opts.now ?? Date.now;
   const users = new WeakMap<FastifyRequest, AuthUser>();
 
@@ -419,10 +526,13 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   };
   const fileOf = (p: MediaPath): string => inside(mediaPathText(p));
   const evidenceDirOf = (reportId: string): string => inside(`evidence/${reportId}`);
-  const read = (c: CollectionName, id: string): WireMap | null => engine.readInternal(c, id);
-  const isAdmin = (uid: string): boolean => read('admins', uid) !== null;
-  const isMember = (gid: string, uid: string): boolean =>
-    read('memberships', `${gid}_${uid}`) !== null;
+  const read = (c: CollectionName, id: string): Promise<WireMap | null> => data.read(c, id);
+  const isAdmin = async (uid: string): Promise<boolean> => (await read('admins', uid)) !== null;
+  // Read and its fields checked: the id alone could belong to a look-alike.
+  const isMember = async (gid: string, uid: string): Promise<boolean> => {
+    const m = await read('memberships', membershipId(gid, uid));
+    return m !== null && m.gid === gid && m.uid === uid;
+  };
   const signature = (f: string, exp: number): string =>
     crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
 
@@ -456,7 +566,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const p = parseMediaPath(f);
     if (!p) throw new MediaError(400, MESSAGES.badPath);
     const allowed =
-      p.kind === 'voice' ? isMember(p.gid, user.uid) || isAdmin(user.uid) : isAdmin(user.uid);
+      p.kind === 'voice'
+        ? (await isMember(p.gid, user.uid)) || (await isAdmin(user.uid))
+        : await isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await exists(fileOf(p)))) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
@@ -465,29 +577,136 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     return { url };
   };
 
-  const uploadVoice = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
-    const form = readForm(req);
+  const receiptsDir = path.join(mediaDir, 'receipts');
+  const incomingDir = path.join(mediaDir, 'incoming');
+  const lock = new KeyedLock();
+  const keyOf = (...parts: string[]): string =>
+    crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
+  const receiptFile = (uid: string, id: string): string =>
+    path.join(receiptsDir, `${keyOf(uid, id)}.json`);
+
+  const readReceipt = async (uid: string, id: string): Promise<VoiceAnswer | null> => {
+    try {
+      const v: unknown = JSON.parse(await fsp.readFile(receiptFile(uid, id), 'utf8'));
+      return isVoiceAnswer(v) ? v : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const writeReceipt = async (uid: string, id: string, answer: VoiceAnswer): Promise<void> => {
+    await fsp.mkdir(receiptsDir, { recursive: true });
+    const file = receiptFile(uid, id);
+    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fsp.writeFile(tmp, JSON.stringify(answer));
+    await fsp.rename(tmp, file);
+  };
+
+  /** A voice upload's group, once the sender may talk in it. */
+  const talkGroup = async (form: Form, user: AuthUser): Promise<string> => {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
-    if (!isMember(gid, user.uid)) throw new MediaError(403, MESSAGES.notMember);
-    const profile = read('users', user.uid);
+    if (!(await isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
+    const profile = await read('users', user.uid);
     if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
     if (profile.banned === true) throw new MediaError(403, MESSAGES.banned);
     if (profile.muted === true) throw new MediaError(403, MESSAGES.muted);
+    return gid;
+  };
+
+  const uploadIdOf = (form: Form, required: boolean): string | undefined => {
+    const id = form.field('upload_id');
+    if (id === undefined && !required) return undefined;
+    if (id === undefined || !UPLOAD_ID.test(id)) throw new MediaError(400, MESSAGES.badRequest);
+    return id;
+  };
+
+  const voiceKind = (bytes: Buffer): 'm4a' | 'webm' => {
+    const kind = sniff(bytes);
+    if (kind !== 'm4a' && kind !== 'webm') throw new MediaError(415, MESSAGES.badKind);
+    return kind;
+  };
+
+  const uploadVoice = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
+    const form = readForm(req);
+    const gid = await talkGroup(form, user);
+    const id = uploadIdOf(form, false);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
-    const kind = sniff(bytes);
-    if (kind !== 'm4a' && kind !== 'webm') throw new MediaError(415, MESSAGES.badKind);
-    const name = newName(kind);
-    const p: MediaPath = { kind: 'voice', gid, name };
-    await storeFile(path.dirname(fileOf(p)), name, bytes);
-    return { gid, path: mediaPathText(p), fileName: name };
+    const kind = voiceKind(bytes);
+    const store = async (): Promise<VoiceAnswer> => {
+      const name = newName(kind);
+      const p: MediaPath = { kind: 'voice', gid, name };
+      await storeFile(path.dirname(fileOf(p)), name, bytes);
+      return { gid, path: mediaPathText(p), fileName: name };
+    };
+    if (id === undefined) return store();
+    // Sent again after an answer that never arrived: stored once, answered alike.
+    return lock.run(keyOf(user.uid, id), async () => {
+      const earlier = await readReceipt(user.uid, id);
+      if (earlier) return earlier;
+      const answer = await store();
+      await writeReceipt(user.uid, id, answer);
+      return answer;
+    });
+  };
+
+  /**
+   * A piece of a recording still being made: "offset" is where it begins in
+   * the file, "final" marks the last one. Pieces already held are
+   * acknowledged again; a gap is refused with how much is held. The last
+   * piece stores the file as the one-shot upload would and answers alike.
+   */
+  const uploadChunk = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
+    const form = readForm(req);
+    const gid = await talkGroup(form, user);
+    const id = uploadIdOf(form, true)!;
+    const offset = decimal(form.field('offset'));
+    if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
+    const final = form.field('final') === '1';
+    const bytes = form.file('file') ?? Buffer.alloc(0);
+    if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
+    return lock.run(keyOf(user.uid, id), async () => {
+      const earlier = await readReceipt(user.uid, id);
+      if (earlier) return final ? earlier : { received: offset + bytes.length };
+      const part = path.join(incomingDir, `${keyOf(user.uid, id, gid)}.part`);
+      let received = await sizeOf(part);
+      if (offset > received) {
+        throw new MediaChunkGap(received);
+      }
+      const fresh = bytes.subarray(Math.min(bytes.length, received - offset));
+      if (fresh.length > 0) {
+        await fsp.mkdir(incomingDir, { recursive: true });
+        await fsp.appendFile(part, fresh);
+        received += fresh.length;
+      }
+      let kind: 'm4a' | 'webm' | null = null;
+      if (received >= 12 || final) {
+        // The kind is known from the first bytes: refused before the rest is sent.
+        try {
+          kind = voiceKind(await headOf(part, received));
+        } catch (e) {
+          await fsp.rm(part, { force: true });
+          throw e;
+        }
+      }
+      if (!final) return { received };
+      if (offset + bytes.length !== received) throw new MediaChunkGap(received);
+      const name = newName(kind!);
+      const p: MediaPath = { kind: 'voice', gid, name };
+      await fsp.mkdir(path.dirname(fileOf(p)), { recursive: true });
+      await fsp.rename(part, fileOf(p));
+      const answer = { gid, path: mediaPathText(p), fileName: name };
+      await writeReceipt(user.uid, id, answer);
+      return answer;
+    });
   };
 
   const uploadAvatar = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    if (read('users', user.uid)?.banned === true) throw new MediaError(403, MESSAGES.banned);
+    if ((await read('users', user.uid))?.banned === true)
+      throw new MediaError(403, MESSAGES.banned);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
@@ -508,9 +727,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const preserveEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const reportId = reportIdOf(readForm(req));
-    const report = read('reports', reportId);
+    const report = await read('reports', reportId);
     if (report === null) throw new MediaError(404, MESSAGES.noReport);
-    if (report.reporterUid !== user.uid && !isAdmin(user.uid)) {
+    if (report.reporterUid !== user.uid && !(await isAdmin(user.uid))) {
       throw new MediaError(403, MESSAGES.evidenceForbidden);
     }
     const gid = text(report.gid);
@@ -526,7 +745,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const sources = new Map<string, string>();
     for (const id of voiceIds) {
       if (id === null || gid === null || !ID_SEGMENT.test(id)) continue;
-      const voice = read('voice', id);
+      const voice = await read('voice', id);
       const p = parseMediaPath(voice?.path);
       if (voice?.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
       sources.set(p.name, fileOf(p));
@@ -542,7 +761,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const deleteEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    if (!isAdmin(user.uid)) throw new MediaError(403, MESSAGES.adminOnly);
+    if (!(await isAdmin(user.uid))) throw new MediaError(403, MESSAGES.adminOnly);
     const reportId = reportIdOf(form);
     const dir = evidenceDirOf(reportId);
     const deleted = (await listDir(dir)).length;
@@ -559,6 +778,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
       (_req, body, next) => next(null, body),
     );
     scope.setErrorHandler((err: unknown, req, reply) => {
+      if (err instanceof MediaChunkGap) {
+        return reply.code(409).send({ error: err.message, received: err.received });
+      }
       if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
       const status = (err as { statusCode?: unknown }).statusCode;
       if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
@@ -587,6 +809,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         switch (act) {
           case undefined:
             return uploadVoice(req, user);
+          case 'chunk':
+            return uploadChunk(req, user);
           case 'avatar':
             return uploadAvatar(req, user);
           case 'evidence':
@@ -633,33 +857,10 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   // ---------------------------------------------------------------- sweeper
 
-  const commit = (writes: WireWrite[]): Promise<void> =>
-    new Promise((resolve, reject) => {
-      engine.commitInternal(writes, (err) =>
-        err ? reject(err instanceof Error ? err : new Error('commit failed')) : resolve(),
-      );
-    });
-
-  /** The recordings of a group that voice documents still name. */
-  const referenced = (gid: string): Set<string> => {
-    const docs = engine.queryInternal('voice', [
-      ['gid', '==', gid],
-      ['createdAt', '>', { $t: [0, 0] }],
-    ]);
-    return new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null));
-  };
-
   const sweepOnce = async (): Promise<SweepResult> => {
     const result: SweepResult = { docs: 0, files: 0, evidence: 0 };
     const nowMs = now();
-    // Read and committed in one turn, so nothing comes between.
-    const expired = engine.pastInternal('voice', 'expireAt', asTimestamp(nowMs));
-    const commits: Promise<void>[] = [];
-    for (let i = 0; i < expired.length; i += 200) {
-      const chunk = expired.slice(i, i + 200);
-      commits.push(commit(chunk.map(([id]) => ({ o: 'delete', c: 'voice', id }))));
-    }
-    await Promise.all(commits);
+    const expired = await data.removeExpiredVoice(nowMs);
     result.docs = expired.length;
 
     // Candidates: the recordings of those documents and every old recording.
@@ -687,7 +888,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const refs = new Map<string, Set<string>>();
     for (const [name, p] of candidates) {
       let set = refs.get(p.gid);
-      if (!set) refs.set(p.gid, (set = referenced(p.gid)));
+      if (!set) refs.set(p.gid, (set = await data.voicePaths(p.gid)));
       if (set.has(name)) continue;
       try {
         await fsp.unlink(fileOf(p));
@@ -697,10 +898,22 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
       }
     }
 
+    // Pieces of recordings never finished, and receipts past any retry of their phone.
+    for (const dir of [incomingDir, receiptsDir]) {
+      for (const f of await listDir(dir)) {
+        const file = path.join(dir, f.name);
+        const st = await fsp.lstat(file).catch(() => null);
+        if (!st || st.mtimeMs > nowMs - ORPHAN_AFTER_MS) continue;
+        if (st.isFile() && (KEY_NAME.test(f.name) || f.name.endsWith('.tmp'))) {
+          await fsp.rm(file, { force: true });
+        }
+      }
+    }
+
     const evidenceDir = path.join(mediaDir, 'evidence');
     for (const r of await listDir(evidenceDir)) {
       if (!r.isDirectory() || !ID_SEGMENT.test(r.name)) continue;
-      if (read('reports', r.name) !== null) continue;
+      if ((await read('reports', r.name)) !== null) continue;
       await fsp.rm(path.join(evidenceDir, r.name), { recursive: true, force: true });
       result.evidence++;
     }

@@ -1,7 +1,7 @@
 // The schemas every frame from a socket must pass before the engine sees it.
 import { z } from 'zod';
 import { COLLECTIONS } from '../backend/store.ts';
-import { MAX_BATCH_WRITES, idProblem } from '../backend/local/protocol.ts';
+import { MAX_BATCH_WRITES, idProblem } from '../backend/wire/protocol.ts';
 
 const collection = z.enum(COLLECTIONS);
 const docId = z.string().superRefine((id, ctx) => {
@@ -65,6 +65,7 @@ export const clientMessage = z.discriminatedUnion('t', [
     })
     .strict(),
   z.object({ t: z.literal('unlisten'), s: reqId }).strict(),
+  z.object({ t: z.literal('ping') }).strict(),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;

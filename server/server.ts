@@ -8,14 +8,17 @@ import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
 import { StoreSockets, type VerifyToken } from './store_socket.ts';
 import type { AccessCheck } from './access.ts';
-import { orvakRules } from './rules.ts';
+import { orvakReadShortcut, orvakRules } from './rules.ts';
+import { ownOrigins } from './own_origins.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
-import { mediaRoutes, type Media } from './media.ts';
+import { engineMediaStore, mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
 import { appOriginHooks } from './app_origins.ts';
 
 export const STORE_PATH = '/store';
+// A voice message is heard as soon as it can be; positions may wait a moment for company.
+const URGENT_COLLECTIONS: ReadonlySet<string> = new Set(['voice']);
 
 export interface ServerOptions {
   port: number;
@@ -36,6 +39,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Origins of app builds served from elsewhere (the Android app) that may call the server. */
   appOrigins?: readonly string[];
+  /** Further origins the server is reached at, beyond the public one and its listening address. */
+  otherOrigins?: readonly string[];
 }
 
 export interface OrvakServer {
@@ -59,7 +64,16 @@ function clockMs(clock: Clock): () => number {
 export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const db = openDatabase(opts.dataDir);
   const checkpointer = startCheckpointer(db, databaseFile(opts.dataDir));
-  const engine = new StoreEngine(db, opts.check ?? orvakRules, opts.clock);
+  // Known once the server listens: a free port is chosen only then.
+  let origins: readonly string[] = [];
+  const rules = orvakRules({ avatarOrigins: () => origins });
+  const engine = new StoreEngine(
+    db,
+    opts.check ?? rules,
+    opts.clock,
+    opts.check ? undefined : orvakReadShortcut,
+    URGENT_COLLECTIONS,
+  );
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     // Requests are logged without bodies or headers, so no token ends up in the log.
@@ -84,7 +98,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const verify: VerifyToken = opts.verifyToken ?? ((t) => accounts.verify(t));
   const media = await mediaRoutes(app, {
     dataDir: opts.dataDir,
-    engine,
+    store: engineMediaStore(engine),
     verify,
     ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
@@ -96,6 +110,9 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   });
   const prune = setInterval(() => engine.pruneApplied(), 3600_000);
   prune.unref();
+  // The administrator command writes the database beside us.
+  const outside = setInterval(() => engine.checkOutsideWrites(), 1000);
+  outside.unref();
 
   app.get('/healthz', () => ({ ok: true }));
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
@@ -120,6 +137,13 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const scheme = opts.https ? 'https' : 'http';
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const origin = `${scheme}://${host}:${addr.port}`;
+  origins = ownOrigins({
+    scheme,
+    address: addr.address,
+    port: addr.port,
+    publicOrigin: opts.publicOrigin,
+    others: opts.otherOrigins ?? [],
+  });
   return {
     http: app,
     engine,
@@ -129,6 +153,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
     storeUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${addr.port}${STORE_PATH}`,
     async close() {
       clearInterval(prune);
+      clearInterval(outside);
       await media.close();
       // Commits already applied are made durable and answered before the sockets go.
       engine.flush();

@@ -1,36 +1,30 @@
-// Documents, queries, atomic commits and the live-query registry. Everything
-// here is synchronous: one commit is read, checked, written and fanned out
-// before the next message is looked at, so nothing needs a lock.
+// Documents, queries and atomic commits; live results are the broker's.
+// Everything here is synchronous: one commit is read, checked, written and
+// fanned out before the next message is looked at, so nothing needs a lock.
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
-import type { WireFilter, WireWrite } from '../backend/local/protocol.ts';
+import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
 import {
   mergeWire,
-  scalarEquals,
   stampServerTime,
   timestampAfter,
   validateData,
-  type Wire,
   type WireMap,
-} from '../backend/local/wire.ts';
+} from '../backend/wire/encoding.ts';
+import { LiveBroker, type Listener } from './live_broker.ts';
+import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
-import type { AccessCheck, AccessRequest, AuthUser, BatchView } from './access.ts';
+import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
 
-export interface Listener {
-  /** The connection's user, read at every check. */
-  readonly user: AuthUser | null;
-  /** Receives one message per commit with every change for this connection. */
-  send(message: string): void;
-}
+// The documents the read rules consult about the reader himself; kept in
+// memory, since every delivery of every change is judged.
+const FACT_COLLECTIONS: ReadonlySet<string> = new Set(['admins', 'users', 'memberships', 'groups']);
+const MAX_FACTS = 200_000;
+// Ids of these are never given out again once their document is deleted.
+const RETIRED_COLLECTIONS: ReadonlySet<string> = new Set(['groups']);
 
-interface Sub {
-  listener: Listener;
-  s: number;
-  c: CollectionName;
-  id: string | undefined;
-  filters: WireFilter[];
-}
+const DENIED = 'missing or insufficient permissions';
 
 interface Touched {
   c: CollectionName;
@@ -48,6 +42,8 @@ interface Change {
 }
 
 export type Clock = () => [number, number];
+export type { Listener } from './live_broker.ts';
+export { MAX_LIVE_PER_SOCKET } from './live_broker.ts';
 
 export const systemClock: Clock = () => {
   const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -63,20 +59,6 @@ function key(c: string, id: string): string {
   return c + '\u0000' + id;
 }
 
-function scalarKey(w: Wire | undefined): string | undefined {
-  if (w === null || typeof w === 'string' || typeof w === 'boolean') return JSON.stringify(w);
-  if (typeof w === 'number' && Number.isInteger(w)) return String(w);
-  return undefined;
-}
-
-export function matchesFilters(doc: WireMap, filters: readonly WireFilter[]): boolean {
-  for (const f of filters) {
-    const v = doc[f[0]];
-    if (f[1] === '==' ? !scalarEquals(v, f[2]) : !timestampAfter(v, f[2].$t)) return false;
-  }
-  return true;
-}
-
 function rangeField(filters: readonly WireFilter[]): string | undefined {
   const f = filters.find((x) => x[1] === '>');
   return f?.[0];
@@ -87,6 +69,7 @@ class CommitView implements BatchView {
   constructor(
     private readonly _touched: ReadonlyMap<string, Touched>,
     private readonly _stored: (c: string, id: string) => WireMap | null,
+    readonly retired: (c: CollectionName, id: string) => boolean,
   ) {}
 
   before(c: CollectionName, id: string): WireMap | null {
@@ -109,12 +92,19 @@ export class StoreEngine {
   private readonly _beginStmt: Database.Statement;
   private readonly _commitStmt: Database.Statement;
   private readonly _rollbackStmt: Database.Statement;
+  private readonly _retiredStmt: Database.Statement<[string, string], { id: string }>;
+  private readonly _retireStmt: Database.Statement<[string, string]>;
+  private readonly _dataVersionStmt: Database.Statement<[], number>;
+  private _dataVersion: number;
   private _broken: unknown = null;
+  private readonly _facts = new Map<string, WireMap | null>();
   private readonly _stored = (c: string, id: string): WireMap | null => this._loadDoc(c, id);
+  private readonly _retired = (c: CollectionName, id: string): boolean => this._isRetired(c, id);
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
     before: (c, id) => this._loadDoc(c, id),
     after: (c, id) => this._loadDoc(c, id),
+    retired: (c, id) => this._isRetired(c, id),
   };
   private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
   private _groups = 0;
@@ -124,17 +114,24 @@ export class StoreEngine {
     number,
     Database.Statement<string[], { coll: string; id: string; data: string }>
   >();
-  private readonly _docSubs = new Map<string, Set<Sub>>();
-  private readonly _collSubs = new Map<string, Set<Sub>>();
-  // collection → field of the first equality → value → subscriptions
-  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
-  private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
+  private readonly _broker: LiveBroker;
 
   constructor(
     private readonly _db: Database.Database,
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
+    shortcut?: ReadShortcut,
+    /** Collections whose changes go out at once rather than with the next ones. */
+    urgent: ReadonlySet<string> = new Set<string>(),
   ) {
+    this._broker = new LiveBroker({
+      check: _check,
+      view: this._now,
+      clock: _clock,
+      loadJson: (c, id) => this._loadJson(c, id),
+      ...(shortcut ? { shortcut } : {}),
+      urgent,
+    });
     // Plucked: the text alone, without a row object per read.
     this._getStmt = _db
       .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
@@ -146,16 +143,47 @@ export class StoreEngine {
     this._beginStmt = _db.prepare('BEGIN IMMEDIATE');
     this._commitStmt = _db.prepare('COMMIT');
     this._rollbackStmt = _db.prepare('ROLLBACK');
+    this._retiredStmt = _db.prepare('SELECT id FROM retired WHERE coll = ? AND id = ?');
+    this._retireStmt = _db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)');
+    this._dataVersionStmt = _db.prepare<[], number>('PRAGMA data_version').pluck();
+    this._dataVersion = this._dataVersionStmt.get()!;
   }
 
   private _allow(req: AccessRequest): void {
-    if (!this._check(req))
-      throw new StoreError('permission-denied', 'missing or insufficient permissions');
+    if (!this._check(req)) throw new StoreError('permission-denied', DENIED);
   }
 
   private _loadDoc(c: string, id: string): WireMap | null {
-    const json = this._loadJson(c, id);
+    if (!FACT_COLLECTIONS.has(c)) return this._parse(this._loadJson(c, id));
+    const k = key(c, id);
+    const known = this._facts.get(k);
+    if (known !== undefined) return known;
+    const doc = this._parse(this._loadJson(c, id));
+    if (this._facts.size >= MAX_FACTS) this._facts.clear();
+    this._facts.set(k, doc);
+    return doc;
+  }
+
+  private _parse(json: string | null): WireMap | null {
     return json === null ? null : (JSON.parse(json) as WireMap);
+  }
+
+  private _isRetired(c: CollectionName, id: string): boolean {
+    return RETIRED_COLLECTIONS.has(c) && this._retiredStmt.get(c, id) !== undefined;
+  }
+
+  /**
+   * Another program wrote the database (the administrator command): what is
+   * remembered of it is dropped, and every live result is judged again.
+   * Returns whether it had.
+   */
+  checkOutsideWrites(): boolean {
+    const v = this._dataVersionStmt.get()!;
+    if (v === this._dataVersion) return false;
+    this._dataVersion = v;
+    this._facts.clear();
+    this._broker.rejudgeAll();
+    return true;
   }
 
   private _loadJson(c: string, id: string): string | null {
@@ -185,6 +213,7 @@ export class StoreEngine {
   /** Reads one document; returns its stored JSON or null. */
   get(user: AuthUser | null, c: CollectionName, id: string): string | null {
     this.flush();
+    this.checkOutsideWrites();
     const json = this._loadJson(c, id);
     this._allow({
       user,
@@ -195,6 +224,7 @@ export class StoreEngine {
       before: json === null ? null : (JSON.parse(json) as WireMap),
       after: null,
       batch: this._now,
+      time: this._clock(),
     });
     return json;
   }
@@ -202,6 +232,7 @@ export class StoreEngine {
   /** Documents matching the filters, in result order, as [id, stored JSON]. */
   query(user: AuthUser | null, c: CollectionName, filters: WireFilter[]): [string, string][] {
     this.flush();
+    this.checkOutsideWrites();
     this._allow({
       user,
       op: 'query',
@@ -211,6 +242,7 @@ export class StoreEngine {
       before: null,
       after: null,
       batch: this._now,
+      time: this._clock(),
     });
     return this._run(c, filters);
   }
@@ -301,6 +333,7 @@ export class StoreEngine {
     let changes: Change[];
     try {
       if (!this._db.inTransaction) {
+        this.checkOutsideWrites();
         this._beginStmt.run();
         setImmediate(() => this.flush());
       }
@@ -332,15 +365,24 @@ export class StoreEngine {
     } catch (e) {
       failure = e;
     }
-    if (failure !== null && this._db.inTransaction) this._rollbackStmt.run();
+    if (failure !== null) {
+      if (this._db.inTransaction) this._rollbackStmt.run();
+      // What was remembered of the rolled-back writes is wrong now.
+      this._facts.clear();
+      this._broker.forget();
+    }
+    const readers = new Set<string>();
     for (const p of pending) {
-      if (failure === null) this._fanOut(p.changes);
+      if (failure === null) this._broker.fanOut(p.changes, readers);
       try {
         p.done(p.err ?? failure);
       } catch {
         // One caller's failure must not keep the others unanswered.
       }
     }
+    // Whose permissions may have changed: their live results are judged again,
+    // after the changes that ended them have gone out.
+    this._broker.rejudgeUsers(readers);
   }
 
   private _apply(
@@ -375,7 +417,7 @@ export class StoreEngine {
       }
       perWrite.push({ w, t });
     }
-    const batch = new CommitView(touched, this._stored);
+    const batch = new CommitView(touched, this._stored, this._retired);
     if (!internal) {
       for (const { w, t } of perWrite) {
         this._allow({
@@ -387,6 +429,7 @@ export class StoreEngine {
           before: t.before,
           after: t.after,
           batch,
+          time,
         });
       }
     }
@@ -400,8 +443,13 @@ export class StoreEngine {
     // the database itself, and then the whole group is rolled back.
     try {
       for (const { t, afterJson } of changes) {
-        if (afterJson === null) this._delStmt.run(t.c, t.id);
-        else this._putStmt.run(t.c, t.id, afterJson);
+        if (afterJson === null) {
+          this._delStmt.run(t.c, t.id);
+          if (RETIRED_COLLECTIONS.has(t.c)) this._retireStmt.run(t.c, t.id);
+        } else {
+          this._putStmt.run(t.c, t.id, afterJson);
+        }
+        if (FACT_COLLECTIONS.has(t.c)) this._facts.set(key(t.c, t.id), t.after);
       }
       this._markStmt.run(cid, Date.now());
     } catch (e) {
@@ -457,49 +505,7 @@ export class StoreEngine {
     this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
   }
 
-  private _fanOut(changes: Change[]): void {
-    if (changes.length === 0) return;
-    const perListener = new Map<Listener, string[]>();
-    for (const { t, afterJson } of changes) {
-      const idJson = JSON.stringify(t.id);
-      const seen = new Set<Sub>();
-      const visit = (subs: Set<Sub> | undefined): void => {
-        if (!subs) return;
-        for (const sub of subs) {
-          if (seen.has(sub)) continue;
-          seen.add(sub);
-          let include: boolean;
-          let json = afterJson;
-          if (sub.id !== undefined) {
-            include = true;
-          } else {
-            const was = t.before !== null && matchesFilters(t.before, sub.filters);
-            const is = t.after !== null && matchesFilters(t.after, sub.filters);
-            include = was || is;
-            if (!is) json = null;
-          }
-          if (!include) continue;
-          let list = perListener.get(sub.listener);
-          if (!list) perListener.set(sub.listener, (list = []));
-          list.push('[' + sub.s + ',' + idJson + ',' + (json ?? 'null') + ']');
-        }
-      };
-      visit(this._docSubs.get(key(t.c, t.id)));
-      visit(this._collSubs.get(t.c));
-      const byField = this._eqSubs.get(t.c);
-      if (byField) {
-        for (const [field, byValue] of byField) {
-          const b = t.before === null ? undefined : scalarKey(t.before[field]);
-          const a = t.after === null ? undefined : scalarKey(t.after[field]);
-          if (b !== undefined) visit(byValue.get(b));
-          if (a !== undefined && a !== b) visit(byValue.get(a));
-        }
-      }
-    }
-    for (const [listener, list] of perListener) {
-      listener.send('{"t":"chg","c":[' + list.join(',') + ']}');
-    }
-  }
+  // ---- live results, kept by the broker ----
 
   /**
    * Starts a live document or query and returns its first result as
@@ -513,96 +519,30 @@ export class StoreEngine {
     filters: WireFilter[],
   ): [string, string][] {
     this.flush();
-    let subs = this._subsOf.get(listener);
-    if (subs?.has(s)) throw new StoreError('invalid-argument', `listen ${s} is already running`);
-    let first: [string, string][];
-    if (id !== undefined) {
-      const json = this._loadJson(c, id);
-      this._allow({
-        user: listener.user,
-        op: 'listen',
-        collection: c,
-        id,
-        filters: [],
-        before: json === null ? null : (JSON.parse(json) as WireMap),
-        after: null,
-        batch: this._now,
-      });
-      first = json === null ? [] : [[id, json]];
-    } else {
-      this._allow({
-        user: listener.user,
-        op: 'listen',
-        collection: c,
-        id: null,
-        filters,
-        before: null,
-        after: null,
-        batch: this._now,
-      });
-      first = this._run(c, filters);
-    }
-    const sub: Sub = { listener, s, c, id, filters: id === undefined ? filters : [] };
-    if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
-    subs.set(s, sub);
-    this._registry(sub, true);
-    return first;
+    this.checkOutsideWrites();
+    this._broker.open(listener, s, c, id, filters);
+    if (id === undefined) return this._run(c, filters);
+    const json = this._loadJson(c, id);
+    return json === null ? [] : [[id, json]];
   }
 
   unlisten(listener: Listener, s: number): void {
     this.flush();
-    const subs = this._subsOf.get(listener);
-    const sub = subs?.get(s);
-    if (!sub) return;
-    subs!.delete(s);
-    this._registry(sub, false);
+    this._broker.close(listener, s);
   }
 
   /** Ends every live result of a connection that went away. */
   drop(listener: Listener): void {
     this.flush();
-    const subs = this._subsOf.get(listener);
-    if (!subs) return;
-    for (const sub of subs.values()) this._registry(sub, false);
-    this._subsOf.delete(listener);
+    this._broker.drop(listener);
+  }
+
+  /** Judges a connection's live results again, for a change of its user. */
+  rejudge(listener: Listener): void {
+    this._broker.rejudge(listener);
   }
 
   liveCount(): number {
-    let n = 0;
-    for (const subs of this._subsOf.values()) n += subs.size;
-    return n;
-  }
-
-  private _registry(sub: Sub, add: boolean): void {
-    let map: Map<string, Set<Sub>>;
-    let k: string;
-    const eq = sub.filters[0];
-    if (sub.id !== undefined) {
-      map = this._docSubs;
-      k = key(sub.c, sub.id);
-    } else if (!eq) {
-      map = this._collSubs;
-      k = sub.c;
-    } else {
-      let byField = this._eqSubs.get(sub.c);
-      if (!byField) this._eqSubs.set(sub.c, (byField = new Map<string, Map<string, Set<Sub>>>()));
-      let byValue = byField.get(eq[0]);
-      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Sub>>()));
-      map = byValue;
-      k = scalarKey(eq[2])!;
-    }
-    let set = map.get(k);
-    if (add) {
-      if (!set) map.set(k, (set = new Set()));
-      set.add(sub);
-    } else if (set) {
-      set.delete(sub);
-      if (set.size === 0) map.delete(k);
-      if (eq && sub.id === undefined && map.size === 0) {
-        const byField = this._eqSubs.get(sub.c)!;
-        byField.delete(eq[0]);
-        if (byField.size === 0) this._eqSubs.delete(sub.c);
-      }
-    }
+    return this._broker.liveCount();
   }
 }

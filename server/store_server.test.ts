@@ -3,60 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { Double, StoreError, Timestamp, type CollectionName } from '../backend/store.ts';
-import type { WireFilter } from '../backend/local/protocol.ts';
+import type { WireFilter } from '../backend/wire/protocol.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 import { startServer } from './server.ts';
 import { QUERY_INDEXES, openDatabase } from './db.ts';
 import { Results } from '../backend/store_contract.ts';
 import { admitAll, type AccessCheck } from './access.ts';
-
-/** A raw socket that speaks the store protocol by hand. */
-class Raw {
-  readonly received: Record<string, unknown>[] = [];
-  private _waiters: (() => void)[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      this.received.push(JSON.parse(data.toString()) as Record<string, unknown>);
-      for (const w of this._waiters.splice(0)) w();
-    });
-  }
-
-  static async open(t: TestServer): Promise<Raw> {
-    const ws = new WebSocket(`ws://127.0.0.1:${t.port}/store`);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const raw = new Raw(ws);
-    raw.send({ t: 'hello', token: null, client: 'raw-client-1' });
-    return raw;
-  }
-
-  send(m: unknown): void {
-    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
-  }
-
-  async reply(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      const hit = this.received.find(pred);
-      if (hit) return hit;
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no reply')), 3000);
-        this._waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  async ask(m: Record<string, unknown> | string, q: number): Promise<Record<string, unknown>> {
-    this.send(m);
-    return this.reply((r) => r.q === q);
-  }
-}
+import { Raw } from './raw_socket.ts';
 
 describe('store server', () => {
   let t: TestServer;
@@ -82,7 +36,6 @@ describe('store server', () => {
       ['id with a slash', { t: 'get', q: 4, c: 'users', id: 'a/b' }, 4],
       ['empty id', { t: 'get', q: 5, c: 'users', id: '' }, 5],
       ['id over 1500 bytes', { t: 'get', q: 6, c: 'users', id: 'é'.repeat(751) }, 6],
-      ['frame over 1 MiB', huge, 7],
       [
         'unknown tag',
         {
@@ -161,6 +114,8 @@ describe('store server', () => {
       const r = await raw.ask(frame, q);
       expect(r, name).toMatchObject({ t: 'err', code: 'invalid-argument' });
     }
+    // Too big is a limit, not a mistake of form.
+    expect(await raw.ask(huge, 7)).toMatchObject({ t: 'err', q: 7, code: 'resource-exhausted' });
     const after = await raw.ask({ t: 'query', q: 99, c: 'users', w: [] }, 99);
     expect(after).toEqual({ t: 'ok', q: 99, docs: [] });
     raw.ws.close();
@@ -233,6 +188,27 @@ describe('store server', () => {
     expect(frames.length).toBeLessThan(20);
     // Every change reached the socket before the answer that was asked after them.
     expect(raw.received.indexOf(answer)).toBeGreaterThan(raw.received.indexOf(frames.at(-1)!));
+    raw.ws.close();
+  });
+
+  it('sends a voice message at once, with the changes waiting before it and none after', async () => {
+    const raw = await Raw.open(t);
+    raw.send({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] });
+    raw.send({ t: 'listen', s: 2, c: 'voice', w: [['gid', '==', 'g']] });
+    await raw.reply((m) => m.t === 'snap' && m.s === 2);
+    const store = t.client();
+    // One after the other, each its own commit, faster than changes are spaced.
+    await store.set('locations', 'a', { hidden: false });
+    await store.set('locations', 'b', { hidden: false });
+    await store.set('voice', 'v', { gid: 'g' });
+    await store.set('locations', 'c', { hidden: false });
+    await raw.reply((m) => m.t === 'chg' && (m.c as [number, string][]).some((c) => c[1] === 'c'));
+    const frames = raw.received
+      .filter((m) => m.t === 'chg')
+      .map((m) => (m.c as [number, string][]).map((c) => c[1]));
+    expect(frames.flat()).toEqual(['a', 'b', 'v', 'c']);
+    const withVoice = frames.find((f) => f.includes('v'))!;
+    expect(withVoice.at(-1)).toBe('v');
     raw.ws.close();
   });
 

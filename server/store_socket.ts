@@ -4,7 +4,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../backend/store.ts';
-import { MAX_FRAME_BYTES } from '../backend/local/protocol.ts';
+import { randomId } from '../backend/values.ts';
+import { MAX_FRAME_BYTES } from '../backend/wire/protocol.ts';
 import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
@@ -13,12 +14,18 @@ export type VerifyToken = (token: string) => Promise<AuthUser | null>;
 
 // A phone that stops reading gets cut off instead of filling our memory.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const PING_MS = 25_000;
+// A socket that does not answer two pings in a row is gone: a phone that lost
+// its link leaves no half-open socket (and no place in its account's count) for long.
+const PING_MS = 5_000;
+/** Sockets one account may hold open at once. */
+export const MAX_SOCKETS_PER_ACCOUNT = 10;
+// setTimeout's longest delay; a token never lives that long.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 // Changes to one socket go out at most this often; the ones in between wait
 // and leave together in one frame. A busy feed (every hunter moving) would
 // otherwise cost one system call per change per phone, and the phone one
-// redraw per change.
-export const CHANGE_SPACING_MS = 50;
+// redraw per change. Urgent ones (a voice message) go at once, with what waits.
+export const CHANGE_SPACING_MS = 100;
 const CHG_HEAD = '{"t":"chg","c":[';
 const CHG_TAIL = ']}';
 
@@ -33,9 +40,39 @@ function requestIdOf(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** Who holds which sockets, for the cap per account. */
+class Accounts {
+  private readonly _byUid = new Map<string, Set<Connection>>();
+
+  /** Counts the connection under its user; false when the account holds too many already. */
+  admit(conn: Connection, uid: string | null): boolean {
+    this.release(conn);
+    if (uid === null) return true;
+    let set = this._byUid.get(uid);
+    if (!set) this._byUid.set(uid, (set = new Set()));
+    if (set.size >= MAX_SOCKETS_PER_ACCOUNT) return false;
+    set.add(conn);
+    conn.countedAs = uid;
+    return true;
+  }
+
+  release(conn: Connection): void {
+    const uid = conn.countedAs;
+    if (uid === null) return;
+    conn.countedAs = null;
+    const set = this._byUid.get(uid);
+    set?.delete(conn);
+    if (set?.size === 0) this._byUid.delete(uid);
+  }
+}
+
 class Connection implements Listener {
   user: AuthUser | null = null;
-  clientId = '';
+  // Until the phone says hello, a name of the server's own: exactly-once
+  // memory never mixes the commits of two sockets.
+  clientId = `server-${randomId()}`;
+  countedAs: string | null = null;
+  private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
   private _authing = false;
   private _closed = false;
@@ -47,26 +84,28 @@ class Connection implements Listener {
     private readonly _ws: WebSocket,
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
+    private readonly _accounts: Accounts,
   ) {}
 
   send(message: string): void {
-    if (message.startsWith(CHG_HEAD)) {
-      this._change(message);
-      return;
-    }
     // Nothing overtakes changes already waiting: the phone relies on the order.
     this._releaseChanges();
     this._write(message);
   }
 
-  private _change(message: string): void {
+  changes(entries: string[], urgent: boolean): void {
     const now = performance.now();
-    if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
-      this._lastChange = now;
-      this._write(message);
+    if (urgent) {
+      for (const e of entries) this._heldChanges.push(e);
+      this._releaseChanges();
       return;
     }
-    this._heldChanges.push(message.slice(CHG_HEAD.length, -CHG_TAIL.length));
+    if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
+      this._lastChange = now;
+      this._write(CHG_HEAD + entries.join(',') + CHG_TAIL);
+      return;
+    }
+    for (const e of entries) this._heldChanges.push(e);
     this._changeTimer ??= setTimeout(
       () => this._releaseChanges(),
       Math.max(0, this._lastChange + CHANGE_SPACING_MS - now),
@@ -110,7 +149,7 @@ class Connection implements Listener {
     if (buf.byteLength > MAX_FRAME_BYTES) {
       const head = buf.subarray(0, 80).toString('utf8');
       this.send(
-        errorReply(requestIdOf(head), new StoreError('invalid-argument', 'message over 1 MiB')),
+        errorReply(requestIdOf(head), new StoreError('resource-exhausted', 'message over 1 MiB')),
       );
       return;
     }
@@ -155,8 +194,11 @@ class Connection implements Listener {
 
   private _dispatch(m: ClientMessage): void {
     // A token that ran out while the socket was open signs the socket out.
-    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this.user = null;
+    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this._expire();
     switch (m.t) {
+      case 'ping':
+        this.send('{"t":"pong"}');
+        return;
       case 'hello':
         this.clientId = m.client;
         this._authenticate(m.token);
@@ -176,8 +218,9 @@ class Connection implements Listener {
       }
       case 'commit': {
         const q = m.q;
-        // The client id is random and never shown to others, so nobody can mark another's commit done.
-        this._engine.commit(this.user, `${this.clientId}|${m.cid}`, m.w, (err) =>
+        // Remembered per user and socket: another's commit with the same ids is not this one.
+        const key = `${this.user?.uid ?? ''}|${this.clientId}|${m.cid}`;
+        this._engine.commit(this.user, key, m.w, (err) =>
           this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err)),
         );
         return;
@@ -193,9 +236,43 @@ class Connection implements Listener {
     }
   }
 
+  /** The socket's user from now on; live results he may no longer have end. */
+  private _signIn(user: AuthUser | null): void {
+    if (this._closed) return;
+    if (this._expiry !== null) clearTimeout(this._expiry);
+    this._expiry = null;
+    if (!this._accounts.admit(this, user?.uid ?? null)) {
+      this.user = null;
+      this._engine.rejudge(this);
+      this._write(
+        errorReply(
+          null,
+          new StoreError(
+            'resource-exhausted',
+            `at most ${MAX_SOCKETS_PER_ACCOUNT} connections per account`,
+          ),
+        ),
+      );
+      this._ws.close(1008, 'too many connections');
+      return;
+    }
+    this.user = user;
+    if (user?.expiresAt !== undefined) {
+      const ms = Math.min(Math.max(0, user.expiresAt - Date.now()), MAX_TIMER_MS);
+      this._expiry = setTimeout(() => this._expire(), ms);
+      this._expiry.unref();
+    }
+    this._engine.rejudge(this);
+  }
+
+  private _expire(): void {
+    if (this.user === null) return;
+    this._signIn(null);
+  }
+
   private _authenticate(token: string | null): void {
     if (token === null) {
-      this.user = null;
+      this._signIn(null);
       return;
     }
     this._authing = true;
@@ -203,8 +280,8 @@ class Connection implements Listener {
       .catch(() => null)
       .then(
         (user) => {
-          this.user = user;
           this._authing = false;
+          this._signIn(user);
           const queued = this._queue;
           this._queue = [];
           for (let i = 0; i < queued.length; i++) {
@@ -222,6 +299,9 @@ class Connection implements Listener {
 
   close(): void {
     this._closed = true;
+    this._accounts.release(this);
+    if (this._expiry !== null) clearTimeout(this._expiry);
+    this._expiry = null;
     this._queue = [];
     if (this._changeTimer !== null) clearTimeout(this._changeTimer);
     this._changeTimer = null;
@@ -237,6 +317,7 @@ function pair([id, json]: [string, string]): string {
 export class StoreSockets {
   private readonly _wss: WebSocketServer;
   private readonly _timer: NodeJS.Timeout;
+  private readonly _accounts = new Accounts();
 
   constructor(
     private readonly _engine: StoreEngine,
@@ -258,7 +339,7 @@ export class StoreSockets {
   }
 
   private _connected(ws: WebSocket): void {
-    const conn = new Connection(ws, this._engine, this._verify);
+    const conn = new Connection(ws, this._engine, this._verify, this._accounts);
     const alive = ws as WebSocket & { orvakAlive?: boolean };
     alive.orvakAlive = true;
     ws.on('pong', () => (alive.orvakAlive = true));

@@ -10,6 +10,8 @@ import { addAdmin } from './admins.ts';
 import { startLocalBackend } from '../backend/local/local_backend.ts';
 import type { KeptStorage, LocalAuth } from '../backend/local/local_auth.ts';
 import { userEmail } from '../backend/user_email.ts';
+import type { CollectionName, WriteData } from '../backend/store.ts';
+import { encodeData } from '../backend/wire/encoding.ts';
 import {
   LocalStore,
   type LocalStoreOptions,
@@ -30,6 +32,11 @@ export interface TestServer {
   signUp(name?: string, password?: string): Promise<Hunter>;
   /** Makes an account a system administrator, as the administrator command does. */
   appoint(uid: string): void;
+  /**
+   * Writes documents as the server itself does, past the access rules: for
+   * fixtures no phone may write (messages stamped in the past).
+   */
+  seed(writes: readonly { c: CollectionName; id: string; data: WriteData }[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,6 +108,15 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       } finally {
         db.close();
       }
+    },
+    seed(writes) {
+      return new Promise((resolve, reject) => {
+        server.engine.commitInternal(
+          writes.map((w) => ({ o: 'set', c: w.c, id: w.id, d: encodeData(w.data) })),
+          (err) =>
+            err ? reject(err instanceof Error ? err : new Error('seed failed')) : resolve(),
+        );
+      });
     },
     async stop() {
       if (!running) return;

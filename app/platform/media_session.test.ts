@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageMediaSession, type MediaSessionLike } from './media_session.ts';
+import { setMediaOrigin } from '../photos.ts';
 
 class FakeSession implements MediaSessionLike {
   metadata: unknown = null;
@@ -34,8 +35,15 @@ describe('media session of a playing message', () => {
 
   it("shows the sender's photo when he has one, else the app's icon", () => {
     const { session, media } = setUp();
-    media.show({ senderName: 'Ali', groupName: 'G', photoUrl: 'https://x/a.jpg' });
-    expect(session.metadata).toMatchObject({ artwork: [{ src: 'https://x/a.jpg' }] });
+    const photo = `https://orvak.test/orvak/avatars/${'a'.repeat(32)}.jpg`;
+    setMediaOrigin('https://orvak.test/orvak/upload.php');
+    media.show({ senderName: 'Ali', groupName: 'G', photoUrl: photo });
+    expect(session.metadata).toMatchObject({ artwork: [{ src: photo }] });
+    // A photo from anywhere else is not loaded.
+    media.show({ senderName: 'Ali', groupName: 'G', photoUrl: 'https://tracker.test/a.jpg' });
+    expect((session.metadata as MediaMetadataInit).artwork?.map((a) => a.src)).toContain(
+      '/icons/icon-512.png',
+    );
     media.show({ senderName: 'Veli', groupName: 'G', photoUrl: null });
     // The test's metadata builder hands the init through as it is.
     const { artwork } = session.metadata as MediaMetadataInit;

@@ -1,5 +1,6 @@
 // Who is speaking, on the lock screen and in the notification shade, while a
 // voice message plays: the Media Session API's metadata, cleared afterwards.
+import { photoSrc } from '../photos.ts';
 
 export const MEDIA_ALBUM = 'Orvak?';
 
@@ -69,7 +70,7 @@ export class MessageMediaSession {
         title: message.senderName,
         artist: message.groupName,
         album: MEDIA_ALBUM,
-        artwork: message.photoUrl ? [{ src: message.photoUrl }] : [...APP_ARTWORK],
+        artwork: artworkOf(message.photoUrl),
       });
       s.playbackState = 'playing';
       const onStop = message.onStop ?? null;
@@ -91,4 +92,9 @@ export class MessageMediaSession {
     handle(s, 'pause', null);
     handle(s, 'stop', null);
   }
+}
+
+function artworkOf(photoUrl: string | null | undefined): MediaImage[] {
+  const src = photoSrc(photoUrl);
+  return src ? [{ src }] : [...APP_ARTWORK];
 }

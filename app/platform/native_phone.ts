@@ -42,6 +42,7 @@ export function nativePhone(): Phone {
     readFileBytes: (path) => files.readFileBytes(path),
     temporaryDirectory: () => files.temporaryDirectory(),
     mediaUrl: config.mediaUrl,
+    lightVoice: config.lightVoice,
     lifecycle: appLifecycle,
     imagePicker: picker,
     wakeLock,

@@ -18,8 +18,17 @@ export interface RecordSettings {
 export interface AudioRecorder {
   /** Whether the microphone may be used; asks the user when that is not decided yet. */
   hasPermission(): Promise<boolean>;
-  /** Starts recording into a new file at path; fails when the microphone cannot be opened. */
-  start(settings: RecordSettings, path: string): Promise<void>;
+  /**
+   * Starts recording into a new file at path; fails when the microphone
+   * cannot be opened. A recorder that can hands onData the file's bytes in
+   * order as they are recorded (the finished file is exactly those bytes);
+   * one that writes its file only at the end never calls it.
+   */
+  start(
+    settings: RecordSettings,
+    path: string,
+    onData?: (bytes: Uint8Array) => void,
+  ): Promise<void>;
   /** Ends the recording: the path of the finished file, or null when there is none. */
   stop(): Promise<string | null>;
   /** Ends any recording and lets go of the microphone; the recorder is not used afterwards. */

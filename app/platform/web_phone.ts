@@ -23,6 +23,7 @@ export function webPhone(): Phone {
     readFileBytes,
     temporaryDirectory,
     mediaUrl: config.mediaUrl,
+    lightVoice: config.lightVoice,
     lifecycle: pageVisibility,
     imagePicker: picker,
     wakeLock: new ScreenWakeLock(),

@@ -24,7 +24,7 @@ export interface MediaRecorderLike {
   ondataavailable: ((e: { readonly data: Blob }) => void) | null;
   onstop: (() => void) | null;
   onerror: (() => void) | null;
-  start(): void;
+  start(timeslice?: number): void;
   stop(): void;
 }
 
@@ -57,7 +57,12 @@ interface Recording {
   readonly chunks: Blob[];
   readonly ended: Promise<void>;
   readonly path: string;
+  /** The pieces handed on so far, in order. */
+  handedOn: Promise<void>;
 }
+
+/** How often a streamed recording hands on what it has recorded. */
+export const STREAM_SLICE_MS = 250;
 
 export function captureConstraints(s: RecordSettings): MediaTrackConstraints {
   // Plain values are wishes, so a microphone that cannot meet them still records.
@@ -123,7 +128,11 @@ export class WebRecorder implements AudioRecorder {
     }
   }
 
-  async start(settings: RecordSettings, path: string): Promise<void> {
+  async start(
+    settings: RecordSettings,
+    path: string,
+    onData?: (bytes: Uint8Array) => void,
+  ): Promise<void> {
     const devices = this._devices;
     const Ctor = this._ctor;
     if (this._released) throw new Error('the recorder was released');
@@ -141,15 +150,28 @@ export class WebRecorder implements AudioRecorder {
         audioBitsPerSecond: settings.bitRate,
       });
       const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => {
-        if (e.data.size > 0) chunks.push(e.data);
-      };
       const ended = new Promise<void>((resolve) => {
         recorder.onstop = () => resolve();
         recorder.onerror = () => resolve();
       });
-      recorder.start();
-      this._current = { recorder, stream, chunks, ended, path };
+      const rec: Recording = { recorder, stream, chunks, ended, path, handedOn: Promise.resolve() };
+      recorder.ondataavailable = (e) => {
+        if (e.data.size === 0) return;
+        chunks.push(e.data);
+        if (!onData) return;
+        // The file is these pieces end to end, so each is handed on in turn.
+        const data = e.data;
+        rec.handedOn = rec.handedOn.then(async () => {
+          try {
+            onData(new Uint8Array(await data.arrayBuffer()));
+          } catch {
+            // Sending while recording is a head start; the file is sent at the end anyway.
+          }
+        });
+      };
+      if (onData) recorder.start(STREAM_SLICE_MS);
+      else recorder.start();
+      this._current = rec;
     } catch (e) {
       stopTracks(stream);
       throw e;
@@ -163,6 +185,7 @@ export class WebRecorder implements AudioRecorder {
     try {
       if (rec.recorder.state !== 'inactive') rec.recorder.stop();
       await rec.ended;
+      await rec.handedOn;
     } finally {
       stopTracks(rec.stream);
     }

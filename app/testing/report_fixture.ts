@@ -1,6 +1,6 @@
 // A group of three members with profiles and names on a real server, whose
 // messages carry real recordings on its media server, for the report tests.
-import { newProfile } from '../../backend/profile.ts';
+import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp } from '../../backend/store.ts';
 import { MEDIA_ENDPOINT } from '../../server/media.ts';
 import type { Hunter, TestServer } from '../../server/test_server.ts';

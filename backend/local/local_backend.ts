@@ -2,12 +2,30 @@
 // that is kept signed in with the current ID token.
 import type { Backend, BackendSettings } from '../backend.ts';
 import { LocalAuth } from './local_auth.ts';
-import { LocalStore, type SocketFactory } from './local_store.ts';
+import { LocalStore, type SocketFactory, type Wakeups } from './local_store.ts';
 
 export interface LocalBackendOptions {
   fetch?: typeof fetch;
   socket?: SocketFactory;
+  /** Signs that the link may be back; the page's own where there is one. */
+  wakeups?: Wakeups;
 }
+
+/** The browser says so when it is online again, and when the page is shown again. */
+export const pageWakeups: Wakeups | undefined =
+  typeof window === 'undefined' || typeof document === 'undefined'
+    ? undefined
+    : (wake) => {
+        const onVisible = (): void => {
+          if (document.visibilityState === 'visible') wake();
+        };
+        window.addEventListener('online', wake);
+        document.addEventListener('visibilitychange', onVisible);
+        return () => {
+          window.removeEventListener('online', wake);
+          document.removeEventListener('visibilitychange', onVisible);
+        };
+      };
 
 function storeUrl(origin: string): string {
   return `${origin.replace(/^http/, 'ws')}/store`;
@@ -27,11 +45,13 @@ export function startLocalBackend(
     storage: settings.storage,
     fetch: opts.fetch,
   });
+  const wakeups = opts.wakeups ?? pageWakeups;
   const store = new LocalStore({
     url: storeUrl(settings.origin),
     // Without a usable token the socket reads and writes nothing, as if signed out.
     getToken: () => (auth.currentUser ? auth.idToken().catch(() => null) : Promise.resolve(null)),
     ...(opts.socket ? { socket: opts.socket } : {}),
+    ...(wakeups ? { wakeups } : {}),
   });
   let uid = auth.currentUser?.uid ?? null;
   auth.onTokenChange(() => {

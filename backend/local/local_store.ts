@@ -1,6 +1,7 @@
-// The store adapter for the Orvak server: one WebSocket, a memory cache of
-// what the server has told us, and the writes it has not confirmed yet laid
-// over every result, so the phone sees its own writes at once.
+// The store adapter for the Orvak server: a memory cache of what the server
+// has told us, and the writes it has not confirmed yet laid over every
+// result, so the phone sees its own writes at once. The socket itself is
+// connection.ts.
 import {
   COLLECTIONS,
   StoreError,
@@ -14,49 +15,30 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
-  type StoreErrorCode,
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
 } from '../store.ts';
 import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
-import { decodeData, encodeData, type WireMap } from './wire.ts';
+import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
+import {
+  StoreConnection,
+  storeError,
+  type ConnectionOptions,
+  type OkMessage,
+  type PushMessage,
+} from './connection.ts';
 import {
   MAX_BATCH_WRITES,
   MAX_FRAME_BYTES,
   idProblem,
-  type ServerMessage,
   type WireFilter,
   type WireWrite,
-} from './protocol.ts';
+} from '../wire/protocol.ts';
 
-/** The part of the WebSocket API the adapter uses (browser or the ws package). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-export type SocketFactory = (url: string) => SocketLike;
+export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface LocalStoreOptions {
-  /** ws:// or wss:// address of the server's store socket. */
-  url: string;
-  /** The ID token the socket carries; null when signed out. */
-  getToken?: () => Promise<string | null>;
-  socket?: SocketFactory;
-  timers?: Timers;
-  /** Reconnect delays: the first, doubled up to the last. */
-  backoffMs?: { first: number; max: number };
-}
+export type LocalStoreOptions = ConnectionOptions;
 
 type Op = 'set' | 'merge' | 'update' | 'delete';
 
@@ -72,23 +54,9 @@ interface Commit {
   cid: string;
   writes: LocalWrite[];
   frame: string | undefined;
-  q: number | undefined;
   resolve: () => void;
   reject: (e: StoreError) => void;
 }
-
-interface Request {
-  frame: string;
-  /** null: the server cannot be reached and the caller answers from the cache. */
-  onOk: (m: OkMessage | null) => void;
-  onFail: (e: StoreError) => void;
-  /** Reads may fall back to the cache; commits stay queued for the next connection. */
-  kind: 'read' | 'fallback' | 'commit';
-}
-
-type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
-
-const OPEN = 1;
 
 function keyOf(c: string, id: string): string {
   return c + '/' + id;
@@ -191,92 +159,46 @@ class View {
 }
 
 export class LocalStore implements DocumentStore {
-  private readonly _url: string;
-  private readonly _getToken: () => Promise<string | null>;
-  private readonly _socketFactory: SocketFactory;
-  private readonly _timers: Timers;
-  private readonly _backoff: { first: number; max: number };
-  private readonly _clientId = randomId();
-
-  private _ws: SocketLike | null = null;
-  /** The socket is open and the hello has gone out. */
-  private _ready = false;
-  /** A connection attempt failed since the last good one: answer from the cache. */
-  private _offline = false;
+  private readonly _conn: StoreConnection;
   private _closed = false;
-  private _delay: number;
-  private _retry: unknown = undefined;
   private _seq = 0;
 
-  private readonly _requests = new Map<number, Request>();
-  private readonly _waiting: number[] = [];
   private readonly _commits: Commit[] = [];
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
   private readonly _cache = new Map<string, Map<string, DocData | null>>();
 
   constructor(opts: LocalStoreOptions) {
-    this._url = opts.url;
-    this._getToken = opts.getToken ?? (() => Promise.resolve(null));
-    this._socketFactory =
-      opts.socket ??
-      ((url) => {
-        const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
-        if (!Ctor) throw new Error('no WebSocket in this environment');
-        return new Ctor(url);
-      });
-    this._timers = opts.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    };
-    this._backoff = opts.backoffMs ?? { first: 250, max: 10_000 };
-    this._delay = this._backoff.first;
-    this._connect();
+    this._conn = new StoreConnection(opts, {
+      ready: () => this._resend(),
+      lost: () => this._lostServer(),
+      push: (m) => this._push(m),
+    });
+    this._conn.start();
   }
 
   // ---------------------------------------------------------------- connection
 
-  private _connect(): void {
-    if (this._closed) return;
-    let ws: SocketLike;
-    try {
-      ws = this._socketFactory(this._url);
-    } catch {
-      this._lost();
-      return;
-    }
-    this._ws = ws;
-    ws.onopen = () => {
-      void this._hello(ws);
-    };
-    ws.onmessage = (ev) => {
-      if (this._ws === ws && typeof ev.data === 'string') this._receive(ev.data);
-    };
-    ws.onerror = () => undefined;
-    ws.onclose = () => {
-      if (this._ws === ws) this._lost();
-    };
+  /** Live results first, so their first results come before the effects of resent writes. */
+  private _resend(): void {
+    for (const view of this._views.values()) this._conn.send(view.listenFrame());
+    for (const commit of this._commits) this._sendCommit(commit);
   }
 
-  private async _hello(ws: SocketLike): Promise<void> {
-    let token: string | null;
-    try {
-      token = await this._getToken();
-    } catch {
-      token = null;
+  private _lostServer(): void {
+    for (const view of [...this._views.values()]) {
+      view.synced = false;
+      // A live result still waiting for its first answer gets what the cache knows.
+      if (!view.emitted) this._refresh(view, this._candidates(view), false);
     }
-    if (this._ws !== ws || ws.readyState !== OPEN) return;
-    ws.send(JSON.stringify({ t: 'hello', token, client: this._clientId }));
-    this._ready = true;
-    this._offline = false;
-    this._delay = this._backoff.first;
-    // Live results first, so their first results come before the effects of resent writes.
-    for (const view of this._views.values()) ws.send(view.listenFrame());
-    for (const commit of this._commits) this._sendCommit(commit);
-    for (const q of this._waiting.splice(0)) {
-      const r = this._requests.get(q);
-      if (r) ws.send(r.frame);
-    }
+  }
+
+  /**
+   * The link may be back: a store waiting to reconnect tries at once, and an
+   * open socket is asked whether it still lives.
+   */
+  wake(): void {
+    this._conn.wake();
   }
 
   /**
@@ -284,74 +206,24 @@ export class LocalStore implements DocumentStore {
    * signed-in account: everything sent afterwards goes under the new one.
    */
   reconnect(): void {
-    if (this._closed) return;
-    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
-    this._retry = undefined;
-    const ws = this._ws;
-    if (!ws) {
-      this._connect();
-      return;
-    }
-    this._lost(true);
-    ws.close();
-  }
-
-  private _lost(now = false): void {
-    const wasReady = this._ready;
-    this._ws = null;
-    this._ready = false;
-    this._offline = true;
-    for (const commit of this._commits) commit.q = undefined;
-    for (const [q, r] of [...this._requests]) {
-      this._requests.delete(q);
-      if (r.kind === 'fallback') r.onOk(null);
-      else if (r.kind === 'read')
-        r.onFail(new StoreError('unavailable', 'the server cannot be reached'));
-    }
-    this._waiting.length = 0;
-    for (const view of [...this._views.values()]) {
-      view.synced = false;
-      // A live result still waiting for its first answer gets what the cache knows.
-      if (!view.emitted) this._refresh(view, this._candidates(view), false);
-    }
-    if (this._closed) return;
-    if (now) {
-      // Not offline: what is asked meanwhile waits for the new connection.
-      this._offline = false;
-      this._connect();
-      return;
-    }
-    if (!wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
-    const jitter = 0.8 + Math.random() * 0.4;
-    this._retry = this._timers.setTimeout(() => {
-      this._retry = undefined;
-      this._connect();
-    }, this._delay * jitter);
-    if (wasReady) this._delay = Math.min(this._delay * 2, this._backoff.max);
+    this._conn.reconnect();
   }
 
   /** Sends the socket a renewed ID token of the same account. */
-  async refreshToken(): Promise<void> {
-    const token = await this._getToken();
-    if (this._ready && this._ws) this._ws.send(JSON.stringify({ t: 'auth', token }));
+  refreshToken(): Promise<void> {
+    return this._conn.refreshToken();
   }
 
   /** Whether the server is reachable right now. */
   get connected(): boolean {
-    return this._ready;
+    return this._conn.ready;
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    if (this._retry !== undefined) this._timers.clearTimeout(this._retry);
-    const ws = this._ws;
-    this._ws = null;
-    this._ready = false;
-    ws?.close();
+    this._conn.close();
     const err = new StoreError('cancelled', 'the store was closed');
-    for (const r of this._requests.values()) if (r.kind !== 'commit') r.onFail(err);
-    this._requests.clear();
     for (const c of this._commits.splice(0)) c.reject(err);
     this._pendingByKey.clear();
     this._views.clear();
@@ -360,24 +232,8 @@ export class LocalStore implements DocumentStore {
 
   // ---------------------------------------------------------------- messages
 
-  private _receive(text: string): void {
-    let m: ServerMessage;
-    try {
-      m = JSON.parse(text) as ServerMessage;
-    } catch {
-      return;
-    }
+  private _push(m: PushMessage): void {
     switch (m.t) {
-      case 'ok':
-      case 'err': {
-        if (m.q === null) return;
-        const r = this._requests.get(m.q);
-        if (!r) return;
-        this._requests.delete(m.q);
-        if (m.t === 'ok') r.onOk(m);
-        else r.onFail(new StoreError(m.code as StoreErrorCode, m.msg.replace(/^[a-z-]+: /, '')));
-        return;
-      }
       case 'snap':
         this._snapshot(m.s, m.docs);
         return;
@@ -388,16 +244,14 @@ export class LocalStore implements DocumentStore {
         const view = this._views.get(m.s);
         if (!view) return;
         this._views.delete(m.s);
-        view.onError?.(new StoreError(m.code as StoreErrorCode, m.msg.replace(/^[a-z-]+: /, '')));
+        view.onError?.(storeError(m.code, m.msg));
         return;
       }
     }
   }
 
   private _send(frame: string): boolean {
-    if (!this._ready || !this._ws) return false;
-    this._ws.send(frame);
-    return true;
+    return this._conn.send(frame);
   }
 
   private _cacheOf(c: string): Map<string, DocData | null> {
@@ -512,7 +366,7 @@ export class LocalStore implements DocumentStore {
       }
     }
     if (view.emitted && removed.length === 0 && upserts.length === 0) return;
-    if (!view.emitted && !fromServer && !view.synced && !this._offline) return;
+    if (!view.emitted && !fromServer && !view.synced && !this._conn.offline) return;
     view.emitted = true;
     upserts.sort((a, b) => view.compare(a.doc, b.doc));
     this._emit(view, removed.concat(upserts));
@@ -584,7 +438,6 @@ export class LocalStore implements DocumentStore {
         cid: String(++this._seq),
         writes,
         frame: undefined,
-        q: undefined,
         resolve,
         reject,
       };
@@ -615,16 +468,12 @@ export class LocalStore implements DocumentStore {
   }
 
   private _sendCommit(commit: Commit): void {
-    if (!this._ready) return;
-    const q = ++this._seq;
-    commit.q = q;
-    this._requests.set(q, {
-      frame: '',
-      kind: 'commit',
-      onOk: () => this._settle(commit, undefined),
-      onFail: (e) => this._settle(commit, e),
-    });
-    this._send('{"t":"commit","q":' + q + commit.frame!);
+    this._conn.request(
+      'commit',
+      (q) => '{"t":"commit","q":' + q + commit.frame!,
+      () => this._settle(commit, undefined),
+      (e) => this._settle(commit, e),
+    );
   }
 
   private _settle(commit: Commit, err: StoreError | undefined): void {
@@ -711,29 +560,12 @@ export class LocalStore implements DocumentStore {
 
   private _request(frame: string, fallback: boolean): Promise<OkMessage | null> {
     return new Promise((resolve, reject) => {
-      if (this._closed) {
-        reject(new StoreError('cancelled', 'the store was closed'));
-        return;
-      }
-      const q = ++this._seq;
-      const r: Request = {
-        frame: frame.replace('"q":0', `"q":${q}`),
-        onOk: resolve,
-        onFail: reject,
-        kind: fallback ? 'fallback' : 'read',
-      };
-      if (this._ready) {
-        this._requests.set(q, r);
-        this._send(r.frame);
-      } else if (!this._offline) {
-        // The first connection is still being made: wait for it.
-        this._requests.set(q, r);
-        this._waiting.push(q);
-      } else if (fallback) {
-        resolve(null);
-      } else {
-        reject(new StoreError('unavailable', 'the server cannot be reached'));
-      }
+      this._conn.request(
+        fallback ? 'fallback' : 'read',
+        (q) => frame.replace('"q":0', `"q":${q}`),
+        resolve,
+        reject,
+      );
     });
   }
 

@@ -1,7 +1,7 @@
 // Messages on the store socket, as the adapter builds them. The server checks
 // every incoming one against its schemas (server/messages.ts).
 import type { CollectionName } from '../store.ts';
-import type { Wire, WireMap } from './wire.ts';
+import type { Wire, WireMap } from './encoding.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -31,6 +31,7 @@ export type ServerMessage =
   | { t: 'err'; q: number | null; code: string; msg: string }
   | { t: 'snap'; s: number; docs: [string, WireMap][] }
   | { t: 'chg'; c: [number, string, WireMap | null][] }
-  | { t: 'serr'; s: number; code: string; msg: string };
+  | { t: 'serr'; s: number; code: string; msg: string }
+  | { t: 'pong' };
 
 export type { Wire, WireMap };

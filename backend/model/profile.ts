@@ -1,6 +1,6 @@
 // A new user's profile as the app writes it on first use; the server's rules
 // accept exactly these fields and values from the user himself.
-import { serverTimestamp, type WriteData } from './store.ts';
+import { serverTimestamp, type WriteData } from '../store.ts';
 
 export function newProfile(name: string): WriteData {
   return {

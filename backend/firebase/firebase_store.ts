@@ -1,0 +1,627 @@
+// The store adapter for Cloud Firestore on the Firebase JS SDK. The SDK keeps
+// the cache, latency compensation and reconnection; this adapter lays the
+// writes it has been handed over every live result at once (the SDK tells
+// listeners only on a later turn) and builds the change lists itself, so that
+// they say exactly what the app's callers saw change.
+import {
+  FieldPath,
+  collection,
+  doc,
+  getDoc,
+  getDocFromServer,
+  getDocs,
+  getDocsFromServer,
+  onSnapshot,
+  query as fsQuery,
+  setDoc,
+  setLogLevel,
+  terminate,
+  updateDoc,
+  where,
+  deleteDoc,
+  writeBatch,
+  Timestamp as FsTimestamp,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QuerySnapshot as FsQuerySnapshot,
+} from 'firebase/firestore';
+import {
+  StoreError,
+  Timestamp,
+  type DocChange,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type Filter,
+  type GetOptions,
+  type Query,
+  type QueryDoc,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from '../store.ts';
+import { compareIds, localData, matches, mergeData, valueEquals } from '../values.ts';
+import {
+  MAX_BATCH_WRITES,
+  checkCollection,
+  checkId,
+  checkSize,
+  fromFsData,
+  toFsData,
+  toStoreError,
+} from './firebase_values.ts';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface FirebaseStoreOptions {
+  timers?: Timers;
+  /** How long a live result's first answer waits for the server before the cache's stands. */
+  cacheWaitMs?: number;
+}
+
+type Op = 'set' | 'merge' | 'update' | 'delete';
+
+interface LocalWrite {
+  o: Op;
+  c: string;
+  id: string;
+  /** What the write reads as locally. */
+  local?: DocData;
+  fs?: Record<string, unknown>;
+}
+
+interface BaseDoc {
+  data: DocData;
+  pending: boolean;
+}
+
+const keyOf = (c: string, id: string): string => c + '/' + id;
+
+/** Where deleted groups' ids are kept, outside the app's collections. */
+export const RETIRED_GROUPS = 'deletedGroups';
+
+function checkQuery(q: Query): void {
+  checkCollection(q.collection);
+  const w = q.where ?? [];
+  // Production Firestore would take a lone range filter; the contract does not.
+  const ok =
+    w.length === 0 ||
+    (w.length <= 2 &&
+      w[0]!.op === '==' &&
+      (w.length === 1 || w[1]!.op === '==' || w[1]!.op === '>'));
+  if (!ok) {
+    throw new StoreError(
+      'invalid-argument',
+      'one or two equalities, or an equality and a "greater than"',
+    );
+  }
+  for (const f of w) {
+    if (f.op === '>' && !(f.value instanceof Timestamp)) {
+      throw new StoreError('invalid-argument', '"greater than" takes a timestamp');
+    }
+    if (f.op === '==' && typeof f.value === 'number' && !Number.isSafeInteger(f.value)) {
+      throw new StoreError('invalid-argument', 'equality on numbers takes integers');
+    }
+    if (f.field === '' || /^__.*__$/.test(f.field)) {
+      throw new StoreError('invalid-argument', `field name "${f.field}" is reserved`);
+    }
+  }
+}
+
+class View {
+  /** What the SDK last told this listener. */
+  readonly base = new Map<string, BaseDoc>();
+  readonly current = new Map<string, QueryDoc>();
+  order: QueryDoc[] = [];
+  fromCache = true;
+  emitted = false;
+  /** Holds back a first result from the cache while the server's may follow. */
+  hold: unknown = undefined;
+  unsubscribe: Unsubscribe = () => undefined;
+  readonly range: string | undefined;
+
+  constructor(
+    readonly c: string,
+    readonly id: string | undefined,
+    readonly filters: readonly Filter[],
+    readonly onDoc: ((snap: DocSnapshot) => void) | undefined,
+    readonly onQuery: ((snap: QuerySnapshot) => void) | undefined,
+    readonly onError: ((err: StoreError) => void) | undefined,
+  ) {
+    this.range = filters.find((f) => f.op === '>')?.field;
+  }
+
+  accepts(id: string, data: DocData): boolean {
+    return this.id !== undefined ? id === this.id : matches(data, this.filters);
+  }
+
+  compare = (a: QueryDoc, b: QueryDoc): number => {
+    if (this.range) {
+      const c = (a.data[this.range] as Timestamp).compareTo(b.data[this.range] as Timestamp);
+      if (c !== 0) return c;
+    }
+    return compareIds(a.id, b.id);
+  };
+
+  indexOf(d: QueryDoc): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.order[mid]!, d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+export class FirebaseStore implements DocumentStore {
+  private _closed = false;
+  private readonly _views = new Set<View>();
+  private readonly _pending = new Map<string, LocalWrite[]>();
+  /** The last state the SDK reported of documents this phone has seen. */
+  private readonly _known = new Map<string, DocData | null>();
+
+  private readonly _timers: Timers;
+  private readonly _cacheWaitMs: number;
+
+  constructor(
+    private readonly _db: Firestore,
+    opts: FirebaseStoreOptions = {},
+  ) {
+    // The app logs nothing; every failure reaches its caller as a StoreError.
+    setLogLevel('silent');
+    this._timers = opts.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this._cacheWaitMs = opts.cacheWaitMs ?? 1000;
+  }
+
+  /**
+   * A live result's first answer. The SDK answers from its cache first when it
+   * holds documents, even while connected; as with the Orvak server's adapter,
+   * the server's answer is waited for, and the cache's stands only when the
+   * server does not answer soon (no connection). A later change of the
+   * from-cache flag alone is no new result.
+   */
+  private _sdkResult(view: View, fromCache: boolean, touched: Iterable<string>): void {
+    view.fromCache = fromCache;
+    if (!view.emitted && fromCache) {
+      view.hold ??= this._timers.setTimeout(() => {
+        view.hold = undefined;
+        if (this._views.has(view)) this._refresh(view, this._candidates(view), true);
+      }, this._cacheWaitMs);
+      return;
+    }
+    if (view.hold !== undefined) {
+      this._timers.clearTimeout(view.hold);
+      view.hold = undefined;
+    }
+    this._refresh(view, touched, true);
+  }
+
+  private _candidates(view: View): Set<string> {
+    if (view.id !== undefined) return new Set([view.id]);
+    const ids = new Set(view.base.keys());
+    for (const id of view.current.keys()) ids.add(id);
+    const prefix = view.c + '/';
+    for (const k of this._pending.keys()) if (k.startsWith(prefix)) ids.add(k.slice(prefix.length));
+    return ids;
+  }
+
+  private _ref(c: string, id: string): DocumentReference {
+    return doc(this._db, c, id);
+  }
+
+  private _fsQuery(q: Query): FsQuery {
+    const filters = (q.where ?? []).map((f) =>
+      where(
+        new FieldPath(f.field),
+        f.op,
+        f.op === '>' ? new FsTimestamp(f.value.seconds, f.value.nanoseconds) : f.value,
+      ),
+    );
+    return fsQuery(collection(this._db, q.collection), ...filters);
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new StoreError('cancelled', 'the store was closed');
+  }
+
+  // ---------------------------------------------------------------- local view
+
+  private _effective(c: string, id: string, base: DocData | null | undefined) {
+    const writes = this._pending.get(keyOf(c, id));
+    let d = base;
+    if (!writes) return d;
+    for (const w of writes) {
+      if (w.o === 'set') d = w.local!;
+      else if (w.o === 'merge') d = mergeData(d ?? {}, w.local!);
+      else if (w.o === 'update') d = d ? { ...d, ...w.local! } : d;
+      else d = null;
+    }
+    return d;
+  }
+
+  private _viewDoc(view: View, id: string): QueryDoc | undefined {
+    const k = keyOf(view.c, id);
+    const pending = this._pending.has(k);
+    const b = view.base.get(id);
+    let base: DocData | null | undefined = b?.data;
+    if (base === undefined && pending) base = this._known.get(k);
+    const data = this._effective(view.c, id, base);
+    if (!data || !view.accepts(id, data)) return undefined;
+    if (view.range && !(data[view.range] instanceof Timestamp)) return undefined;
+    return { id, data, hasPendingWrites: pending || (b?.pending ?? false) };
+  }
+
+  private _refresh(view: View, ids: Iterable<string>, fromSdk: boolean): void {
+    if (!view.emitted && !fromSdk) return;
+    const removed: DocChange[] = [];
+    const upserts: DocChange[] = [];
+    for (const id of ids) {
+      const old = view.current.get(id);
+      const now = this._viewDoc(view, id);
+      if (old && !now) {
+        view.order.splice(view.indexOf(old), 1);
+        view.current.delete(id);
+        removed.push({ type: 'removed', doc: old });
+      } else if (now && !old) {
+        view.order.splice(view.indexOf(now), 0, now);
+        view.current.set(id, now);
+        upserts.push({ type: 'added', doc: now });
+      } else if (now && old) {
+        const changed = !valueEquals(old.data, now.data);
+        if (!changed && old.hasPendingWrites === now.hasPendingWrites) continue;
+        view.order.splice(view.indexOf(old), 1);
+        view.order.splice(view.indexOf(now), 0, now);
+        view.current.set(id, now);
+        if (changed) upserts.push({ type: 'modified', doc: now });
+      }
+    }
+    if (view.emitted && removed.length === 0 && upserts.length === 0) return;
+    view.emitted = true;
+    upserts.sort((a, b) => view.compare(a.doc, b.doc));
+    this._emit(view, removed.concat(upserts));
+  }
+
+  private _emit(view: View, changes: DocChange[]): void {
+    try {
+      if (view.onDoc) {
+        const d = view.order[0];
+        view.onDoc({
+          id: view.id!,
+          exists: d !== undefined,
+          data: d?.data,
+          hasPendingWrites: d?.hasPendingWrites ?? false,
+          fromCache: view.fromCache,
+        });
+      } else {
+        view.onQuery?.({
+          docs: view.order.slice(),
+          changes,
+          fromCache: view.fromCache,
+          hasPendingWrites: view.order.some((d) => d.hasPendingWrites),
+        });
+      }
+    } catch (e) {
+      // A listener's own fault must not stop the adapter; let it surface.
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  private _refreshKeys(writes: readonly LocalWrite[]): void {
+    const byColl = new Map<string, Set<string>>();
+    for (const w of writes) {
+      let s = byColl.get(w.c);
+      if (!s) byColl.set(w.c, (s = new Set()));
+      s.add(w.id);
+    }
+    for (const view of [...this._views]) {
+      const ids = byColl.get(view.c);
+      if (!ids) continue;
+      if (view.id === undefined) this._refresh(view, ids, false);
+      else if (ids.has(view.id)) this._refresh(view, [view.id], false);
+    }
+  }
+
+  // ---------------------------------------------------------------- writes
+
+  private _prepare(o: Op, c: string, id: string, data?: WriteData): LocalWrite {
+    checkCollection(c);
+    checkId(id);
+    if (o === 'delete') return { o, c, id };
+    const fs = toFsData(data!);
+    checkSize(c, id, data!);
+    return { o, c, id, local: localData(data!), fs };
+  }
+
+  private async _send(writes: readonly LocalWrite[]): Promise<void> {
+    const retired = writes.filter((w) => w.c === 'groups' && w.o === 'delete');
+    if (writes.length === 1 && retired.length === 0) {
+      const w = writes[0]!;
+      const ref = this._ref(w.c, w.id);
+      if (w.o === 'set') return setDoc(ref, w.fs!);
+      if (w.o === 'merge') return setDoc(ref, w.fs!, { merge: true });
+      if (w.o === 'delete') return deleteDoc(ref);
+      return updateDoc(ref, ...updateArgs(w.fs!));
+    }
+    const b = writeBatch(this._db);
+    for (const w of writes) {
+      const ref = this._ref(w.c, w.id);
+      if (w.o === 'set') b.set(ref, w.fs!);
+      else if (w.o === 'merge') b.set(ref, w.fs!, { merge: true });
+      else if (w.o === 'delete') b.delete(ref);
+      else b.update(ref, ...updateArgs(w.fs!));
+    }
+    // The rules refuse a group's id once it was deleted, by this mark.
+    for (const w of retired) b.set(doc(this._db, RETIRED_GROUPS, w.id), {});
+    return b.commit();
+  }
+
+  private _commit(writes: LocalWrite[]): Promise<void> {
+    if (this._closed) return Promise.reject(new StoreError('cancelled', 'the store was closed'));
+    const marks = writes.filter((w) => w.c === 'groups' && w.o === 'delete').length;
+    if (writes.length + marks > MAX_BATCH_WRITES) {
+      return Promise.reject(new StoreError('invalid-argument', 'a batch holds at most 500 writes'));
+    }
+    let sent: Promise<void>;
+    try {
+      sent = this._send(writes);
+    } catch (e) {
+      return Promise.reject(toStoreError(e));
+    }
+    for (const w of writes) {
+      const k = keyOf(w.c, w.id);
+      let list = this._pending.get(k);
+      if (!list) this._pending.set(k, (list = []));
+      list.push(w);
+    }
+    this._refreshKeys(writes);
+    const settle = (): void => {
+      for (const w of writes) {
+        const k = keyOf(w.c, w.id);
+        const list = this._pending.get(k);
+        if (!list) continue;
+        const j = list.indexOf(w);
+        if (j >= 0) list.splice(j, 1);
+        if (list.length === 0) this._pending.delete(k);
+      }
+      // The SDK's own view still holds these writes until it reports otherwise.
+      this._refreshKeys(writes);
+    };
+    return sent.then(settle, (e: unknown) => {
+      settle();
+      throw toStoreError(e);
+    });
+  }
+
+  newId(): string {
+    return doc(collection(this._db, 'voice')).id;
+  }
+
+  set(c: string, id: string, data: WriteData): Promise<void> {
+    return this._write('set', c, id, data);
+  }
+
+  merge(c: string, id: string, data: WriteData): Promise<void> {
+    return this._write('merge', c, id, data);
+  }
+
+  update(c: string, id: string, data: WriteData): Promise<void> {
+    return this._write('update', c, id, data);
+  }
+
+  delete(c: string, id: string): Promise<void> {
+    return this._write('delete', c, id);
+  }
+
+  // async, so that a bad argument rejects instead of throwing
+  private async _write(o: Op, c: string, id: string, data?: WriteData): Promise<void> {
+    return this._commit([this._prepare(o, c, id, data)]);
+  }
+
+  async add(c: string, data: WriteData): Promise<string> {
+    const id = this.newId();
+    await this.set(c, id, data);
+    return id;
+  }
+
+  batch(): WriteBatch {
+    const writes: LocalWrite[] = [];
+    let error: unknown;
+    let done = false;
+    const push = (o: Op, c: string, id: string, data?: WriteData): WriteBatch => {
+      if (done) throw new StoreError('failed-precondition', 'the batch was committed already');
+      try {
+        writes.push(this._prepare(o, c, id, data));
+      } catch (e) {
+        error ??= e;
+      }
+      return batch;
+    };
+    const batch: WriteBatch = {
+      set: (c, id, data) => push('set', c, id, data),
+      merge: (c, id, data) => push('merge', c, id, data),
+      update: (c, id, data) => push('update', c, id, data),
+      delete: (c, id) => push('delete', c, id),
+      commit: () => {
+        if (done) {
+          return Promise.reject(
+            new StoreError('failed-precondition', 'the batch was committed already'),
+          );
+        }
+        done = true;
+        if (error) return Promise.reject(toStoreError(error));
+        if (writes.length === 0) return Promise.resolve();
+        return this._commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  private _remember(c: string, id: string, data: DocData | null): void {
+    this._known.set(keyOf(c, id), data);
+  }
+
+  async get(c: string, id: string, options?: GetOptions): Promise<DocSnapshot> {
+    this._checkOpen();
+    checkCollection(c);
+    checkId(id);
+    const ref = this._ref(c, id);
+    let snap: DocumentSnapshot;
+    try {
+      snap = await (options?.source === 'server' ? getDocFromServer(ref) : getDoc(ref));
+    } catch (e) {
+      const err = toStoreError(e);
+      const k = keyOf(c, id);
+      // The SDK keeps no note of a document it found absent; this adapter does.
+      if (err.code === 'unavailable' && options?.source !== 'server' && this._known.has(k)) {
+        const known = this._known.get(k)!;
+        return {
+          id,
+          exists: known !== null,
+          data: known ?? undefined,
+          hasPendingWrites: false,
+          fromCache: true,
+        };
+      }
+      throw err;
+    }
+    const data = snap.exists() ? fromFsData(snap.data()) : null;
+    this._remember(c, id, data);
+    return {
+      id,
+      exists: data !== null,
+      data: data ?? undefined,
+      hasPendingWrites: snap.metadata.hasPendingWrites,
+      fromCache: snap.metadata.fromCache,
+    };
+  }
+
+  async query(q: Query, options?: GetOptions): Promise<QuerySnapshot> {
+    this._checkOpen();
+    checkQuery(q);
+    let snap: FsQuerySnapshot;
+    try {
+      const fq = this._fsQuery(q);
+      snap = await (options?.source === 'server' ? getDocsFromServer(fq) : getDocs(fq));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+    const view = new View(q.collection, undefined, q.where ?? [], undefined, undefined, undefined);
+    const docs: QueryDoc[] = snap.docs
+      .map((d) => {
+        const data = fromFsData(d.data());
+        this._remember(q.collection, d.id, data);
+        return { id: d.id, data, hasPendingWrites: d.metadata.hasPendingWrites };
+      })
+      .filter((d) => !view.range || d.data[view.range] instanceof Timestamp)
+      .sort(view.compare);
+    return {
+      docs,
+      changes: docs.map((d) => ({ type: 'added', doc: d })),
+      fromCache: snap.metadata.fromCache,
+      hasPendingWrites: snap.metadata.hasPendingWrites,
+    };
+  }
+
+  // ---------------------------------------------------------------- live
+
+  private _fail(view: View, e: unknown): void {
+    if (!this._views.has(view)) return;
+    this._unwatch(view);
+    view.onError?.(toStoreError(e));
+  }
+
+  watchDoc(
+    c: string,
+    id: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe {
+    this._checkOpen();
+    checkCollection(c);
+    checkId(id);
+    const view = new View(c, id, [], onNext, undefined, onError);
+    this._views.add(view);
+    view.unsubscribe = onSnapshot(
+      this._ref(c, id),
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!this._views.has(view)) return;
+        view.base.clear();
+        const data = snap.exists() ? fromFsData(snap.data()) : null;
+        this._remember(c, id, data);
+        if (data) view.base.set(id, { data, pending: snap.metadata.hasPendingWrites });
+        this._sdkResult(view, snap.metadata.fromCache, [id]);
+      },
+      (e) => this._fail(view, e),
+    );
+    return () => this._unwatch(view);
+  }
+
+  watchQuery(
+    q: Query,
+    onNext: (snap: QuerySnapshot) => void,
+    onError?: (err: StoreError) => void,
+  ): Unsubscribe {
+    this._checkOpen();
+    checkQuery(q);
+    const view = new View(q.collection, undefined, q.where ?? [], undefined, onNext, onError);
+    this._views.add(view);
+    view.unsubscribe = onSnapshot(
+      this._fsQuery(q),
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!this._views.has(view)) return;
+        const touched = new Set(view.base.keys());
+        for (const id of view.current.keys()) touched.add(id);
+        view.base.clear();
+        for (const d of snap.docs) {
+          const data = fromFsData(d.data());
+          this._remember(q.collection, d.id, data);
+          view.base.set(d.id, { data, pending: d.metadata.hasPendingWrites });
+          touched.add(d.id);
+        }
+        for (const id of this._candidates(view)) touched.add(id);
+        this._sdkResult(view, snap.metadata.fromCache, touched);
+      },
+      (e) => this._fail(view, e),
+    );
+    return () => this._unwatch(view);
+  }
+
+  private _unwatch(view: View): void {
+    if (!this._views.delete(view)) return;
+    if (view.hold !== undefined) this._timers.clearTimeout(view.hold);
+    view.unsubscribe();
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const view of [...this._views]) this._unwatch(view);
+    this._pending.clear();
+    await terminate(this._db);
+  }
+}
+
+/** Each top-level field of an update as one field, never as a dotted path. */
+function updateArgs(fs: Record<string, unknown>): [FieldPath, unknown, ...unknown[]] {
+  const args: unknown[] = [];
+  for (const [k, v] of Object.entries(fs)) args.push(new FieldPath(k), v);
+  if (args.length === 0) throw new StoreError('invalid-argument', 'an update names no field');
+  return args as [FieldPath, unknown, ...unknown[]];
+}

@@ -1,0 +1,141 @@
+// The Orvak server for a Firebase deployment: the app, the media endpoint with
+// its signed downloads and avatars, and the tiles. It keeps no store and no
+// accounts: tokens are Firebase ID tokens, and memberships, flags and reports
+// are read from Cloud Firestore with the Admin SDK.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
+import type { CollectionName } from '../backend/store.ts';
+import type { Wire, WireMap } from '../backend/wire/encoding.ts';
+import { mediaRoutes, type Media, type MediaStore } from './media.ts';
+import { tileRoutes } from './tiles.ts';
+import { appOriginHooks } from './app_origins.ts';
+import { DEFAULTS } from './config.ts';
+import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
+
+export interface FirebaseServerOptions {
+  port: number;
+  host: string;
+  /** The media folder, the signing key and the tile cache live here. */
+  dataDir: string;
+  projectId: string;
+  appDir?: string;
+  https?: { key: Buffer; cert: Buffer };
+  logRequests?: boolean;
+  tileUpstream?: string;
+  publicOrigin?: string;
+  appOrigins?: readonly string[];
+  /** ms since the epoch */
+  now?: () => number;
+}
+
+export interface FirebaseModeServer {
+  readonly http: FastifyInstance;
+  readonly media: Media;
+  readonly admin: FirebaseAdmin;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** A Firestore value in the wire form the media server reads. */
+function toWire(v: unknown): Wire {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') {
+    return v;
+  }
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (typeof v === 'object') {
+    const out: WireMap = {};
+    for (const [k, item] of Object.entries(v as DocumentData)) out[k] = toWire(item);
+    return out;
+  }
+  return null;
+}
+
+export function firestoreMediaStore(db: Firestore): MediaStore {
+  return {
+    async read(c: CollectionName, id: string) {
+      const snap = await db.collection(c).doc(id).get();
+      return snap.exists ? (toWire(snap.data()) as WireMap) : null;
+    },
+    async voicePaths(gid) {
+      const snap = await db.collection('voice').where('gid', '==', gid).select('path').get();
+      const paths = snap.docs.map((d) => d.get('path') as unknown);
+      return new Set(paths.filter((p): p is string => typeof p === 'string'));
+    },
+    // Production's TTL policy removes these too, within a day; the emulator runs none.
+    async removeExpiredVoice(nowMs) {
+      const snap = await db
+        .collection('voice')
+        .where('expireAt', '<=', Timestamp.fromMillis(nowMs))
+        .get();
+      for (let i = 0; i < snap.docs.length; i += 500) {
+        const batch = db.batch();
+        for (const d of snap.docs.slice(i, i + 500)) batch.delete(d.ref);
+        await batch.commit();
+      }
+      return snap.docs.map((d): [string, WireMap] => [d.id, toWire(d.data()) as WireMap]);
+    },
+  };
+}
+
+export async function startFirebaseServer(
+  opts: FirebaseServerOptions,
+): Promise<FirebaseModeServer> {
+  const admin = openFirebaseAdmin(opts.projectId);
+  const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
+    // Requests are logged without bodies or headers, so no token ends up in the log.
+    logger: opts.logRequests
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+  });
+  appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
+  tileRoutes(app, { upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream, dataDir: opts.dataDir });
+  const media = await mediaRoutes(app, {
+    dataDir: opts.dataDir,
+    store: firestoreMediaStore(admin.db),
+    verify: (t) => admin.verify(t),
+    ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+    ...(opts.now ? { now: opts.now } : {}),
+  });
+  app.get('/healthz', () => ({ ok: true }));
+  if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(opts.appDir), wildcard: false });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/orvak/'))
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  }
+  try {
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (e) {
+    await media.close();
+    await admin.close();
+    throw e;
+  }
+  const addr = app.server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  return {
+    http: app,
+    media,
+    admin,
+    origin: `${opts.https ? 'https' : 'http'}://${host}:${addr.port}`,
+    async close() {
+      await media.close();
+      await app.close();
+      await admin.close();
+    },
+  };
+}
