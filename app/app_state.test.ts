@@ -1,7 +1,50 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AppState } from './app_state.ts';
 import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
-import { Timestamp } from '../backend/store.ts';
+import { Timestamp, type DocData } from '../backend/store.ts';
+import type { HeldDoc } from './app_state.ts';
+
+/** The views as a walk over the held memberships gives them, for the uids and gids named. */
+function walkedViews(s: AppState, uids: string[], gids: string[]): unknown {
+  const all = s._allMemberships;
+  const members = (gid: string): HeldDoc[] => {
+    const out: HeldDoc[] = [];
+    for (const m of all) {
+      const key = typeof m.data.uid === 'string' ? m.data.uid : m.id;
+      if (
+        m.data.gid === gid &&
+        !out.some((o) => (typeof o.data.uid === 'string' ? o.data.uid : o.id) === key)
+      )
+        out.push(m);
+    }
+    return out;
+  };
+  const mine = all.filter((m) => m.data.uid === s.uid);
+  return {
+    mine,
+    myGids: mine.flatMap((m) => (typeof m.data.gid === 'string' ? [m.data.gid] : [])),
+    groups: uids.map((uid) => [
+      ...new Set(
+        all.flatMap((m) =>
+          m.data.uid === uid && typeof m.data.gid === 'string' ? [m.data.gid] : [],
+        ),
+      ),
+    ]),
+    members: gids.map(members),
+    counts: gids.map((gid) => members(gid).length),
+  };
+}
+
+/** The same views as the application state answers them. */
+function heldViews(s: AppState, uids: string[], gids: string[]): unknown {
+  return {
+    mine: s.myMemberships,
+    myGids: s.myGids,
+    groups: uids.map((uid) => [...s.groupsOfUser(uid)]),
+    members: gids.map((gid) => s.membersOf(gid)),
+    counts: gids.map((gid) => s.memberCount(gid)),
+  };
+}
 
 describe('AppState', () => {
   let t: TestServer;
@@ -192,5 +235,80 @@ describe('AppState', () => {
     await expect.poll(() => s._profileSeen, { message: 'profile' }).toBeTruthy();
     await s0.store.delete('users', a.uid);
     await expect.poll(() => a.auth.currentUser === null, { message: 'signed out' }).toBeTruthy();
+  });
+
+  it('answers its membership views as a walk over the memberships would, after every change', async () => {
+    const admin = await t.signUp();
+    const asker = await t.signUp();
+    const sa = await ready(admin);
+    const sb = await ready(asker);
+    const names = (): { uids: string[]; gids: string[] } => {
+      const held = [...sa._allMemberships, ...sb._allMemberships];
+      const text = (v: unknown): string[] => (typeof v === 'string' ? [v] : []);
+      return {
+        uids: [admin.uid, asker.uid, 'nobody', ...held.flatMap((m) => text(m.data.uid))],
+        gids: ['none', ...held.flatMap((m) => text(m.data.gid))],
+      };
+    };
+    // Asked before each change, so that a view kept from before would show.
+    const agree = (what: string): void => {
+      const { uids, gids } = names();
+      for (const s of [sa, sb]) {
+        expect(heldViews(s, uids, gids), what).toEqual(walkedViews(s, uids, gids));
+      }
+    };
+    agree('nothing held');
+
+    // Through the store: a member added, one added to another's group, one removed.
+    await sa.createGroup('Kurtlar');
+    await expect
+      .poll(() => sa.myGids.length === 1 && sb.membersOf(sa.myGids[0]!).length === 1, {
+        message: 'own group',
+      })
+      .toBeTruthy();
+    agree('group created');
+    const gid = sa.myGids[0]!;
+    await sb.groups.requestJoin(gid, 'Kurtlar', admin.uid);
+    await expect.poll(() => sa.incomingRequests.length === 1, { message: 'request' }).toBeTruthy();
+    await sa.groups.approve(gid, 'Kurtlar', asker.uid);
+    await expect
+      .poll(() => sa.memberCount(gid) === 2 && sb.myGids.includes(gid), { message: 'joined' })
+      .toBeTruthy();
+    agree('member joined');
+    await sb.groups.removeMember(sb.myMemberships[0]!);
+    await expect
+      .poll(() => sa.memberCount(gid) === 1 && sb.myGids.length === 0, { message: 'left' })
+      .toBeTruthy();
+    agree('member left');
+
+    // Held lists the store would not produce for a well-behaved phone.
+    const m = (id: string, data: DocData): HeldDoc => ({ id, data });
+    const lists: [string, HeldDoc[]][] = [
+      [
+        'a member twice in one group, and in two groups',
+        [
+          m('g1_x', { gid: 'g1', uid: 'x' }),
+          m('g1_x2', { gid: 'g1', uid: 'x' }),
+          m('g2_x', { gid: 'g2', uid: 'x' }),
+          m(`g2_${admin.uid}`, { gid: 'g2', uid: admin.uid }),
+        ],
+      ],
+      [
+        'fields that are not text',
+        [
+          m('a', { gid: 7, uid: admin.uid }),
+          m('b', { gid: 'g1', uid: 3 }),
+          m('c', { gid: 'g1', uid: null }),
+          m('d', { uid: 'x' }),
+          m('e', { gid: 'g1' }),
+        ],
+      ],
+      ['nothing', []],
+      ['another order', [m('g2_y', { gid: 'g2', uid: 'y' }), m('g1_y', { gid: 'g1', uid: 'y' })]],
+    ];
+    for (const [what, list] of lists) {
+      sa._allMemberships = list;
+      agree(what);
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
   type Unsubscribe,
 } from '../backend/store.ts';
 import { GroupService } from './group_service.ts';
+import { MembershipIndex } from './membership_index.ts';
 import { inviteId } from '../backend/model/ids.ts';
 
 export const DEFAULT_NAME = 'Avcı';
@@ -57,7 +58,8 @@ export class AppState {
 
   profile: DocData = {};
   isAdmin = false;
-  _allMemberships: HeldDoc[] = [];
+  private _memberships: readonly HeldDoc[] = [];
+  private _membershipIndex: MembershipIndex | null = null;
   groupsById = new Map<string, DocData>();
   myInvites: HeldDoc[] = [];
   incomingRequests: HeldDoc[] = [];
@@ -125,6 +127,22 @@ export class AppState {
     this._commonSubs = [];
     this._locationSubs = [];
     this._listeners.clear();
+  }
+
+  // ------------------------------------------------------------ held results
+
+  /** Every membership; replaced as a whole at each result, never changed in place. */
+  get _allMemberships(): readonly HeldDoc[] {
+    return this._memberships;
+  }
+
+  set _allMemberships(memberships: readonly HeldDoc[]) {
+    this._memberships = memberships;
+    this._membershipIndex = null;
+  }
+
+  private get _index(): MembershipIndex {
+    return (this._membershipIndex ??= new MembershipIndex(this._memberships, this.uid));
   }
 
   // ------------------------------------------------------------ profile
@@ -251,38 +269,24 @@ export class AppState {
   // ------------------------------------------------------------ derived views
 
   get myMemberships(): HeldDoc[] {
-    return this._allMemberships.filter((m) => m.data.uid === this.uid);
+    return [...this._index.mine];
   }
 
   get myGids(): string[] {
     // A membership without a text gid names no group.
-    return this.myMemberships.map((m) => text(m.data.gid)).filter((g): g is string => g !== null);
+    return [...this._index.myGids];
   }
 
   membersOf(gid: string): HeldDoc[] {
-    const seen = new Set<string>();
-    const out: HeldDoc[] = [];
-    for (const m of this._allMemberships) {
-      if (m.data.gid !== gid) continue;
-      const key = text(m.data.uid) ?? m.id;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(m);
-    }
-    return out;
+    return [...this._index.membersOf(gid)];
   }
 
   memberCount(gid: string): number {
-    return this.membersOf(gid).length;
+    return this._index.membersOf(gid).length;
   }
 
-  groupsOfUser(uid: string): Set<string> {
-    const out = new Set<string>();
-    for (const m of this._allMemberships) {
-      const gid = text(m.data.gid);
-      if (m.data.uid === uid && gid !== null) out.add(gid);
-    }
-    return out;
+  groupsOfUser(uid: string): ReadonlySet<string> {
+    return this._index.groupsOf(uid);
   }
 
   get adminGids(): string[] {

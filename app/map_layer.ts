@@ -40,6 +40,12 @@ export const ATTRIBUTION_TEXT = '© OpenStreetMap contributors';
 export const ATTRIBUTION_BUTTON_LABEL = 'OpenStreetMap';
 /** z-index between consecutive entries: more than any two overlapping boxes differ in height. */
 const Z_STEP = 1000;
+/**
+ * Markers are spread over this many sub-panes of the marker pane. The browser
+ * walks every sibling of a changed marker to restyle and lay it out, so with
+ * all markers in one pane moving one of 5,000 costs milliseconds.
+ */
+const MARKER_BUCKETS = 64;
 
 // Material "location_on" and "info_outline", fixed drawings, no data in them.
 const PIN_PATH =
@@ -223,6 +229,7 @@ export class MapLayerController {
   private readonly _onTap: (uid: string) => void;
   private readonly _drawn = new Map<string, Drawn>();
   private _generation = 0;
+  private _added = 0;
 
   constructor(container: HTMLElement, opts: MapLayerOptions) {
     this._onTap = opts.onMarkerTap;
@@ -294,11 +301,24 @@ export class MapLayerController {
       icon: iconOf(nodes, e.boxHeight),
       zIndexOffset: index * Z_STEP,
       keyboard: true,
+      pane: this._bucket(),
     });
     marker.on('click', () => this._onTap(e.uid));
     marker.addTo(this.map);
     passTapsThroughBox(marker);
     this._drawn.set(e.uid, { entry: e, index, generation: 0, marker, circle, nodes });
+  }
+
+  /** The sub-pane for the next marker, made on first use. */
+  private _bucket(): string {
+    const name = `orvak-markers-${this._added++ % MARKER_BUCKETS}`;
+    if (!this.map.getPane(name)) {
+      const pane = this.map.createPane(name, this.map.getPane('markerPane'));
+      // No stacking context of its own: every marker's z-index still counts
+      // against all others, so the drawing order stays that of the entries.
+      pane.style.zIndex = 'auto';
+    }
+    return name;
   }
 
   private _update(d: Drawn, e: MapEntry, index: number): void {

@@ -1,4 +1,4 @@
-// Map redraw with a thousand markers in headless Chromium: the time to bring
+// Map redraw with 1,000 and 5,000 markers in headless Chromium: the time to bring
 // the map to a state in which one position moved, against a full rebuild of
 // every marker and circle in the same run. The page (bench/map_page.*) is built
 // with Vite and served from a temporary folder; tiles and photos are a blank
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, phone } from '../e2e/browser.ts';
 // The page's window.__mapBench is declared with it.
 import type { Timing } from './map_page.ts';
@@ -17,7 +18,11 @@ import { emit, round } from './report.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = 'bench/map_page.html';
-const MARKERS = 1000;
+// Marker counts and the median each must stay within.
+const CASES = [
+  { markers: 1000, goalMs: 4, suffix: '' },
+  { markers: 5000, goalMs: 16, suffix: '_5k' },
+] as const;
 const WARMUP = 5;
 const CHANGES = 50;
 const REBUILDS = 20;
@@ -83,6 +88,79 @@ function serve(dir: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+async function measure(
+  browser: Browser,
+  origin: string,
+  { markers: count, goalMs, suffix }: (typeof CASES)[number],
+): Promise<void> {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await page.goto(`${origin}/${PAGE}?n=${count}`);
+  await page.waitForFunction(() => window.__mapBench ?? window.__mapBenchError, undefined, {
+    timeout: READY_TIMEOUT_MS,
+  });
+  const failed = await page.evaluate(() => window.__mapBenchError);
+  if (failed) throw new Error(`bench page failed: ${failed}`);
+  const drawn = await page.evaluate(() => window.__mapBench!.markers);
+  note(`${drawn} markers drawn`);
+  await page.evaluate(() => window.__mapBench!.frame());
+
+  const step = async (what: 'change' | 'tick' | 'rebuild', k: number): Promise<Timing> => {
+    const t = await page.evaluate(
+      ([w, i]) => {
+        const b = window.__mapBench!;
+        return w === 'change' ? b.changeOne(i) : w === 'tick' ? b.tick() : b.rebuild();
+      },
+      [what, k] as const,
+    );
+    // Let the frame paint before the next step, so that no step pays for another's paint.
+    await page.evaluate(() => window.__mapBench!.frame());
+    return t;
+  };
+
+  for (let i = 0; i < WARMUP; i++) await step('change', 1 + i * 97);
+  for (let i = 0; i < WARMUP; i++) await step('rebuild', 0);
+  const rebuilds: Timing[] = [];
+  const changes: Timing[] = [];
+  // Interleaved, so that both see the same state of the machine.
+  for (let i = 0; i < CHANGES; i++) {
+    changes.push(await step('change', 1 + ((i * 37) % (count - 1))));
+    if (i % Math.ceil(CHANGES / REBUILDS) === 0) rebuilds.push(await step('rebuild', 0));
+  }
+  const ticks: Timing[] = [];
+  for (let i = 0; i < TICKS; i++) ticks.push(await step('tick', 0));
+  const markers = changes.at(-1)?.markers ?? 0;
+  await context.close();
+
+  const floor = median(rebuilds.map((t) => t.totalMs));
+  const value = median(changes.map((t) => t.totalMs));
+  note(`${count} markers: full rebuild median ${round(floor, 2)} ms over ${rebuilds.length}`);
+  emit({
+    bench: `map.redraw_one_change${suffix}_ms`,
+    value: round(value, 2),
+    unit: 'ms',
+    floor: round(floor, 2),
+    ratio: round(value / floor, 3),
+    goal: `<= ${goalMs} ms median`,
+    markers,
+    changes: changes.length,
+    script_ms: round(median(changes.map((t) => t.scriptMs)), 2),
+    max_ms: round(Math.max(...changes.map((t) => t.totalMs)), 2),
+    floor_script_ms: round(median(rebuilds.map((t) => t.scriptMs)), 2),
+  });
+  emit({
+    bench: `map.redraw_tick${suffix}_ms`,
+    value: round(median(ticks.map((t) => t.totalMs)), 2),
+    unit: 'ms',
+    floor: round(floor, 2),
+    ratio: round(median(ticks.map((t) => t.totalMs)) / floor, 3),
+    goal: '<= 16 ms median',
+    markers,
+    ticks: ticks.length,
+    script_ms: round(median(ticks.map((t) => t.scriptMs)), 2),
+  });
+}
+
 export async function run(): Promise<void> {
   process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-bench-map-'));
@@ -92,72 +170,7 @@ export async function run(): Promise<void> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchBrowser();
   try {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await page.goto(`${origin}/${PAGE}?n=${MARKERS}`);
-    await page.waitForFunction(() => window.__mapBench ?? window.__mapBenchError, undefined, {
-      timeout: READY_TIMEOUT_MS,
-    });
-    const failed = await page.evaluate(() => window.__mapBenchError);
-    if (failed) throw new Error(`bench page failed: ${failed}`);
-    const drawn = await page.evaluate(() => window.__mapBench!.markers);
-    note(`${drawn} markers drawn`);
-    await page.evaluate(() => window.__mapBench!.frame());
-
-    const step = async (what: 'change' | 'tick' | 'rebuild', k: number): Promise<Timing> => {
-      const t = await page.evaluate(
-        ([w, i]) => {
-          const b = window.__mapBench!;
-          return w === 'change' ? b.changeOne(i) : w === 'tick' ? b.tick() : b.rebuild();
-        },
-        [what, k] as const,
-      );
-      // Let the frame paint before the next step, so that no step pays for another's paint.
-      await page.evaluate(() => window.__mapBench!.frame());
-      return t;
-    };
-
-    for (let i = 0; i < WARMUP; i++) await step('change', 1 + i * 97);
-    for (let i = 0; i < WARMUP; i++) await step('rebuild', 0);
-    const rebuilds: Timing[] = [];
-    const changes: Timing[] = [];
-    // Interleaved, so that both see the same state of the machine.
-    for (let i = 0; i < CHANGES; i++) {
-      changes.push(await step('change', 1 + ((i * 37) % (MARKERS - 1))));
-      if (i % Math.ceil(CHANGES / REBUILDS) === 0) rebuilds.push(await step('rebuild', 0));
-    }
-    const ticks: Timing[] = [];
-    for (let i = 0; i < TICKS; i++) ticks.push(await step('tick', 0));
-    const markers = changes.at(-1)?.markers ?? 0;
-    await context.close();
-
-    const floor = median(rebuilds.map((t) => t.totalMs));
-    const value = median(changes.map((t) => t.totalMs));
-    note(`full rebuild median ${round(floor, 2)} ms over ${rebuilds.length}`);
-    emit({
-      bench: 'map.redraw_one_change_ms',
-      value: round(value, 2),
-      unit: 'ms',
-      floor: round(floor, 2),
-      ratio: round(value / floor, 3),
-      goal: '<= 16 ms median',
-      markers,
-      changes: changes.length,
-      script_ms: round(median(changes.map((t) => t.scriptMs)), 2),
-      max_ms: round(Math.max(...changes.map((t) => t.totalMs)), 2),
-      floor_script_ms: round(median(rebuilds.map((t) => t.scriptMs)), 2),
-    });
-    emit({
-      bench: 'map.redraw_tick_ms',
-      value: round(median(ticks.map((t) => t.totalMs)), 2),
-      unit: 'ms',
-      floor: round(floor, 2),
-      ratio: round(median(ticks.map((t) => t.totalMs)) / floor, 3),
-      goal: '<= 16 ms median',
-      markers,
-      ticks: ticks.length,
-      script_ms: round(median(ticks.map((t) => t.scriptMs)), 2),
-    });
+    for (const c of CASES) await measure(browser, origin, c);
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));

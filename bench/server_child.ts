@@ -3,19 +3,26 @@
 // folder and optionally the port (orvak only). Talks to the parent over the IPC channel.
 import { startServer } from '../server/server.ts';
 import { admitAll } from '../server/access.ts';
+import type { StoreEngine } from '../server/store_engine.ts';
 import { runChild, serveParent, startBroadcastFloor } from './child.ts';
 
-export type ToChild = { t: 'rss' } | { t: 'stop' };
+export type ToChild = { t: 'rss' } | { t: 'groups' } | { t: 'stop' };
 export type FromChild =
-  { t: 'ready'; url: string } | { t: 'rss'; rss: number } | { t: 'failed'; msg: string };
+  | { t: 'ready'; url: string }
+  | { t: 'rss'; rss: number }
+  | { t: 'groups'; groups: number; commits: number }
+  | { t: 'failed'; msg: string };
 
 function tell(m: FromChild): void {
   process.send?.(m);
 }
 
+let engine: StoreEngine | undefined;
+
 async function startOrvak(dataDir: string, port: number): Promise<() => Promise<void>> {
   // The store's own cost: no accounts, and an access check that admits all.
   const server = await startServer({ port, host: '127.0.0.1', dataDir, check: admitAll });
+  engine = server.engine;
   tell({ t: 'ready', url: server.storeUrl });
   return () => server.close();
 }
@@ -34,6 +41,8 @@ async function main(): Promise<void> {
   else throw new Error(`usage: server_child.ts orvak <dataDir> | floor (got ${mode})`);
   serveParent<ToChild>(stop, (m) => {
     if (m.t === 'rss') tell({ t: 'rss', rss: process.memoryUsage().rss });
+    else if (m.t === 'groups')
+      tell({ t: 'groups', ...(engine?.commitGroups() ?? { groups: 0, commits: 0 }) });
   });
 }
 

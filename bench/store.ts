@@ -17,6 +17,9 @@ import {
   type WriteData,
 } from '../backend/store.ts';
 import { nodeSocket } from '../server/test_server.ts';
+import { databaseFile, openDatabase } from '../server/db.ts';
+import { startCheckpointer } from '../server/checkpointer.ts';
+import { encodeData } from '../backend/wire/encoding.ts';
 import type { FloorTrigger } from './child.ts';
 import type { FromChild, ToChild } from './server_child.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
@@ -51,6 +54,7 @@ class Child {
   private _exited: Promise<void>;
   private _alive = true;
   private _rssWaiters: ((rss: number) => void)[] = [];
+  private _groupWaiters: ((g: { groups: number; commits: number }) => void)[] = [];
 
   private constructor(
     private readonly _proc: ChildProcess,
@@ -60,6 +64,7 @@ class Child {
     void this._exited.then(() => (this._alive = false));
     _proc.on('message', (m: FromChild) => {
       if (m.t === 'rss') for (const w of this._rssWaiters.splice(0)) w(m.rss);
+      else if (m.t === 'groups') for (const w of this._groupWaiters.splice(0)) w(m);
     });
   }
 
@@ -103,6 +108,15 @@ class Child {
     const p = new Promise<number>((resolve) => this._rssWaiters.push(resolve));
     this._tell({ t: 'rss' });
     return within(p, 5_000, 'server memory figure');
+  }
+
+  /** The transactions the server's store has ended so far, and the commits they held. */
+  groups(): Promise<{ groups: number; commits: number }> {
+    const p = new Promise<{ groups: number; commits: number }>((resolve) =>
+      this._groupWaiters.push(resolve),
+    );
+    this._tell({ t: 'groups' });
+    return within(p, 5_000, 'server transaction count');
   }
 
   async stop(): Promise<void> {
@@ -181,8 +195,10 @@ async function deleteRun(
   gid: string,
   commits: number,
   inFlight: number,
+  seeded?: () => Promise<void>,
 ): Promise<number> {
   const docs = await seed(store, gid, commits * DELETES_PER_COMMIT);
+  await seeded?.();
   let next = 0;
   let done = 0;
   const t0 = performance.now();
@@ -208,16 +224,65 @@ async function deleteRun(
   return done / seconds;
 }
 
-async function commitBench(url: string): Promise<void> {
-  const store = new LocalStore({ url, socket: nodeSocket });
+/**
+ * The floor: raw better-sqlite3 on a database set up as the server sets up its
+ * own (same schema, pragmas and checkpoint thread) deleting the same documents,
+ * `perGroup` commits of twelve deletes to a transaction, as the engine grouped
+ * them. Nothing else: no socket, no reads, no checks. Returns commits per second.
+ */
+async function deleteFloor(dir: string, commits: number, perGroup: number): Promise<number> {
+  const db = openDatabase(dir);
+  const checkpointer = startCheckpointer(db, databaseFile(dir));
+  try {
+    const docs = Array.from({ length: commits * DELETES_PER_COMMIT }, (_, i) =>
+      seedWrite('floor', i),
+    );
+    const put = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const d of docs) put.run(d.c, d.id, JSON.stringify(encodeData(d.d)));
+    })();
+    const del = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const end = db.prepare('COMMIT');
+    const t0 = performance.now();
+    for (let from = 0; from < commits; from += perGroup) {
+      begin.run();
+      const to = Math.min(commits, from + perGroup) * DELETES_PER_COMMIT;
+      for (let i = from * DELETES_PER_COMMIT; i < to; i++) del.run(docs[i]!.c, docs[i]!.id);
+      end.run();
+    }
+    const rate = commits / ((performance.now() - t0) / 1000);
+    const left = db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number };
+    if (left.n !== 0) throw new Error(`floor: ${left.n} documents left after the deletes`);
+    return rate;
+  } finally {
+    await checkpointer.stop();
+    db.close();
+  }
+}
+
+async function commitBench(server: Child, floorDir: string): Promise<void> {
+  const store = new LocalStore({ url: server.url, socket: nodeSocket });
   try {
     await deleteRun(store, 'warm', WARMUP_COMMITS, IN_FLIGHT);
-    const concurrent = await deleteRun(store, 'conc', CONCURRENT_COMMITS, IN_FLIGHT);
+    let before = { groups: 0, commits: 0 };
+    const concurrent = await deleteRun(store, 'conc', CONCURRENT_COMMITS, IN_FLIGHT, async () => {
+      before = await server.groups();
+    });
+    const after = await server.groups();
+    const perGroup = Math.max(
+      1,
+      Math.round((after.commits - before.commits) / (after.groups - before.groups)),
+    );
+    const floor = await deleteFloor(floorDir, CONCURRENT_COMMITS, perGroup);
     emit({
       bench: 'store.commits_per_second',
       value: Math.round(concurrent),
       unit: 'commits/s',
-      goal: `>= 5000 commits/s (batches of ${DELETES_PER_COMMIT} deletes, ${IN_FLIGHT} in flight, one adapter)`,
+      floor: Math.round(floor),
+      ratio: round(concurrent / floor, 2),
+      commits_per_transaction: perGroup,
+      goal: `>= 10000 commits/s and >= 0.5x the floor (batches of ${DELETES_PER_COMMIT} deletes, ${IN_FLIGHT} in flight, one adapter)`,
     });
     const sequential = await deleteRun(store, 'seq', SEQUENTIAL_COMMITS, 1);
     emit({
@@ -513,7 +578,7 @@ export async function run(): Promise<void> {
   try {
     const commits = await Child.start('orvak', path.join(tmp, 'commits'));
     children.push(commits);
-    await commitBench(commits.url);
+    await commitBench(commits, path.join(tmp, 'floor'));
     await commits.stop();
 
     const orvak = await Child.start('orvak', path.join(tmp, 'fanout'));

@@ -71,6 +71,11 @@ export class LiveBroker {
   /** Sends each change to the live results it concerns, noting whose permissions it may touch. */
   fanOut(changes: readonly LiveChange[], readers: Set<string>): void {
     if (changes.length === 0) return;
+    if (this._subsOf.size === 0) {
+      // Nobody listens: only whose permissions changed matters.
+      for (const { t } of changes) this._noteReaders(t, readers);
+      return;
+    }
     const perListener = new Map<Listener, string[]>();
     const urgent = new Set<Listener>();
     const time = this._host.clock();

@@ -51,6 +51,9 @@ export const systemClock: Clock = () => {
 };
 
 const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
+// A commit's documents are read this many to a statement: one statement costs
+// about what three single reads do.
+const READ_CHUNK = 64;
 
 function key(c: string, id: string): string {
   return c + '\u0000' + id;
@@ -61,8 +64,27 @@ function rangeField(filters: readonly WireFilter[]): string | undefined {
   return f?.[0];
 }
 
+/** The documents as one commit leaves them: its own writes over the stored ones. */
+class CommitView implements BatchView {
+  constructor(
+    private readonly _touched: ReadonlyMap<string, Touched>,
+    private readonly _stored: (c: string, id: string) => WireMap | null,
+    readonly retired: (c: CollectionName, id: string) => boolean,
+  ) {}
+
+  before(c: CollectionName, id: string): WireMap | null {
+    const t = this._touched.get(key(c, id));
+    return t ? t.before : this._stored(c, id);
+  }
+
+  after(c: CollectionName, id: string): WireMap | null {
+    const t = this._touched.get(key(c, id));
+    return t ? t.after : this._stored(c, id);
+  }
+}
+
 export class StoreEngine {
-  private readonly _getStmt: Database.Statement<[string, string], { data: string }>;
+  private readonly _getStmt: Database.Statement<[string, string], string>;
   private readonly _putStmt: Database.Statement<[string, string, string]>;
   private readonly _delStmt: Database.Statement<[string, string]>;
   private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
@@ -76,6 +98,8 @@ export class StoreEngine {
   private _dataVersion: number;
   private _broken: unknown = null;
   private readonly _facts = new Map<string, WireMap | null>();
+  private readonly _stored = (c: string, id: string): WireMap | null => this._loadDoc(c, id);
+  private readonly _retired = (c: CollectionName, id: string): boolean => this._isRetired(c, id);
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
     before: (c, id) => this._loadDoc(c, id),
@@ -83,7 +107,13 @@ export class StoreEngine {
     retired: (c, id) => this._isRetired(c, id),
   };
   private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
+  private _groups = 0;
+  private _groupedCommits = 0;
   private readonly _queryStmts = new Map<string, Database.Statement>();
+  private readonly _readStmts = new Map<
+    number,
+    Database.Statement<string[], { coll: string; id: string; data: string }>
+  >();
   private readonly _broker: LiveBroker;
 
   constructor(
@@ -102,7 +132,10 @@ export class StoreEngine {
       ...(shortcut ? { shortcut } : {}),
       urgent,
     });
-    this._getStmt = _db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
+    // Plucked: the text alone, without a row object per read.
+    this._getStmt = _db
+      .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
+      .pluck() as unknown as Database.Statement<[string, string], string>;
     this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
     this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
@@ -154,7 +187,27 @@ export class StoreEngine {
   }
 
   private _loadJson(c: string, id: string): string | null {
-    return this._getStmt.get(c, id)?.data ?? null;
+    return this._getStmt.get(c, id) ?? null;
+  }
+
+  /** The stored JSON of every existing document the writes name, by key(c, id). */
+  private _loadTouched(writes: readonly WireWrite[]): Map<string, string> {
+    const out = new Map<string, string>();
+    for (let from = 0; from < writes.length; from += READ_CHUNK) {
+      const n = Math.min(READ_CHUNK, writes.length - from);
+      let stmt = this._readStmts.get(n);
+      if (!stmt) {
+        const pairs = new Array<string>(n).fill('(?, ?)').join(', ');
+        stmt = this._db.prepare(
+          `SELECT coll, id, data FROM docs WHERE (coll, id) IN (VALUES ${pairs})`,
+        );
+        this._readStmts.set(n, stmt);
+      }
+      const params: string[] = [];
+      for (let i = from; i < from + n; i++) params.push(writes[i]!.c, writes[i]!.id);
+      for (const r of stmt.all(...params)) out.set(key(r.coll, r.id), r.data);
+    }
+    return out;
   }
 
   /** Reads one document; returns its stored JSON or null. */
@@ -293,11 +346,18 @@ export class StoreEngine {
     this._pending.push({ changes, err: null, done });
   }
 
+  /** How many transactions have ended so far, and how many commits they held. */
+  commitGroups(): { groups: number; commits: number } {
+    return { groups: this._groups, commits: this._groupedCommits };
+  }
+
   /** Ends the open group of commits: makes it durable, fans out, answers. */
   flush(): void {
     if (!this._db.inTransaction) return;
     const pending = this._pending;
     this._pending = [];
+    this._groups++;
+    this._groupedCommits += pending.length;
     let failure: unknown = this._broken;
     this._broken = null;
     try {
@@ -335,11 +395,12 @@ export class StoreEngine {
     const time = this._clock();
     const touched = new Map<string, Touched>();
     const perWrite: { w: WireWrite; t: Touched }[] = [];
+    const stored = writes.length > 1 ? this._loadTouched(writes) : null;
     for (const w of writes) {
       const k = key(w.c, w.id);
       let t = touched.get(k);
       if (!t) {
-        const beforeJson = this._loadJson(w.c, w.id);
+        const beforeJson = stored ? (stored.get(k) ?? null) : this._loadJson(w.c, w.id);
         const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireMap);
         t = { c: w.c, id: w.id, beforeJson, before, after: before };
         touched.set(k, t);
@@ -356,17 +417,7 @@ export class StoreEngine {
       }
       perWrite.push({ w, t });
     }
-    const batch: BatchView = {
-      before: (c, id) => {
-        const t = touched.get(key(c, id));
-        return t ? t.before : this._loadDoc(c, id);
-      },
-      after: (c, id) => {
-        const t = touched.get(key(c, id));
-        return t ? t.after : batch.before(c, id);
-      },
-      retired: (c, id) => this._isRetired(c, id),
-    };
+    const batch = new CommitView(touched, this._stored, this._retired);
     if (!internal) {
       for (const { w, t } of perWrite) {
         this._allow({

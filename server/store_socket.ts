@@ -74,6 +74,7 @@ class Connection implements Listener {
   countedAs: string | null = null;
   private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
+  private _out: string[] = [];
   private _authing = false;
   private _closed = false;
   private _lastChange = -Infinity;
@@ -122,13 +123,26 @@ class Connection implements Listener {
     this._write(joined);
   }
 
+  // What is sent in one turn of the event loop leaves in one system call: a
+  // group of commits answers many at once, and each reply would be a write.
   private _write(message: string): void {
+    if (this._out.length === 0) queueMicrotask(() => this._flushOut());
+    this._out.push(message);
+  }
+
+  private _flushOut(): void {
+    const out = this._out;
+    this._out = [];
     if (this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this._ws.terminate();
       return;
     }
-    this._ws.send(message);
+    // The ws package keeps its TCP socket private; corking it joins the frames.
+    const socket = (this._ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (const m of out) this._ws.send(m);
+    socket?.uncork();
   }
 
   receive(raw: RawData): void {
@@ -253,6 +267,7 @@ class Connection implements Listener {
           ),
         ),
       );
+      this._flushOut();
       this._ws.close(1008, 'too many connections');
       return;
     }
