@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * Builds app/sw.ts into /sw.js and writes at its head every file of the build
+ * Builds app/pwa/sw.ts into /sw.js and writes at its head every file of the build
  * (the shell it precaches) and a version that changes with their content.
  */
 function serviceWorker(): Plugin {
@@ -22,7 +22,7 @@ function serviceWorker(): Plugin {
       publicDir = config.publicDir;
     },
     buildStart() {
-      this.emitFile({ type: 'chunk', id: path.join(root, 'app/sw.ts'), fileName: 'sw.js' });
+      this.emitFile({ type: 'chunk', id: path.join(root, 'app/pwa/sw.ts'), fileName: 'sw.js' });
     },
     generateBundle(_options, bundle) {
       const worker = bundle['sw.js'];

@@ -2,11 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackend, initFirebaseBackend } from '../backend/backend.ts';
 import { config, firebaseSettings } from './config.ts';
-import { setMediaOrigin } from './photos.ts';
+import { setMediaOrigin } from './ui/photos.ts';
 import { APP_TITLE } from './orvak_app.tsx';
-import { registerServiceWorker } from './pwa.ts';
+import { registerServiceWorker } from './pwa/pwa.ts';
 import { StartScreen } from './start_screen.tsx';
-import { Startup } from './startup.ts';
+import { Startup } from './services/startup.ts';
 
 function main(): void {
   document.title = APP_TITLE;

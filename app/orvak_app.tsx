@@ -1,14 +1,16 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../backend/backend.ts';
-import { AuthScreen } from './auth_screen.tsx';
-import { CenteredSpinner } from './centered_spinner.tsx';
-import { SessionFollower } from './session.ts';
-import { ThemeFrame } from './theme_frame.tsx';
+import { AuthScreen } from './screens/auth/auth_screen.tsx';
+import { CenteredSpinner } from './ui/centered_spinner.tsx';
+import { SessionFollower } from './services/session.ts';
+import { ThemeFrame } from './ui/theme_frame.tsx';
 
 export const APP_TITLE = 'Orvak?';
 
 // Loaded on first sign-in, so that the sign-in screen does not wait for the map.
-const MapScreen = lazy(() => import('./map_screen.tsx').then((m) => ({ default: m.MapScreen })));
+const MapScreen = lazy(() =>
+  import('./screens/map/map_screen.tsx').then((m) => ({ default: m.MapScreen })),
+);
 
 export function OrvakApp({ backend }: { backend: Backend }) {
   const [session] = useState(() => new SessionFollower(backend.auth));

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { CenteredSpinner } from './centered_spinner.tsx';
-import { useRedraw } from './hooks.ts';
+import { CenteredSpinner } from './ui/centered_spinner.tsx';
+import { useRedraw } from './ui/hooks.ts';
 import { OrvakApp } from './orvak_app.tsx';
-import type { Startup } from './startup.ts';
-import { ThemeFrame } from './theme_frame.tsx';
+import type { Startup } from './services/startup.ts';
+import { ThemeFrame } from './ui/theme_frame.tsx';
 
 /** The root until the backend is connected; then the application itself. */
 export function StartScreen({ startup }: { startup: Startup }) {

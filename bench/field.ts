@@ -10,7 +10,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RECORD_SETTINGS } from '../app/voice_service.ts';
+import { RECORD_SETTINGS } from '../app/services/voice_service.ts';
 import { FieldLink, PROFILES, removeLeftovers, type Profile } from './field_link.ts';
 import type { PhonesRun } from './field_phones.ts';
 

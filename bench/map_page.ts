@@ -3,8 +3,8 @@
 // it through window.__mapBench; every figure is taken in the page.
 import type { Auth } from '../backend/auth.ts';
 import { Timestamp, type DocData, type DocumentStore } from '../backend/store.ts';
-import { AppState } from '../app/app_state.ts';
-import { MapLayerController } from '../app/map_layer.ts';
+import { AppState } from '../app/services/app_state.ts';
+import { MapLayerController } from '../app/map/map_layer.ts';
 
 export interface Timing {
   /** The redraw's own script. */

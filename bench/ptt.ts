@@ -18,8 +18,8 @@ import { startLocalBackend, type LocalBackend } from '../backend/local/local_bac
 import type { SocketLike } from '../backend/local/local_store.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { userEmail } from '../backend/user_email.ts';
-import { Api } from '../app/api.ts';
-import { GroupService } from '../app/group_service.ts';
+import { Api } from '../backend/media_api.ts';
+import { GroupService } from '../app/services/group_service.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
 import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
 import type { RecordSettings } from '../app/platform/recorder.ts';
@@ -28,7 +28,7 @@ import {
   RECORD_SETTINGS,
   VoiceService,
   type VoiceApi,
-} from '../app/voice_service.ts';
+} from '../app/services/voice_service.ts';
 import { MEDIA_ENDPOINT } from '../server/media.ts';
 import { MemoryStorage } from '../server/test_server.ts';
 import type { FromServer, ToServer } from './feed_server.ts';

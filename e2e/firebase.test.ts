@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { GroupService } from '../app/group_service.ts';
+import { GroupService } from '../app/services/group_service.ts';
 import { KeptMap } from '../backend/auth_contract.ts';
 import {
   startFirebaseBackend,

@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { GroupService } from '../app/group_service.ts';
+import { GroupService } from '../app/services/group_service.ts';
 import { button } from './party.ts';
 import { test } from './setup.ts';
 

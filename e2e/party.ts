@@ -1,7 +1,7 @@
 // What the browser tests of a hunting party share: hunters' accounts with
 // names, their groups, and the controls every map shows.
 import type { Locator, Page } from 'playwright-core';
-import { GroupService } from '../app/group_service.ts';
+import { GroupService } from '../app/services/group_service.ts';
 import type { Account, TestServer } from '../server/test_server.ts';
 import { PASSWORD } from './hunters.ts';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { formatStamp } from '../app/format_stamp.ts';
+import { formatStamp } from '../app/ui/format_stamp.ts';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
 import type { TestServer } from '../server/test_server.ts';
 import { launchBrowser, startAppServer } from './browser.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageMediaSession, type MediaSessionLike } from './media_session.ts';
-import { setMediaOrigin } from '../photos.ts';
+import { setMediaOrigin } from '../ui/photos.ts';
 
 class FakeSession implements MediaSessionLike {
   metadata: unknown = null;

@@ -1,6 +1,6 @@
 // Who is speaking, on the lock screen and in the notification shade, while a
 // voice message plays: the Media Session API's metadata, cleared afterwards.
-import { photoSrc } from '../photos.ts';
+import { photoSrc } from '../ui/photos.ts';
 
 const MEDIA_ALBUM = 'Orvak?';
 

@@ -2,8 +2,8 @@
 // waiting for live data.
 import { vi } from 'vitest';
 import type { Account } from '../../server/test_server.ts';
-import { AppState } from '../app_state.ts';
-import type { NoticeArea } from '../notice_area.ts';
+import { AppState } from '../services/app_state.ts';
+import type { NoticeArea } from '../ui/notice_area.ts';
 
 /** An application state whose first results have all arrived; dispose it. */
 export async function sessionOf(h: Account, name?: string): Promise<AppState> {

@@ -4,9 +4,9 @@ import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp } from '../../backend/store.ts';
 import { MEDIA_ENDPOINT } from '../../server/media.ts';
 import type { Account, TestServer } from '../../server/test_server.ts';
-import { Api } from '../api.ts';
-import type { HeldDoc } from '../app_state.ts';
-import { GroupService } from '../group_service.ts';
+import { Api } from '../../backend/media_api.ts';
+import type { HeldDoc } from '../services/app_state.ts';
+import { GroupService } from '../services/group_service.ts';
 
 const DAY_MS = 86_400_000;
 

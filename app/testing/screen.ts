@@ -1,6 +1,6 @@
 // What the tests of the main screen's controller share: a page stack with no
 // browser behind it.
-import { Navigator } from '../navigation.ts';
+import { Navigator } from '../ui/navigation.ts';
 
 const fakeHistory = { state: null, pushState: () => undefined, go: () => undefined };
 const fakeWindow = { addEventListener: () => undefined, removeEventListener: () => undefined };

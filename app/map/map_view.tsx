@@ -1,0 +1,60 @@
+// The map behind the main screen's controls: made once when it appears, and
+// brought to the application state at every notification and at every tick of
+// the screen's redraw timer, which moves the ages and the grey state on.
+import { systemClock, type Clock } from '../../backend/time.ts';
+import { useLayoutEffect, useRef } from 'react';
+import type { AppState } from '../services/app_state.ts';
+import { config } from '../config.ts';
+import { useAppState } from '../ui/hooks.ts';
+import type { MapCamera } from './map_camera.ts';
+import { MapLayerController } from './map_layer.ts';
+
+export interface MapLayerProps {
+  app: AppState;
+  /** The main screen's camera; attached while this map is shown. */
+  camera: MapCamera;
+  /** A tap on the marker of user `uid`. */
+  onMarkerTap: (uid: string) => void;
+  clock?: Clock;
+  /** Changes at every tick of the main screen's redraw timer. */
+  tick: number;
+}
+
+export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }: MapLayerProps) {
+  useAppState(app);
+  const container = useRef<HTMLDivElement>(null);
+  const layer = useRef<MapLayerController | null>(null);
+  const latest = useRef({ app, clock, onMarkerTap });
+  useLayoutEffect(() => {
+    latest.current = { app, clock, onMarkerTap };
+  });
+
+  useLayoutEffect(() => {
+    const made = new MapLayerController(container.current!, {
+      tileUrl: config.tileUrl,
+      onMarkerTap: (uid) => latest.current.onMarkerTap(uid),
+    });
+    layer.current = made;
+    camera.attach(made.camera);
+    made.draw(latest.current.app, latest.current.clock.now());
+    return () => {
+      camera.detach(made.camera);
+      layer.current = null;
+      made.dispose();
+    };
+  }, [camera]);
+
+  const version = app.getVersion();
+  useLayoutEffect(() => {
+    layer.current?.draw(app, clock.now());
+  }, [app, version, tick, clock]);
+
+  return (
+    <div
+      ref={container}
+      data-testid="map"
+      // Its own stacking context, so Leaflet's panes stay under the screen's controls.
+      style={{ position: 'absolute', inset: 0, zIndex: 0 }}
+    />
+  );
+}

@@ -1,0 +1,222 @@
+// What the map draws for one position: the rules for a marker's label, colour,
+// photo or pin and accuracy circle, as plain functions of the location data and
+// of what the application state answers about users and groups. No Leaflet and
+// no DOM here: the map layer turns these answers into layers.
+import { Timestamp, type DocData } from '../../backend/store.ts';
+import { DEFAULT_NAME } from '../services/app_state.ts';
+
+export const MARKER_WIDTH = 170;
+/** Box height with a photo: a 16 label strip over a 40 photo, centred on the position. */
+export const PHOTO_BOX_HEIGHT = 72;
+/** Box height with a pin: the 32 pin's point falls on the position. */
+export const PIN_BOX_HEIGHT = 88;
+export const LABEL_HEIGHT = 16;
+export const PHOTO_SIZE = 40;
+export const PHOTO_RING = 3;
+export const PIN_SIZE = 32;
+
+export const COLOUR_OWN = '#2196F3';
+export const COLOUR_SHARES = '#4CAF50';
+export const COLOUR_OTHER = '#F44336';
+export const COLOUR_GREY = '#9E9E9E';
+
+export const CIRCLE_COLOUR = '#2196F3';
+export const CIRCLE_FILL_OPACITY = 0.1;
+export const CIRCLE_BORDER_OPACITY = 0.35;
+export const CIRCLE_BORDER_WIDTH = 1;
+export const ACC_MIN = 5;
+export const ACC_MAX = 200;
+
+/** Older than this many seconds, a position is grey. */
+export const GREY_AFTER_S = 300;
+export const HIDDEN_TEXT = 'gizli';
+export const LABEL_SEPARATOR = ' · ';
+
+/** What the map asks of the application state. */
+export interface MarkerFacts {
+  readonly uid: string;
+  readonly myGids: readonly string[];
+  groupsOfUser(uid: string): ReadonlySet<string>;
+  readonly groupsById: ReadonlyMap<string, DocData>;
+}
+
+/** The answers for one redraw: the own groups once, and the phone's time. */
+export interface MarkerContext {
+  readonly uid: string;
+  readonly myGids: ReadonlySet<string>;
+  groupsOfUser(uid: string): ReadonlySet<string>;
+  readonly groupsById: ReadonlyMap<string, DocData>;
+  /** The phone's clock, ms since the epoch. */
+  readonly nowMs: number;
+}
+
+export function markerContext(facts: MarkerFacts, nowMs: number): MarkerContext {
+  return {
+    uid: facts.uid,
+    myGids: new Set(facts.myGids),
+    groupsOfUser: (uid) => facts.groupsOfUser(uid),
+    groupsById: facts.groupsById,
+    nowMs,
+  };
+}
+
+/** The marker's content: the label strip and the photo or the pin. */
+export interface MarkerContent {
+  readonly label: string;
+  /** The first part of the label. */
+  readonly name: string;
+  readonly colour: string;
+  /** `photoUrl` when it is a non-empty string, else null (a pin). */
+  readonly photoUrl: string | null;
+  readonly own: boolean;
+  readonly hidden: boolean;
+  readonly shares: boolean;
+  readonly ageSeconds: number;
+  readonly ageText: string | null;
+  readonly grey: boolean;
+}
+
+/** One drawn position: where, how tall its box is, its circle and its content. */
+export interface MapEntry {
+  readonly uid: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly boxHeight: number;
+  /** Metres; null when no circle is drawn. */
+  readonly circleRadius: number | null;
+  readonly content: MarkerContent;
+}
+
+/** A stored value as text: numbers and flags as written, other values as JSON. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (v instanceof Timestamp)
+    return `Timestamp(seconds=${v.seconds}, nanoseconds=${v.nanoseconds})`;
+  return JSON.stringify(v) ?? '';
+}
+
+/** The photo address when there is one: a non-empty string; an empty one counts as none. */
+export function photoOf(data: DocData): string | null {
+  const v = data.photoUrl;
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The circle's radius in metres: `acc` when it is a number from 5 to 200, ends included. */
+export function circleRadiusOf(data: DocData): number | null {
+  const acc = data.acc;
+  return typeof acc === 'number' && acc >= ACC_MIN && acc <= ACC_MAX ? acc : null;
+}
+
+/** Whole seconds from `updatedAt` to now, truncated toward zero; 0 without a timestamp. */
+export function ageSecondsOf(updatedAt: unknown, nowMs: number): number {
+  if (!(updatedAt instanceof Timestamp)) return 0;
+  const ms = nowMs - updatedAt.seconds * 1000 - updatedAt.nanoseconds / 1e6;
+  return Math.trunc(ms / 1000) + 0; // + 0 turns -0 into 0
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** "3 dk önce", "2 sa önce", or none below 150 seconds (negative ages too). */
+export function ageTextOf(a: number): string | null {
+  if (a < 150) return null;
+  if (a < 3600) {
+    const m = Math.min(59, Math.max(1, roundHalfAway(a / 60)));
+    return `${m} dk önce`;
+  }
+  return `${Math.floor(a / 3600)} sa önce`;
+}
+
+/** The label, colour and photo or pin of the marker of user `uid` with location `data`. */
+export function markerContent(uid: string, data: DocData, ctx: MarkerContext): MarkerContent {
+  const own = uid === ctx.uid;
+  const hidden = data.hidden === true;
+  const groups = ctx.groupsOfUser(uid);
+  let shares = false;
+  if (!own) {
+    for (const gid of groups) {
+      if (ctx.myGids.has(gid)) {
+        shares = true;
+        break;
+      }
+    }
+  }
+  let groupLabel: string | null = null;
+  const first = groups.values().next();
+  if (!first.done) {
+    const groupName = ctx.groupsById.get(first.value)?.name;
+    if (groupName !== undefined && groupName !== null) groupLabel = textOf(groupName);
+  }
+  const name = data.name === undefined || data.name === null ? DEFAULT_NAME : textOf(data.name);
+  const ageSeconds = own ? 0 : ageSecondsOf(data.updatedAt, ctx.nowMs);
+  const ageText = ageTextOf(ageSeconds);
+  const grey = hidden || ageSeconds > GREY_AFTER_S;
+  const colour = grey ? COLOUR_GREY : own ? COLOUR_OWN : shares ? COLOUR_SHARES : COLOUR_OTHER;
+  const parts = [name];
+  if (groupLabel !== null) parts.push(groupLabel);
+  if (hidden) parts.push(HIDDEN_TEXT);
+  if (ageText !== null) parts.push(ageText);
+  return {
+    label: parts.join(LABEL_SEPARATOR),
+    name,
+    colour,
+    photoUrl: photoOf(data),
+    own,
+    hidden,
+    shares,
+    ageSeconds,
+    ageText,
+    grey,
+  };
+}
+
+/** A coordinate as a double; null when missing, null or not a usable number. */
+function coordinate(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** What is drawn for one entry, or null when it has no position (neither circle nor marker). */
+export function mapEntry(uid: string, data: DocData, ctx: MarkerContext): MapEntry | null {
+  const lat = coordinate(data.lat);
+  const lng = coordinate(data.lng);
+  if (lat === null || lng === null) return null;
+  return {
+    uid,
+    lat,
+    lng,
+    boxHeight: photoOf(data) !== null ? PHOTO_BOX_HEIGHT : PIN_BOX_HEIGHT,
+    circleRadius: circleRadiusOf(data),
+    content: markerContent(uid, data, ctx),
+  };
+}
+
+/** Every drawn entry of `locations`, in its order (later ones are drawn over earlier ones). */
+export function mapEntries(
+  locations: ReadonlyMap<string, DocData>,
+  ctx: MarkerContext,
+): MapEntry[] {
+  const out: MapEntry[] = [];
+  for (const [uid, data] of locations) {
+    const entry = mapEntry(uid, data, ctx);
+    if (entry !== null) out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * The address an image may load from: an absolute http or https URL. Anything
+ * else (javascript:, data:, a malformed text) loads nothing, and the photo's
+ * circle stays empty on its white ground.
+ */
+export function safeImageSrc(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+}

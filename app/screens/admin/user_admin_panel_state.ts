@@ -1,0 +1,208 @@
+// The administrator's controls for one user: his plan, mute and ban, and his
+// deletion. They follow the stored profile live and write it directly, so
+// the panel holds nothing but its inputs and that one live document.
+import type { Timers } from '../../../backend/time.ts';
+import type { DocData, Unsubscribe, WriteData } from '../../../backend/store.ts';
+import type { AppState } from '../../services/app_state.ts';
+import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import { errorText } from '../../ui/errors.ts';
+import { NoticeBoard, type NoticeArea } from '../../ui/notice_area.ts';
+import { Redrawable } from '../../ui/redrawable.ts';
+
+export const PLAN_CHOICES = [
+  { value: 'standard', label: 'Standart\n1 grup' },
+  { value: 'silver', label: 'Gümüş\n3 grup' },
+  { value: 'premium', label: 'Premium\n5 grup' },
+] as const;
+
+export type PlanValue = (typeof PLAN_CHOICES)[number]['value'];
+
+export const LOAD_FAILED = 'Yüklenemedi: ';
+export const NO_RECORD_TEXT =
+  'Bu kullanıcının henüz kaydı yok (uygulamayı güncelleyip açmamış). Açtığında Standart paketle otomatik oluşur.';
+const SET_FAILED = 'İşlem yapılamadı: ';
+export const DELETE_FAILED = 'Silinemedi: ';
+export const USER_DELETED = 'Kullanıcı silindi.';
+
+export function deleteUserQuestion(name: string): ConfirmQuestion {
+  return {
+    title: 'Kullanıcı silinsin mi?',
+    text: `${name}; profili, konumu, grup üyelikleri ve yönettiği gruplar silinir. Bu işlem geri alınamaz.`,
+    confirmLabel: 'Sil',
+  };
+}
+
+export interface UserAdminPanelDeps {
+  /** The session: its store, its group service and who is signed in. */
+  readonly app: Pick<AppState, 'groups'>;
+  readonly uid: string;
+  /** Shown when the profile has no name or does not exist. */
+  readonly name: string;
+  /** Runs after a successful deletion. */
+  readonly onDeleted?: () => void;
+  /** The embedding screen's notices; without it the panel keeps its own. */
+  readonly notices?: NoticeArea;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
+}
+
+/** What the panel shows, in the order it is decided. */
+export type PanelView = 'error' | 'loading' | 'absent' | 'present';
+
+export class _UserAdminPanelState extends AskingController {
+  loadError: string | null = null;
+  loaded = false;
+  /** The stored profile; null when it does not exist. */
+  profile: DocData | null = null;
+  /** The panel's own notices, used when the embedding screen gave none. */
+  readonly board: NoticeBoard;
+  private _open = true;
+  private readonly _off: Unsubscribe;
+
+  constructor(private readonly _deps: UserAdminPanelDeps) {
+    super();
+    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
+    this._off = _deps.app.groups._db.watchDoc(
+      'users',
+      _deps.uid,
+      (snap) => {
+        this.loaded = true;
+        this.loadError = null;
+        this.profile = snap.exists ? (snap.data ?? {}) : null;
+        this._redraw();
+      },
+      (err) => {
+        this.loadError = LOAD_FAILED + errorText(err);
+        this._redraw();
+      },
+    );
+  }
+
+  /** The panel has gone: writes still running finish without touching it. */
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._off();
+    this.board.dispose();
+    this._dropDialog();
+  }
+
+  // ------------------------------------------------------------ what is shown
+
+  get view(): PanelView {
+    if (this.loadError !== null) return 'error';
+    if (!this.loaded) return 'loading';
+    return this.profile === null ? 'absent' : 'present';
+  }
+
+  get title(): string {
+    const stored = this.profile?.name;
+    return typeof stored === 'string' ? stored : this._deps.name;
+  }
+
+  /** The selected segment; none for a stored plan that is none of the three. */
+  get plan(): PlanValue | null {
+    const stored = this.profile?.package ?? 'standard';
+    return PLAN_CHOICES.find((c) => c.value === stored)?.value ?? null;
+  }
+
+  get muted(): boolean {
+    return this.profile?.muted === true;
+  }
+
+  get banned(): boolean {
+    return this.profile?.banned === true;
+  }
+
+  /** Nobody deletes himself from here. */
+  get canDelete(): boolean {
+    return this._deps.uid !== this._deps.app.groups._auth.currentUser?.uid;
+  }
+
+  // ------------------------------------------------------------ actions
+
+  choosePlan(value: PlanValue): Promise<void> {
+    if (value === this.plan) return Promise.resolve();
+    return this._set({ package: value });
+  }
+
+  setMuted(on: boolean): Promise<void> {
+    return this._set({ muted: on });
+  }
+
+  /** A ban also takes the user off everybody's map at once. */
+  setBanned(on: boolean): Promise<void> {
+    return this._set({ banned: on }, on);
+  }
+
+  async _set(fields: WriteData, removeLocation = false): Promise<void> {
+    const db = this._deps.app.groups._db;
+    try {
+      await db.update('users', this._deps.uid, fields);
+      if (removeLocation) await db.delete('locations', this._deps.uid);
+    } catch (e) {
+      if (this._open) this._notices.showNotice(SET_FAILED + errorText(e));
+    }
+  }
+
+  deleteUser(): Promise<void> {
+    return this._delete(this.title);
+  }
+
+  async _delete(name: string): Promise<void> {
+    if (!this._open || this.dialog || !this.canDelete) return;
+    const yes = await this._ask(deleteUserQuestion(name));
+    if (!yes || !this._open) return;
+    // Held before the deletion: its notices are shown even if the panel goes meanwhile.
+    const notices = this._notices;
+    try {
+      await this._deps.app.groups.adminDeleteUser(this._deps.uid);
+    } catch (e) {
+      notices.showNotice(DELETE_FAILED + errorText(e));
+      return;
+    }
+    notices.showNotice(USER_DELETED);
+    this._deps.onDeleted?.();
+  }
+
+  private get _notices(): NoticeArea {
+    return this._deps.notices ?? this.board;
+  }
+}
+
+/** One user shown in the sheet; a new showing is a new object. */
+export interface ShownUser {
+  readonly uid: string;
+  readonly name: string;
+  readonly key: number;
+}
+
+/** Which user's sheet a screen shows over itself. */
+export class UserAdminSheetOpener extends Redrawable {
+  shown: ShownUser | null = null;
+  private _key = 0;
+  private _settle: (() => void) | null = null;
+
+  /** Opens the sheet for the user; settles when it has closed. */
+  showUserAdminSheet(uid: string, name: string): Promise<void> {
+    this.close();
+    const shown = { uid, name, key: ++this._key };
+    this.shown = shown;
+    this._redraw();
+    return new Promise((resolve) => (this._settle = resolve));
+  }
+
+  /** Closes the sheet, or, given a showing, only that one if still shown. */
+  close(which: ShownUser | null = this.shown): void {
+    if (which === null || which !== this.shown) return;
+    this.shown = null;
+    const settle = this._settle;
+    this._settle = null;
+    settle?.();
+    this._redraw();
+  }
+
+  dispose(): void {
+    this.close();
+  }
+}

@@ -1,0 +1,215 @@
+import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
+import PlayCircle from '@mui/icons-material/PlayCircle';
+import StopCircle from '@mui/icons-material/StopCircle';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
+import { Centered, Page } from '../../ui/page.tsx';
+import type { AppState } from '../../services/app_state.ts';
+import { useController, useRedraw } from '../../ui/hooks.ts';
+import { useLayer } from '../../ui/overlay.ts';
+import {
+  _HistoryScreenState,
+  EMPTY_TEXT,
+  historyTitle,
+  REPORT_EVIDENCE_TEXT,
+  REPORT_NOTE_MAX,
+  type HistoryApi,
+  type HistoryPlayer,
+  type HistoryRow,
+  type ReportDraft,
+} from './history_screen_state.ts';
+import { REPORT_REASONS, ReportService, type EvidenceApi } from '../../services/report_service.ts';
+
+interface HistoryScreenBase {
+  app: AppState;
+  gid: string;
+  groupName: string;
+  /** Makes the screen's own player, called once; the screen releases it when it goes. */
+  player: () => HistoryPlayer;
+  onClose: () => void;
+}
+
+/** Reporting others' rows needs the media server's evidence copy too. */
+export type HistoryScreenProps = HistoryScreenBase &
+  ({ canReport?: false; api: HistoryApi } | { canReport: true; api: HistoryApi & EvidenceApi });
+
+/** One group's voice messages of the last 24 hours, as a full page. */
+export function HistoryScreen(props: HistoryScreenProps) {
+  const { app, gid, groupName, api, player, onClose } = props;
+  const state = useController(
+    () =>
+      new _HistoryScreenState({
+        app,
+        // The session's store, the one the application state reads.
+        store: app.groups._db,
+        gid,
+        groupName,
+        canReport: props.canReport === true,
+        api,
+        player: player(),
+        ...(props.canReport === true
+          ? { reports: new ReportService(app.groups._db, app.groups._auth, props.api) }
+          : {}),
+      }),
+  );
+  return (
+    <Page title={historyTitle(groupName)} onClose={onClose}>
+      {state ? (
+        <HistoryBody state={state} />
+      ) : (
+        <Centered>
+          <CircularProgress />
+        </Centered>
+      )}
+    </Page>
+  );
+}
+
+function HistoryBody({ state }: { state: _HistoryScreenState }) {
+  useRedraw(state);
+  let content: ReactNode;
+  if (state.loadError !== null) {
+    content = (
+      <Centered>
+        <Typography>{state.loadError}</Typography>
+      </Centered>
+    );
+  } else if (!state.loaded) {
+    content = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  } else if (state.rows.length === 0) {
+    content = (
+      <Centered>
+        <Typography>{EMPTY_TEXT}</Typography>
+      </Centered>
+    );
+  } else {
+    content = (
+      <List disablePadding sx={{ flex: 1 }}>
+        {state.rows.map((row) => (
+          <HistoryRowView key={row.doc.id} state={state} row={row} />
+        ))}
+      </List>
+    );
+  }
+  return (
+    <>
+      {content}
+      {state.reportDraft && <ReportDialog state={state} draft={state.reportDraft} />}
+      {state.notice && (
+        <Snackbar
+          key={state.notice.key}
+          open
+          message={state.notice.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        />
+      )}
+    </>
+  );
+}
+
+function HistoryRowView({ state, row }: { state: _HistoryScreenState; row: HistoryRow }) {
+  return (
+    <ListItem
+      disablePadding
+      divider
+      secondaryAction={
+        row.reportable && (
+          <Tooltip title="Şikayet et">
+            <IconButton
+              aria-label="Şikayet et"
+              edge="end"
+              onClick={() => void state._report(row.doc)}
+            >
+              <OutlinedFlag />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
+      <ListItemButton aria-pressed={row.playing} onClick={() => void state.tap(row)}>
+        <ListItemIcon>
+          {row.playing ? <StopCircle color="primary" /> : <PlayCircle color="primary" />}
+        </ListItemIcon>
+        <ListItemText
+          primary={row.title}
+          secondary={row.fileName}
+          slotProps={{ secondary: { sx: { fontSize: 11 } } }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+function ReportDialog({ state, draft }: { state: _HistoryScreenState; draft: ReportDraft }) {
+  const titleId = useId();
+  const closeLayer = useLayer(true, 'dialog', () => state.answerReport(false));
+  const answer = (send: boolean): void => {
+    state.answerReport(send);
+    closeLayer();
+  };
+  return (
+    <Dialog open onClose={() => answer(false)} aria-labelledby={titleId} fullWidth>
+      <DialogTitle id={titleId}>Şikayet et</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: '12px' }}>{draft.line}</Typography>
+        <Box role="group" aria-label="Sebep" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {REPORT_REASONS.map((reason) => {
+            const selected = draft.reason === reason;
+            return (
+              <Chip
+                key={reason}
+                label={reason}
+                aria-pressed={selected}
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                onClick={() => state.setReportReason(reason)}
+              />
+            );
+          })}
+        </Box>
+        <TextField
+          label="Açıklama (isteğe bağlı)"
+          value={draft.note}
+          onChange={(e) => state.setReportNote(e.target.value)}
+          multiline
+          rows={3}
+          fullWidth
+          margin="normal"
+          helperText={`${draft.note.length}/${REPORT_NOTE_MAX}`}
+          slotProps={{
+            htmlInput: { maxLength: REPORT_NOTE_MAX },
+            formHelperText: { sx: { textAlign: 'right' } },
+          }}
+        />
+        <Typography sx={{ fontSize: 12 }}>{REPORT_EVIDENCE_TEXT}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>Vazgeç</Button>
+        <Button variant="contained" disableElevation onClick={() => answer(true)}>
+          Gönder
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { StoreError, type DocumentStore } from '../../../backend/store.ts';
+import { ManualTime, type Timers } from '../../../backend/time.ts';
+import { _MapScreenState, LOGOUT_QUESTION, SIGN_OUT_WAIT_MS } from './map_screen_state.ts';
+import { deferred, FakeAuth } from '../../testing/fake_auth.ts';
+
+function setup(deleteOutcome: 'ok' | Error = 'ok', timers?: Timers) {
+  const log: string[] = [];
+  const auth = new FakeAuth();
+  auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
+  const removal = deferred();
+  const store = {
+    delete(collection: string, id: string): Promise<void> {
+      log.push(`delete ${collection}/${id}`);
+      if (deleteOutcome instanceof Error) return Promise.reject(deleteOutcome);
+      return removal.promise;
+    },
+  };
+  const origSignOut = auth.signOut.bind(auth);
+  auth.signOut = () => {
+    log.push('signOut');
+    return origSignOut();
+  };
+  // Sign-out needs nothing of the store but delete.
+  const state = new _MapScreenState({
+    auth,
+    store: store as unknown as DocumentStore,
+    ...(timers ? { timers } : {}),
+  });
+  return { auth, state, log, removal };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('_logout', () => {
+  it('asks first, and a "no" leaves everything as it was', async () => {
+    const { state, log } = setup();
+    const done = state._logout();
+    expect(state.dialog?.question).toEqual(LOGOUT_QUESTION);
+    state.dialog!.settle(false);
+    await done;
+    expect(state.dialog).toBeNull();
+    expect(log).toEqual([]);
+    expect(state._stopped).toBe(false);
+  });
+
+  it('on "yes" removes the own position, waits for it, then signs out', async () => {
+    const { state, log, removal, auth } = setup();
+    const done = state._logout();
+    state.dialog!.settle(true);
+    await settle();
+    expect(state._stopped).toBe(true);
+    expect(log).toEqual(['delete locations/u1']);
+    removal.resolve();
+    await done;
+    expect(log).toEqual(['delete locations/u1', 'signOut']);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('signs out even when the position cannot be removed', async () => {
+    const { state, log } = setup(new StoreError('unavailable'));
+    await state._signOut();
+    expect(log).toEqual(['delete locations/u1', 'signOut']);
+  });
+
+  it('signs out without a network once the removal has waited long enough', async () => {
+    const time = new ManualTime(0);
+    const { state, log, auth } = setup('ok', time);
+    const done = state._signOut();
+    await settle();
+    expect(log).toEqual(['delete locations/u1']);
+    time.advance(SIGN_OUT_WAIT_MS - 1);
+    await settle();
+    expect(auth.currentUser).not.toBeNull();
+    time.advance(1);
+    await done;
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('removes nothing when nobody is signed in', async () => {
+    const { state, log, auth } = setup();
+    auth.currentUser = null;
+    await state._signOut();
+    expect(log).toEqual(['signOut']);
+  });
+
+  it('waits for the publisher to stop before removing the position', async () => {
+    const { state, log, removal } = setup();
+    const stopped = deferred();
+    state.publisher = {
+      _startLocation: () => Promise.resolve(),
+      banStop: () => undefined,
+      signOutStop: () => (log.push('stop publishing'), stopped.promise),
+      dispose: () => log.push('dispose publisher'),
+    };
+    const done = state._signOut();
+    await settle();
+    expect([log, state._stopped]).toEqual([['stop publishing'], true]);
+    stopped.resolve();
+    removal.resolve();
+    await done;
+    expect(log).toEqual(['stop publishing', 'delete locations/u1', 'signOut']);
+  });
+
+  it('a question left open when the screen goes away answers no', async () => {
+    const { state, log } = setup();
+    const done = state._logout();
+    state.dispose();
+    await done;
+    expect(log).toEqual([]);
+  });
+});

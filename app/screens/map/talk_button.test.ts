@@ -1,0 +1,156 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import { _MapScreenState, TALK_TEXTS, type TalkVoice } from './map_screen_state.ts';
+import { testNavigator } from '../../testing/screen.ts';
+
+class FakeVoice implements TalkVoice {
+  readonly log: string[] = [];
+  startResult = true;
+  private _release: (() => void) | null = null;
+  holdStart = false;
+  groups: string[] = [];
+  start(): Promise<boolean> {
+    this.log.push('start');
+    if (!this.holdStart) return Promise.resolve(this.startResult);
+    return new Promise((resolve) => (this._release = () => resolve(this.startResult)));
+  }
+  releaseStart(): void {
+    this._release?.();
+  }
+  outcome: 'sent' | 'queued' | null = 'sent';
+  onSendFailed: (error: unknown) => void = () => undefined;
+  stopAndSend(gid: string): Promise<'sent' | 'queued' | null> {
+    this.log.push(`send ${gid}`);
+    return Promise.resolve(this.outcome);
+  }
+  setGroups(gids: ReadonlySet<string>): void {
+    this.groups = [...gids];
+  }
+  dispose(): void {
+    this.log.push('dispose');
+  }
+}
+
+const noLifecycle = () => () => undefined;
+
+describe('the main screen', () => {
+  let t: TestServer;
+  let hunter: Account;
+  beforeAll(async () => {
+    t = await startTestServer();
+    hunter = await t.signUp();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  function screen(): { state: _MapScreenState; voice: FakeVoice } {
+    const state = new _MapScreenState({ auth: hunter.auth, store: hunter.store });
+    state.init(noLifecycle, testNavigator, null);
+    const voice = new FakeVoice();
+    state._voice = voice;
+    return { state, voice };
+  }
+
+  it('tells when a message waits for the link, and when it is given up later', async () => {
+    const cases: ['sent' | 'queued' | null, string | undefined][] = [
+      ['sent', undefined],
+      [null, undefined],
+      ['queued', TALK_TEXTS.queued],
+    ];
+    for (const [outcome, notice] of cases) {
+      const { state, voice } = screen();
+      member(state, ['g1'], { g1: 'A' });
+      voice.outcome = outcome;
+      await state._pressStart();
+      await state._pressEnd();
+      expect(state.notice?.text, String(outcome)).toBe(notice);
+      state.dispose();
+    }
+    expect(TALK_TEXTS.queued).toBe('Bağlantı yok, konuşman bağlantı gelince gönderilecek.');
+  });
+
+  function member(state: _MapScreenState, gids: string[], names: Record<string, string>): void {
+    const app = state.app!;
+    app._allMemberships = gids.map((gid, slot) => ({
+      id: `${gid}_${app.uid}`,
+      data: { gid, uid: app.uid, slot },
+    }));
+    app.groupsById = new Map(Object.entries(names).map(([gid, name]) => [gid, { name }]));
+  }
+
+  it('shows the talk button for each kind of user', () => {
+    const { state } = screen();
+    const cases: [string, boolean, string[], boolean, string, string][] = [
+      ['no group', false, [], false, TALK_TEXTS.noGroup, '#9E9E9E'],
+      ['one group', false, ['g1'], false, 'Bas Konuş · Kurtlar', '#2E5E3A'],
+      ['talking', false, ['g1'], true, 'Konuşuyorsun…', '#F44336'],
+      ['muted', true, ['g1'], false, 'Sessize alındın', '#9E9E9E'],
+      ['muted, no group', true, [], false, 'Sessize alındın', '#9E9E9E'],
+    ];
+    for (const [name, muted, gids, talking, text, color] of cases) {
+      state.app!.profile = { muted };
+      member(state, gids, { g1: 'Kurtlar' });
+      state._talking = talking;
+      expect([state.talkText, state.talkColor], name).toEqual([text, color]);
+    }
+    state.dispose();
+  });
+
+  it('answers a press with a notice for a muted user and a user without groups', async () => {
+    const cases: [string, boolean, string[], string][] = [
+      ['muted', true, ['g1'], TALK_TEXTS.mutedNotice],
+      ['no group', false, [], TALK_TEXTS.noGroupNotice],
+    ];
+    for (const [name, muted, gids, notice] of cases) {
+      const { state, voice } = screen();
+      state.app!.profile = { muted };
+      member(state, gids, { g1: 'Kurtlar' });
+      await state._pressStart();
+      expect([state.notice?.text, voice.log], name).toEqual([notice, []]);
+      state.dispose();
+    }
+  });
+
+  it('sends a press released before the recording started, to the group of the press', async () => {
+    const { state, voice } = screen();
+    member(state, ['g1', 'g2'], { g1: 'A', g2: 'B' });
+    voice.holdStart = true;
+    const pressed = state._pressStart();
+    await state._pressEnd();
+    state.app!.setActive('g2');
+    voice.releaseStart();
+    await pressed;
+    expect(voice.log).toEqual(['start', 'send g1']);
+    expect(state._talking).toBe(false);
+    state.dispose();
+  });
+
+  it('counts invitations and requests on the groups badge, and turns away a banned user', () => {
+    const { state, voice } = screen();
+    const app = state.app!;
+    expect(state.groupsBadge).toBe(0);
+    app.myInvites = [{ id: 'i', data: {} }];
+    app.incomingRequests = [
+      { id: 'r1', data: {} },
+      { id: 'r2', data: {} },
+    ];
+    expect(state.groupsBadge).toBe(3);
+    member(state, ['g1'], {});
+    let stops = 0;
+    state.publisher = {
+      _startLocation: () => Promise.resolve(),
+      banStop: () => void stops++,
+      signOutStop: () => Promise.resolve(),
+      dispose: () => undefined,
+    };
+    state._onApp();
+    expect(voice.groups).toEqual(['g1']);
+    app.profile = { banned: true };
+    state._onApp();
+    state._onApp();
+    expect([voice.groups, stops, state._stopped]).toEqual([[], 1, true]);
+    state.dispose();
+    expect(voice.log).toEqual(['dispose']);
+  });
+});

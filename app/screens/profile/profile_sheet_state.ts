@@ -1,0 +1,141 @@
+// The own profile sheet's controller: what the sheet shows, read afresh from
+// the application state, the hide switch and the map photo upload.
+import type { Timers } from '../../../backend/time.ts';
+import type { DocumentStore } from '../../../backend/store.ts';
+import { DEFAULT_NAME, packageLabel, type AppState } from '../../services/app_state.ts';
+import { errorText } from '../../ui/errors.ts';
+import { NoticeBoard, type Notice } from '../../ui/notice_area.ts';
+import type { ImagePickSettings, ImagePicker } from '../../platform/image_picker.ts';
+import { Redrawable } from '../../ui/redrawable.ts';
+
+/** The media server operation the sheet needs. */
+export interface AvatarApi {
+  /** The bytes of the picked picture; answers the lasting URL of the stored photo. */
+  uploadAvatar(bytes: Uint8Array): Promise<string>;
+}
+
+const PICK_SETTINGS: ImagePickSettings = { maxWidth: 512, maxHeight: 512, quality: 80 };
+export const HIDE_FAILED = 'Ayar kaydedilemedi: ';
+export const PHOTO_FAILED = 'Fotoğraf yüklenemedi: ';
+export const PHOTO_DONE = 'Fotoğraf güncellendi.';
+
+export interface ProfileSheetDeps {
+  readonly app: AppState;
+  readonly store: DocumentStore;
+  readonly api: AvatarApi;
+  readonly picker: ImagePicker;
+  /** The notices' timers; the system's unless a test moves them by hand. */
+  readonly timers?: Timers;
+}
+
+export class _ProfileSheetState extends Redrawable {
+  /** A photo upload is running. */
+  _busy = false;
+  private _open = true;
+  private readonly _board: NoticeBoard;
+  private readonly _offApp: () => void;
+
+  constructor(private readonly _deps: ProfileSheetDeps) {
+    super();
+    this._board = new NoticeBoard(() => this._redraw(), _deps.timers);
+    this._offApp = _deps.app.addListener(() => this._redraw());
+  }
+
+  /** The notice on screen, if any. */
+  get notice(): Notice | null {
+    return this._board.notice;
+  }
+
+  /** The sheet has closed: what is still running finishes without touching it. */
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._offApp();
+    this._board.dispose();
+  }
+
+  // ------------------------------------------------------------ what is shown
+
+  get photoUrl(): string | null {
+    return this._deps.app.photoUrl;
+  }
+
+  get name(): string {
+    const name = this._deps.app.profile.name;
+    return typeof name === 'string' && name !== '' ? name : DEFAULT_NAME;
+  }
+
+  get roleLine(): string {
+    const plan = packageLabel(this._deps.app.packageName);
+    return this._deps.app.isAdmin ? `Yönetici · ${plan}` : plan;
+  }
+
+  /** The stored value: the switch follows the live profile, not the tap. */
+  get hideLocation(): boolean {
+    return this._deps.app.hideLocation;
+  }
+
+  // ------------------------------------------------------------ actions
+
+  async _toggleHide(value: boolean): Promise<void> {
+    const { store, app } = this._deps;
+    try {
+      await store.update('users', app.uid, { hideLocation: value });
+      // Seen at once on the map; the next publication writes the same from the profile.
+      await store.merge('locations', app.uid, { hidden: value });
+    } catch (e) {
+      this._msg(HIDE_FAILED + errorText(e));
+    }
+  }
+
+  async _pickPhoto(): Promise<void> {
+    if (this._busy || !this._open) return;
+    const { store, app, api, picker } = this._deps;
+    try {
+      // Called before any await: the web picker must open inside the tap.
+      const picked = await picker.pickImage(PICK_SETTINGS);
+      if (picked === null || !this._open) return;
+      this._busy = true;
+      this._redraw();
+      const bytes = await picked.readBytes();
+      const url = await api.uploadAvatar(bytes);
+      await store.update('users', app.uid, { photoUrl: url });
+      await store.merge('locations', app.uid, { photoUrl: url, hidden: app.hideLocation });
+      this._msg(PHOTO_DONE);
+    } catch (e) {
+      this._msg(PHOTO_FAILED + errorText(e));
+    } finally {
+      if (this._open) {
+        this._busy = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** A notice for 4 seconds; none once the sheet has closed. */
+  _msg(text: string): void {
+    this._board.showNotice(text);
+  }
+}
+
+/** Whether the main screen shows the profile sheet. */
+export class ProfileSheetOpener extends Redrawable {
+  open = false;
+  private _waiting: (() => void)[] = [];
+
+  /** Opens the sheet; settles when it has closed. */
+  showProfileSheet(): Promise<void> {
+    if (!this.open) {
+      this.open = true;
+      this._redraw();
+    }
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    for (const resolve of this._waiting.splice(0)) resolve();
+    this._redraw();
+  }
+}

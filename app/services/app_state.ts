@@ -1,0 +1,496 @@
+// The one state object of a signed-in session: who the user is, his profile
+// and role, every membership and group, his invitations and requests, the
+// positions to draw, the plan rules and the group upkeep. Screens read it
+// and redraw when it notifies; none keeps a copy.
+import { systemClock, type Clock } from '../../backend/time.ts';
+import type { Auth } from '../../backend/auth.ts';
+import { limitOf, packageLabel } from '../../backend/model/plans.ts';
+import { newProfile } from '../../backend/model/profile.ts';
+import {
+  Timestamp,
+  type DocData,
+  type DocumentStore,
+  type QueryDoc,
+  type Unsubscribe,
+} from '../../backend/store.ts';
+import { GroupService } from './group_service.ts';
+import { MembershipIndex } from './membership_index.ts';
+import { inviteId } from '../../backend/model/ids.ts';
+
+export const DEFAULT_NAME = 'Avcı';
+const MIN_GROUP_AGE_MICROS = 120_000_000;
+
+/** A held document: its id and data. */
+export interface HeldDoc {
+  readonly id: string;
+  readonly data: DocData;
+}
+
+export type Listener = () => void;
+
+export interface AppStateOptions {
+  store: DocumentStore;
+  auth: Auth;
+  clock?: Clock;
+  groups?: GroupService;
+}
+
+function held(docs: readonly QueryDoc[]): HeldDoc[] {
+  return docs.map((d) => ({ id: d.id, data: d.data }));
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v) ?? '';
+}
+
+export class AppState {
+  readonly uid: string;
+  private readonly _db: DocumentStore;
+  private readonly _auth: Auth;
+  private readonly _clock: Clock;
+  readonly groups: GroupService;
+
+  profile: DocData = {};
+  isAdmin = false;
+  private _memberships: readonly HeldDoc[] = [];
+  private _membershipIndex: MembershipIndex | null = null;
+  groupsById = new Map<string, DocData>();
+  myInvites: HeldDoc[] = [];
+  incomingRequests: HeldDoc[] = [];
+  myRequestGids = new Set<string>();
+  visibleLocations = new Map<string, DocData>();
+  openReportCount = 0;
+  _membershipsLoaded = false;
+  _groupsLoaded = false;
+  _profileSeen = false;
+  _ready = false;
+  _disposed = false;
+  _chosenGid: string | null = null;
+  readonly _maintenanceKeys = new Set<string>();
+  readonly _acceptedInviteIds = new Set<string>();
+  _shownLocations = new Map<string, DocData>();
+  _ownLocation: DocData | null = null;
+  _reportsListening = false;
+  _locationsPaused = false;
+  _commonSubs: Unsubscribe[] = [];
+  _locationSubs: Unsubscribe[] = [];
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  /** Settles at the first answer about the own profile, whether it exists or not. */
+  readonly profileArrived: Promise<void>;
+  private _profileArrived!: () => void;
+
+  constructor(opts: AppStateOptions) {
+    this.profileArrived = new Promise((resolve) => (this._profileArrived = resolve));
+    const user = opts.auth.currentUser;
+    if (!user) throw new Error('AppState needs a signed-in account');
+    this.uid = user.uid;
+    this._db = opts.store;
+    this._auth = opts.auth;
+    this._clock = opts.clock ?? systemClock;
+    this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
+    this._listenCommon();
+    // Background work: its failures are not shown.
+    this._init().catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ observable
+
+  addListener(cb: Listener): () => void {
+    this._listeners.add(cb);
+    return () => this._listeners.delete(cb);
+  }
+
+  _notify(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const cb of [...this._listeners]) cb();
+  }
+
+  /** For useSyncExternalStore: changes at every notification. */
+  readonly getVersion = (): number => this._version;
+
+  /** For useSyncExternalStore; bound so it can be handed over as is. */
+  readonly subscribe = (cb: Listener): (() => void) => this.addListener(cb);
+
+  dispose(): void {
+    this._disposed = true;
+    for (const off of this._commonSubs) off();
+    for (const off of this._locationSubs) off();
+    this._commonSubs = [];
+    this._locationSubs = [];
+    this._listeners.clear();
+  }
+
+  // ------------------------------------------------------------ held results
+
+  /** Every membership; replaced as a whole at each result, never changed in place. */
+  get _allMemberships(): readonly HeldDoc[] {
+    return this._memberships;
+  }
+
+  set _allMemberships(memberships: readonly HeldDoc[]) {
+    this._memberships = memberships;
+    this._membershipIndex = null;
+  }
+
+  private get _index(): MembershipIndex {
+    return (this._membershipIndex ??= new MembershipIndex(this._memberships, this.uid));
+  }
+
+  // ------------------------------------------------------------ profile
+
+  get photoUrl(): string | null {
+    const v = this.profile.photoUrl;
+    return typeof v === 'string' && v !== '' ? v : null;
+  }
+
+  get hideLocation(): boolean {
+    return this.profile.hideLocation === true;
+  }
+
+  get banned(): boolean {
+    return this.profile.banned === true;
+  }
+
+  get muted(): boolean {
+    return this.profile.muted === true;
+  }
+
+  private async _init(): Promise<void> {
+    const name = this._auth.currentUser?.displayName ?? DEFAULT_NAME;
+    try {
+      const snap = await this._db.get('users', this.uid);
+      if (!snap.exists) {
+        await this._db.set('users', this.uid, newProfile(name));
+      }
+    } catch {
+      // The profile is made again by the next session.
+    }
+    try {
+      this.isAdmin = (await this._db.get('admins', this.uid)).exists;
+    } catch {
+      this.isAdmin = false;
+    }
+    if (this._disposed) return;
+    this._ready = true;
+    this._notify();
+    this._listenLocations();
+    this._maintainGroups();
+  }
+
+  // ------------------------------------------------------------ live results
+
+  private _listenCommon(): void {
+    const ignore = (): void => undefined;
+    this._commonSubs.push(
+      this._db.watchDoc(
+        'users',
+        this.uid,
+        (snap) => {
+          this.profile = snap.data ?? {};
+          if (snap.exists) this._profileSeen = true;
+          this._profileArrived();
+          // The profile existed and is gone in the store: the user was deleted.
+          if (!snap.exists && this._profileSeen && !snap.hasPendingWrites) {
+            void this._auth.signOut().catch(ignore);
+          }
+          this._notify();
+        },
+        ignore,
+      ),
+    );
+    this._commonSubs.push(
+      this._db.watchQuery(
+        { collection: 'memberships' },
+        (snap) => {
+          this._allMemberships = held(snap.docs);
+          this._membershipsLoaded = true;
+          this._notify();
+          this._autoJoin();
+        },
+        ignore,
+      ),
+    );
+    this._commonSubs.push(
+      this._db.watchQuery(
+        { collection: 'groups' },
+        (snap) => {
+          this.groupsById = new Map(snap.docs.map((d) => [d.id, d.data]));
+          this._groupsLoaded = true;
+          this._notify();
+          this._autoJoin();
+        },
+        ignore,
+      ),
+    );
+    this._commonSubs.push(
+      this._db.watchQuery(
+        { collection: 'invites', where: [{ field: 'toUid', op: '==', value: this.uid }] },
+        (snap) => {
+          this.myInvites = held(snap.docs);
+          this._notify();
+          this._autoJoin();
+        },
+        ignore,
+      ),
+    );
+    this._commonSubs.push(
+      this._db.watchQuery(
+        { collection: 'requests', where: [{ field: 'adminUid', op: '==', value: this.uid }] },
+        (snap) => {
+          this.incomingRequests = held(snap.docs);
+          this._notify();
+        },
+        ignore,
+      ),
+    );
+    this._commonSubs.push(
+      this._db.watchQuery(
+        { collection: 'requests', where: [{ field: 'uid', op: '==', value: this.uid }] },
+        (snap) => {
+          this.myRequestGids = new Set(
+            snap.docs.map((d) => text(d.data.gid)).filter((g): g is string => g !== null),
+          );
+          this._notify();
+        },
+        ignore,
+      ),
+    );
+  }
+
+  // ------------------------------------------------------------ derived views
+
+  get myMemberships(): HeldDoc[] {
+    return [...this._index.mine];
+  }
+
+  get myGids(): string[] {
+    // A membership without a text gid names no group.
+    return [...this._index.myGids];
+  }
+
+  membersOf(gid: string): HeldDoc[] {
+    return [...this._index.membersOf(gid)];
+  }
+
+  memberCount(gid: string): number {
+    return this._index.membersOf(gid).length;
+  }
+
+  groupsOfUser(uid: string): ReadonlySet<string> {
+    return this._index.groupsOf(uid);
+  }
+
+  get adminGids(): string[] {
+    return this.myGids.filter((gid) => this.isGroupAdmin(gid));
+  }
+
+  isGroupAdmin(gid: string): boolean {
+    const g = this.groupsById.get(gid);
+    return g !== undefined && g.adminUid === this.uid;
+  }
+
+  get activeGid(): string | null {
+    const mine = this.myGids;
+    if (this._chosenGid !== null && mine.includes(this._chosenGid)) return this._chosenGid;
+    return mine[0] ?? null;
+  }
+
+  get activeGroupName(): string | null {
+    const gid = this.activeGid;
+    if (gid === null) return null;
+    const name = this.groupsById.get(gid)?.name;
+    return name === undefined || name === null ? null : asText(name);
+  }
+
+  setActive(gid: string): void {
+    this._chosenGid = gid;
+    this._notify();
+  }
+
+  // ------------------------------------------------------------ plans and slots
+
+  get packageName(): string {
+    const p = this.profile.package;
+    return typeof p === 'string' ? p : 'standard';
+  }
+
+  get groupLimit(): number {
+    return limitOf(this.packageName);
+  }
+
+  _freeSlot(): number | null {
+    const taken = this.myMemberships.map((m) => m.data.slot);
+    for (let n = 0; n < this.groupLimit; n++) if (!taken.includes(n)) return n;
+    return null;
+  }
+
+  _limitError(): Error {
+    return new Error(
+      `Grup hakkın dolu (${packageLabel(this.packageName)}). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.`,
+    );
+  }
+
+  async createGroup(name: string): Promise<void> {
+    const slot = this._freeSlot();
+    if (slot === null) throw this._limitError();
+    await this.groups.createGroup(name, slot);
+  }
+
+  // ------------------------------------------------------------ upkeep
+
+  async acceptInvite(invite: HeldDoc): Promise<void> {
+    const gid = text(invite.data.gid);
+    // Already a member: joining again would be refused; the invitation only goes.
+    if (gid !== null && this.myGids.includes(gid)) {
+      await this._db.delete('invites', inviteId(gid, this.uid));
+      return;
+    }
+    const slot = this._freeSlot();
+    if (slot === null) throw this._limitError();
+    await this.groups.join(asText(invite.data.gid), asText(invite.data.adminUid), slot);
+  }
+
+  _autoJoin(): void {
+    if (!this._membershipsLoaded) return;
+    this._maintainGroups();
+    const mine = this.myGids;
+    for (const inv of this.myInvites) {
+      if (inv.data.approved !== true) continue;
+      const gid = text(inv.data.gid);
+      if (gid !== null && mine.includes(gid)) {
+        this._db.delete('invites', inviteId(gid, this.uid)).catch(() => undefined);
+        continue;
+      }
+      if (this._acceptedInviteIds.has(inv.id)) continue;
+      this._acceptedInviteIds.add(inv.id);
+      // Once joined, the approval is gone; a later approval under the same id is a new one.
+      this.acceptInvite(inv).then(
+        () => this._acceptedInviteIds.delete(inv.id),
+        () => undefined,
+      );
+    }
+  }
+
+  _maintainGroups(): void {
+    if (!this._groupsLoaded || !this._membershipsLoaded || !this._ready) return;
+    const nowMicros = this._clock.now() * 1000;
+    for (const [gid, g] of this.groupsById) {
+      const mine = g.adminUid === this.uid;
+      if (!mine && !this.isAdmin) continue;
+      const created = g.createdAt;
+      if (!(created instanceof Timestamp)) continue;
+      if (nowMicros - created.toMicros() < MIN_GROUP_AGE_MICROS) continue;
+      if (this.membersOf(gid).length === 0) {
+        if (!this._maintenanceKeys.has(gid)) {
+          this._maintenanceKeys.add(gid);
+          void this._deleteIfEmpty(gid, mine);
+        }
+      } else if (mine && !this.myGids.includes(gid)) {
+        const key = `rejoin_${gid}`;
+        if (this._maintenanceKeys.has(key)) continue;
+        this._maintenanceKeys.add(key);
+        const slot = this._freeSlot();
+        if (slot !== null) this.groups.rejoinAsAdmin(gid, slot).catch(() => undefined);
+      }
+    }
+  }
+
+  async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
+    try {
+      const members = await this._db.query(
+        { collection: 'memberships', where: [{ field: 'gid', op: '==', value: gid }] },
+        { source: 'server' },
+      );
+      if (members.docs.length > 0) return;
+      if (mine) await this.groups.disband(gid);
+      else await this.groups.adminDeleteGroup(gid);
+    } catch {
+      this._maintenanceKeys.delete(gid);
+    }
+  }
+
+  // ------------------------------------------------------------ location feed
+
+  _listenLocations(): void {
+    if (this._locationsPaused || this._locationSubs.length > 0) return;
+    const ignore = (): void => undefined;
+    if (this.isAdmin) {
+      if (!this._reportsListening) {
+        this._reportsListening = true;
+        this._commonSubs.push(
+          this._db.watchQuery(
+            { collection: 'reports', where: [{ field: 'status', op: '==', value: 'open' }] },
+            (snap) => {
+              this.openReportCount = snap.docs.length;
+              this._notify();
+            },
+            ignore,
+          ),
+        );
+      }
+      this._locationSubs.push(
+        this._db.watchQuery(
+          { collection: 'locations' },
+          (snap) => {
+            this.visibleLocations = new Map(snap.docs.map((d) => [d.id, d.data]));
+            this._notify();
+          },
+          ignore,
+        ),
+      );
+      return;
+    }
+    this._locationSubs.push(
+      this._db.watchQuery(
+        { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
+        (snap) => {
+          this._shownLocations = new Map(snap.docs.map((d) => [d.id, d.data]));
+          this._mergeLoc();
+        },
+        ignore,
+      ),
+    );
+    this._locationSubs.push(
+      this._db.watchDoc(
+        'locations',
+        this.uid,
+        (snap) => {
+          this._ownLocation = snap.exists ? (snap.data ?? null) : null;
+          this._mergeLoc();
+        },
+        ignore,
+      ),
+    );
+  }
+
+  _mergeLoc(): void {
+    const copy = new Map(this._shownLocations);
+    if (this._ownLocation) copy.set(this.uid, this._ownLocation);
+    this.visibleLocations = copy;
+    this._notify();
+  }
+
+  pauseLocations(): void {
+    if (this._locationsPaused) return;
+    this._locationsPaused = true;
+    for (const off of this._locationSubs) off();
+    this._locationSubs = [];
+  }
+
+  resumeLocations(): void {
+    if (!this._locationsPaused) return;
+    this._locationsPaused = false;
+    if (this._ready) this._listenLocations();
+  }
+}
+
+export { packageLabel };

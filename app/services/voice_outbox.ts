@@ -1,0 +1,351 @@
+// Sending recordings over a link that comes and goes. A recording is sent in
+// pieces while the button is held (`ChunkStream`), so that at release little
+// is left; what could not be sent for want of a link waits in the `VoiceOutbox`
+// and goes out when the link returns, in order, once: every try of one
+// recording carries the same upload id, which the media server recognises.
+import type { DocumentStore, WriteData } from '../../backend/store.ts';
+import {
+  ApiException,
+  type ApiMap,
+  type SendOptions,
+  type UploadPiece,
+} from '../../backend/media_api.ts';
+import type { Clock, Timers } from '../../backend/time.ts';
+
+/** The media server operations of sending. */
+export interface SendApi {
+  upload(bytes: Uint8Array, gid: string, opts?: SendOptions): Promise<ApiMap>;
+  /** Absent where the server is reached only by the one-shot upload. */
+  uploadChunk?(piece: UploadPiece, opts?: SendOptions): Promise<ApiMap>;
+}
+
+/** A recording is kept at most as long as its message would have lived. */
+export const KEEP_MS = 86_400_000;
+/** While the link is down, a new try this often. */
+export const RETRY_MS = 2000;
+/** Tries of one recording at once, after the link has failed. */
+export const MAX_TRIES = 3;
+
+/** How long a request may take before it counts as lost: a floor, plus 4 KB/s. */
+export function requestTimeoutMs(bytes: number): number {
+  return 8000 + bytes / 4;
+}
+
+export const OUTBOX_TEXTS = {
+  expired: 'Kayıt 24 saat içinde gönderilemedi.',
+} as const;
+
+/**
+ * Whether a send failed for want of a link (no answer, a dropped connection,
+ * a request that ran out of time) or for a server that cannot take it now,
+ * rather than being refused for good (muted, banned, not a member, too large…).
+ */
+export function isLinkFailure(e: unknown): boolean {
+  if (e instanceof ApiException) return e.status >= 500 || [408, 409, 429].includes(e.status);
+  // What fetch fails with when no answer came.
+  if (e instanceof TypeError) return true;
+  const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+export class SendExpired extends Error {
+  constructor() {
+    super(OUTBOX_TEXTS.expired);
+    this.name = 'SendExpired';
+  }
+}
+
+function join(parts: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * The pieces of one recording, sent while it is made: one request at a
+ * time, each carrying everything recorded since the last acknowledgement.
+ * A failure ends the streaming quietly; what the server holds stays
+ * acknowledged, and the rest goes with the last piece.
+ */
+export class ChunkStream {
+  /** Bytes the server has acknowledged. */
+  acked = 0;
+  private readonly _parts: Uint8Array[] = [];
+  private _total = 0;
+  private _open = false;
+  private _broken = false;
+  private _closed = false;
+  private _inflight: Promise<void> | null = null;
+
+  constructor(
+    private readonly _api: Required<SendApi>,
+    readonly gid: string,
+    readonly uploadId: string,
+    private readonly _timers: Timers,
+  ) {}
+
+  /** Pieces go out from now on (not before a recording is long enough to be sent). */
+  open(): void {
+    this._open = true;
+    this._pump();
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this._closed || bytes.length === 0) return;
+    this._parts.push(bytes);
+    this._total += bytes.length;
+    this._pump();
+  }
+
+  /** Ends the streaming; settles once the piece in flight, if any, has. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._inflight;
+  }
+
+  /** Whether the file begins with exactly what was streamed, so the stream's pieces hold. */
+  matches(file: Uint8Array): boolean {
+    if (file.length < this._total) return false;
+    const sent = join(this._parts, this._total);
+    for (let i = 0; i < sent.length; i++) if (sent[i] !== file[i]) return false;
+    return true;
+  }
+
+  private _pump(): void {
+    if (!this._open || this._broken || this._closed || this._inflight) return;
+    if (this._total <= this.acked) return;
+    const offset = this.acked;
+    const bytes = join(this._parts, this._total).subarray(offset);
+    this._inflight = this._send(offset, bytes).finally(() => {
+      this._inflight = null;
+      this._pump();
+    });
+  }
+
+  private async _send(offset: number, bytes: Uint8Array): Promise<void> {
+    const abort = new AbortController();
+    const timer = this._timers.setTimeout(() => abort.abort(), requestTimeoutMs(bytes.length));
+    try {
+      const answer = await this._api.uploadChunk(
+        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false },
+        { signal: abort.signal },
+      );
+      if (typeof answer.received === 'number') this.acked = Math.max(this.acked, answer.received);
+    } catch (e) {
+      const received = e instanceof ApiException ? e.answer.received : undefined;
+      if (e instanceof ApiException && e.status === 409 && typeof received === 'number') {
+        this.acked = Math.min(received, this._total);
+      } else {
+        this._broken = true;
+      }
+    } finally {
+      this._timers.clearTimeout(timer);
+    }
+  }
+}
+
+/** One recording on its way. */
+export interface OutboxItem {
+  readonly uploadId: string;
+  readonly gid: string;
+  readonly bytes: Uint8Array;
+  /** The pieces sent while it was recorded; null when it goes in one upload. */
+  readonly stream: ChunkStream | null;
+  /** Phone clock, ms, at release. */
+  readonly recordedAt: number;
+  /** The voice document, from the upload's answer. */
+  readonly document: (answer: ApiMap) => WriteData;
+}
+
+/** How a message fared at first: sent, or waiting for the link. */
+export type SendOutcome = 'sent' | 'queued';
+
+interface Entry {
+  item: OutboxItem;
+  settled: boolean;
+  resolve: (o: SendOutcome) => void;
+  reject: (e: unknown) => void;
+}
+
+export interface VoiceOutboxDeps {
+  readonly api: SendApi;
+  readonly store: DocumentStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** A message that had been reported as waiting could not be sent after all. */
+  readonly onGiveUp: (error: unknown) => void;
+}
+
+export class VoiceOutbox {
+  private readonly _entries: Entry[] = [];
+  private _running = false;
+  /** The head is waiting for the link: a new message is told so at once. */
+  private _waiting = false;
+  private _disposed = false;
+
+  constructor(private readonly _deps: VoiceOutboxDeps) {}
+
+  /** Messages not yet handed to the store. */
+  get size(): number {
+    return this._entries.length;
+  }
+
+  /**
+   * Sends the recording after those before it. Settles with "sent" once its
+   * voice document is written, with "queued" as soon as it waits for the
+   * link; fails when the server refuses it before that.
+   */
+  send(item: OutboxItem): Promise<SendOutcome> {
+    return new Promise<SendOutcome>((resolve, reject) => {
+      const entry: Entry = { item, settled: false, resolve, reject };
+      this._entries.push(entry);
+      if (this._waiting) this._queued(entry);
+      void this._run();
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._entries.length = 0;
+  }
+
+  private _queued(entry: Entry): void {
+    if (entry.settled) return;
+    entry.settled = true;
+    entry.resolve('queued');
+  }
+
+  private _fail(entry: Entry, e: unknown): void {
+    if (this._disposed) return;
+    if (entry.settled) {
+      this._deps.onGiveUp(e);
+      return;
+    }
+    entry.settled = true;
+    entry.reject(e);
+  }
+
+  private async _run(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    try {
+      while (!this._disposed && this._entries.length > 0) {
+        const entry = this._entries[0]!;
+        let answer: ApiMap;
+        try {
+          answer = await this._upload(entry);
+        } catch (e) {
+          this._entries.shift();
+          this._waiting = false;
+          this._fail(entry, e);
+          continue;
+        }
+        this._entries.shift();
+        this._waiting = false;
+        if (this._disposed) return;
+        // Handed to the store in order; the store keeps it while its connection is down.
+        this._deps.store.add('voice', entry.item.document(answer)).then(
+          () => {
+            if (entry.settled) return;
+            entry.settled = true;
+            entry.resolve('sent');
+          },
+          (e: unknown) => this._fail(entry, e),
+        );
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** Tries until the server answers or refuses, a new try every RETRY_MS while none gets through. */
+  private _upload(entry: Entry): Promise<ApiMap> {
+    const { clock, timers } = this._deps;
+    const item = entry.item;
+    return new Promise<ApiMap>((resolve, reject) => {
+      let done = false;
+      let inflight = 0;
+      let ticker: unknown = null;
+      const finish = (): void => {
+        done = true;
+        if (ticker !== null) timers.clearTimeout(ticker);
+        ticker = null;
+      };
+      const tick = (): void => {
+        ticker = null;
+        if (done || this._disposed) return;
+        if (clock.now() > item.recordedAt + KEEP_MS) {
+          finish();
+          reject(new SendExpired());
+          return;
+        }
+        // One try at a time while the link holds; several once it has failed, so that
+        // a try stuck on a dead connection does not hold the message back.
+        if (inflight === 0 || (this._waiting && inflight < MAX_TRIES)) attempt();
+        ticker = timers.setTimeout(tick, RETRY_MS);
+      };
+      const attempt = (): void => {
+        inflight++;
+        const abort = new AbortController();
+        const timer = timers.setTimeout(() => abort.abort(), requestTimeoutMs(item.bytes.length));
+        this._try(item, abort.signal)
+          .then(
+            (answer) => {
+              if (done) return;
+              finish();
+              resolve(answer);
+            },
+            (e: unknown) => {
+              if (done) return;
+              if (!isLinkFailure(e)) {
+                finish();
+                // The refusal as it came, for the notice to show.
+                // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+                reject(e);
+                return;
+              }
+              this._waiting = true;
+              for (const x of this._entries) this._queued(x);
+            },
+          )
+          .finally(() => {
+            inflight--;
+            timers.clearTimeout(timer);
+          });
+      };
+      tick();
+    });
+  }
+
+  private async _try(item: OutboxItem, signal: AbortSignal): Promise<ApiMap> {
+    const { api } = this._deps;
+    const stream = item.stream;
+    if (stream && api.uploadChunk && stream.matches(item.bytes)) {
+      let offset = stream.acked;
+      for (let gaps = 0; gaps < 3; gaps++) {
+        try {
+          return await api.uploadChunk(
+            {
+              gid: item.gid,
+              uploadId: item.uploadId,
+              offset,
+              bytes: item.bytes.subarray(offset),
+              final: true,
+            },
+            { signal },
+          );
+        } catch (e) {
+          const received = e instanceof ApiException ? e.answer.received : undefined;
+          const gap = e instanceof ApiException && e.status === 409;
+          if (!gap || typeof received !== 'number' || received > item.bytes.length) throw e;
+          offset = received;
+        }
+      }
+    }
+    return api.upload(item.bytes, item.gid, { uploadId: item.uploadId, signal });
+  }
+}

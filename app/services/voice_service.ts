@@ -1,0 +1,445 @@
+// Push-to-talk: records the microphone while the talk button is held and sends
+// the recording to a group; listens to every group of the user and plays the
+// other members' new messages one after another through one player.
+import type { Auth } from '../../backend/auth.ts';
+import {
+  Timestamp,
+  serverTimestamp,
+  type DocData,
+  type DocumentStore,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type WriteValue,
+} from '../../backend/store.ts';
+import { DEFAULT_NAME } from './app_state.ts';
+import type { Clock, Timers } from '../../backend/time.ts';
+import type { TalkVoice } from '../screens/map/map_screen_state.ts';
+import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
+import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
+import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voice_outbox.ts';
+
+/**
+ * The media server operations the voice service uses. The upload's answer
+ * gives the voice document its "gid", "path" and "fileName".
+ */
+export interface VoiceApi extends SendApi {
+  /** A URL of the file that the player can fetch as it is. */
+  signedUrl(f: string): Promise<string>;
+}
+
+export interface VoiceServiceDeps {
+  readonly store: DocumentStore;
+  readonly auth: Auth;
+  readonly api: VoiceApi;
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  readonly readFileBytes: (path: string) => Promise<Uint8Array>;
+  readonly temporaryDirectory: () => Promise<string>;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /**
+   * Told when a message starts to sound, with what ends that message early
+   * (the lock screen's stop button); the answer is called when it ends.
+   */
+  readonly nowPlaying?: (message: DocData, stop: () => void) => () => void;
+  /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
+  readonly recordSettings?: RecordSettings;
+}
+
+export const RECORD_SETTINGS: RecordSettings = {
+  encoder: 'aacLc',
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** Lighter recordings for deployments whose phones stand where the link is weak. */
+export const LIGHT_RECORD_SETTINGS: RecordSettings = {
+  ...RECORD_SETTINGS,
+  bitRate: 32_000,
+  numChannels: 1,
+};
+
+export const MIN_RECORDING_US = 600_000;
+/** A signed URL asked for on arrival is used if the message plays within this. */
+export const PREFETCH_FRESH_MS = 5 * 60_000;
+export const WATCHDOG_MS = 90_000;
+/** A late first server result plays only what is at most this old. */
+export const FRESH_US = 60_000_000;
+const DAY_MS = 86_400_000;
+
+/** One listened group. */
+export class _GroupListener {
+  sub: Unsubscribe | null = null;
+  /** The first result has been handled. */
+  primed = false;
+  /** A result not served from the local cache has been seen. */
+  synced = false;
+  /** Every voice document of the group handled so far; never pruned. */
+  readonly seenIds = new Set<string>();
+}
+
+/** A value of the media server's answer as a stored value; null when missing. */
+function stored(v: unknown): WriteValue {
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (Array.isArray(v)) return v.map(stored);
+  if (typeof v === 'object' && v !== null) {
+    const out: { [k: string]: WriteValue } = {};
+    for (const [k, x] of Object.entries(v)) out[k] = stored(x);
+    return out;
+  }
+  return null;
+}
+
+/** Starts a platform operation whose failure, even a synchronous one, changes nothing. */
+function quietly(op: () => Promise<unknown>): void {
+  try {
+    op().catch(() => undefined);
+  } catch {
+    // As a rejection.
+  }
+}
+
+export class VoiceService implements TalkVoice {
+  readonly _recorder: AudioRecorder;
+  readonly _player: AudioPlayer;
+  /** Received messages waiting to be played, oldest arrival first. */
+  _queue: DocData[] = [];
+  readonly _listeners = new Map<string, _GroupListener>();
+  _playing = false;
+  _watchdog: unknown = null;
+  readonly _completeSub: Unsubscribe;
+  _recording = false;
+  /** Phone clock, ms, at the start of the running recording. */
+  _startedAt: number | null = null;
+  /** Sound was refused before the first touch: the queue waits at its head until then. */
+  _awaitingTouch = false;
+  /**
+   * Counts the messages taken for playing. A step that finishes after its
+   * message was given up (watchdog, no group left) finds a newer count and
+   * touches nothing, so it cannot end or overwrite the message after it.
+   */
+  private _take = 0;
+  /** The URL of the message being played, once it is in the player. */
+  private _playingUrl: string | null = null;
+  private readonly _unlockSub: Unsubscribe;
+  private _starting: Promise<boolean> | null = null;
+  private _disposed = false;
+  /** The pieces of the running recording on their way, where it is streamed. */
+  private _stream: ChunkStream | null = null;
+  private _streamOpen: unknown = null;
+  /** Recordings that wait for the link, sent in order. */
+  readonly _outbox: VoiceOutbox;
+  /** Told when a message that was waiting for the link is given up; the main screen shows it. */
+  onSendFailed: (error: unknown) => void = () => undefined;
+  /** Signed URLs asked for as messages arrive, by message. */
+  private readonly _prefetched = new WeakMap<DocData, { at: number; url: Promise<string> }>();
+
+  constructor(private readonly _deps: VoiceServiceDeps) {
+    this._recorder = _deps.recorder;
+    this._player = _deps.player;
+    this._outbox = new VoiceOutbox({
+      api: _deps.api,
+      store: _deps.store,
+      clock: _deps.clock,
+      timers: _deps.timers,
+      onGiveUp: (e) => {
+        if (!this._disposed) this.onSendFailed(e);
+      },
+    });
+    this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
+    this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  /** gid: the group the recording is for, so that it can be sent while it is made. */
+  start(gid?: string): Promise<boolean> {
+    if (this._recording) return Promise.resolve(true);
+    // A second press while the first is still starting shares its answer.
+    this._starting ??= this._start(gid).finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  private async _start(gid: string | undefined): Promise<boolean> {
+    const { clock, temporaryDirectory, api, store, timers } = this._deps;
+    const uploadChunk = api.uploadChunk?.bind(api);
+    const stream =
+      gid !== undefined && uploadChunk
+        ? new ChunkStream({ upload: api.upload.bind(api), uploadChunk }, gid, store.newId(), timers)
+        : null;
+    try {
+      if (!(await this._recorder.hasPermission())) return false;
+      const dir = await temporaryDirectory();
+      // Gone while the microphone question was open: nothing may open it now.
+      if (this._disposed) return false;
+      const path = `${dir}/ptt_${Math.floor(clock.now())}.m4a`;
+      const settings = this._deps.recordSettings ?? RECORD_SETTINGS;
+      await this._recorder.start(settings, path, stream ? (b) => stream.push(b) : undefined);
+    } catch {
+      return false;
+    }
+    this._recording = true;
+    this._startedAt = clock.now();
+    this._stream = stream;
+    // Nothing goes out for a press too short to be sent.
+    if (stream) {
+      this._streamOpen = timers.setTimeout(() => stream.open(), MIN_RECORDING_US / 1000);
+    }
+    return true;
+  }
+
+  /**
+   * "sent" once the voice document is written; "queued" when it waits for
+   * the link and will be sent when the link returns; null when nothing was
+   * to be sent. Fails when the server refuses the message.
+   */
+  async stopAndSend(gid: string): Promise<SendOutcome | null> {
+    if (!this._recording) return null;
+    this._recording = false;
+    const { clock, auth, readFileBytes, timers, store } = this._deps;
+    const stream = this._stream;
+    this._stream = null;
+    if (this._streamOpen !== null) timers.clearTimeout(this._streamOpen);
+    this._streamOpen = null;
+    const elapsedUs = (clock.now() - (this._startedAt ?? clock.now())) * 1000;
+    const path = await this._recorder.stop();
+    // The last piece in flight is let finish, so the final one starts where it ended.
+    const streamed = stream ? stream.close() : Promise.resolve();
+    if (path === null || elapsedUs < MIN_RECORDING_US) return null;
+    const account = auth.currentUser;
+    if (!account) throw new Error('nobody is signed in');
+    const bytes = await readFileBytes(path);
+    await streamed;
+    const recordedAt = clock.now();
+    const usable = stream !== null && stream.gid === gid;
+    return this._outbox.send({
+      uploadId: usable ? stream.uploadId : store.newId(),
+      gid,
+      bytes,
+      stream: usable ? stream : null,
+      recordedAt,
+      document: (answer) => ({
+        uid: account.uid,
+        name: account.displayName ?? DEFAULT_NAME,
+        gid: stored(answer.gid),
+        path: stored(answer.path),
+        fileName: stored(answer.fileName),
+        createdAt: serverTimestamp(),
+        // Taken when the document is written, which may be long after the release.
+        expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+      }),
+    });
+  }
+
+  // ---------------------------------------------------------------- receiving
+
+  setGroups(groups: ReadonlySet<string>): void {
+    if (this._disposed) return;
+    for (const gid of [...this._listeners.keys()]) {
+      if (groups.has(gid)) continue;
+      const listener = this._listeners.get(gid)!;
+      this._listeners.delete(gid);
+      listener.sub?.();
+      this._queue = this._queue.filter((m) => m.gid !== gid);
+    }
+    for (const gid of groups) if (!this._listeners.has(gid)) this._listenGroup(gid);
+    if (this._listeners.size === 0) {
+      this._cancelWatchdog();
+      this._playing = false;
+      this._take++;
+      this._playingUrl = null;
+      this._nowPlayingEnded();
+      quietly(() => this._player.stop());
+    }
+  }
+
+  _listenGroup(gid: string): void {
+    const { auth, clock, store } = this._deps;
+    const listener = new _GroupListener();
+    this._listeners.set(gid, listener);
+    const me = auth.currentUser?.uid ?? null;
+    const since = Timestamp.fromMillis(clock.now() - DAY_MS);
+    try {
+      listener.sub = store.watchQuery(
+        {
+          collection: 'voice',
+          where: [
+            { field: 'gid', op: '==', value: gid },
+            { field: 'createdAt', op: '>', value: since },
+          ],
+        },
+        (snap) => this._onResult(gid, listener, me, snap),
+        () => undefined,
+      );
+    } catch {
+      // Like a query error: this group stays silent until it is dropped and added again.
+    }
+  }
+
+  _onResult(gid: string, listener: _GroupListener, me: string | null, snap: QuerySnapshot): void {
+    if (this._listeners.get(gid) !== listener) return;
+    const fromCache = snap.fromCache;
+    if (!listener.primed) {
+      listener.primed = true;
+      listener.synced = !fromCache;
+      for (const doc of snap.docs) listener.seenIds.add(doc.id);
+      return;
+    }
+    const freshnessTest = !listener.synced && !fromCache;
+    if (!fromCache) listener.synced = true;
+    const nowUs = this._deps.clock.now() * 1000;
+    for (const change of snap.changes) {
+      if (change.type !== 'added') continue;
+      const { id, data } = change.doc;
+      if (listener.seenIds.has(id)) continue;
+      listener.seenIds.add(id);
+      if ((data.uid ?? null) === me) continue;
+      if (data.path === undefined || data.path === null) continue;
+      if (freshnessTest) {
+        const createdAt = data.createdAt;
+        if (!(createdAt instanceof Timestamp)) continue;
+        if (nowUs - createdAt.toMicros() > FRESH_US) continue;
+      }
+      this._queue.push(data);
+      this._prefetch(data);
+    }
+    this._next();
+  }
+
+  /** Asks for the message's signed URL now, so that it is there when its turn comes. */
+  private _prefetch(message: DocData): void {
+    const path = message.path;
+    if (typeof path !== 'string') return;
+    const url = this._deps.api.signedUrl(path);
+    url.catch(() => undefined);
+    this._prefetched.set(message, { at: this._deps.clock.now(), url });
+  }
+
+  /** The prefetched URL while fresh, else (or when it failed) a new one. */
+  private async _signedUrl(message: DocData, path: string): Promise<string> {
+    const early = this._prefetched.get(message);
+    this._prefetched.delete(message);
+    if (early && this._deps.clock.now() - early.at < PREFETCH_FRESH_MS) {
+      try {
+        return await early.url;
+      } catch {
+        // Asked again below, as when nothing was asked early.
+      }
+    }
+    return this._deps.api.signedUrl(path);
+  }
+
+  _next(): void {
+    if (this._playing || this._awaitingTouch || this._queue.length === 0) return;
+    this._playing = true;
+    const message = this._queue.shift()!;
+    const take = ++this._take;
+    this._cancelWatchdog();
+    this._watchdog = this._deps.timers.setTimeout(() => {
+      this._watchdog = null;
+      this._finishOne();
+    }, WATCHDOG_MS);
+    void this._play(message, take);
+  }
+
+  private async _play(message: DocData, take: number): Promise<void> {
+    try {
+      const path = message.path;
+      if (typeof path !== 'string') throw new Error('the message has no path');
+      const url = await this._signedUrl(message, path);
+      if (take !== this._take) return;
+      this._playingUrl = url;
+      const outcome = await this._player.play(url);
+      if (take !== this._take) return;
+      if (outcome === 'notAllowed') this._waitForTouch(message);
+      else this._endNowPlaying = this._deps.nowPlaying?.(message, () => this._skip(take)) ?? null;
+    } catch {
+      if (take === this._take) this._finishOne();
+    }
+  }
+
+  /** Puts the message back at the head, unless its group has been left meanwhile. */
+  private _waitForTouch(message: DocData): void {
+    this._cancelWatchdog();
+    this._playing = false;
+    this._take++;
+    this._playingUrl = null;
+    this._awaitingTouch = true;
+    if (typeof message.gid === 'string' && this._listeners.has(message.gid)) {
+      this._queue.unshift(message);
+    }
+  }
+
+  private _onUnlocked(): void {
+    if (!this._awaitingTouch || this._disposed) return;
+    this._awaitingTouch = false;
+    this._next();
+  }
+
+  private _onPlayerEvent(e: PlayerEvent): void {
+    // An error after the start ends the message as its completion would.
+    if (e.type === 'started' || !this._playing || e.url !== this._playingUrl) return;
+    this._finishOne();
+  }
+
+  private _endNowPlaying: (() => void) | null = null;
+
+  private _nowPlayingEnded(): void {
+    const end = this._endNowPlaying;
+    this._endNowPlaying = null;
+    try {
+      end?.();
+    } catch {
+      // What shows the message is no reason to stop the queue.
+    }
+  }
+
+  /** Silences the message of this take, if it still plays; the queue goes on. */
+  private _skip(take: number): void {
+    if (take !== this._take || !this._playing) return;
+    quietly(() => this._player.stop());
+    this._finishOne();
+  }
+
+  _finishOne(): void {
+    this._cancelWatchdog();
+    this._nowPlayingEnded();
+    if (!this._playing) return;
+    this._playing = false;
+    this._take++;
+    this._playingUrl = null;
+    this._next();
+  }
+
+  private _cancelWatchdog(): void {
+    if (this._watchdog !== null) this._deps.timers.clearTimeout(this._watchdog);
+    this._watchdog = null;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancelWatchdog();
+    this._outbox.dispose();
+    if (this._streamOpen !== null) this._deps.timers.clearTimeout(this._streamOpen);
+    this._streamOpen = null;
+    this._stream = null;
+    for (const listener of this._listeners.values()) listener.sub?.();
+    this._listeners.clear();
+    this._completeSub();
+    this._unlockSub();
+    this._queue = [];
+    this._playing = false;
+    this._take++;
+    this._nowPlayingEnded();
+    quietly(() => this._recorder.release());
+    quietly(() => this._player.release());
+  }
+}
