@@ -12,6 +12,7 @@ import { z } from 'zod';
 import { randomId } from '../backend/values.ts';
 import type { AuthUser } from './access.ts';
 import type { webcrypto } from 'node:crypto';
+import { bearerUser } from './bearer.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -380,9 +381,7 @@ export async function accountRoutes(app: FastifyInstance, accounts: Accounts): P
 
 function scopedRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
   const bearer = async (req: FastifyRequest): Promise<AuthUser> => {
-    const h = req.headers.authorization ?? '';
-    const token = h.startsWith('Bearer ') ? h.slice(7) : '';
-    const user = token ? await accounts.verify(token) : null;
+    const user = await bearerUser(req, (token) => accounts.verify(token));
     if (!user) throw new AccountError('user-token-expired', 401);
     return user;
   };

@@ -29,6 +29,7 @@ import type { AuthUser } from './access.ts';
 import { AVATAR_PATH } from './rules.ts';
 import type { StoreEngine } from './store_engine.ts';
 import { membershipId } from '../backend/model/ids.ts';
+import { bearerUser } from './bearer.ts';
 
 export const MEDIA_ENDPOINT = '/orvak/upload.php';
 /** Where signed downloads are served; the rest of the path is the file's media path. */
@@ -547,16 +548,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     req: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> => {
-    const h = req.headers.authorization ?? '';
-    const token = h.startsWith('Bearer ') ? h.slice(7) : '';
-    let user: AuthUser | null = null;
-    if (token !== '' && token.length <= 16384) {
-      try {
-        user = await opts.verify(token);
-      } catch {
-        user = null;
-      }
-    }
+    const user = await bearerUser(req, opts.verify);
     if (!user) return reply.code(401).send({ error: MESSAGES.unauthenticated });
     users.set(req, user);
     return undefined;
