@@ -20,6 +20,7 @@ import type { FloorTrigger } from './child.ts';
 import type { FromServer, ToServer } from './feed_server.ts';
 import type { FromWorker, ProbeTag, ToWorker } from './feed_worker.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
+import { newProfile } from '../backend/model/profile.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -339,15 +340,7 @@ async function probePhone(origin: string): Promise<{ backend: LocalBackend; uid:
   const name = 'probe';
   const { uid } = await backend.auth.createAccount(userEmail(name, DOMAIN), PASSWORD);
   await backend.auth.setDisplayName(name);
-  await backend.store.set('users', uid, {
-    name,
-    package: 'standard',
-    muted: false,
-    banned: false,
-    hideLocation: false,
-    photoUrl: null,
-    createdAt: serverTimestamp(),
-  });
+  await backend.store.set('users', uid, newProfile(name));
   // A phone like the others, so the server carries its feed too.
   const ignore = (): void => undefined;
   backend.store.watchQuery(

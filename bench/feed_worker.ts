@@ -10,6 +10,7 @@ import { Double, serverTimestamp, type QuerySnapshot, type StoreError } from '..
 import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger } from './child.ts';
+import { newProfile } from '../backend/model/profile.ts';
 
 /** How the probe's number is carried in its latitude. */
 export interface ProbeTag {
@@ -126,15 +127,7 @@ class Phone {
     const account = await backend.auth.createAccount(userEmail(name, domain), password);
     phone.uid = account.uid;
     await backend.auth.setDisplayName(name);
-    await backend.store.set('users', account.uid, {
-      name,
-      package: 'standard',
-      muted: false,
-      banned: false,
-      hideLocation: false,
-      photoUrl: null,
-      createdAt: serverTimestamp(),
-    });
+    await backend.store.set('users', account.uid, newProfile(name));
     return phone;
   }
 
