@@ -205,11 +205,11 @@ describe('AppState', () => {
     await sa.groups.removeMember(sa.myMemberships[0]!);
     await expect.poll(() => sa.membersOf(gid).length === 0, { message: 'left' }).toBeTruthy();
     clock += 119_000;
-    sa._maintainGroups();
+    sa.upkeep._maintainGroups();
     await new Promise((r) => setTimeout(r, 200));
     expect(sa.groupsById.has(gid)).toBe(true);
     clock += 2_000;
-    sa._maintainGroups();
+    sa.upkeep._maintainGroups();
     await expect.poll(() => !sa.groupsById.has(gid), { message: 'deleted' }).toBeTruthy();
 
     // A group with another member: the administrator who lost his membership gets it back.

@@ -1,24 +1,23 @@
 // The one state object of a signed-in session: who the user is, his profile
 // and role, every membership and group, his invitations and requests, the
-// positions to draw, the plan rules and the group upkeep. Screens read it
-// and redraw when it notifies; none keeps a copy.
+// positions to draw and the plan rules; the group upkeep is its own service
+// (group_upkeep.ts). Screens read it and redraw when it notifies; none keeps a copy.
 import { systemClock, type Clock } from '../../backend/time.ts';
 import type { Auth } from '../../backend/auth.ts';
 import { limitOf, packageLabel } from '../../backend/model/plans.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import {
-  Timestamp,
   type DocData,
   type DocumentStore,
   type QueryDoc,
   type Unsubscribe,
 } from '../../backend/store.ts';
 import { GroupService } from './group_service.ts';
+import { GroupUpkeep } from './group_upkeep.ts';
 import { MembershipIndex } from './membership_index.ts';
 import { inviteId } from '../../backend/model/ids.ts';
 
 export const DEFAULT_NAME = 'Avcı';
-const MIN_GROUP_AGE_MICROS = 120_000_000;
 
 /** A held document: its id and data. */
 export interface HeldDoc {
@@ -55,6 +54,7 @@ export class AppState {
   private readonly _auth: Auth;
   private readonly _clock: Clock;
   readonly groups: GroupService;
+  readonly upkeep: GroupUpkeep;
 
   profile: DocData = {};
   isAdmin = false;
@@ -72,8 +72,6 @@ export class AppState {
   _ready = false;
   _disposed = false;
   _chosenGid: string | null = null;
-  readonly _maintenanceKeys = new Set<string>();
-  readonly _acceptedInviteIds = new Set<string>();
   _shownLocations = new Map<string, DocData>();
   _ownLocation: DocData | null = null;
   _reportsListening = false;
@@ -96,6 +94,7 @@ export class AppState {
     this._auth = opts.auth;
     this._clock = opts.clock ?? systemClock;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
+    this.upkeep = new GroupUpkeep(this, opts.store, this.groups, this._clock);
     this._listenCommon();
     // Background work: its failures are not shown.
     this._init().catch(() => undefined);
@@ -183,7 +182,7 @@ export class AppState {
     this._ready = true;
     this._notify();
     this._listenLocations();
-    this._maintainGroups();
+    this.upkeep._maintainGroups();
   }
 
   // ------------------------------------------------------------ live results
@@ -214,7 +213,7 @@ export class AppState {
           this._allMemberships = held(snap.docs);
           this._membershipsLoaded = true;
           this._notify();
-          this._autoJoin();
+          this.upkeep._autoJoin();
         },
         ignore,
       ),
@@ -226,7 +225,7 @@ export class AppState {
           this.groupsById = new Map(snap.docs.map((d) => [d.id, d.data]));
           this._groupsLoaded = true;
           this._notify();
-          this._autoJoin();
+          this.upkeep._autoJoin();
         },
         ignore,
       ),
@@ -237,7 +236,7 @@ export class AppState {
         (snap) => {
           this.myInvites = held(snap.docs);
           this._notify();
-          this._autoJoin();
+          this.upkeep._autoJoin();
         },
         ignore,
       ),
@@ -345,7 +344,7 @@ export class AppState {
     await this.groups.createGroup(name, slot);
   }
 
-  // ------------------------------------------------------------ upkeep
+  // ------------------------------------------------------------ invitations
 
   async acceptInvite(invite: HeldDoc): Promise<void> {
     const gid = text(invite.data.gid);
@@ -357,65 +356,6 @@ export class AppState {
     const slot = this._freeSlot();
     if (slot === null) throw this._limitError();
     await this.groups.join(asText(invite.data.gid), asText(invite.data.adminUid), slot);
-  }
-
-  _autoJoin(): void {
-    if (!this._membershipsLoaded) return;
-    this._maintainGroups();
-    const mine = this.myGids;
-    for (const inv of this.myInvites) {
-      if (inv.data.approved !== true) continue;
-      const gid = text(inv.data.gid);
-      if (gid !== null && mine.includes(gid)) {
-        this._db.delete('invites', inviteId(gid, this.uid)).catch(() => undefined);
-        continue;
-      }
-      if (this._acceptedInviteIds.has(inv.id)) continue;
-      this._acceptedInviteIds.add(inv.id);
-      // Once joined, the approval is gone; a later approval under the same id is a new one.
-      this.acceptInvite(inv).then(
-        () => this._acceptedInviteIds.delete(inv.id),
-        () => undefined,
-      );
-    }
-  }
-
-  _maintainGroups(): void {
-    if (!this._groupsLoaded || !this._membershipsLoaded || !this._ready) return;
-    const nowMicros = this._clock.now() * 1000;
-    for (const [gid, g] of this.groupsById) {
-      const mine = g.adminUid === this.uid;
-      if (!mine && !this.isAdmin) continue;
-      const created = g.createdAt;
-      if (!(created instanceof Timestamp)) continue;
-      if (nowMicros - created.toMicros() < MIN_GROUP_AGE_MICROS) continue;
-      if (this.membersOf(gid).length === 0) {
-        if (!this._maintenanceKeys.has(gid)) {
-          this._maintenanceKeys.add(gid);
-          void this._deleteIfEmpty(gid, mine);
-        }
-      } else if (mine && !this.myGids.includes(gid)) {
-        const key = `rejoin_${gid}`;
-        if (this._maintenanceKeys.has(key)) continue;
-        this._maintenanceKeys.add(key);
-        const slot = this._freeSlot();
-        if (slot !== null) this.groups.rejoinAsAdmin(gid, slot).catch(() => undefined);
-      }
-    }
-  }
-
-  async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
-    try {
-      const members = await this._db.query(
-        { collection: 'memberships', where: [{ field: 'gid', op: '==', value: gid }] },
-        { source: 'server' },
-      );
-      if (members.docs.length > 0) return;
-      if (mine) await this.groups.disband(gid);
-      else await this.groups.adminDeleteGroup(gid);
-    } catch {
-      this._maintenanceKeys.delete(gid);
-    }
   }
 
   // ------------------------------------------------------------ location feed

@@ -1,0 +1,102 @@
+// The group upkeep of a session: approvals taken up as invitations, empty
+// groups removed after a grace time, and a lost own membership restored.
+// Background work: its failures are swallowed and tried again later.
+import { Timestamp, type DocumentStore } from '../../backend/store.ts';
+import type { Clock } from '../../backend/time.ts';
+import { inviteId } from '../../backend/model/ids.ts';
+import type { AppState } from './app_state.ts';
+import type { GroupService } from './group_service.ts';
+
+const MIN_GROUP_AGE_MICROS = 120_000_000;
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** What the upkeep reads of the session's state. */
+type UpkeepState = Pick<
+  AppState,
+  | 'uid'
+  | 'isAdmin'
+  | 'groupsById'
+  | 'myGids'
+  | 'myInvites'
+  | 'membersOf'
+  | '_freeSlot'
+  | 'acceptInvite'
+  | '_groupsLoaded'
+  | '_membershipsLoaded'
+  | '_ready'
+>;
+
+export class GroupUpkeep {
+  readonly _maintenanceKeys = new Set<string>();
+  readonly _acceptedInviteIds = new Set<string>();
+
+  constructor(
+    private readonly _state: UpkeepState,
+    private readonly _db: DocumentStore,
+    private readonly _groups: GroupService,
+    private readonly _clock: Clock,
+  ) {}
+
+  _autoJoin(): void {
+    if (!this._state._membershipsLoaded) return;
+    this._maintainGroups();
+    const mine = this._state.myGids;
+    for (const inv of this._state.myInvites) {
+      if (inv.data.approved !== true) continue;
+      const gid = text(inv.data.gid);
+      if (gid !== null && mine.includes(gid)) {
+        this._db.delete('invites', inviteId(gid, this._state.uid)).catch(() => undefined);
+        continue;
+      }
+      if (this._acceptedInviteIds.has(inv.id)) continue;
+      this._acceptedInviteIds.add(inv.id);
+      // Once joined, the approval is gone; a later approval under the same id is a new one.
+      this._state.acceptInvite(inv).then(
+        () => this._acceptedInviteIds.delete(inv.id),
+        () => undefined,
+      );
+    }
+  }
+
+  _maintainGroups(): void {
+    if (!this._state._groupsLoaded || !this._state._membershipsLoaded || !this._state._ready)
+      return;
+    const nowMicros = this._clock.now() * 1000;
+    for (const [gid, g] of this._state.groupsById) {
+      const mine = g.adminUid === this._state.uid;
+      if (!mine && !this._state.isAdmin) continue;
+      const created = g.createdAt;
+      if (!(created instanceof Timestamp)) continue;
+      if (nowMicros - created.toMicros() < MIN_GROUP_AGE_MICROS) continue;
+      if (this._state.membersOf(gid).length === 0) {
+        if (!this._maintenanceKeys.has(gid)) {
+          this._maintenanceKeys.add(gid);
+          void this._deleteIfEmpty(gid, mine);
+        }
+      } else if (mine && !this._state.myGids.includes(gid)) {
+        const key = `rejoin_${gid}`;
+        if (this._maintenanceKeys.has(key)) continue;
+        this._maintenanceKeys.add(key);
+        const slot = this._state._freeSlot();
+        if (slot !== null) this._groups.rejoinAsAdmin(gid, slot).catch(() => undefined);
+      }
+    }
+  }
+
+  async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
+    try {
+      const members = await this._db.query(
+        { collection: 'memberships', where: [{ field: 'gid', op: '==', value: gid }] },
+        { source: 'server' },
+      );
+      if (members.docs.length > 0) return;
+      if (mine) await this._groups.disband(gid);
+      else await this._groups.adminDeleteGroup(gid);
+    } catch {
+      this._maintenanceKeys.delete(gid);
+    }
+  }
+}
