@@ -2,17 +2,14 @@
 // its signed downloads and avatars, and the tiles. It keeps no store and no
 // accounts: tokens are Firebase ID tokens, and memberships, flags and reports
 // are read from Cloud Firestore with the Admin SDK.
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { newHttpApp, serveApp } from './http.ts';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../backend/store.ts';
 import type { Wire, WireMap } from '../backend/wire/encoding.ts';
 import { mediaRoutes, type Media, type MediaStore } from './media.ts';
 import { tileRoutes } from './tiles.ts';
-import { appOriginHooks } from './app_origins.ts';
 import { DEFAULTS } from './config.ts';
 import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
 
@@ -86,21 +83,7 @@ export async function startFirebaseServer(
   opts: FirebaseServerOptions,
 ): Promise<FirebaseModeServer> {
   const admin = openFirebaseAdmin(opts.projectId);
-  const app = Fastify({
-    ...(opts.https ? { https: opts.https } : {}),
-    // Requests are logged without bodies or headers, so no token ends up in the log.
-    logger: opts.logRequests
-      ? {
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
-  });
-  appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
+  const app = newHttpApp(opts);
   tileRoutes(app, { upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream, dataDir: opts.dataDir });
   const media = await mediaRoutes(app, {
     dataDir: opts.dataDir,
@@ -109,15 +92,7 @@ export async function startFirebaseServer(
     ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     ...(opts.now ? { now: opts.now } : {}),
   });
-  app.get('/healthz', () => ({ ok: true }));
-  if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.appDir), wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/orvak/'))
-        return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'not found' });
-    });
-  }
+  await serveApp(app, opts.appDir);
   try {
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {

@@ -1,8 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { newHttpApp, serveApp } from './http.ts';
 import { databaseFile, openDatabase } from './db.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
@@ -14,7 +12,6 @@ import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
 import { engineMediaStore, mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
-import { appOriginHooks } from './app_origins.ts';
 
 const STORE_PATH = '/store';
 // A voice message is heard as soon as it can be; positions may wait a moment for company.
@@ -74,21 +71,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
     opts.check ? undefined : orvakReadShortcut,
     URGENT_COLLECTIONS,
   );
-  const app = Fastify({
-    ...(opts.https ? { https: opts.https } : {}),
-    // Requests are logged without bodies or headers, so no token ends up in the log.
-    logger: opts.logRequests
-      ? {
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
-  });
-  appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
+  const app = newHttpApp(opts);
   const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
   await accountRoutes(app, accounts);
   tileRoutes(app, {
@@ -114,15 +97,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const outside = setInterval(() => engine.checkOutsideWrites(), 1000);
   outside.unref();
 
-  app.get('/healthz', () => ({ ok: true }));
-  if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.appDir), wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/orvak/'))
-        return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'not found' });
-    });
-  }
+  await serveApp(app, opts.appDir);
 
   try {
     await app.listen({ port: opts.port, host: opts.host });
