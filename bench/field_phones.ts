@@ -17,7 +17,6 @@ import { newProfile } from '../backend/model/profile.ts';
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
-import { GroupService } from '../app/services/group_service.ts';
 import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../app/platform/recorder.ts';
 import { VoiceService } from '../app/services/voice_service.ts';
@@ -26,6 +25,8 @@ import { MemoryStorage } from '../server/test_server.ts';
 import { applyLoss, type LinkNames, type Profile } from './field_link.ts';
 import type { FromFieldServer, ToFieldServer } from './field_server.ts';
 import { emit, percentile, round, sleep, within } from './report.ts';
+import { systemClock, systemTimers } from '../backend/time.ts';
+import { formGroup } from './voice_party.ts';
 
 export interface PhonesRun {
   profile: Profile;
@@ -354,33 +355,6 @@ async function signUp(origin: string, i: number, name: string): Promise<Phone> {
   return { i, name, uid, backend, agent, fetch: f };
 }
 
-async function formGroup(sender: Phone, listeners: Phone[]): Promise<string> {
-  const { store, auth } = sender.backend;
-  await new GroupService(store, auth).createGroup('Sabah avı', 0);
-  const snap = await store.query(
-    { collection: 'memberships', where: [{ field: 'uid', op: '==', value: sender.uid }] },
-    { source: 'server' },
-  );
-  const gid = snap.docs[0]?.data.gid;
-  if (typeof gid !== 'string') throw new Error('the new group has no membership');
-  await Promise.all(
-    listeners.map(async (l) => {
-      await new GroupService(store, auth).invite(gid, 'Sabah avı', l.uid);
-      await new GroupService(l.backend.store, l.backend.auth).join(gid, sender.uid, 0);
-    }),
-  );
-  return gid;
-}
-
-const SYSTEM_CLOCK = { now: (): number => Date.now() };
-const SYSTEM_TIMERS = {
-  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  // The handles are the ones made just above.
-  clearTimeout: (h: unknown): void => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
-  clearInterval: (h: unknown): void => clearInterval(h as NodeJS.Timeout),
-};
-
 function voiceService(
   phone: Phone,
   mediaUrl: string,
@@ -396,8 +370,8 @@ function voiceService(
     player,
     readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
     temporaryDirectory: () => Promise.resolve(tmp),
-    clock: SYSTEM_CLOCK,
-    timers: SYSTEM_TIMERS,
+    clock: systemClock,
+    timers: systemTimers,
   });
 }
 

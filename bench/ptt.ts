@@ -19,7 +19,6 @@ import type { SocketLike } from '../backend/local/local_store.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
-import { GroupService } from '../app/services/group_service.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
 import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
 import type { RecordSettings } from '../app/platform/recorder.ts';
@@ -39,6 +38,8 @@ import {
   type FloorNotice,
 } from './ptt_floor.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
+import { systemClock, systemTimers } from '../backend/time.ts';
+import { formGroup } from './voice_party.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -447,34 +448,6 @@ async function signUpAll(origin: string, names: string[]): Promise<Phone[]> {
   return phones;
 }
 
-/** A group of the sender's with every listener in it, as the group screens make it. */
-async function formGroup(sender: Phone, listeners: Phone[]): Promise<string> {
-  const { store, auth } = sender.backend;
-  await new GroupService(store, auth).createGroup('Sabah avı', 0);
-  const snap = await store.query(
-    { collection: 'memberships', where: [{ field: 'uid', op: '==', value: sender.uid }] },
-    { source: 'server' },
-  );
-  const gid = snap.docs[0]?.data.gid;
-  if (typeof gid !== 'string') throw new Error('the new group has no membership');
-  await Promise.all(
-    listeners.map(async (l) => {
-      await new GroupService(store, auth).invite(gid, 'Sabah avı', l.uid);
-      await new GroupService(l.backend.store, l.backend.auth).join(gid, sender.uid, 0);
-    }),
-  );
-  return gid;
-}
-
-const SYSTEM_CLOCK = { now: (): number => Date.now() };
-const SYSTEM_TIMERS = {
-  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  // The handles are the ones made just above.
-  clearTimeout: (h: unknown): void => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
-  clearInterval: (h: unknown): void => clearInterval(h as NodeJS.Timeout),
-};
-
 function voiceService(
   phone: Phone,
   api: VoiceApi,
@@ -490,8 +463,8 @@ function voiceService(
     player,
     readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
     temporaryDirectory: () => Promise.resolve(tmp),
-    clock: SYSTEM_CLOCK,
-    timers: SYSTEM_TIMERS,
+    clock: systemClock,
+    timers: systemTimers,
   });
 }
 
