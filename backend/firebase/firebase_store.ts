@@ -40,13 +40,18 @@ import {
   type QueryDoc,
   type QuerySnapshot,
   type Unsubscribe,
-  type WriteBatch,
   type WriteData,
 } from '../store.ts';
+import {
+  StoreFront,
+  checkCollection,
+  checkQuery as checkQueryShape,
+  type WriteOp,
+} from '../store_front.ts';
+import { systemTimers, type Timers as AllTimers } from '../time.ts';
 import { compareIds, localData, matches, mergeData, valueEquals } from '../values.ts';
 import {
   MAX_BATCH_WRITES,
-  checkCollection,
   checkId,
   checkSize,
   fromFsData,
@@ -54,10 +59,7 @@ import {
   toStoreError,
 } from './firebase_values.ts';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<AllTimers, 'setTimeout' | 'clearTimeout'>;
 
 export interface FirebaseStoreOptions {
   timers?: Timers;
@@ -65,7 +67,7 @@ export interface FirebaseStoreOptions {
   cacheWaitMs?: number;
 }
 
-type Op = 'set' | 'merge' | 'update' | 'delete';
+type Op = WriteOp;
 
 interface LocalWrite {
   o: Op;
@@ -86,28 +88,10 @@ const keyOf = (c: string, id: string): string => c + '/' + id;
 /** Where deleted groups' ids are kept, outside the app's collections. */
 export const RETIRED_GROUPS = 'deletedGroups';
 
+// The contract's queries, and what production Firestore refuses of field names.
 function checkQuery(q: Query): void {
-  checkCollection(q.collection);
-  const w = q.where ?? [];
-  // Production Firestore would take a lone range filter; the contract does not.
-  const ok =
-    w.length === 0 ||
-    (w.length <= 2 &&
-      w[0]!.op === '==' &&
-      (w.length === 1 || w[1]!.op === '==' || w[1]!.op === '>'));
-  if (!ok) {
-    throw new StoreError(
-      'invalid-argument',
-      'one or two equalities, or an equality and a "greater than"',
-    );
-  }
-  for (const f of w) {
-    if (f.op === '>' && !(f.value instanceof Timestamp)) {
-      throw new StoreError('invalid-argument', '"greater than" takes a timestamp');
-    }
-    if (f.op === '==' && typeof f.value === 'number' && !Number.isSafeInteger(f.value)) {
-      throw new StoreError('invalid-argument', 'equality on numbers takes integers');
-    }
+  checkQueryShape(q);
+  for (const f of q.where ?? []) {
     if (f.field === '' || /^__.*__$/.test(f.field)) {
       throw new StoreError('invalid-argument', `field name "${f.field}" is reserved`);
     }
@@ -161,7 +145,7 @@ class View {
   }
 }
 
-export class FirebaseStore implements DocumentStore {
+export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentStore {
   private _closed = false;
   private readonly _views = new Set<View>();
   private readonly _pending = new Map<string, LocalWrite[]>();
@@ -175,12 +159,10 @@ export class FirebaseStore implements DocumentStore {
     private readonly _db: Firestore,
     opts: FirebaseStoreOptions = {},
   ) {
+    super();
     // The app logs nothing; every failure reaches its caller as a StoreError.
     setLogLevel('silent');
-    this._timers = opts.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    };
+    this._timers = opts.timers ?? systemTimers;
     this._cacheWaitMs = opts.cacheWaitMs ?? 1000;
   }
 
@@ -336,7 +318,7 @@ export class FirebaseStore implements DocumentStore {
 
   // ---------------------------------------------------------------- writes
 
-  private _prepare(o: Op, c: string, id: string, data?: WriteData): LocalWrite {
+  protected _prepare(o: Op, c: string, id: string, data?: WriteData): LocalWrite {
     checkCollection(c);
     checkId(id);
     if (o === 'delete') return { o, c, id };
@@ -368,7 +350,7 @@ export class FirebaseStore implements DocumentStore {
     return b.commit();
   }
 
-  private _commit(writes: LocalWrite[]): Promise<void> {
+  protected _commit(writes: LocalWrite[]): Promise<void> {
     if (this._closed) return Promise.reject(new StoreError('cancelled', 'the store was closed'));
     const marks = writes.filter((w) => w.c === 'groups' && w.o === 'delete').length;
     if (writes.length + marks > MAX_BATCH_WRITES) {
@@ -409,64 +391,8 @@ export class FirebaseStore implements DocumentStore {
     return doc(collection(this._db, 'voice')).id;
   }
 
-  set(c: string, id: string, data: WriteData): Promise<void> {
-    return this._write('set', c, id, data);
-  }
-
-  merge(c: string, id: string, data: WriteData): Promise<void> {
-    return this._write('merge', c, id, data);
-  }
-
-  update(c: string, id: string, data: WriteData): Promise<void> {
-    return this._write('update', c, id, data);
-  }
-
-  delete(c: string, id: string): Promise<void> {
-    return this._write('delete', c, id);
-  }
-
-  // async, so that a bad argument rejects instead of throwing
-  private async _write(o: Op, c: string, id: string, data?: WriteData): Promise<void> {
-    return this._commit([this._prepare(o, c, id, data)]);
-  }
-
-  async add(c: string, data: WriteData): Promise<string> {
-    const id = this.newId();
-    await this.set(c, id, data);
-    return id;
-  }
-
-  batch(): WriteBatch {
-    const writes: LocalWrite[] = [];
-    let error: unknown;
-    let done = false;
-    const push = (o: Op, c: string, id: string, data?: WriteData): WriteBatch => {
-      if (done) throw new StoreError('failed-precondition', 'the batch was committed already');
-      try {
-        writes.push(this._prepare(o, c, id, data));
-      } catch (e) {
-        error ??= e;
-      }
-      return batch;
-    };
-    const batch: WriteBatch = {
-      set: (c, id, data) => push('set', c, id, data),
-      merge: (c, id, data) => push('merge', c, id, data),
-      update: (c, id, data) => push('update', c, id, data),
-      delete: (c, id) => push('delete', c, id),
-      commit: () => {
-        if (done) {
-          return Promise.reject(
-            new StoreError('failed-precondition', 'the batch was committed already'),
-          );
-        }
-        done = true;
-        if (error) return Promise.reject(toStoreError(error));
-        if (writes.length === 0) return Promise.resolve();
-        return this._commit(writes);
-      },
-    };
-    return batch;
+  protected override _batchError(e: unknown): Error {
+    return toStoreError(e);
   }
 
   // ---------------------------------------------------------------- reads

@@ -3,7 +3,6 @@
 // result, so the phone sees its own writes at once. The socket itself is
 // connection.ts.
 import {
-  COLLECTIONS,
   StoreError,
   Timestamp,
   type DocChange,
@@ -16,10 +15,10 @@ import {
   type QueryDoc,
   type QuerySnapshot,
   type Unsubscribe,
-  type WriteBatch,
   type WriteData,
 } from '../store.ts';
 import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
+import { StoreFront, checkCollection, checkQuery, type WriteOp } from '../store_front.ts';
 import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
 import {
   StoreConnection,
@@ -40,7 +39,7 @@ export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts
 
 export type LocalStoreOptions = ConnectionOptions;
 
-type Op = 'set' | 'merge' | 'update' | 'delete';
+type Op = WriteOp;
 
 interface LocalWrite {
   o: Op;
@@ -68,35 +67,6 @@ function toWireFilters(filters: readonly Filter[]): WireFilter[] {
       ? [f.field, '==', f.value]
       : [f.field, '>', { $t: [f.value.seconds, f.value.nanoseconds] as [number, number] }],
   );
-}
-
-function checkQuery(q: Query): void {
-  checkCollection(q.collection);
-  const w = q.where ?? [];
-  const ok =
-    w.length === 0 ||
-    (w.length <= 2 &&
-      w[0]!.op === '==' &&
-      (w.length === 1 || w[1]!.op === '==' || w[1]!.op === '>'));
-  if (!ok)
-    throw new StoreError(
-      'invalid-argument',
-      'one or two equalities, or an equality and a "greater than"',
-    );
-  for (const f of w) {
-    if (f.op === '>' && !(f.value instanceof Timestamp)) {
-      throw new StoreError('invalid-argument', '"greater than" takes a timestamp');
-    }
-    if (f.op === '==' && typeof f.value === 'number' && !Number.isSafeInteger(f.value)) {
-      throw new StoreError('invalid-argument', 'equality on numbers takes integers');
-    }
-  }
-}
-
-function checkCollection(c: string): void {
-  if (!(COLLECTIONS as readonly string[]).includes(c)) {
-    throw new StoreError('invalid-argument', `unknown collection "${c}"`);
-  }
 }
 
 function checkId(id: string): void {
@@ -158,7 +128,7 @@ class View {
   }
 }
 
-export class LocalStore implements DocumentStore {
+export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore {
   private readonly _conn: StoreConnection;
   private _closed = false;
   private _seq = 0;
@@ -169,6 +139,7 @@ export class LocalStore implements DocumentStore {
   private readonly _cache = new Map<string, Map<string, DocData | null>>();
 
   constructor(opts: LocalStoreOptions) {
+    super();
     this._conn = new StoreConnection(opts, {
       ready: () => this._resend(),
       lost: () => this._lostServer(),
@@ -420,7 +391,7 @@ export class LocalStore implements DocumentStore {
 
   // ---------------------------------------------------------------- writes
 
-  private _prepare(o: Op, c: string, id: string, data?: WriteData): LocalWrite {
+  protected _prepare(o: Op, c: string, id: string, data?: WriteData): LocalWrite {
     checkCollection(c);
     checkId(id);
     if (o === 'delete') return { o, c, id, wire: { o, c: c as never, id } };
@@ -428,7 +399,7 @@ export class LocalStore implements DocumentStore {
     return { o, c, id, local: localData(data!), wire: { o, c: c as never, id, d } };
   }
 
-  private _commit(writes: LocalWrite[]): Promise<void> {
+  protected _commit(writes: LocalWrite[]): Promise<void> {
     if (this._closed) return Promise.reject(new StoreError('cancelled', 'the store was closed'));
     if (writes.length > MAX_BATCH_WRITES) {
       return Promise.reject(new StoreError('invalid-argument', 'a batch holds at most 500 writes'));
@@ -495,65 +466,6 @@ export class LocalStore implements DocumentStore {
 
   newId(): string {
     return randomId();
-  }
-
-  set(c: string, id: string, data: WriteData): Promise<void> {
-    return this._write('set', c, id, data);
-  }
-
-  merge(c: string, id: string, data: WriteData): Promise<void> {
-    return this._write('merge', c, id, data);
-  }
-
-  update(c: string, id: string, data: WriteData): Promise<void> {
-    return this._write('update', c, id, data);
-  }
-
-  delete(c: string, id: string): Promise<void> {
-    return this._write('delete', c, id);
-  }
-
-  // async, so that a bad argument rejects instead of throwing
-  private async _write(o: Op, c: string, id: string, data?: WriteData): Promise<void> {
-    return this._commit([this._prepare(o, c, id, data)]);
-  }
-
-  async add(c: string, data: WriteData): Promise<string> {
-    const id = this.newId();
-    await this.set(c, id, data);
-    return id;
-  }
-
-  batch(): WriteBatch {
-    const writes: LocalWrite[] = [];
-    let error: Error | undefined;
-    let done = false;
-    const push = (o: Op, c: string, id: string, data?: WriteData): WriteBatch => {
-      if (done) throw new StoreError('failed-precondition', 'the batch was committed already');
-      try {
-        writes.push(this._prepare(o, c, id, data));
-      } catch (e) {
-        error ??= e as Error;
-      }
-      return batch;
-    };
-    const batch: WriteBatch = {
-      set: (c, id, data) => push('set', c, id, data),
-      merge: (c, id, data) => push('merge', c, id, data),
-      update: (c, id, data) => push('update', c, id, data),
-      delete: (c, id) => push('delete', c, id),
-      commit: () => {
-        if (done)
-          return Promise.reject(
-            new StoreError('failed-precondition', 'the batch was committed already'),
-          );
-        done = true;
-        if (error) return Promise.reject(error);
-        if (writes.length === 0) return Promise.resolve();
-        return this._commit(writes);
-      },
-    };
-    return batch;
   }
 
   // ---------------------------------------------------------------- reads
