@@ -5,10 +5,16 @@ import {
   COLLECTIONS,
   StoreError,
   Timestamp,
+  type DocData,
+  type DocSnapshot,
+  type Filter,
   type Query,
+  type QueryDoc,
+  type QuerySnapshot,
   type WriteBatch,
   type WriteData,
 } from './store.ts';
+import { compareIds, matches } from './values.ts';
 
 export type WriteOp = 'set' | 'merge' | 'update' | 'delete';
 
@@ -40,6 +46,53 @@ export function checkQuery(q: Query): void {
     if (f.op === '==' && typeof f.value === 'number' && !Number.isSafeInteger(f.value)) {
       throw new StoreError('invalid-argument', 'equality on numbers takes integers');
     }
+  }
+}
+
+/**
+ * One live document or query as the phone sees it: its results in order,
+ * with the adapter's pending writes laid over what its backend reported.
+ */
+export class LiveView {
+  readonly current = new Map<string, QueryDoc>();
+  order: QueryDoc[] = [];
+  emitted = false;
+  /** The field of the "greater than", which orders the results before their ids. */
+  readonly range: string | undefined;
+
+  constructor(
+    readonly c: string,
+    readonly id: string | undefined,
+    readonly filters: readonly Filter[],
+    readonly onDoc: ((snap: DocSnapshot) => void) | undefined,
+    readonly onQuery: ((snap: QuerySnapshot) => void) | undefined,
+    readonly onError: ((err: StoreError) => void) | undefined,
+  ) {
+    this.range = filters.find((f) => f.op === '>')?.field;
+  }
+
+  accepts(id: string, data: DocData): boolean {
+    return this.id !== undefined ? id === this.id : matches(data, this.filters);
+  }
+
+  compare = (a: QueryDoc, b: QueryDoc): number => {
+    if (this.range) {
+      const c = (a.data[this.range] as Timestamp).compareTo(b.data[this.range] as Timestamp);
+      if (c !== 0) return c;
+    }
+    return compareIds(a.id, b.id);
+  };
+
+  /** Where a document stands, or would stand, in the results. */
+  indexOf(doc: QueryDoc): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.order[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 }
 

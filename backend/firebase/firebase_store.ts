@@ -34,7 +34,6 @@ import {
   type DocData,
   type DocSnapshot,
   type DocumentStore,
-  type Filter,
   type GetOptions,
   type Query,
   type QueryDoc,
@@ -43,13 +42,14 @@ import {
   type WriteData,
 } from '../store.ts';
 import {
+  LiveView,
   StoreFront,
   checkCollection,
   checkQuery as checkQueryShape,
   type WriteOp,
 } from '../store_front.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
-import { compareIds, localData, matches, mergeData, valueEquals } from '../values.ts';
+import { localData, mergeData, valueEquals } from '../values.ts';
 import {
   MAX_BATCH_WRITES,
   checkId,
@@ -98,51 +98,13 @@ function checkQuery(q: Query): void {
   }
 }
 
-class View {
+class View extends LiveView {
   /** What the SDK last told this listener. */
   readonly base = new Map<string, BaseDoc>();
-  readonly current = new Map<string, QueryDoc>();
-  order: QueryDoc[] = [];
   fromCache = true;
-  emitted = false;
   /** Holds back a first result from the cache while the server's may follow. */
   hold: unknown = undefined;
   unsubscribe: Unsubscribe = () => undefined;
-  readonly range: string | undefined;
-
-  constructor(
-    readonly c: string,
-    readonly id: string | undefined,
-    readonly filters: readonly Filter[],
-    readonly onDoc: ((snap: DocSnapshot) => void) | undefined,
-    readonly onQuery: ((snap: QuerySnapshot) => void) | undefined,
-    readonly onError: ((err: StoreError) => void) | undefined,
-  ) {
-    this.range = filters.find((f) => f.op === '>')?.field;
-  }
-
-  accepts(id: string, data: DocData): boolean {
-    return this.id !== undefined ? id === this.id : matches(data, this.filters);
-  }
-
-  compare = (a: QueryDoc, b: QueryDoc): number => {
-    if (this.range) {
-      const c = (a.data[this.range] as Timestamp).compareTo(b.data[this.range] as Timestamp);
-      if (c !== 0) return c;
-    }
-    return compareIds(a.id, b.id);
-  };
-
-  indexOf(d: QueryDoc): number {
-    let lo = 0;
-    let hi = this.order.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.order[mid]!, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
 }
 
 export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentStore {

@@ -17,8 +17,8 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../store.ts';
-import { compareIds, localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
-import { StoreFront, checkCollection, checkQuery, type WriteOp } from '../store_front.ts';
+import { localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
+import { LiveView, StoreFront, checkCollection, checkQuery, type WriteOp } from '../store_front.ts';
 import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
 import {
   StoreConnection,
@@ -74,24 +74,15 @@ function checkId(id: string): void {
   if (problem) throw new StoreError('invalid-argument', problem);
 }
 
-class View {
+class View extends LiveView {
   readonly base = new Map<string, DocData>();
-  readonly current = new Map<string, QueryDoc>();
-  order: QueryDoc[] = [];
   synced = false;
-  emitted = false;
-  readonly range: string | undefined;
 
   constructor(
     readonly s: number,
-    readonly c: string,
-    readonly id: string | undefined,
-    readonly filters: readonly Filter[],
-    readonly onDoc: ((snap: DocSnapshot) => void) | undefined,
-    readonly onQuery: ((snap: QuerySnapshot) => void) | undefined,
-    readonly onError: ((err: StoreError) => void) | undefined,
+    ...rest: ConstructorParameters<typeof LiveView>
   ) {
-    this.range = filters.find((f) => f.op === '>')?.field;
+    super(...rest);
   }
 
   listenFrame(): string {
@@ -100,31 +91,6 @@ class View {
         ? { t: 'listen', s: this.s, c: this.c, id: this.id }
         : { t: 'listen', s: this.s, c: this.c, w: toWireFilters(this.filters) },
     );
-  }
-
-  accepts(id: string, data: DocData): boolean {
-    return this.id !== undefined ? id === this.id : matches(data, this.filters);
-  }
-
-  compare = (a: QueryDoc, b: QueryDoc): number => {
-    if (this.range) {
-      const x = a.data[this.range] as Timestamp;
-      const y = b.data[this.range] as Timestamp;
-      const c = x.compareTo(y);
-      if (c !== 0) return c;
-    }
-    return compareIds(a.id, b.id);
-  };
-
-  indexOf(doc: QueryDoc): number {
-    let lo = 0;
-    let hi = this.order.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.order[mid]!, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
   }
 }
 
