@@ -11,7 +11,6 @@ import {
   mapEntries,
   mapEntry,
   markerContext,
-  safeImageSrc,
   type MarkerFacts,
 } from './markers.ts';
 
@@ -286,18 +285,5 @@ describe('marker rules', () => {
     expect(ageTextOf(209)).toBe('3 dk önce'); // 3.48
     expect(ageTextOf(210)).toBe('4 dk önce'); // 3.5
     expect(ageTextOf(3569)).toBe('59 dk önce'); // 59.48
-  });
-});
-
-describe('image addresses', () => {
-  it.each([
-    ['https://media.example/a.jpg', 'https://media.example/a.jpg'],
-    ['http://127.0.0.1:8080/avatars/u.png?sig=1', 'http://127.0.0.1:8080/avatars/u.png?sig=1'],
-    ['javascript:alert(1)', null],
-    ['data:image/svg+xml,<svg onload=alert(1)>', null],
-    ['" onerror="alert(1)', null],
-    ['/relative/path.png', null],
-  ])('%s', (url, src) => {
-    expect(safeImageSrc(url)).toBe(src);
   });
 });

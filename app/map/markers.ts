@@ -205,18 +205,3 @@ export function mapEntries(
   }
   return out;
 }
-
-/**
- * The address an image may load from: an absolute http or https URL. Anything
- * else (javascript:, data:, a malformed text) loads nothing, and the photo's
- * circle stays empty on its white ground.
- */
-export function safeImageSrc(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
-}

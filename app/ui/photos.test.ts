@@ -19,6 +19,9 @@ describe('which profile photos the app loads', () => {
     ['the media server over http', avatar.replace('https:', 'http:'), undefined],
     ['a data address', 'data:image/png;base64,AAAA', undefined],
     ['not an address', 'avatars/a.jpg', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['markup in place of an address', '" onerror="alert(1)', undefined],
+    ['a path of the page', '/orvak/avatars/a.jpg', undefined],
   ])('%s', (_what, url, shown) => {
     expect(photoSrcFor(url, MEDIA)).toBe(shown);
   });
