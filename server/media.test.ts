@@ -5,14 +5,7 @@ import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store
 import type { WireWrite } from '../backend/wire/protocol.ts';
 import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Account, type TestServer } from './test_server.ts';
-import {
-  LIMITS,
-  MESSAGES,
-  ORPHAN_AFTER_MS,
-  SIGNED_URL_MS,
-  parseMultipart,
-  parseRange,
-} from './media.ts';
+import { LIMITS, MESSAGES, ORPHAN_AFTER_MS, SIGNED_URL_MS, parseRange } from './media.ts';
 import { photoUrlAllowed } from './rules.ts';
 import { G, PNG, callMedia, m4a, mediaRefusals, type Call } from './media_refusals.ts';
 
@@ -490,53 +483,97 @@ describe('the sweeper', () => {
   });
 });
 
-describe('multipart parsing', () => {
+describe('multipart bodies', () => {
   const type = 'multipart/form-data; boundary=XyZ';
   const part = (headers: string, body: string): string => `--XyZ\r\n${headers}\r\n\r\n${body}\r\n`;
+  const gidPart = part('Content-Disposition: form-data; name="gid"', G);
+  const post = async (contentType: string, body: Buffer | string) => {
+    const res = await fetch(`${t.server.origin}/orvak/upload.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tokens.get(alice)!}`, 'Content-Type': contentType },
+      body,
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
 
-  it('reads fields and files, with a preamble and a quoted boundary', () => {
-    const body =
-      'preamble\r\n' +
-      part('Content-Disposition: form-data; name="gid"', 'g1') +
-      part(
-        'Content-Disposition: form-data; name="file"; filename="a \\"b\\".m4a"\r\nContent-Type: application/octet-stream',
-        'data\r\n--not-the-boundary',
-      ) +
-      '--XyZ--\r\n';
-    const parts = parseMultipart('multipart/form-data; boundary="XyZ"', Buffer.from(body));
-    expect(parts.map((p) => [p.name, p.filename, p.data.toString()])).toEqual([
-      ['gid', undefined, 'g1'],
-      ['file', 'a "b".m4a', 'data\r\n--not-the-boundary'],
+  it('reads fields and files, with a preamble and a quoted boundary', async () => {
+    const sound = Buffer.from(m4a(64, 1));
+    const body = Buffer.concat([
+      Buffer.from(
+        'preamble\r\n' +
+          gidPart +
+          '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a \\"b\\".m4a"\r\n' +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      sound,
+      Buffer.from('\r\n--not-the-boundary\r\n--XyZ--\r\n'),
     ]);
+    const r = await post('multipart/form-data; boundary="XyZ"', body);
+    expect(r.status).toBe(200);
+    const stored = fs.readFileSync(mediaFile(r.json.path as string));
+    expect(stored.equals(Buffer.concat([sound, Buffer.from('\r\n--not-the-boundary')]))).toBe(true);
   });
 
   it.each([
-    ['no boundary', 'multipart/form-data', part('Content-Disposition: form-data; name="a"', '1')],
+    ['no boundary', 'multipart/form-data', gidPart, 400, MESSAGES.badRequest],
     [
       'not multipart',
       'text/plain; boundary=XyZ',
-      part('Content-Disposition: form-data; name="a"', '1') + '--XyZ--',
+      gidPart + '--XyZ--',
+      415,
+      MESSAGES.badContentType,
     ],
-    ['no closing delimiter', type, part('Content-Disposition: form-data; name="a"', '1')],
-    ['a part without a name', type, part('Content-Disposition: form-data', '1') + '--XyZ--'],
-    ['a part without headers end', type, '--XyZ\r\nContent-Disposition: form-data; name="a"'],
+    ['no closing delimiter', type, gidPart, 400, MESSAGES.badRequest],
+    [
+      'a part without a name',
+      type,
+      gidPart + part('Content-Disposition: form-data', '1') + '--XyZ--',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a part without headers end',
+      type,
+      gidPart + '--XyZ\r\nContent-Disposition: form-data; name="a"',
+      400,
+      MESSAGES.badRequest,
+    ],
     [
       'too many parts',
       type,
-      part('Content-Disposition: form-data; name="a"', '1').repeat(LIMITS.parts + 1) + '--XyZ--',
+      gidPart +
+        [...Array(LIMITS.parts).keys()]
+          .map((n) => part(`Content-Disposition: form-data; name="a${n}"`, '1'))
+          .join('') +
+        '--XyZ--',
+      400,
+      MESSAGES.badRequest,
     ],
     [
       'an oversized part header',
       type,
-      part(`Content-Disposition: form-data; name="a"\r\nX: ${'x'.repeat(5000)}`, '1') + '--XyZ--',
+      gidPart +
+        part(`Content-Disposition: form-data; name="a"\r\nX: ${'x'.repeat(5000)}`, '1') +
+        '--XyZ--',
+      400,
+      MESSAGES.badRequest,
     ],
-  ])('refuses %s', (_what, contentType, body) => {
-    expect(() => parseMultipart(contentType, Buffer.from(body))).toThrow(MESSAGES.badRequest);
+    ['two parts of one name', type, gidPart + gidPart + '--XyZ--', 400, MESSAGES.badRequest],
+    [
+      'an oversized field',
+      type,
+      part('Content-Disposition: form-data; name="gid"', 'g'.repeat(LIMITS.fieldBytes + 1)) +
+        '--XyZ--',
+      400,
+      MESSAGES.badRequest,
+    ],
+  ])('refuses %s', async (_what, contentType, body, status, error) => {
+    expect(await post(contentType, body)).toEqual({ status, json: { error } });
   });
 });
 
 describe('byte ranges', () => {
-  it.each([
+  const cases: [string | undefined, ReturnType<typeof parseRange>][] = [
     [undefined, 'whole'],
     ['bytes=0-0', { start: 0, end: 0 }],
     ['bytes=10-', { start: 10, end: 99 }],
@@ -548,7 +585,36 @@ describe('byte ranges', () => {
     ['bytes=5-2', 'whole'],
     ['bytes=0-1,5-6', 'whole'],
     ['items=0-1', 'whole'],
-  ])('%s of 100 bytes', (header, want) => {
+  ];
+  let url: string;
+  const bytes = Buffer.from(m4a(100, 2));
+
+  beforeAll(async () => {
+    const up = await upload(alice, G, bytes);
+    url = (await sign(alice, up.path as string)).url!;
+  });
+
+  it.each(cases)('%s of 100 bytes', (header, want) => {
     expect(parseRange(header, 100)).toEqual(want);
+  });
+
+  it.each(cases)('%s served from a recording of 100 bytes', async (header, want) => {
+    const res = await fetch(url, { headers: header === undefined ? {} : { Range: header } });
+    const body = Buffer.from(await res.arrayBuffer());
+    if (want === 'unsatisfiable') {
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('bytes */100');
+      expect(JSON.parse(body.toString())).toEqual({ error: MESSAGES.rangeNotSatisfiable });
+      return;
+    }
+    const { start, end } = want === 'whole' ? { start: 0, end: 99 } : want;
+    expect(res.status).toBe(want === 'whole' ? 200 : 206);
+    expect(res.headers.get('content-range')).toBe(
+      want === 'whole' ? null : `bytes ${start}-${end}/100`,
+    );
+    expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(res.headers.get('content-type')).toBe('audio/mp4');
+    expect(res.headers.get('cache-control')).toBe('private, max-age=600');
+    expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 });
