@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from './wire/protocol.ts';
 import { Timestamp, serverTimestamp } from './store.ts';
 import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
-import { MEDIA_ENDPOINT, MESSAGES, parseMultipart } from '../server/media.ts';
+import { MEDIA_ENDPOINT, MESSAGES } from '../server/media/protocol.ts';
 import { errorText, plainErrorText } from '../app/ui/errors.ts';
 import { Api, ApiException } from './media_api.ts';
 
@@ -274,25 +274,37 @@ describe('Api decoding the answers', () => {
     expect(seen.map((s) => s.method)).toEqual(['GET', 'POST', 'POST', 'POST', 'POST']);
     for (const s of seen) expect(s.headers.authorization).toBe('Bearer tok.en');
 
-    const form = (s: Seen) =>
-      parseMultipart(s.headers['content-type'], s.body).map((p) => ({
-        name: p.name,
-        filename: p.filename,
-        data: p.data.toString('latin1'),
-      }));
+    // Read back by the platform's own multipart reader.
+    const form = async (s: Seen) => {
+      const type = s.headers['content-type'] ?? '';
+      const fd = await new Response(new Uint8Array(s.body), {
+        headers: { 'content-type': type },
+      }).formData();
+      return Promise.all(
+        [...fd.entries()].map(async ([name, v]) =>
+          typeof v === 'string'
+            ? { name, filename: undefined, data: v }
+            : {
+                name,
+                filename: v.name,
+                data: Buffer.from(await v.arrayBuffer()).toString('latin1'),
+              },
+        ),
+      );
+    };
     expect(seen[0]!.body.length).toBe(0);
-    expect(form(seen[1]!)).toEqual([
+    expect(await form(seen[1]!)).toEqual([
       { name: 'gid', filename: undefined, data: 'g1' },
       { name: 'file', filename: 'ptt.m4a', data: Buffer.from(m4a(20)).toString('latin1') },
     ]);
     expect(seen[1]!.body.toString('latin1')).toMatch(
       /filename="ptt\.m4a"\r\nContent-Type: application\/octet-stream\r\n/,
     );
-    expect(form(seen[2]!)).toEqual([
+    expect(await form(seen[2]!)).toEqual([
       { name: 'file', filename: 'avatar.jpg', data: Buffer.from(PNG).toString('latin1') },
     ]);
-    expect(form(seen[3]!)).toEqual([{ name: 'report_id', filename: undefined, data: 'r1' }]);
-    expect(form(seen[4]!)).toEqual([{ name: 'report_id', filename: undefined, data: 'r2' }]);
+    expect(await form(seen[3]!)).toEqual([{ name: 'report_id', filename: undefined, data: 'r1' }]);
+    expect(await form(seen[4]!)).toEqual([{ name: 'report_id', filename: undefined, data: 'r2' }]);
   });
 
   it('without a signed-in user nothing is sent', async () => {

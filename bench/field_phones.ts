@@ -20,7 +20,7 @@ import { Api } from '../backend/media_api.ts';
 import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../app/platform/recorder.ts';
 import { VoiceService } from '../app/services/voice_service.ts';
-import { MEDIA_ENDPOINT } from '../server/media.ts';
+import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
 import { MemoryStorage } from '../server/test_server.ts';
 import { applyLoss, type LinkNames, type Profile } from './field_link.ts';
 import type { FromFieldServer, ToFieldServer } from './field_server.ts';

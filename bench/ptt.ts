@@ -28,7 +28,7 @@ import {
   VoiceService,
   type VoiceApi,
 } from '../app/services/voice_service.ts';
-import { MEDIA_ENDPOINT } from '../server/media.ts';
+import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
 import { MemoryStorage } from '../server/test_server.ts';
 import type { FromServer, ToServer } from './feed_server.ts';
 import {

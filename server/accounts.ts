@@ -7,12 +7,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from 'jose';
 import { z } from 'zod';
 import { randomId } from '../backend/values.ts';
 import type { AuthUser } from './access.ts';
 import type { webcrypto } from 'node:crypto';
-import { bearerUser } from './bearer.ts';
+import { Unauthenticated, requireUser, signedInUser } from './bearer.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -373,20 +374,39 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return r.data;
 }
 
-/** The account endpoints under /auth; JSON in, JSON out, errors as { error: code }. */
-export async function accountRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
-  // A scope of their own, so that their error replies do not change the other routes'.
-  await app.register((scope) => scopedRoutes(scope, accounts));
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: Accounts;
+  }
 }
 
+export interface AccountsPluginOptions {
+  dataDir: string;
+  accounts?: AccountsOptions;
+}
+
+/**
+ * Accounts on the store's database, decorated as `accounts`, with their
+ * endpoints under /auth; JSON in, JSON out, errors as { error: code }.
+ */
+export const accountsPlugin = fp<AccountsPluginOptions>(
+  async (app, opts) => {
+    const accounts = await Accounts.open(app.db, opts.dataDir, opts.accounts);
+    app.decorate('accounts', accounts);
+    app.addHook('onClose', () => accounts.close());
+    // A scope of their own, so that their error replies do not change the other routes'.
+    await app.register((scope) => scopedRoutes(scope, accounts));
+  },
+  { name: 'orvak-accounts', dependencies: ['orvak-store'] },
+);
+
 function scopedRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
-  const bearer = async (req: FastifyRequest): Promise<AuthUser> => {
-    const user = await bearerUser(req, (token) => accounts.verify(token));
-    if (!user) throw new AccountError('user-token-expired', 401);
-    return user;
-  };
+  const signedIn = requireUser((token) => accounts.verify(token));
   app.setErrorHandler((err: unknown, _req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof AccountError) return reply.code(err.status).send({ error: err.code });
+    if (err instanceof Unauthenticated) {
+      return reply.code(401).send({ error: 'user-token-expired' });
+    }
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'invalid-argument' });
@@ -410,16 +430,14 @@ function scopedRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
     accounts.revoke(refreshToken);
     return Promise.resolve({});
   });
-  app.get(`${AUTH_PATH}/me`, async (req) => {
-    const user = await bearer(req);
-    const account = accounts.byUid(user.uid);
+  app.get(`${AUTH_PATH}/me`, { preHandler: signedIn }, (req) => {
+    const account = accounts.byUid(signedInUser(req).uid);
     if (!account) throw new AccountError('user-not-found', 404);
-    return account;
+    return Promise.resolve(account);
   });
-  app.post(`${AUTH_PATH}/profile`, async (req) => {
-    const user = await bearer(req);
+  app.post(`${AUTH_PATH}/profile`, { preHandler: signedIn }, (req) => {
     const { displayName } = parse(profileBody, req.body);
-    return accounts.setDisplayName(user.uid, displayName);
+    return Promise.resolve(accounts.setDisplayName(signedInUser(req).uid, displayName));
   });
   return Promise.resolve();
 }

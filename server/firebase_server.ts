@@ -8,8 +8,9 @@ import { newHttpApp, serveApp } from './http.ts';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../backend/store.ts';
 import type { Wire, WireMap } from '../backend/wire/encoding.ts';
-import { mediaRoutes, type Media, type MediaStore } from './media.ts';
-import { tileRoutes } from './tiles.ts';
+import type { MediaStore } from './media/documents.ts';
+import { mediaPlugin, type Media } from './media/routes.ts';
+import { tilesPlugin } from './tiles.ts';
 import { DEFAULTS } from './config.ts';
 import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
 
@@ -84,33 +85,32 @@ export async function startFirebaseServer(
 ): Promise<FirebaseModeServer> {
   const admin = openFirebaseAdmin(opts.projectId);
   const app = newHttpApp(opts);
-  tileRoutes(app, { upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream, dataDir: opts.dataDir });
-  const media = await mediaRoutes(app, {
-    dataDir: opts.dataDir,
-    store: firestoreMediaStore(admin.db),
-    verify: (t) => admin.verify(t),
-    ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-    ...(opts.now ? { now: opts.now } : {}),
-  });
-  await serveApp(app, opts.appDir);
+  app.addHook('onClose', () => admin.close());
   try {
+    await app.register(tilesPlugin, {
+      upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
+      dataDir: opts.dataDir,
+    });
+    await app.register(mediaPlugin, {
+      dataDir: opts.dataDir,
+      store: firestoreMediaStore(admin.db),
+      verify: (t) => admin.verify(t),
+      ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+      ...(opts.now ? { now: opts.now } : {}),
+    });
+    await serveApp(app, opts.appDir);
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {
-    await media.close();
-    await admin.close();
+    await app.close();
     throw e;
   }
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
     http: app,
-    media,
+    media: app.media,
     admin,
     origin: `${opts.https ? 'https' : 'http'}://${host}:${addr.port}`,
-    async close() {
-      await media.close();
-      await app.close();
-      await admin.close();
-    },
+    close: () => app.close(),
   };
 }

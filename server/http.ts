@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appOriginHooks } from './app_origins.ts';
 import { DEFAULTS } from './config.ts';
+import './bearer.ts';
 
 export interface HttpOptions {
   https?: { key: Buffer; cert: Buffer };
@@ -29,6 +30,7 @@ export function newHttpApp(opts: HttpOptions): FastifyInstance {
       : false,
   });
   appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
+  app.decorateRequest('user', null);
   return app;
 }
 

@@ -5,7 +5,10 @@ import { Timestamp, serverTimestamp, type QuerySnapshot } from '../backend/store
 import type { WireWrite } from '../backend/wire/protocol.ts';
 import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Account, type TestServer } from './test_server.ts';
-import { LIMITS, MESSAGES, ORPHAN_AFTER_MS, SIGNED_URL_MS, parseRange } from './media.ts';
+import { LIMITS, MESSAGES } from './media/protocol.ts';
+import { ORPHAN_AFTER_MS } from './media/storage.ts';
+import { SIGNED_URL_MS } from './media/signing.ts';
+import { parseRange } from './media/download.ts';
 import { photoUrlAllowed } from './rules.ts';
 import { G, PNG, callMedia, m4a, mediaRefusals, type Call } from './media_refusals.ts';
 
@@ -491,7 +494,7 @@ describe('multipart bodies', () => {
     const res = await fetch(`${t.server.origin}/orvak/upload.php`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${tokens.get(alice)!}`, 'Content-Type': contentType },
-      body,
+      body: typeof body === 'string' ? body : new Uint8Array(body),
     });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
@@ -550,11 +553,10 @@ describe('multipart bodies', () => {
       MESSAGES.badRequest,
     ],
     [
+      // Cut at 4 KiB and never held whole: the name past the cut is not read.
       'an oversized part header',
       type,
-      gidPart +
-        part(`Content-Disposition: form-data; name="a"\r\nX: ${'x'.repeat(5000)}`, '1') +
-        '--XyZ--',
+      part(`X: ${'x'.repeat(5000)}\r\nContent-Disposition: form-data; name="gid"`, G) + '--XyZ--',
       400,
       MESSAGES.badRequest,
     ],

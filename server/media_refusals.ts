@@ -1,7 +1,7 @@
 // The media server's refusals as one table, run against each deployment that
 // serves the endpoint: the embedded default and the server in Firebase mode.
 import { expect, it } from 'vitest';
-import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from './media.ts';
+import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from './media/protocol.ts';
 
 /** The group the fixture's recordings belong to. */
 export const G = 'groupGgroupGgroupG01';

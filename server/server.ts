@@ -1,21 +1,19 @@
+// The composition root of the Orvak server: one Fastify app with its
+// capabilities registered in order, each a plugin that closes itself.
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { newHttpApp, serveApp } from './http.ts';
-import { databaseFile, openDatabase } from './db.ts';
-import { startCheckpointer } from './checkpointer.ts';
-import { StoreEngine, type Clock } from './store_engine.ts';
-import { StoreSockets, type VerifyToken } from './store_socket.ts';
+import type { Clock, StoreEngine } from './store_engine.ts';
 import type { AccessCheck } from './access.ts';
-import { orvakReadShortcut, orvakRules } from './rules.ts';
+import type { VerifyToken } from './bearer.ts';
 import { ownOrigins } from './own_origins.ts';
-import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
-import { tileRoutes } from './tiles.ts';
-import { engineMediaStore, mediaRoutes, type Media } from './media.ts';
+import { accountsPlugin, type Accounts, type AccountsOptions } from './accounts.ts';
+import { tilesPlugin } from './tiles.ts';
+import { engineMediaStore } from './media/documents.ts';
+import { mediaPlugin, type Media } from './media/routes.ts';
+import { storePlugin } from './store_plugin.ts';
+import { STORE_PATH, socketPlugin } from './socket_plugin.ts';
 import { DEFAULTS } from './config.ts';
-
-const STORE_PATH = '/store';
-// A voice message is heard as soon as it can be; positions may wait a moment for company.
-const URGENT_COLLECTIONS: ReadonlySet<string> = new Set(['voice']);
 
 export interface ServerOptions {
   port: number;
@@ -59,53 +57,38 @@ function clockMs(clock: Clock): () => number {
 }
 
 export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
-  const db = openDatabase(opts.dataDir);
-  const checkpointer = startCheckpointer(db, databaseFile(opts.dataDir));
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
-  const rules = orvakRules({ avatarOrigins: () => origins });
-  const engine = new StoreEngine(
-    db,
-    opts.check ?? rules,
-    opts.clock,
-    opts.check ? undefined : orvakReadShortcut,
-    URGENT_COLLECTIONS,
-  );
   const app = newHttpApp(opts);
-  const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
-  await accountRoutes(app, accounts);
-  tileRoutes(app, {
-    upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
-    dataDir: opts.dataDir,
-  });
-  const verify: VerifyToken = opts.verifyToken ?? ((t) => accounts.verify(t));
-  const media = await mediaRoutes(app, {
-    dataDir: opts.dataDir,
-    store: engineMediaStore(engine),
-    verify,
-    ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-    ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
-  });
-  const sockets = new StoreSockets(engine, verify);
-  app.server.on('upgrade', (req, socket, head: Buffer) => {
-    if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
-  const prune = setInterval(() => engine.pruneApplied(), 3600_000);
-  prune.unref();
-  // The administrator command writes the database beside us.
-  const outside = setInterval(() => engine.checkOutsideWrites(), 1000);
-  outside.unref();
-
-  await serveApp(app, opts.appDir);
-
   try {
+    await app.register(storePlugin, {
+      dataDir: opts.dataDir,
+      avatarOrigins: () => origins,
+      ...(opts.check ? { check: opts.check } : {}),
+      ...(opts.clock ? { clock: opts.clock } : {}),
+    });
+    await app.register(accountsPlugin, {
+      dataDir: opts.dataDir,
+      ...(opts.accounts ? { accounts: opts.accounts } : {}),
+    });
+    const verify: VerifyToken = opts.verifyToken ?? ((t) => app.accounts.verify(t));
+    await app.register(tilesPlugin, {
+      upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
+      dataDir: opts.dataDir,
+    });
+    await app.register(mediaPlugin, {
+      dataDir: opts.dataDir,
+      store: engineMediaStore(app.store),
+      verify,
+      ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+      ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
+    });
+    await app.register(socketPlugin, { verify });
+    await serveApp(app, opts.appDir);
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {
-    await media.close();
-    accounts.close();
-    await checkpointer.stop();
-    db.close();
+    // What was opened closes again: the database, its thread, the sweeper.
+    await app.close();
     throw e;
   }
   const addr = app.server.address() as AddressInfo;
@@ -121,23 +104,11 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   });
   return {
     http: app,
-    engine,
-    accounts,
-    media,
+    engine: app.store,
+    accounts: app.accounts,
+    media: app.media,
     origin,
     storeUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${addr.port}${STORE_PATH}`,
-    async close() {
-      clearInterval(prune);
-      clearInterval(outside);
-      await media.close();
-      // Commits already applied are made durable and answered before the sockets go.
-      engine.flush();
-      await sockets.close();
-      await app.close();
-      accounts.close();
-      await checkpointer.stop();
-      // The last connection to close checkpoints the log into the database.
-      db.close();
-    },
+    close: () => app.close(),
   };
 }

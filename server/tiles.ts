@@ -15,6 +15,7 @@
 // - z/x/y must be plain decimal integers with 0 <= z <= 19 and 0 <= x, y < 2^z;
 //   cache paths and the upstream URL are built from those integers only.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -248,6 +249,15 @@ async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
 }
 
 type Outcome = 'hit' | 'miss' | 'revalidated' | 'stale';
+
+/** The tile routes as a plugin of the composition root. */
+export const tilesPlugin = fp<TileOptions>(
+  (app, opts, done) => {
+    tileRoutes(app, opts);
+    done();
+  },
+  { name: 'orvak-tiles' },
+);
 
 /** Adds the tile routes to the app; throws when the upstream template is unusable. */
 export function tileRoutes(app: FastifyInstance, opts: TileOptions): void {

@@ -18,7 +18,7 @@ import { FakeAuth, deferred } from '../testing/fake_auth.ts';
 import { VoiceService, type VoiceApi } from './voice_service.ts';
 import { Api } from '../../backend/media_api.ts';
 import { OUTBOX_TEXTS, RETRY_MS } from './voice_outbox.ts';
-import { MEDIA_ENDPOINT } from '../../server/media.ts';
+import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 

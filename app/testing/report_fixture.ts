@@ -2,7 +2,7 @@
 // messages carry real recordings on its media server, for the report tests.
 import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp } from '../../backend/store.ts';
-import { MEDIA_ENDPOINT } from '../../server/media.ts';
+import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import type { Account, TestServer } from '../../server/test_server.ts';
 import { Api } from '../../backend/media_api.ts';
 import type { HeldDoc } from '../services/app_state.ts';

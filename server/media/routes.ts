@@ -1,0 +1,311 @@
+// The media server's routes: one endpoint for voice recordings, profile
+// photos and the evidence copies of reports, signed downloads and public
+// avatar addresses, as a plugin decorated as `media`.
+//
+// Every request to the endpoint needs a valid ID token; it is checked when the
+// request arrives, before its body is read.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import multipart from '@fastify/multipart';
+import type { CollectionName } from '../../backend/store.ts';
+import type { WireMap } from '../../backend/wire/encoding.ts';
+import { membershipId } from '../../backend/model/ids.ts';
+import type { AuthUser } from '../access.ts';
+import { AVATAR_PATH } from '../rules.ts';
+import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
+import { text, type MediaStore } from './documents.ts';
+import { readForm, type Form } from './form.ts';
+import { sendMediaFile } from './download.ts';
+import { UrlSigner } from './signing.ts';
+import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
+import {
+  AVATAR_NAME,
+  DOWNLOAD_PATH,
+  ID_SEGMENT,
+  LIMITS,
+  MEDIA_ENDPOINT,
+  MESSAGES,
+  MediaChunkGap,
+  MediaError,
+  UPLOAD_ID,
+  mediaPathText,
+  parseMediaPath,
+  sniff,
+  type MediaPath,
+} from './protocol.ts';
+
+export interface MediaOptions {
+  dataDir: string;
+  store: MediaStore;
+  verify: VerifyToken;
+  /** The address phones use, for absolute URLs; the request's own host when absent. */
+  publicOrigin?: string;
+  /** ms since the epoch */
+  now?: () => number;
+}
+
+export interface Media {
+  /** One sweep now, after any sweep that is running. */
+  sweep(): Promise<SweepResult>;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    media: Media;
+  }
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function decimal(v: string | undefined): number | null {
+  return v !== undefined && /^\d{1,9}$/.test(v) ? Number(v) : null;
+}
+
+class MediaRoutes {
+  constructor(
+    private readonly _opts: MediaOptions,
+    private readonly _files: MediaStorage,
+    private readonly _signer: UrlSigner,
+  ) {}
+
+  private _read(c: CollectionName, id: string): Promise<WireMap | null> {
+    return this._opts.store.read(c, id);
+  }
+
+  private async _isAdmin(uid: string): Promise<boolean> {
+    return (await this._read('admins', uid)) !== null;
+  }
+
+  // Read and its fields checked: the id alone could belong to a look-alike.
+  private async _isMember(gid: string, uid: string): Promise<boolean> {
+    const m = await this._read('memberships', membershipId(gid, uid));
+    return m !== null && m.gid === gid && m.uid === uid;
+  }
+
+  private _originOf(req: FastifyRequest): string {
+    if (this._opts.publicOrigin) return this._opts.publicOrigin.replace(/\/+$/, '');
+    // The host header is the client's; only a plain host name goes into a URL.
+    if (!HOST.test(req.host)) throw new MediaError(400, MESSAGES.badRequest);
+    return `${req.protocol}://${req.host}`;
+  }
+
+  async sign(req: FastifyRequest, user: AuthUser, f: unknown): Promise<object> {
+    const p = parseMediaPath(f);
+    if (!p) throw new MediaError(400, MESSAGES.badPath);
+    const allowed =
+      p.kind === 'voice'
+        ? (await this._isMember(p.gid, user.uid)) || (await this._isAdmin(user.uid))
+        : await this._isAdmin(user.uid);
+    if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
+    if (!(await this._files.has(p))) throw new MediaError(404, MESSAGES.notFound);
+    const canonical = mediaPathText(p);
+    return {
+      url: `${this._originOf(req)}${DOWNLOAD_PATH}${canonical}?${this._signer.query(canonical)}`,
+    };
+  }
+
+  /** A voice upload's group, once the sender may talk in it. */
+  private async _talkGroup(form: Form, user: AuthUser): Promise<string> {
+    const gid = form.field('gid');
+    if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
+    if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
+    const profile = await this._read('users', user.uid);
+    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
+    if (profile.banned === true) throw new MediaError(403, MESSAGES.banned);
+    if (profile.muted === true) throw new MediaError(403, MESSAGES.muted);
+    return gid;
+  }
+
+  private _uploadIdOf(form: Form, required: boolean): string | undefined {
+    const id = form.field('upload_id');
+    if (id === undefined && !required) return undefined;
+    if (id === undefined || !UPLOAD_ID.test(id)) throw new MediaError(400, MESSAGES.badRequest);
+    return id;
+  }
+
+  async uploadVoice(req: FastifyRequest, user: AuthUser): Promise<object> {
+    const form = await readForm(req);
+    const gid = await this._talkGroup(form, user);
+    const id = this._uploadIdOf(form, false);
+    const bytes = form.file('file');
+    if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
+    if (bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
+    const kind = voiceKind(bytes);
+    return this._files.storeVoice(
+      gid,
+      kind,
+      bytes,
+      id === undefined ? undefined : { uid: user.uid, uploadId: id },
+    );
+  }
+
+  async uploadChunk(req: FastifyRequest, user: AuthUser): Promise<object> {
+    const form = await readForm(req);
+    const gid = await this._talkGroup(form, user);
+    const id = this._uploadIdOf(form, true)!;
+    const offset = decimal(form.field('offset'));
+    if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
+    const final = form.field('final') === '1';
+    const bytes = form.file('file') ?? Buffer.alloc(0);
+    if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
+    return this._files.storeChunk({ uid: user.uid, uploadId: id }, gid, offset, bytes, final);
+  }
+
+  async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {
+    const form = await readForm(req);
+    if ((await this._read('users', user.uid))?.banned === true) {
+      throw new MediaError(403, MESSAGES.banned);
+    }
+    const bytes = form.file('file');
+    if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
+    if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
+    const kind = sniff(bytes);
+    if (kind !== 'jpg' && kind !== 'png' && kind !== 'webp') {
+      throw new MediaError(415, MESSAGES.badKind);
+    }
+    const name = await this._files.storeAvatar(kind, bytes);
+    return { url: `${this._originOf(req)}${AVATAR_PATH}${name}` };
+  }
+
+  private _reportIdOf(form: Form): string {
+    const id = form.field('report_id');
+    if (id === undefined || !ID_SEGMENT.test(id)) throw new MediaError(400, MESSAGES.badRequest);
+    return id;
+  }
+
+  async preserveEvidence(req: FastifyRequest, user: AuthUser): Promise<object> {
+    const reportId = this._reportIdOf(await readForm(req));
+    const report = await this._read('reports', reportId);
+    if (report === null) throw new MediaError(404, MESSAGES.noReport);
+    if (report.reporterUid !== user.uid && !(await this._isAdmin(user.uid))) {
+      throw new MediaError(403, MESSAGES.evidenceForbidden);
+    }
+    const gid = text(report.gid);
+    // The reporter wrote the report: its list only names voice documents, and
+    // only recordings those documents hold in the report's own group are taken.
+    const voiceIds = [text(report.voiceId)];
+    const items = Array.isArray(report.items) ? report.items : [];
+    for (const item of items.slice(0, LIMITS.evidenceFiles)) {
+      if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
+        voiceIds.push(text(item.voiceId));
+      }
+    }
+    const sources = new Map<string, MediaPath>();
+    for (const id of voiceIds) {
+      if (id === null || gid === null || !ID_SEGMENT.test(id)) continue;
+      const voice = await this._read('voice', id);
+      const p = parseMediaPath(voice?.path);
+      if (voice?.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
+      sources.set(p.name, p);
+    }
+    return { copied: await this._files.preserveEvidence(reportId, [...sources.values()]) };
+  }
+
+  async deleteEvidence(req: FastifyRequest, user: AuthUser): Promise<object> {
+    const form = await readForm(req);
+    if (!(await this._isAdmin(user.uid))) throw new MediaError(403, MESSAGES.adminOnly);
+    return { deleted: await this._files.deleteEvidence(this._reportIdOf(form)) };
+  }
+
+  endpoint(req: FastifyRequest): Promise<object> {
+    const user = signedInUser(req);
+    // Fastify's query parser gives strings, or arrays for repeated names.
+    const q = req.query as Record<string, unknown>;
+    const act = q.act;
+    if (req.method === 'GET') {
+      if (act === 'sign') return this.sign(req, user, q.f);
+      throw new MediaError(400, MESSAGES.badRequest);
+    }
+    switch (act) {
+      case undefined:
+        return this.uploadVoice(req, user);
+      case 'chunk':
+        return this.uploadChunk(req, user);
+      case 'avatar':
+        return this.uploadAvatar(req, user);
+      case 'evidence':
+        return this.preserveEvidence(req, user);
+      case 'evidence_delete':
+        return this.deleteEvidence(req, user);
+      default:
+        throw new MediaError(400, MESSAGES.badRequest);
+    }
+  }
+
+  download(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // The wildcard's value and the query are Fastify's parsed strings.
+    const f = (req.params as Record<string, string>)['*'];
+    const q = req.query as Record<string, unknown>;
+    const p = parseMediaPath(f);
+    if (!p) throw new MediaError(404, MESSAGES.notFound);
+    const canonical = mediaPathText(p);
+    this._signer.check(canonical, q.exp, q.sig);
+    return sendMediaFile(req, reply, this._files.mediaDir, canonical, 'private, max-age=600');
+  }
+
+  avatar(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { name } = req.params as Record<string, string>;
+    if (name === undefined || !AVATAR_NAME.test(name)) {
+      throw new MediaError(404, MESSAGES.notFound);
+    }
+    // Names are never reused, so a photo can be kept for good.
+    return sendMediaFile(
+      req,
+      reply,
+      this._files.mediaDir,
+      `avatars/${name}`,
+      'public, max-age=31536000, immutable',
+    );
+  }
+}
+
+async function mediaScope(scope: FastifyInstance, routes: MediaRoutes, verify: VerifyToken) {
+  // Only multipart bodies, read by the handler once the token has been checked.
+  scope.removeAllContentTypeParsers();
+  await scope.register(multipart, { throwFileSizeLimit: false });
+  scope.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof MediaChunkGap) {
+      return reply.code(409).send({ error: err.message, received: err.received });
+    }
+    if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof Unauthenticated) {
+      return reply.code(401).send({ error: MESSAGES.unauthenticated });
+    }
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+    if (status === 415) return reply.code(415).send({ error: MESSAGES.badContentType });
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: MESSAGES.badRequest });
+    }
+    req.log.error(err);
+    return reply.code(500).send({ error: MESSAGES.server });
+  });
+  scope.route({
+    method: ['GET', 'POST'],
+    url: MEDIA_ENDPOINT,
+    // Before the body: a request without a valid token is refused unread.
+    onRequest: requireUser(verify),
+    handler: (req) => routes.endpoint(req),
+  });
+  scope.get(`${DOWNLOAD_PATH}*`, (req, reply) => routes.download(req, reply));
+  scope.get(`${AVATAR_PATH}:name`, (req, reply) => routes.avatar(req, reply));
+}
+
+/** The media server, decorated as `media`; its sweeper ends before the store closes. */
+export const mediaPlugin = fp<MediaOptions>(
+  async (app, opts) => {
+    const now = opts.now ?? Date.now;
+    const files = new MediaStorage({
+      dataDir: opts.dataDir,
+      store: opts.store,
+      now,
+      onSweepError: (e) => app.log.error(e),
+    });
+    const routes = new MediaRoutes(opts, files, new UrlSigner(opts.dataDir, now));
+    app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
+    app.addHook('preClose', () => files.close());
+    await app.register((scope) => mediaScope(scope, routes, opts.verify));
+  },
+  { name: 'orvak-media' },
+);

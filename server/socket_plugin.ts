@@ -1,0 +1,34 @@
+// The store socket at /store as a plugin over the `store` decoration.
+import fp from 'fastify-plugin';
+import { StoreSockets } from './store_socket.ts';
+import type { VerifyToken } from './bearer.ts';
+
+export const STORE_PATH = '/store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sockets: StoreSockets;
+  }
+}
+
+export interface SocketPluginOptions {
+  verify: VerifyToken;
+}
+
+export const socketPlugin = fp<SocketPluginOptions>(
+  (app, opts, done) => {
+    const sockets = new StoreSockets(app.store, opts.verify);
+    app.decorate('sockets', sockets);
+    app.server.on('upgrade', (req, socket, head: Buffer) => {
+      if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
+      else socket.destroy();
+    });
+    app.addHook('preClose', async () => {
+      // Commits already applied are made durable and answered before the sockets go.
+      app.store.flush();
+      await sockets.close();
+    });
+    done();
+  },
+  { name: 'orvak-socket', dependencies: ['orvak-store'] },
+);

@@ -1,0 +1,58 @@
+// The document store as a plugin: the database, its checkpoint thread and the
+// engine, decorated as `db` and `store`, closed after the sockets and routes.
+import type Database from 'better-sqlite3';
+import fp from 'fastify-plugin';
+import { databaseFile, openDatabase } from './db.ts';
+import { startCheckpointer } from './checkpointer.ts';
+import { StoreEngine, type Clock } from './store_engine.ts';
+import type { AccessCheck } from './access.ts';
+import { orvakReadShortcut, orvakRules } from './rules.ts';
+
+// A voice message is heard as soon as it can be; positions may wait a moment for company.
+const URGENT_COLLECTIONS: ReadonlySet<string> = new Set(['voice']);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database.Database;
+    store: StoreEngine;
+  }
+}
+
+export interface StorePluginOptions {
+  dataDir: string;
+  /** The access rules; the app's own unless a test of the store alone says otherwise. */
+  check?: AccessCheck;
+  clock?: Clock;
+  /** The server's own avatar addresses, for the rules on `photoUrl`. */
+  avatarOrigins: () => readonly string[];
+}
+
+export const storePlugin = fp<StorePluginOptions>(
+  (app, opts, done) => {
+    const db = openDatabase(opts.dataDir);
+    const checkpointer = startCheckpointer(db, databaseFile(opts.dataDir));
+    const engine = new StoreEngine(
+      db,
+      opts.check ?? orvakRules({ avatarOrigins: opts.avatarOrigins }),
+      opts.clock,
+      opts.check ? undefined : orvakReadShortcut,
+      URGENT_COLLECTIONS,
+    );
+    app.decorate('db', db);
+    app.decorate('store', engine);
+    const prune = setInterval(() => engine.pruneApplied(), 3600_000);
+    prune.unref();
+    // The administrator command writes the database beside us.
+    const outside = setInterval(() => engine.checkOutsideWrites(), 1000);
+    outside.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      clearInterval(outside);
+      await checkpointer.stop();
+      // The last connection to close checkpoints the log into the database.
+      db.close();
+    });
+    done();
+  },
+  { name: 'orvak-store' },
+);
