@@ -65,7 +65,6 @@ async function measure(n: number, op: (i: number) => Promise<void>) {
 }
 
 function report(bench: string, m: Awaited<ReturnType<typeof measure>>, n: number): void {
-  process.stderr.write(`done ${bench}\n`);
   emit({ bench, value: m.p50, unit: 'ms', p95: m.p95, cpuUsPerRequest: m.cpuUs, requests: n });
 }
 
@@ -84,8 +83,10 @@ async function party(t: TestServer): Promise<{ a: Account; gid: string }> {
 
 export async function run(): Promise<void> {
   const t = await startTestServer();
+  let account: Account | undefined;
   try {
     const { a, gid } = await party(t);
+    account = a;
     const target: Target = { origin: t.server.origin, token: await a.auth.idToken(), gid };
     const small = recording(SMALL, 3);
     const large = recording(LARGE, 4);
@@ -138,6 +139,8 @@ export async function run(): Promise<void> {
       n,
     );
   } finally {
+    // Signed out, so that no token renewal keeps the process alive.
+    await account?.auth.signOut();
     await t.close();
   }
 }
