@@ -13,6 +13,7 @@ import {
   type AppWindow,
   type Fix,
   type Hunter,
+  type SetUp,
 } from './hunters.ts';
 import { person, type Person } from './party.ts';
 
@@ -21,8 +22,11 @@ export interface Party {
   readonly origin: string;
   /** An account with its display name, reached as from another device. */
   readonly person: (name: string) => Promise<Person>;
-  /** The person signed in on a phone of his own that allows position and microphone. */
-  readonly onPhone: (p: Person, at?: Fix) => Promise<Hunter>;
+  /**
+   * The person signed in on a phone of his own that allows position and
+   * microphone; `setUp` is what the test adds to the phone before the app opens.
+   */
+  readonly onPhone: (p: Person, at?: Fix, setUp?: SetUp) => Promise<Hunter>;
   /** A hunter signed in through the app's own screen on a new phone, his account made when new. */
   readonly hunter: (name: string, password?: string) => Promise<Hunter>;
   /** Several at once, each on a phone of his own. */
@@ -69,8 +73,9 @@ export const test = base
       async onPhone(
         p,
         at = { ...spots.first, latitude: spots.first.latitude + spots.step * placed++ },
+        setUp,
       ) {
-        const h = await hunter(browser, origin, p.name, PASSWORD, at);
+        const h = await hunter(browser, origin, p.name, PASSWORD, at, setUp);
         contexts.push(h.context);
         // A grant replaces the earlier ones, so the position is granted again.
         await h.context.grantPermissions(['geolocation', 'microphone']);

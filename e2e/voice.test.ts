@@ -1,20 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { formatStamp } from '../app/ui/format_stamp.ts';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
-import type { TestServer } from '../server/test_server.ts';
-import { launchBrowser, startAppServer } from './browser.ts';
-import {
-  person as newPerson,
-  button,
-  talkButton,
-  marker,
-  shareGroup,
-  type Person,
-} from './party.ts';
-import { PASSWORD, hunter, restart, type Fix, type Hunter } from './hunters.ts';
+import { button, talkButton, marker, shareGroup, type Person } from './party.ts';
+import { restart, type Fix, type Hunter } from './hunters.ts';
+import { test, type Party } from './setup.ts';
 import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'map_photo.png');
@@ -56,41 +48,31 @@ function stampOf(d: QueryDoc): Timestamp {
   return v;
 }
 
-describe('push-to-talk in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let origin: string;
-  let contexts: BrowserContext[] = [];
-  let watches: Unsubscribe[] = [];
+/** The party of a push-to-talk test, with what the test hears of each phone. */
+interface Talkers {
+  readonly party: Party;
+  readonly person: (name: string) => Promise<Person>;
+  /** A phone whose sound the test hears, signed in as `p`. */
+  readonly onPhone: (p: Person, at?: Fix) => Promise<Hunter>;
+  /** Starts listening to the phone's page; requests made before are not heard. */
+  readonly ears: (h: Hunter) => Ears;
+  /** The group's voice documents as the store confirms them, seen from a member's device. */
+  readonly voiceOf: (p: Person, gid: string) => Feed<QueryDoc[]>;
+}
+
+// Each phone a little north of the last. Without a position the app shows a
+// notice, which would lie over the talk button for its 4 seconds.
+test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.001 });
+
+const it = test.extend('talk', ({ party }, { onCleanup }): Talkers => {
+  const watches: Unsubscribe[] = [];
   const sounds = new Map<BrowserContext, Feed<SoundEvent>>();
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    origin = server.server.origin;
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
+  onCleanup(() => {
     for (const off of watches) off();
-    watches = [];
-    await Promise.all(contexts.map((c) => c.close()));
-    contexts = [];
-    sounds.clear();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
-  const person = (name: string): Promise<Person> => newPerson(server, name);
-
-  // Each phone a little north of the last. Without a position the app shows a
-  // notice, which would lie over the talk button for its 4 seconds.
-  let placed = 0;
-  async function onPhone(
-    p: Person,
-    at: Fix = { latitude: 39.9 + 0.001 * placed++, longitude: 32.8, accuracy: 20 },
-  ): Promise<Hunter> {
-    const h = await hunter(browser, origin, p.name, PASSWORD, at, async (context) => {
+  const onPhone = (p: Person, at?: Fix): Promise<Hunter> =>
+    party.onPhone(p, at, async (context) => {
       // Granting the position denies whatever else is not granted as well.
       await context.grantPermissions(['microphone']);
       const sound = new Feed<SoundEvent>();
@@ -98,12 +80,7 @@ describe('push-to-talk in the browser', () => {
       await context.exposeBinding('orvakSound', (_source, e: SoundEvent) => sound.push(e));
       await context.addInitScript(watchSound);
     });
-    contexts.push(h.context);
-    expect(h.uid).toBe(p.uid);
-    return h;
-  }
 
-  /** Starts listening to the phone's page; requests made before are not heard. */
   function ears(h: Hunter): Ears {
     const calls = new Feed<MediaCall>();
     const downloads = new Feed<{ url: string; status: number }>();
@@ -124,7 +101,6 @@ describe('push-to-talk in the browser', () => {
     return { sound, calls, downloads };
   }
 
-  /** The group's voice documents as the store confirms them, seen from a member's device. */
   function voiceOf(p: Person, gid: string): Feed<QueryDoc[]> {
     const feed = new Feed<QueryDoc[]>();
     watches.push(
@@ -141,6 +117,10 @@ describe('push-to-talk in the browser', () => {
     return feed;
   }
 
+  return { party, person: (name) => party.person(name), onPhone, ears, voiceOf };
+});
+
+describe('push-to-talk in the browser', () => {
   /**
    * Waits for the phone to play the file at `file` through one element, start
    * to end, looking at what it heard from `from` on.
@@ -163,7 +143,9 @@ describe('push-to-talk in the browser', () => {
     return playing;
   }
 
-  it('a held talk button sends one message that the other phone fetches and plays to the end; a half-second press sends nothing', async () => {
+  it('a held talk button sends one message that the other phone fetches and plays to the end; a half-second press sends nothing', async ({
+    talk: { person, onPhone, ears, voiceOf },
+  }) => {
     const [ahmet, bora] = await Promise.all([person('Ahmet'), person('Bora')]);
     const gid = await shareGroup('Kurtlar', ahmet, [bora]);
     const voice = voiceOf(bora, gid);
@@ -211,13 +193,15 @@ describe('push-to-talk in the browser', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('a message that arrives before the first touch waits and plays right after it', async () => {
+  it('a message that arrives before the first touch waits and plays right after it', async ({
+    talk: { party, person, onPhone, ears, voiceOf },
+  }) => {
     const [cem, deniz] = await Promise.all([person('Cem'), person('Deniz')]);
     const gid = await shareGroup('Geyikler', cem, [deniz]);
     const voice = voiceOf(cem, gid);
     const c = await onPhone(cem);
     // The app starts again from the kept session, and nobody has touched it yet.
-    const d = await restart(await onPhone(deniz), origin);
+    const d = await restart(await onPhone(deniz), party.origin);
     const ed = ears(d);
     await talkButton(d.page, 'Geyikler').waitFor();
 
@@ -241,7 +225,9 @@ describe('push-to-talk in the browser', () => {
     expect([...c.errors, ...d.errors]).toEqual([]);
   });
 
-  it('messages play one after another, and the history lists them newest first and plays one on tap', async () => {
+  it('messages play one after another, and the history lists them newest first and plays one on tap', async ({
+    talk: { person, onPhone, ears, voiceOf },
+  }) => {
     const [emre, ferit] = await Promise.all([person('Emre'), person('Ferit')]);
     const gid = await shareGroup('Tilkiler', emre, [ferit]);
     const voice = voiceOf(ferit, gid);
@@ -307,7 +293,9 @@ describe('push-to-talk in the browser', () => {
     expect([...e.errors, ...f.errors]).toEqual([]);
   });
 
-  it('with the page hidden, as when the phone is locked, the queue goes on playing', async () => {
+  it('with the page hidden, as when the phone is locked, the queue goes on playing', async ({
+    talk: { person, onPhone, ears, voiceOf },
+  }) => {
     const [ilker, kaan] = await Promise.all([person('İlker'), person('Kaan')]);
     const gid = await shareGroup('Ayılar', ilker, [kaan]);
     const voice = voiceOf(kaan, gid);
@@ -333,7 +321,9 @@ describe('push-to-talk in the browser', () => {
     expect([...i.errors, ...k.errors]).toEqual([]);
   });
 
-  it('a photo uploaded from "Profilim" shows in the hunter\'s marker on the other map', async () => {
+  it('a photo uploaded from "Profilim" shows in the hunter\'s marker on the other map', async ({
+    talk: { person, onPhone },
+  }) => {
     const [gul, hasan] = await Promise.all([person('Gül'), person('Hasan')]);
     const [g, h] = await Promise.all([onPhone(gul), onPhone(hasan)]);
     const theirs = marker(h.page, 'Gül');

@@ -260,27 +260,29 @@ class MediaRoutes {
   }
 }
 
-async function mediaScope(scope: FastifyInstance, routes: MediaRoutes, verify: VerifyToken) {
+function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof MediaChunkGap) {
+    return reply.code(409).send({ error: err.message, received: err.received });
+  }
+  if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
+  if (err instanceof Unauthenticated) {
+    return reply.code(401).send({ error: MESSAGES.unauthenticated });
+  }
+  const status = (err as { statusCode?: unknown }).statusCode;
+  if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+  if (status === 415) return reply.code(415).send({ error: MESSAGES.badContentType });
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply.code(status).send({ error: MESSAGES.badRequest });
+  }
+  req.log.error(err);
+  return reply.code(500).send({ error: MESSAGES.server });
+}
+
+async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify: VerifyToken) {
   // Only multipart bodies, read by the handler once the token has been checked.
   scope.removeAllContentTypeParsers();
   await scope.register(multipart, { throwFileSizeLimit: false });
-  scope.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof MediaChunkGap) {
-      return reply.code(409).send({ error: err.message, received: err.received });
-    }
-    if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
-    if (err instanceof Unauthenticated) {
-      return reply.code(401).send({ error: MESSAGES.unauthenticated });
-    }
-    const status = (err as { statusCode?: unknown }).statusCode;
-    if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
-    if (status === 415) return reply.code(415).send({ error: MESSAGES.badContentType });
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: MESSAGES.badRequest });
-    }
-    req.log.error(err);
-    return reply.code(500).send({ error: MESSAGES.server });
-  });
+  scope.setErrorHandler(answerError);
   scope.route({
     method: ['GET', 'POST'],
     url: MEDIA_ENDPOINT,
@@ -288,8 +290,15 @@ async function mediaScope(scope: FastifyInstance, routes: MediaRoutes, verify: V
     onRequest: requireUser(verify),
     handler: (req) => routes.endpoint(req),
   });
+}
+
+// Downloads in a scope of their own: the multipart plugin's hooks have nothing to do there.
+function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
+  scope.removeAllContentTypeParsers();
+  scope.setErrorHandler(answerError);
   scope.get(`${DOWNLOAD_PATH}*`, (req, reply) => routes.download(req, reply));
   scope.get(`${AVATAR_PATH}:name`, (req, reply) => routes.avatar(req, reply));
+  return Promise.resolve();
 }
 
 /** The media server, decorated as `media`; its sweeper ends before the store closes. */
@@ -305,7 +314,8 @@ export const mediaPlugin = fp<MediaOptions>(
     const routes = new MediaRoutes(opts, files, new UrlSigner(opts.dataDir, now));
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());
-    await app.register((scope) => mediaScope(scope, routes, opts.verify));
+    await app.register((scope) => endpointScope(scope, routes, opts.verify));
+    await app.register((scope) => fileScope(scope, routes));
   },
   { name: 'orvak-media' },
 );
