@@ -2,7 +2,8 @@
 // service, the map camera and the location publisher for one signed-in
 // session, and the sign-out sequence.
 import type { Auth } from '../../../backend/auth.ts';
-import type { DocData, DocumentStore } from '../../../backend/store.ts';
+import type { DocumentStore } from '../../../backend/store.ts';
+import type { Voice } from '../../../backend/model/documents.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../../backend/time.ts';
 import { AppState, DEFAULT_NAME } from '../../services/app_state.ts';
 import { MapCamera } from '../../map/map_camera.ts';
@@ -82,10 +83,6 @@ export interface HunterCard {
   readonly showAdmin: boolean;
 }
 
-function nameText(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export class _MapScreenState extends AskingController {
   // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
@@ -155,13 +152,9 @@ export class _MapScreenState extends AskingController {
         timers: this._timers,
         ...(phone.nowPlaying
           ? {
-              nowPlaying: (m: DocData, stop: () => void) => {
-                const group = typeof m.gid === 'string' ? app.groupsById.get(m.gid)?.name : null;
-                return phone.nowPlaying!(
-                  typeof m.name === 'string' ? m.name : DEFAULT_NAME,
-                  typeof group === 'string' ? group : '',
-                  stop,
-                );
+              nowPlaying: (m: Voice, stop: () => void) => {
+                const group = m.gid === null ? null : app.groupsById.get(m.gid)?.name;
+                return phone.nowPlaying!(m.name ?? DEFAULT_NAME, group ?? '', stop);
               },
             }
           : {}),
@@ -212,9 +205,7 @@ export class _MapScreenState extends AskingController {
   /** A tap on a marker: the name and photo its marker shows. */
   tapMarker(uid: string): void {
     const loc = this.app?.visibleLocations.get(uid);
-    const name = typeof loc?.name === 'string' ? loc.name : DEFAULT_NAME;
-    const photo = typeof loc?.photoUrl === 'string' ? loc.photoUrl : null;
-    this._onMarkerTap(uid, name, photo);
+    this._onMarkerTap(uid, loc?.name ?? DEFAULT_NAME, loc?.photoUrl ?? null);
   }
 
   /** Changes at every redraw of the screen, the 15-second ones included. */
@@ -245,7 +236,7 @@ export class _MapScreenState extends AskingController {
       return;
     }
     const his = app.groupsOfUser(uid);
-    const names = [...his].map((gid) => nameText(app.groupsById.get(gid)?.name)).filter((n) => n);
+    const names = [...his].map((gid) => app.groupsById.get(gid)?.name).filter((n) => n);
     this.card = {
       uid,
       name,
@@ -255,7 +246,7 @@ export class _MapScreenState extends AskingController {
         .filter((gid) => !his.has(gid))
         .map((gid) => ({
           gid,
-          label: `"${nameText(app.groupsById.get(gid)?.name)}" grubuna davet et`,
+          label: `"${app.groupsById.get(gid)?.name ?? ''}" grubuna davet et`,
         })),
       showAdmin: app.isAdmin,
     };
@@ -275,7 +266,7 @@ export class _MapScreenState extends AskingController {
     try {
       const group = this.app.groupsById.get(gid);
       if (!group) throw new Error('Grup artık yok.');
-      await this.app.groups.invite(gid, nameText(group.name), card.uid);
+      await this.app.groups.invite(gid, group.name ?? '', card.uid);
       this._msg(`${card.name} kişisine davet gönderildi.`);
     } catch (e) {
       this._msg(`Davet gönderilemedi: ${errorText(e)}`);

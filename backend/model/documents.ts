@@ -1,0 +1,292 @@
+// Every stored document's shape, one schema per collection, and the one way to
+// read a stored document: a typed value or "malformed", never a guess.
+//
+// The store has no schema of its own and phones are not trusted, so a field
+// is read as follows. What a reader acts on (ids, slot numbers, times) must
+// have its type when present, or the whole document is malformed and the
+// reader leaves it out. What is only shown or counted reads as the app has
+// always read it: names as their text form, flags only when exactly true, a
+// plan or photo address only when it is usable. Fields that old data may lack
+// are optional; a server time not yet confirmed reads as null.
+import { z } from 'zod';
+import { Timestamp, type DocData } from '../store.ts';
+
+/** Stored and shown wherever a name is needed and none is given. */
+export const DEFAULT_NAME = 'Avcı';
+
+/** Why a stored document could not be read. */
+export interface Malformed {
+  readonly ok: false;
+  readonly malformed: string;
+}
+
+export type Read<T> = { readonly ok: true; readonly value: T } | Malformed;
+
+/** A stored value as text: numbers and flags as written, other values as JSON. */
+export function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (v instanceof Timestamp)
+    return `Timestamp(seconds=${v.seconds}, nanoseconds=${v.nanoseconds})`;
+  return JSON.stringify(v) ?? '';
+}
+
+// ------------------------------------------------------------------ fields
+
+/** Acted on: text when present; null or missing is none. */
+const id = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? null);
+/** Shown: its text form; null or missing is none. */
+const shown = z
+  .unknown()
+  .optional()
+  .transform((v) => (v === undefined || v === null ? null : textForm(v)));
+/** Counts only when exactly true. */
+const flag = z
+  .unknown()
+  .optional()
+  .transform((v) => v === true);
+/** A time: null when missing or not confirmed yet. */
+const time = z
+  .instanceof(Timestamp)
+  .nullish()
+  .transform((v) => v ?? null);
+/** A time that is only shown: anything but a timestamp is none. */
+const shownTime = z
+  .unknown()
+  .optional()
+  .transform((v) => (v instanceof Timestamp ? v : null));
+/** Shown or handed on as it is: a text, else none. */
+const textOrNone = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'string' ? v : null));
+/** A non-empty text, else none (an empty photo address counts as none). */
+const nonEmpty = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'string' && v !== '' ? v : null));
+const slot = z
+  .int()
+  .nullish()
+  .transform((v) => v ?? null);
+/** A coordinate or accuracy: a finite number, else none. */
+const finite = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
+
+// ------------------------------------------------------------------ collections
+
+/** `users`: a user's profile. */
+export const profileSchema = z.object({
+  name: shown,
+  /** A missing plan counts as "standard"; one that is none of the plans allows what it does. */
+  package: z
+    .unknown()
+    .optional()
+    .transform((v) => (v === undefined || v === null ? 'standard' : textForm(v))),
+  muted: flag,
+  banned: flag,
+  hideLocation: flag,
+  photoUrl: nonEmpty,
+  createdAt: shownTime,
+});
+export type Profile = z.output<typeof profileSchema>;
+
+/** `admins`: only its existence counts. */
+export const adminSchema = z.object({});
+export type Admin = z.output<typeof adminSchema>;
+
+/** `locations`: a user's last published position; one merged by the profile sheet may have none yet. */
+export const locationSchema = z.object({
+  name: shown,
+  lat: finite,
+  lng: finite,
+  acc: finite,
+  hidden: flag,
+  photoUrl: nonEmpty,
+  updatedAt: shownTime,
+});
+export type Location = z.output<typeof locationSchema>;
+
+/** `groups`. */
+export const groupSchema = z.object({
+  name: shown,
+  adminUid: id,
+  adminName: shown,
+  createdAt: time,
+});
+export type Group = z.output<typeof groupSchema>;
+
+/** `memberships`: old ones may lack `uid` or `slot`, and then hold no slot. */
+export const membershipSchema = z.object({
+  gid: id,
+  uid: id,
+  name: shown,
+  adminUid: id,
+  slot,
+  joinedAt: time,
+});
+export type Membership = z.output<typeof membershipSchema>;
+
+/** `slots`: the same values as the membership that holds it. */
+export const slotSchema = z.object({ uid: id, gid: id, adminUid: id, slot });
+export type Slot = z.output<typeof slotSchema>;
+
+/** `invites`: an invitation, or with `approved` the approval of a request. */
+export const inviteSchema = z.object({
+  gid: id,
+  groupName: shown,
+  toUid: id,
+  adminUid: id,
+  fromName: shown,
+  approved: flag,
+  createdAt: time,
+});
+export type Invite = z.output<typeof inviteSchema>;
+
+/** `requests`: a user's request to join a group. */
+export const requestSchema = z.object({
+  gid: id,
+  groupName: shown,
+  uid: id,
+  name: shown,
+  adminUid: id,
+  createdAt: time,
+});
+export type JoinRequest = z.output<typeof requestSchema>;
+
+/** `voice`: one sent message. */
+export const voiceSchema = z.object({
+  uid: id,
+  name: shown,
+  gid: id,
+  path: textOrNone,
+  fileName: textOrNone,
+  createdAt: time,
+  expireAt: time,
+});
+export type Voice = z.output<typeof voiceSchema>;
+
+/** One message of a report's conversation copy. */
+export const reportItemSchema = z.object({
+  voiceId: id,
+  uid: id,
+  name: shown,
+  fileName: textOrNone,
+  path: textOrNone,
+  createdAt: time,
+});
+export type ReportItem = z.output<typeof reportItemSchema>;
+
+function isMap(v: unknown): v is DocData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** `reports`: a report of one message with its conversation copy. */
+export const reportSchema = z.object({
+  reporterUid: id,
+  reporterName: shown,
+  gid: id,
+  groupName: shown,
+  voiceId: id,
+  voiceFileName: textOrNone,
+  voiceCreatedAt: time,
+  accusedUid: id,
+  accusedName: shown,
+  reason: shown,
+  note: shown,
+  status: id,
+  createdAt: time,
+  resolvedAt: time,
+  // An entry that is not a message has nothing to play: it is left out.
+  items: z
+    .unknown()
+    .optional()
+    .transform((v) =>
+      (Array.isArray(v) ? v : []).flatMap((e) => {
+        const item = isMap(e) ? reportItemSchema.safeParse(e) : null;
+        return item?.success ? [item.data] : [];
+      }),
+    ),
+});
+export type Report = z.output<typeof reportSchema>;
+
+export const SCHEMAS = {
+  users: profileSchema,
+  admins: adminSchema,
+  locations: locationSchema,
+  groups: groupSchema,
+  memberships: membershipSchema,
+  slots: slotSchema,
+  invites: inviteSchema,
+  requests: requestSchema,
+  voice: voiceSchema,
+  reports: reportSchema,
+} as const;
+
+// ------------------------------------------------------------------ reading
+
+function reasonOf(error: z.ZodError): string {
+  return error.issues
+    .map((i) => (i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message))
+    .join('; ');
+}
+
+/**
+ * A reader of one collection's documents. Stored values are never changed in
+ * place, so each one is read once: live results hand the same value again at
+ * every change of another document.
+ */
+export function reader<T>(schema: z.ZodType<T>): (data: DocData) => Read<T> {
+  const seen = new WeakMap<DocData, Read<T>>();
+  return (data) => {
+    let read = seen.get(data);
+    if (read === undefined) {
+      const r = schema.safeParse(data);
+      read = r.success ? { ok: true, value: r.data } : { ok: false, malformed: reasonOf(r.error) };
+      seen.set(data, read);
+    }
+    return read;
+  };
+}
+
+export const readProfile = reader(profileSchema);
+/** A profile with no fields, as read: the defaults alone. */
+export const EMPTY_PROFILE: Profile = mustRead(readProfile({}));
+export const readLocation = reader(locationSchema);
+export const readGroup = reader(groupSchema);
+export const readMembership = reader(membershipSchema);
+export const readSlot = reader(slotSchema);
+export const readInvite = reader(inviteSchema);
+export const readRequest = reader(requestSchema);
+export const readVoice = reader(voiceSchema);
+export const readReport = reader(reportSchema);
+
+/** The value of a read that cannot fail, as of data the app made itself. */
+export function mustRead<T>(read: Read<T>): T {
+  if (!read.ok) throw new Error(`malformed document: ${read.malformed}`);
+  return read.value;
+}
+
+/** A stored document with its id, read. */
+export interface Held<T> {
+  readonly id: string;
+  readonly data: T;
+}
+
+/** The documents of a list that read, in order; malformed ones are left out. */
+export function readAll<T>(
+  docs: readonly { readonly id: string; readonly data: DocData }[],
+  read: (data: DocData) => Read<T>,
+): Held<T>[] {
+  const out: Held<T>[] = [];
+  for (const d of docs) {
+    const r = read(d.data);
+    if (r.ok) out.push({ id: d.id, data: r.value });
+  }
+  return out;
+}
