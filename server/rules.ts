@@ -97,7 +97,10 @@ class Judge {
   /** A membership of his own, read and its fields checked, never taken from the id alone. */
   isMember(gid: string | null): boolean {
     if (gid === null) return false;
-    const m = this.view.before('memberships', membershipId(gid, this.uid));
+    const m = read(
+      readStored.memberships,
+      this.view.before('memberships', membershipId(gid, this.uid)),
+    );
     return m !== null && m.gid === gid && m.uid === this.uid;
   }
 
@@ -109,7 +112,7 @@ class Judge {
   administers(gid: string | null): boolean {
     if (gid === null) return false;
     const g = this.view.before('groups', gid) ?? this.view.after('groups', gid);
-    return g !== null && g.adminUid === this.uid;
+    return read(readStored.groups, g)?.adminUid === this.uid;
   }
 }
 

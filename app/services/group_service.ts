@@ -10,9 +10,8 @@ import {
   type WriteBatch,
 } from '../../backend/store.ts';
 import { inviteId, membershipId, requestId, slotId } from '../../backend/model/ids.ts';
-import { readMembership } from '../../backend/model/documents.ts';
+import { DEFAULT_NAME, readMembership } from '../../backend/model/documents.ts';
 
-const NO_NAME = 'Avcı';
 // Keeps every removal batch small enough to commit quickly.
 const CHUNK_SIZE = 12;
 
@@ -44,7 +43,7 @@ export class GroupService {
   }
 
   myName(): string {
-    return this._u().displayName ?? NO_NAME;
+    return this._u().displayName ?? DEFAULT_NAME;
   }
 
   async createGroup(name: string, slot: number): Promise<void> {
