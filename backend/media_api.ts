@@ -1,6 +1,7 @@
 // The media server client: one endpoint, multipart requests, JSON answers and
 // the user's ID token as a bearer token. No state between calls.
 import type { Auth } from './auth.ts';
+import type { DownloadHints } from './store.ts';
 
 /** The media server's refusal: any status other than 200. */
 export class ApiException extends Error {
@@ -52,6 +53,8 @@ export class Api {
     /** The endpoint, ".../orvak/upload.php". */
     private readonly _url: string,
     fetchFn: typeof fetch = fetch,
+    /** Addresses handed out with voice documents, used instead of asking. */
+    private readonly _hints?: DownloadHints,
   ) {
     // Called as a plain function: a browser's fetch refuses any other receiver.
     this._fetch = (input, init) => fetchFn(input, init);
@@ -92,6 +95,8 @@ export class Api {
   }
 
   async signedUrl(f: string): Promise<string> {
+    const handed = this._handed(f);
+    if (handed !== null) return handed;
     const url = this._endpoint([
       ['act', 'sign'],
       ['f', f],
@@ -150,6 +155,22 @@ export class Api {
 
   async deleteEvidence(reportId: string): Promise<void> {
     await this._postAct('evidence_delete', { report_id: reportId });
+  }
+
+  /**
+   * A handed address of f, resolved against the endpoint; only one on the
+   * media server's own origin is taken, never an origin the message chose.
+   */
+  private _handed(f: string): string | null {
+    const given = this._hints?.hint(f);
+    if (given === undefined) return null;
+    try {
+      const own = new URL(this._url);
+      const url = new URL(given, own);
+      return url.origin === own.origin ? url.toString() : null;
+    } catch {
+      return null;
+    }
   }
 
   private _endpoint(query: readonly [string, string][]): string {

@@ -365,7 +365,7 @@ function voiceService(
   return new VoiceService({
     store: phone.backend.store,
     auth: phone.backend.auth,
-    api: new Api(phone.backend.auth, mediaUrl, phone.fetch),
+    api: new Api(phone.backend.auth, mediaUrl, phone.fetch, phone.backend.store.downloads),
     recorder,
     player,
     readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),

@@ -137,6 +137,8 @@ export class MediaChunkGap extends MediaError {
 
 export interface MediaOptions {
   dataDir: string;
+  /** The download signer, when the store hands addresses out with voice documents. */
+  signer?: DownloadSigner;
   store: MediaStore;
   verify: (token: string) => Promise<AuthUser | null>;
   /** The address phones use, for absolute URLs; the request's own host when absent. */
@@ -423,6 +425,45 @@ function loadKey(dataDir: string): Buffer {
   return key;
 }
 
+/**
+ * Signs download addresses: HMAC-SHA256 over path and expiry. Addresses are
+ * relative to the media server, so the phone resolves them against the media
+ * origin it knows and never an origin someone else chose.
+ */
+export class DownloadSigner {
+  private readonly _key: Buffer;
+
+  constructor(
+    dataDir: string,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._key = loadKey(dataDir);
+  }
+
+  signature(f: string, exp: number): string {
+    return crypto.createHmac('sha256', this._key).update(`${f}\n${exp}`).digest('base64url');
+  }
+
+  /** The path and query of a download of the file, valid for SIGNED_URL_MS. */
+  address(p: MediaPath): string {
+    const canonical = mediaPathText(p);
+    const exp = Math.floor((this._now() + SIGNED_URL_MS) / 1000);
+    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${this.signature(canonical, exp)}`;
+  }
+
+  /**
+   * What goes out beside a voice document: the address of its recording, as
+   * JSON text; null for anything else. Every reader of the document may have
+   * its recording signed anyway.
+   */
+  voiceSide = (c: string, doc: WireMap): string | null => {
+    if (c !== 'voice') return null;
+    const p = parseMediaPath(doc.path);
+    if (p?.kind !== 'voice' || doc.gid !== p.gid) return null;
+    return JSON.stringify({ url: this.address(p) });
+  };
+}
+
 function text(w: Wire | undefined): string | null {
   return typeof w === 'string' ? w : null;
 }
@@ -514,9 +555,9 @@ async function headOf(file: string, size: number): Promise<Buffer> {
 export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<Media> {
   const mediaDir = path.resolve(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
-  const key = loadKey(opts.dataDir);
   const data = opts.store;
   const now = opts.now ?? Date.now;
+  const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
   const users = new WeakMap<FastifyRequest, AuthUser>();
 
   const inside = (relative: string): string => {
@@ -534,8 +575,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const m = await read('memberships', membershipId(gid, uid));
     return m !== null && m.gid === gid && m.uid === uid;
   };
-  const signature = (f: string, exp: number): string =>
-    crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
+  const signature = (f: string, exp: number): string => signer.signature(f, exp);
 
   const originOf = (req: FastifyRequest): string => {
     if (opts.publicOrigin) return opts.publicOrigin.replace(/\/+$/, '');
@@ -563,10 +603,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         : await isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await exists(fileOf(p)))) throw new MediaError(404, MESSAGES.notFound);
-    const canonical = mediaPathText(p);
-    const exp = Math.floor((now() + SIGNED_URL_MS) / 1000);
-    const url = `${originOf(req)}${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${signature(canonical, exp)}`;
-    return { url };
+    return { url: `${originOf(req)}${signer.address(p)}` };
   };
 
   const receiptsDir = path.join(mediaDir, 'receipts');

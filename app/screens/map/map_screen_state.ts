@@ -140,7 +140,7 @@ export class _MapScreenState extends AskingController {
     this.nav = makeNav();
     this.phone = phone;
     if (phone) {
-      this.api = new Api(auth, phone.mediaUrl);
+      this.api = new Api(auth, phone.mediaUrl, fetch, store.downloads);
       this.player = phone.player;
       const voice = new VoiceService({
         store,
