@@ -41,6 +41,8 @@ export interface UploadPiece {
   readonly offset: number;
   readonly bytes: Uint8Array;
   readonly final: boolean;
+  /** Asks for the recording's name with the first pieces, before it is whole. */
+  readonly name?: boolean;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -124,7 +126,8 @@ export class Api {
    * A piece of a recording still being made, starting at offset in the file.
    * Answers "received" (bytes held) for a piece, and for the final one what
    * `upload` answers. A piece that leaves a gap fails with status 409 and the
-   * answer's "received".
+   * answer's "received". Asked for its name, the server answers it, as the
+   * final piece will, as soon as it knows the file's kind.
    */
   async uploadChunk(piece: UploadPiece, opts: SendOptions = {}): Promise<ApiMap> {
     const url = this._endpoint([['act', 'chunk']]);
@@ -134,6 +137,7 @@ export class Api {
     form.append('upload_id', piece.uploadId);
     form.append('offset', String(piece.offset));
     if (piece.final) form.append('final', '1');
+    if (piece.name) form.append('name', '1');
     form.append('file', octets(piece.bytes), 'ptt.m4a');
     return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }

@@ -331,6 +331,56 @@ describe('main paths', () => {
     expect(dir.filter((f) => f === path.basename(racing[0]!.json.path as string))).toHaveLength(1);
   });
 
+  it('a recording asked for its name has it from its first piece, however it ends', async () => {
+    const token = tokens.get(alice)!;
+    const bytes = m4a(8000, 7);
+    const piece = (id: string, offset: number, end: number, final = false) =>
+      call({
+        token,
+        query: { act: 'chunk' },
+        fields: {
+          gid: G,
+          upload_id: id,
+          offset: String(offset),
+          name: '1',
+          ...(final ? { final: '1' } : {}),
+        },
+        file: bytes.subarray(offset, end),
+      });
+    // Too few bytes to know the kind: no name yet.
+    expect((await piece('namedEarlyRecording1', 0, 8)).json).toEqual({ received: 8 });
+    const first = await piece('namedEarlyRecording1', 8, 3000);
+    const { received, ...named } = first.json;
+    expect(received).toBe(3000);
+    expect(named.path).toBe(`voice/${G}/${named.fileName as string}`);
+    expect((await piece('namedEarlyRecording1', 3000, 5000)).json).toEqual({
+      received: 5000,
+      ...named,
+    });
+    // Signed before it is whole, as a listener may ask for it then.
+    expect((await sign(bob, named.path as string)).status).toBe(200);
+    expect((await piece('namedEarlyRecording1', 5000, 8000, true)).json).toEqual(named);
+    expect(fs.readFileSync(mediaFile(named.path as string)).equals(Buffer.from(bytes))).toBe(true);
+
+    // Ended by a one-shot upload of the whole file instead: the same name.
+    const other = m4a(4000, 8);
+    const early = await call({
+      token,
+      query: { act: 'chunk' },
+      fields: { gid: G, upload_id: 'namedEarlyRecording2', offset: '0', name: '1' },
+      file: other.subarray(0, 1000),
+    });
+    const whole = await call({
+      token,
+      fields: { gid: G, upload_id: 'namedEarlyRecording2' },
+      file: other,
+    });
+    expect(whole.json.path).toBe(early.json.path);
+    expect(fs.readFileSync(mediaFile(whole.json.path as string)).equals(Buffer.from(other))).toBe(
+      true,
+    );
+  });
+
   it('a voice document reaches its listeners with a download address of its recording', async () => {
     const up = await upload(alice, G, m4a(3000, 6));
     const seen: QuerySnapshot[] = [];

@@ -6,6 +6,8 @@
 //   evidence/<report id>/<file name> copies (hard links) of a report's recordings
 //   avatars/<32 hex>.jpg|.png|.webp  profile photos, public and lasting
 //   incoming/<64 hex>.part           a recording being sent in pieces while it is made
+//   incoming/<64 hex>.json           the name it will have, given once its kind is known,
+//                                    so the phone can write its voice document early
 //   receipts/<64 hex>.json           the answer to an upload that carried an id, so a
 //                                    phone that sends it again gets the same answer
 //
@@ -45,6 +47,8 @@ export const LIMITS = {
   evidenceFiles: 201,
 } as const;
 export const SIGNED_URL_MS = 10 * 60_000;
+/** A download of a recording still being sent waits this long for its last piece. */
+export const ASSEMBLY_WAIT_MS = 30_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
 /** A recording nothing refers to is kept this long, for a voice document still on its way. */
 export const ORPHAN_AFTER_MS = 48 * 3600_000;
@@ -515,6 +519,42 @@ class KeyedLock {
   }
 }
 
+/**
+ * The recordings named but not yet whole, by media path. A download of one
+ * waits for its last piece rather than finding nothing or half a file.
+ */
+class Assembling {
+  private readonly _byPath = new Map<string, { done: Promise<void>; finish: () => void }>();
+
+  begin(p: string): void {
+    if (this._byPath.has(p)) return;
+    let finish = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this._byPath.set(p, { done, finish });
+  }
+
+  end(p: string): void {
+    this._byPath.get(p)?.finish();
+    this._byPath.delete(p);
+  }
+
+  has(p: string): boolean {
+    return this._byPath.has(p);
+  }
+
+  /** Settles when the recording is whole, or after ms, or at once when nothing is being sent. */
+  async wait(p: string, ms: number): Promise<void> {
+    const e = this._byPath.get(p);
+    if (!e) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    await Promise.race([e.done, limit]);
+    clearTimeout(timer);
+  }
+}
+
 interface VoiceAnswer {
   gid: string;
   path: string;
@@ -602,13 +642,16 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         ? (await isMember(p.gid, user.uid)) || (await isAdmin(user.uid))
         : await isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
-    if (!(await exists(fileOf(p)))) throw new MediaError(404, MESSAGES.notFound);
+    if (!assembling.has(mediaPathText(p)) && !(await exists(fileOf(p)))) {
+      throw new MediaError(404, MESSAGES.notFound);
+    }
     return { url: `${originOf(req)}${signer.address(p)}` };
   };
 
   const receiptsDir = path.join(mediaDir, 'receipts');
   const incomingDir = path.join(mediaDir, 'incoming');
   const lock = new KeyedLock();
+  const assembling = new Assembling();
   const keyOf = (...parts: string[]): string =>
     crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
   const receiptFile = (uid: string, id: string): string =>
@@ -630,6 +673,45 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     await fsp.writeFile(tmp, JSON.stringify(answer));
     await fsp.rename(tmp, file);
   };
+
+  const nameFile = (uid: string, id: string, gid: string): string =>
+    path.join(incomingDir, `${keyOf(uid, id, gid)}.json`);
+
+  const readName = async (file: string): Promise<VoiceAnswer | null> => {
+    try {
+      const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      return isVoiceAnswer(v) ? v : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Names the recording once its kind is known; the same name on every later piece. */
+  const nameOf = async (file: string, gid: string, kind: 'm4a' | 'webm'): Promise<VoiceAnswer> => {
+    const earlier = await readName(file);
+    if (earlier && extOf(earlier.fileName) === kind) return earlier;
+    const name = newName(kind);
+    const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
+    await fsp.mkdir(incomingDir, { recursive: true });
+    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fsp.writeFile(tmp, JSON.stringify(answer));
+    await fsp.rename(tmp, file);
+    assembling.begin(answer.path);
+    return answer;
+  };
+
+  /** The recording is whole under its name: what waited for it is served now. */
+  const assembled = async (file: string, answer: VoiceAnswer): Promise<void> => {
+    await fsp.rm(file, { force: true });
+    assembling.end(answer.path);
+  };
+
+  // Names given before a restart still make downloads wait for their recordings.
+  for (const f of await listDir(incomingDir)) {
+    if (!f.isFile() || !/^[0-9a-f]{64}\.json$/.test(f.name)) continue;
+    const named = await readName(path.join(incomingDir, f.name));
+    if (named) assembling.begin(named.path);
+  }
 
   /** A voice upload's group, once the sender may talk in it. */
   const talkGroup = async (form: Form, user: AuthUser): Promise<string> => {
@@ -664,19 +746,23 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     const kind = voiceKind(bytes);
-    const store = async (): Promise<VoiceAnswer> => {
-      const name = newName(kind);
+    const store = async (named: VoiceAnswer | null): Promise<VoiceAnswer> => {
+      // A name given to its first pieces is kept: a voice document may hold it already.
+      const name = named && extOf(named.fileName) === kind ? named.fileName : newName(kind);
       const p: MediaPath = { kind: 'voice', gid, name };
       await storeFile(path.dirname(fileOf(p)), name, bytes);
       return { gid, path: mediaPathText(p), fileName: name };
     };
-    if (id === undefined) return store();
+    if (id === undefined) return store(null);
     // Sent again after an answer that never arrived: stored once, answered alike.
     return lock.run(keyOf(user.uid, id), async () => {
       const earlier = await readReceipt(user.uid, id);
       if (earlier) return earlier;
-      const answer = await store();
+      const file = nameFile(user.uid, id, gid);
+      const answer = await store(await readName(file));
       await writeReceipt(user.uid, id, answer);
+      await fsp.rm(path.join(incomingDir, `${keyOf(user.uid, id, gid)}.part`), { force: true });
+      await assembled(file, answer);
       return answer;
     });
   };
@@ -686,6 +772,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
    * the file, "final" marks the last one. Pieces already held are
    * acknowledged again; a gap is refused with how much is held. The last
    * piece stores the file as the one-shot upload would and answers alike.
+   * With "name" the answers also carry the upload's answer as soon as the
+   * kind is known: the file will have that name, and a download of it
+   * waits (bounded) until the last piece is in.
    */
   const uploadChunk = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
@@ -694,6 +783,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
     const final = form.field('final') === '1';
+    // The phone that asks is told the recording's name with the first pieces.
+    const early = form.field('name') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     return lock.run(keyOf(user.uid, id), async () => {
@@ -720,15 +811,17 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
           throw e;
         }
       }
-      if (!final) return { received };
+      // Named as soon as the kind is known, so the voice document need not wait for the end.
+      const file = nameFile(user.uid, id, gid);
+      const named = kind !== null && (early || final) ? await nameOf(file, gid, kind) : null;
+      if (!final) return named ? { received, ...named } : { received };
       if (offset + bytes.length !== received) throw new MediaChunkGap(received);
-      const name = newName(kind!);
-      const p: MediaPath = { kind: 'voice', gid, name };
+      const p: MediaPath = { kind: 'voice', gid, name: named!.fileName };
       await fsp.mkdir(path.dirname(fileOf(p)), { recursive: true });
       await fsp.rename(part, fileOf(p));
-      const answer = { gid, path: mediaPathText(p), fileName: name };
-      await writeReceipt(user.uid, id, answer);
-      return answer;
+      await writeReceipt(user.uid, id, named!);
+      await assembled(file, named!);
+      return named!;
     });
   };
 
@@ -865,6 +958,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         throw new MediaError(403, MESSAGES.badSignature);
       }
       if (exp * 1000 <= now()) throw new MediaError(403, MESSAGES.expired);
+      // Its voice document may go out with the last piece, and a listener come before it.
+      await assembling.wait(mediaPathText(p), ASSEMBLY_WAIT_MS);
       return sendFile(req, reply, fileOf(p), 'private, max-age=600');
     });
 

@@ -74,6 +74,8 @@ function join(parts: readonly Uint8Array[], total: number): Uint8Array {
 export class ChunkStream {
   /** Bytes the server has acknowledged. */
   acked = 0;
+  /** The upload's answer, given with a piece before the recording is whole. */
+  named: ApiMap | null = null;
   private readonly _parts: Uint8Array[] = [];
   private _total = 0;
   private _open = false;
@@ -131,10 +133,14 @@ export class ChunkStream {
     const timer = this._timers.setTimeout(() => abort.abort(), requestTimeoutMs(bytes.length));
     try {
       const answer = await this._api.uploadChunk(
-        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false },
+        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false, name: true },
         { signal: abort.signal },
       );
       if (typeof answer.received === 'number') this.acked = Math.max(this.acked, answer.received);
+      const { gid, path, fileName } = answer;
+      if (typeof gid === 'string' && typeof path === 'string' && typeof fileName === 'string') {
+        this.named ??= { gid, path, fileName };
+      }
     } catch (e) {
       const received = e instanceof ApiException ? e.answer.received : undefined;
       if (e instanceof ApiException && e.status === 409 && typeof received === 'number') {
@@ -159,6 +165,11 @@ export interface OutboxItem {
   readonly recordedAt: number;
   /** The voice document, from the upload's answer. */
   readonly document: (answer: ApiMap) => WriteData;
+  /**
+   * The voice document already handed to the store, when the recording was
+   * named while it was made; then it is not written again.
+   */
+  readonly written?: Promise<unknown>;
 }
 
 /** How a message fared at first: sent, or waiting for the link. */
@@ -248,7 +259,7 @@ export class VoiceOutbox {
         this._waiting = false;
         if (this._disposed) return;
         // Handed to the store in order; the store keeps it while its connection is down.
-        this._deps.store.add('voice', entry.item.document(answer)).then(
+        (entry.item.written ?? this._deps.store.add('voice', entry.item.document(answer))).then(
           () => {
             if (entry.settled) return;
             entry.settled = true;

@@ -447,10 +447,13 @@ class MediaLink {
   answered = 0;
   /** Each recording whose whole upload was answered, by its last byte, in order. */
   readonly delivered: number[] = [];
+  /** While set, a last piece waits for it on its way. */
+  finalHeld: Promise<void> | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : (input as Request).url);
     this.requests.push(url.searchParams.get('act') ?? 'upload');
     if (this.down) throw new TypeError('fetch failed');
+    if (init?.body instanceof FormData && init.body.get('final')) await this.finalHeld;
     const res = await fetch(input, init);
     if (this.answersLost) throw new TypeError('fetch failed');
     this.answered++;
@@ -533,6 +536,34 @@ describe('sending over a link that comes and goes', () => {
     expect(stored(bytes)).toBe(1);
     const [doc] = await newlySent(veli, before);
     expect(doc!.path).toMatch(new RegExp(`^voice/${G1}/[0-9a-f]{32}\\.m4a$`));
+  });
+
+  it('writes the voice document beside the last piece; a download waits for that piece', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    let letGo = (): void => undefined;
+    p.link.finalHeld = new Promise((r) => (letGo = r));
+    const bytes = await hold(p, 4, 2);
+    const sending = p.service.stopAndSend(G1);
+    await expect.poll(async () => (await newlySent(veli, before)).length).toBe(1);
+    const [doc] = await newlySent(veli, before);
+    expect(stored(bytes)).toBe(0);
+    const url = await new Api(ali.auth, t.server.origin + MEDIA_ENDPOINT).signedUrl(
+      doc!.path as string,
+    );
+    let whole: Buffer | null = null;
+    const download = fetch(url)
+      .then((r) => r.arrayBuffer())
+      .then((b) => (whole = Buffer.from(b)));
+    await settle();
+    // Never a part of the file: nothing until the last piece is in.
+    expect(whole).toBeNull();
+    letGo();
+    expect(await sending).toBe('sent');
+    await download;
+    expect(whole!.equals(Buffer.from(bytes))).toBe(true);
+    expect(stored(bytes)).toBe(1);
+    expect(await newlySent(veli, before)).toHaveLength(1);
   });
 
   it('keeps what finds no link, says so, and sends it once and in order when the link returns', async () => {
