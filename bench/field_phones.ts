@@ -55,6 +55,8 @@ const OUTAGE_TALK_AT_MS = 5000;
 const WRITE_EVERY_MS = 500;
 /** A listener starts to play once it has this much of the file (or all of it). */
 const START_BYTES = 4096;
+/** After a release, while the listeners fetch the message. */
+const DOWNLOAD_BURST_MS = 3000;
 /** Recorder chunks, as the web recorder hands them out. */
 const CHUNK_MS = 250;
 
@@ -469,6 +471,8 @@ async function main(): Promise<void> {
     // Positions: the sender publishes every second; every listener watches them as the map does.
     const written = new Map<number, number>();
     const arrivals: number[] = [];
+    // Write times beside the delays, to tell the positions that met a message's downloads.
+    const arrivalWrites: number[] = [];
     const unwatch = listeners.map((l) =>
       l.backend.store.watchQuery(
         { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
@@ -479,7 +483,10 @@ async function main(): Promise<void> {
             const lat = c.doc.data.lat;
             const seq = Math.round(((lat instanceof Double ? lat.value : Number(lat)) - 60) * 1e5);
             const w = written.get(seq);
-            if (w !== undefined) arrivals.push(at - w);
+            if (w !== undefined) {
+              arrivals.push(at - w);
+              arrivalWrites.push(w);
+            }
           }
         },
       ),
@@ -626,6 +633,20 @@ async function main(): Promise<void> {
       value: s(percentile(arrivals.length > 0 ? arrivals : [NaN], 0.95)),
       unit: 's',
       samples: arrivals.length,
+      ...tag,
+    });
+    // Every listener fetches each message at once, and here they all share one simulated
+    // link, as phones in a forest do not: the positions apart from those bursts, for comparison.
+    const releases = [...hearing.release.values()];
+    const apart = arrivals.filter((_, k) => {
+      const w = arrivalWrites[k]!;
+      return !releases.some((r) => w >= r - 500 && w <= r + DOWNLOAD_BURST_MS);
+    });
+    emit({
+      bench: `field.${cfg.label}.position_p95_apart_from_downloads_s`,
+      value: s(percentile(apart.length > 0 ? apart : [NaN], 0.95)),
+      unit: 's',
+      samples: apart.length,
       ...tag,
     });
     emit({
