@@ -1029,6 +1029,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         const st = await fsp.lstat(file).catch(() => null);
         if (!st || st.mtimeMs > nowMs - ORPHAN_AFTER_MS) continue;
         if (st.isFile() && (KEY_NAME.test(f.name) || f.name.endsWith('.tmp'))) {
+          // A name given to a recording that never ended: nobody waits for it any more.
+          const named = dir === incomingDir && f.name.endsWith('.json') && (await readName(file));
+          if (named) assembling.end(named.path);
           await fsp.rm(file, { force: true });
         }
       }
