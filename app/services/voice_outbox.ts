@@ -23,6 +23,8 @@ export interface SendApi {
 export const KEEP_MS = 86_400_000;
 /** While the link is down, a new try this often. */
 export const RETRY_MS = 2000;
+/** How long the last piece waits for the one before it at the release. */
+export const CLOSE_PATIENCE_MS = 1000;
 /** Tries of one recording at once, after the link has failed. */
 export const MAX_TRIES = 3;
 
@@ -103,10 +105,24 @@ export class ChunkStream {
     this._pump();
   }
 
-  /** Ends the streaming; settles once the piece in flight, if any, has. */
+  /**
+   * Ends the streaming; settles once the piece in flight, if any, has, or
+   * after CLOSE_PATIENCE_MS: a piece stuck in the link's loss recovery must
+   * not hold the last one back, which then starts from what is acknowledged
+   * and carries the stuck bytes again (the server takes overlaps).
+   */
   async close(): Promise<void> {
     this._closed = true;
-    await this._inflight;
+    const inflight = this._inflight;
+    if (!inflight) return;
+    let timer: unknown = null;
+    await Promise.race([
+      inflight,
+      new Promise<void>((resolve) => {
+        timer = this._timers.setTimeout(resolve, CLOSE_PATIENCE_MS);
+      }),
+    ]);
+    this._timers.clearTimeout(timer);
   }
 
   /** Whether the file begins with exactly what was streamed, so the stream's pieces hold. */
