@@ -506,10 +506,16 @@ async function main(): Promise<void> {
       if (!(await talk.start(gid))) throw new Error('the recording did not start');
       await sleep(HOLD_MS);
       hearing.release.set(n, now());
-      await talk.stopAndSend(gid).catch((e: unknown) => {
-        sendFailures.push(`message ${n}: ${String(e)}`);
-      });
+      await talk.stopAndSend(gid).then(
+        () => sentAt.set(n, now()),
+        (e: unknown) => {
+          sendFailures.push(`message ${n}: ${String(e)}`);
+        },
+      );
     };
+    // When the sender had its message stored (document and whole file), to tell
+    // a slow sender from slow listeners in the slowest messages.
+    const sentAt = new Map<number, number>();
     note(
       `${cfg.messages} messages of ${round(((cfg.bitRate / 8) * (HOLD_MS / 1000)) / 1000, 1)} KB, one every ${PERIOD_MS} ms`,
     );
@@ -545,6 +551,21 @@ async function main(): Promise<void> {
         `${sendFailures.length} sends failed; ${conns} TCP connections so far`,
     );
     for (const f of sendFailures.slice(0, 5)) note(`  ${f}`);
+    const slowest = pressed
+      .map((n) => {
+        const rel = hearing.release.get(n) ?? now();
+        const heard = [...(hearing.heard.get(n)?.values() ?? [])].map((at) => at - rel);
+        return { n, rel, heard: heard.length > 0 ? heard : [PLAY_LIMIT_MS] };
+      })
+      .sort((a, b) => Math.max(...b.heard) - Math.max(...a.heard))
+      .slice(0, 3);
+    for (const m of slowest) {
+      const sent = sentAt.get(m.n);
+      note(
+        `  message ${m.n}: stored ${sent === undefined ? '?' : round((sent - m.rel) / 1000, 2)} s after the release; ` +
+          `heard first ${round(Math.min(...m.heard) / 1000, 2)} s, median ${round(percentile(m.heard, 0.5) / 1000, 2)} s, last ${round(Math.max(...m.heard) / 1000, 2)} s`,
+      );
+    }
 
     // A total outage of OUTAGE_MS: every phone keeps writing; the sender talks 5 s into it.
     const writing = phones.map((p) => {
