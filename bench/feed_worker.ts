@@ -11,6 +11,7 @@ import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger } from './child.ts';
 import { newProfile } from '../backend/model/profile.ts';
+import { readLocation } from '../backend/model/documents.ts';
 
 /** How the probe's number is carried in its latitude. */
 export interface ProbeTag {
@@ -144,9 +145,9 @@ class Phone {
           if (!probe) return;
           for (const ch of snap.changes) {
             if (ch.doc.id !== probe.uid) continue;
-            const lat = ch.doc.data.lat;
-            if (typeof lat === 'number')
-              receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));
+            const loc = readLocation(ch.doc.data);
+            const lat = loc.ok ? loc.value.lat : null;
+            if (lat !== null) receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));
           }
         },
         onError,

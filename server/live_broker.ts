@@ -32,6 +32,11 @@ export interface BrokerHost {
   readonly shortcut?: ReadShortcut;
   /** Collections whose changes go out at once rather than with the next ones. */
   readonly urgent: ReadonlySet<string>;
+  /**
+   * What goes out beside a document its reader may read (JSON text), or null:
+   * the download address of a voice recording saves the listener a request.
+   */
+  readonly side?: (c: CollectionName, doc: WireMap) => string | null;
 }
 
 /** One document's change, as a commit made it. */
@@ -83,7 +88,13 @@ export class LiveBroker {
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
       // Each entry is its subscription's head and one of these two tails.
-      const tail = JSON.stringify(t.id) + ',' + (afterJson ?? 'null') + ']';
+      const side = t.after !== null ? (this._host.side?.(t.c, t.after) ?? null) : null;
+      const tail =
+        JSON.stringify(t.id) +
+        ',' +
+        (afterJson ?? 'null') +
+        (side === null ? '' : ',' + side) +
+        ']';
       const gone = JSON.stringify(t.id) + ',null]';
       const isUrgent = this._host.urgent.has(t.c);
       const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;

@@ -11,6 +11,7 @@ import { accountsPlugin, type Accounts, type AccountsOptions } from './accounts.
 import { tilesPlugin } from './tiles.ts';
 import { engineMediaStore } from './media/documents.ts';
 import { mediaPlugin, type Media } from './media/routes.ts';
+import { DownloadSigner } from './media/signing.ts';
 import { storePlugin } from './store_plugin.ts';
 import { STORE_PATH, socketPlugin } from './socket_plugin.ts';
 import { DEFAULTS } from './config.ts';
@@ -60,10 +61,13 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const app = newHttpApp(opts);
+  // One key for the addresses that go out with voice documents and those signed on request.
+  const signer = new DownloadSigner(opts.dataDir, opts.clock ? clockMs(opts.clock) : Date.now);
   try {
     await app.register(storePlugin, {
       dataDir: opts.dataDir,
       avatarOrigins: () => origins,
+      side: signer.voiceSide,
       ...(opts.check ? { check: opts.check } : {}),
       ...(opts.clock ? { clock: opts.clock } : {}),
     });
@@ -79,6 +83,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
     await app.register(mediaPlugin, {
       dataDir: opts.dataDir,
       store: engineMediaStore(app.store),
+      signer,
       verify,
       ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
       ...(opts.clock ? { now: clockMs(opts.clock) } : {}),

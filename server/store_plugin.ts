@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { databaseFile, openDatabase } from './db.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
+import type { BrokerHost } from './live_broker.ts';
 import type { AccessCheck } from './access.ts';
 import { orvakReadShortcut, orvakRules } from './rules.ts';
 
@@ -25,6 +26,8 @@ export interface StorePluginOptions {
   clock?: Clock;
   /** The server's own avatar addresses, for the rules on `photoUrl`. */
   avatarOrigins: () => readonly string[];
+  /** What goes out beside a readable document in a change. */
+  side?: BrokerHost['side'];
 }
 
 export const storePlugin = fp<StorePluginOptions>(
@@ -37,6 +40,7 @@ export const storePlugin = fp<StorePluginOptions>(
       opts.clock,
       opts.check ? undefined : orvakReadShortcut,
       URGENT_COLLECTIONS,
+      opts.side,
     );
     app.decorate('db', db);
     app.decorate('store', engine);

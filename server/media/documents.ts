@@ -2,8 +2,9 @@
 // reading on the Orvak server's own store.
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireWrite } from '../../backend/wire/protocol.ts';
-import type { Wire, WireMap } from '../../backend/wire/encoding.ts';
+import type { WireMap } from '../../backend/wire/encoding.ts';
 import type { StoreEngine } from '../store_engine.ts';
+import { readStored } from '../../backend/model/documents.ts';
 
 export interface MediaStore {
   read(c: CollectionName, id: string): Promise<WireMap | null>;
@@ -11,10 +12,6 @@ export interface MediaStore {
   voicePaths(gid: string): Promise<Set<string>>;
   /** Removes the voice documents past their expiry, telling them as they were. */
   removeExpiredVoice(nowMs: number): Promise<[string, WireMap][]>;
-}
-
-export function text(w: Wire | undefined): string | null {
-  return typeof w === 'string' ? w : null;
 }
 
 function asTimestamp(ms: number): [number, number] {
@@ -37,7 +34,12 @@ export function engineMediaStore(engine: StoreEngine): MediaStore {
         ['gid', '==', gid],
         ['createdAt', '>', { $t: [0, 0] }],
       ]);
-      return Promise.resolve(new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null)));
+      const paths = new Set<string>();
+      for (const [, d] of docs) {
+        const v = readStored.voice(d);
+        if (v.ok && v.value.path !== null) paths.add(v.value.path);
+      }
+      return Promise.resolve(paths);
     },
     async removeExpiredVoice(nowMs) {
       // Read and committed in one turn, so nothing comes between.

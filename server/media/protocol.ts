@@ -6,6 +6,8 @@
 //   evidence/<report id>/<file name> copies (hard links) of a report's recordings
 //   avatars/<32 hex>.jpg|.png|.webp  profile photos, public and lasting
 //   incoming/<64 hex>.part           a recording being sent in pieces while it is made
+//   incoming/<64 hex>.json           the name it will have, given once its kind is known,
+//                                    so the phone can write its voice document early
 //   receipts/<64 hex>.json           the answer to an upload that carried an id, so a
 //                                    phone that sends it again gets the same answer
 

@@ -13,10 +13,11 @@ import { membershipId } from '../../backend/model/ids.ts';
 import type { AuthUser } from '../access.ts';
 import { AVATAR_PATH } from '../rules.ts';
 import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
-import { text, type MediaStore } from './documents.ts';
+import type { MediaStore } from './documents.ts';
+import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
 import { sendMediaFile } from './download.ts';
-import { UrlSigner } from './signing.ts';
+import { DownloadSigner } from './signing.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
 import {
   AVATAR_NAME,
@@ -36,6 +37,8 @@ import {
 
 export interface MediaOptions {
   dataDir: string;
+  /** The download signer, when the store hands addresses out with voice documents. */
+  signer?: DownloadSigner;
   store: MediaStore;
   verify: VerifyToken;
   /** The address phones use, for absolute URLs; the request's own host when absent. */
@@ -66,7 +69,7 @@ class MediaRoutes {
   constructor(
     private readonly _opts: MediaOptions,
     private readonly _files: MediaStorage,
-    private readonly _signer: UrlSigner,
+    private readonly _signer: DownloadSigner,
   ) {}
 
   private _read(c: CollectionName, id: string): Promise<WireMap | null> {
@@ -80,7 +83,8 @@ class MediaRoutes {
   // Read and its fields checked: the id alone could belong to a look-alike.
   private async _isMember(gid: string, uid: string): Promise<boolean> {
     const m = await this._read('memberships', membershipId(gid, uid));
-    return m !== null && m.gid === gid && m.uid === uid;
+    const got = m === null ? null : readStored.memberships(m);
+    return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
   }
 
   private _originOf(req: FastifyRequest): string {
@@ -99,10 +103,7 @@ class MediaRoutes {
         : await this._isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await this._files.has(p))) throw new MediaError(404, MESSAGES.notFound);
-    const canonical = mediaPathText(p);
-    return {
-      url: `${this._originOf(req)}${DOWNLOAD_PATH}${canonical}?${this._signer.query(canonical)}`,
-    };
+    return { url: `${this._originOf(req)}${this._signer.address(p)}` };
   }
 
   /** A voice upload's group, once the sender may talk in it. */
@@ -110,10 +111,11 @@ class MediaRoutes {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
-    const profile = await this._read('users', user.uid);
-    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
-    if (profile.banned === true) throw new MediaError(403, MESSAGES.banned);
-    if (profile.muted === true) throw new MediaError(403, MESSAGES.muted);
+    const stored = await this._read('users', user.uid);
+    if (stored === null) throw new MediaError(403, MESSAGES.noProfile);
+    const profile = readStored.users(stored);
+    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
+    if (profile.value.muted) throw new MediaError(403, MESSAGES.muted);
     return gid;
   }
 
@@ -147,14 +149,19 @@ class MediaRoutes {
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
     const final = form.field('final') === '1';
+    // The phone that asks is told the recording's name with the first pieces.
+    const early = form.field('name') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
-    return this._files.storeChunk({ uid: user.uid, uploadId: id }, gid, offset, bytes, final);
+    const sender = { uid: user.uid, uploadId: id };
+    return this._files.storeChunk(sender, gid, offset, bytes, final, early);
   }
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    if ((await this._read('users', user.uid))?.banned === true) {
+    const stored = await this._read('users', user.uid);
+    const profile = stored === null ? null : readStored.users(stored);
+    if (profile !== null && (!profile.ok || profile.value.banned)) {
       throw new MediaError(403, MESSAGES.banned);
     }
     const bytes = form.file('file');
@@ -176,27 +183,27 @@ class MediaRoutes {
 
   async preserveEvidence(req: FastifyRequest, user: AuthUser): Promise<object> {
     const reportId = this._reportIdOf(await readForm(req));
-    const report = await this._read('reports', reportId);
-    if (report === null) throw new MediaError(404, MESSAGES.noReport);
+    const stored = await this._read('reports', reportId);
+    // A malformed report names nothing to copy: as good as none.
+    const found = stored === null ? null : readStored.reports(stored);
+    if (found === null || !found.ok) throw new MediaError(404, MESSAGES.noReport);
+    const report = found.value;
     if (report.reporterUid !== user.uid && !(await this._isAdmin(user.uid))) {
       throw new MediaError(403, MESSAGES.evidenceForbidden);
     }
-    const gid = text(report.gid);
+    const gid = report.gid;
     // The reporter wrote the report: its list only names voice documents, and
     // only recordings those documents hold in the report's own group are taken.
-    const voiceIds = [text(report.voiceId)];
-    const items = Array.isArray(report.items) ? report.items : [];
-    for (const item of items.slice(0, LIMITS.evidenceFiles)) {
-      if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
-        voiceIds.push(text(item.voiceId));
-      }
-    }
+    const voiceIds = [report.voiceId];
+    for (const item of report.items.slice(0, LIMITS.evidenceFiles)) voiceIds.push(item.voiceId);
     const sources = new Map<string, MediaPath>();
     for (const id of voiceIds) {
       if (id === null || gid === null || !ID_SEGMENT.test(id)) continue;
-      const voice = await this._read('voice', id);
-      const p = parseMediaPath(voice?.path);
-      if (voice?.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
+      const doc = await this._read('voice', id);
+      const voice = doc === null ? null : readStored.voice(doc);
+      if (!voice?.ok) continue;
+      const p = parseMediaPath(voice.value.path);
+      if (voice.value.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
       sources.set(p.name, p);
     }
     return { copied: await this._files.preserveEvidence(reportId, [...sources.values()]) };
@@ -233,7 +240,7 @@ class MediaRoutes {
     }
   }
 
-  download(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  async download(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // The wildcard's value and the query are Fastify's parsed strings.
     const f = (req.params as Record<string, string>)['*'];
     const q = req.query as Record<string, unknown>;
@@ -241,6 +248,8 @@ class MediaRoutes {
     if (!p) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
     this._signer.check(canonical, q.exp, q.sig);
+    // Its voice document may go out with the last piece, and a listener come before it.
+    await this._files.whole(p);
     return sendMediaFile(req, reply, this._files.mediaDir, canonical, 'private, max-age=600');
   }
 
@@ -305,13 +314,14 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
     const now = opts.now ?? Date.now;
-    const files = new MediaStorage({
+    const files = await MediaStorage.open({
       dataDir: opts.dataDir,
       store: opts.store,
       now,
       onSweepError: (e) => app.log.error(e),
     });
-    const routes = new MediaRoutes(opts, files, new UrlSigner(opts.dataDir, now));
+    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
+    const routes = new MediaRoutes(opts, files, signer);
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());
     await app.register((scope) => endpointScope(scope, routes, opts.verify));

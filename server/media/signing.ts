@@ -3,7 +3,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MESSAGES, MediaError } from './protocol.ts';
+import type { WireMap } from '../../backend/wire/encoding.ts';
+import {
+  DOWNLOAD_PATH,
+  MESSAGES,
+  MediaError,
+  mediaPathText,
+  parseMediaPath,
+  type MediaPath,
+} from './protocol.ts';
 
 export const SIGNED_URL_MS = 10 * 60_000;
 
@@ -26,32 +34,50 @@ function loadKey(dataDir: string): Buffer {
   return key;
 }
 
-export class UrlSigner {
+/**
+ * Signs download addresses: HMAC-SHA256 over path and expiry. Addresses are
+ * relative to the media server, so the phone resolves them against the media
+ * origin it knows and never an origin someone else chose.
+ */
+export class DownloadSigner {
   private readonly _key: Buffer;
 
   constructor(
     dataDir: string,
     /** ms since the epoch */
-    private readonly _now: () => number,
+    private readonly _now: () => number = Date.now,
   ) {
     this._key = loadKey(dataDir);
   }
 
-  private _signature(f: string, exp: number): string {
+  signature(f: string, exp: number): string {
     return crypto.createHmac('sha256', this._key).update(`${f}\n${exp}`).digest('base64url');
   }
 
-  /** The query of a link to the media path `f` that runs out SIGNED_URL_MS from now. */
-  query(f: string): string {
+  /** The path and query of a download of the file, valid for SIGNED_URL_MS. */
+  address(p: MediaPath): string {
+    const canonical = mediaPathText(p);
     const exp = Math.floor((this._now() + SIGNED_URL_MS) / 1000);
-    return `exp=${exp}&sig=${this._signature(f, exp)}`;
+    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${this.signature(canonical, exp)}`;
   }
+
+  /**
+   * What goes out beside a voice document: the address of its recording, as
+   * JSON text; null for anything else. Every reader of the document may have
+   * its recording signed anyway.
+   */
+  voiceSide = (c: string, doc: WireMap): string | null => {
+    if (c !== 'voice') return null;
+    const p = parseMediaPath(doc.path);
+    if (p?.kind !== 'voice' || doc.gid !== p.gid) return null;
+    return JSON.stringify({ url: this.address(p) });
+  };
 
   /** Refuses (403) a link whose signature does not fit `f` or whose time has run out. */
   check(f: string, exp: unknown, sig: unknown): void {
     const seconds = typeof exp === 'string' && /^\d{1,12}$/.test(exp) ? Number(exp) : NaN;
     const given = typeof sig === 'string' ? Buffer.from(sig) : Buffer.alloc(0);
-    const want = Buffer.from(this._signature(f, seconds));
+    const want = Buffer.from(this.signature(f, seconds));
     if (
       Number.isNaN(seconds) ||
       given.length !== want.length ||

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readStored } from '../../backend/model/documents.ts';
 import type { MediaStore } from './documents.ts';
 import {
   ID_SEGMENT,
@@ -17,12 +18,15 @@ import {
   MediaChunkGap,
   MediaError,
   VOICE_NAME,
+  extOf,
   mediaPathText,
   parseMediaPath,
   sniff,
   type MediaPath,
 } from './protocol.ts';
 
+/** A download of a recording still being sent waits this long for its last piece. */
+export const ASSEMBLY_WAIT_MS = 30_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
 /** A recording nothing refers to is kept this long, for a voice document still on its way. */
 export const ORPHAN_AFTER_MS = 48 * 3600_000;
@@ -142,6 +146,51 @@ class KeyedLock {
   }
 }
 
+/**
+ * The recordings named but not yet whole, by media path. A download of one
+ * waits for its last piece rather than finding nothing or half a file.
+ */
+class Assembling {
+  private readonly _byPath = new Map<string, { done: Promise<void>; finish: () => void }>();
+
+  begin(p: string): void {
+    if (this._byPath.has(p)) return;
+    let finish = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this._byPath.set(p, { done, finish });
+  }
+
+  end(p: string): void {
+    this._byPath.get(p)?.finish();
+    this._byPath.delete(p);
+  }
+
+  has(p: string): boolean {
+    return this._byPath.has(p);
+  }
+
+  /** Settles when the recording is whole, or after ms, or at once when nothing is being sent. */
+  async wait(p: string, ms: number): Promise<void> {
+    const e = this._byPath.get(p);
+    if (!e) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    await Promise.race([e.done, limit]);
+    clearTimeout(timer);
+  }
+}
+
+async function readName(file: string): Promise<VoiceAnswer | null> {
+  try {
+    const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    return isVoiceAnswer(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface MediaStorageOptions {
   dataDir: string;
   store: MediaStore;
@@ -158,11 +207,24 @@ export class MediaStorage {
   private readonly _receiptsDir: string;
   private readonly _incomingDir: string;
   private readonly _lock = new KeyedLock();
+  private readonly _assembling = new Assembling();
   private readonly _timer: NodeJS.Timeout;
   private _closed = false;
   private _running: Promise<unknown> = Promise.resolve();
 
-  constructor(opts: MediaStorageOptions) {
+  /** The media folder, with the names given before a restart still waited for. */
+  static async open(opts: MediaStorageOptions): Promise<MediaStorage> {
+    const storage = new MediaStorage(opts);
+    // Names given before a restart still make downloads wait for their recordings.
+    for (const f of await listDir(storage._incomingDir)) {
+      if (!f.isFile() || !/^[0-9a-f]{64}\.json$/.test(f.name)) continue;
+      const named = await readName(path.join(storage._incomingDir, f.name));
+      if (named) storage._assembling.begin(named.path);
+    }
+    return storage;
+  }
+
+  private constructor(opts: MediaStorageOptions) {
     this.mediaDir = path.resolve(opts.dataDir, 'media');
     fs.mkdirSync(this.mediaDir, { recursive: true });
     this._store = opts.store;
@@ -187,8 +249,38 @@ export class MediaStorage {
     return this.inside(mediaPathText(p));
   }
 
-  has(p: MediaPath): Promise<boolean> {
-    return exists(this.fileOf(p));
+  /** Whether the file is there, or is a recording whose last pieces are on their way. */
+  async has(p: MediaPath): Promise<boolean> {
+    return this._assembling.has(mediaPathText(p)) || (await exists(this.fileOf(p)));
+  }
+
+  /** Waits (bounded) for a recording still being sent: its voice document may go out first. */
+  whole(p: MediaPath): Promise<void> {
+    return this._assembling.wait(mediaPathText(p), ASSEMBLY_WAIT_MS);
+  }
+
+  private _nameFile(uid: string, id: string, gid: string): string {
+    return path.join(this._incomingDir, `${this._key(uid, id, gid)}.json`);
+  }
+
+  /** Names the recording once its kind is known; the same name on every later piece. */
+  private async _nameOf(file: string, gid: string, kind: VoiceKind): Promise<VoiceAnswer> {
+    const earlier = await readName(file);
+    if (earlier && extOf(earlier.fileName) === kind) return earlier;
+    const name = newName(kind);
+    const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
+    await fsp.mkdir(this._incomingDir, { recursive: true });
+    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fsp.writeFile(tmp, JSON.stringify(answer));
+    await fsp.rename(tmp, file);
+    this._assembling.begin(answer.path);
+    return answer;
+  }
+
+  /** The recording is whole under its name: what waited for it is served now. */
+  private async _assembled(file: string, answer: VoiceAnswer): Promise<void> {
+    await fsp.rm(file, { force: true });
+    this._assembling.end(answer.path);
   }
 
   private _key(...parts: string[]): string {
@@ -223,20 +315,26 @@ export class MediaStorage {
     bytes: Buffer,
     sender?: { uid: string; uploadId: string },
   ): Promise<VoiceAnswer> {
-    const store = async (): Promise<VoiceAnswer> => {
-      const name = newName(kind);
+    const store = async (named: VoiceAnswer | null): Promise<VoiceAnswer> => {
+      // A name given to its first pieces is kept: a voice document may hold it already.
+      const name = named && extOf(named.fileName) === kind ? named.fileName : newName(kind);
       const p: MediaPath = { kind: 'voice', gid, name };
       await storeFile(path.dirname(this.fileOf(p)), name, bytes);
       return { gid, path: mediaPathText(p), fileName: name };
     };
-    if (sender === undefined) return store();
+    if (sender === undefined) return store(null);
     const { uid, uploadId } = sender;
     // Sent again after an answer that never arrived: stored once, answered alike.
     return this._lock.run(this._key(uid, uploadId), async () => {
       const earlier = await this._readReceipt(uid, uploadId);
       if (earlier) return earlier;
-      const answer = await store();
+      const file = this._nameFile(uid, uploadId, gid);
+      const answer = await store(await readName(file));
       await this._writeReceipt(uid, uploadId, answer);
+      await fsp.rm(path.join(this._incomingDir, `${this._key(uid, uploadId, gid)}.part`), {
+        force: true,
+      });
+      await this._assembled(file, answer);
       return answer;
     });
   }
@@ -246,6 +344,9 @@ export class MediaStorage {
    * the file, `final` marks the last one. Pieces already held are
    * acknowledged again; a gap is refused with how much is held. The last
    * piece stores the file as the one-shot upload would and answers alike.
+   * With `early` the answers also carry the upload's answer as soon as the
+   * kind is known: the file will have that name, and a download of it
+   * waits (bounded) until the last piece is in.
    */
   storeChunk(
     sender: { uid: string; uploadId: string },
@@ -253,6 +354,7 @@ export class MediaStorage {
     offset: number,
     bytes: Buffer,
     final: boolean,
+    early: boolean,
   ): Promise<VoiceAnswer | { received: number }> {
     const { uid, uploadId } = sender;
     return this._lock.run(this._key(uid, uploadId), async () => {
@@ -279,15 +381,17 @@ export class MediaStorage {
           throw e;
         }
       }
-      if (!final) return { received };
+      // Named as soon as the kind is known, so the voice document need not wait for the end.
+      const file = this._nameFile(uid, uploadId, gid);
+      const named = kind !== null && (early || final) ? await this._nameOf(file, gid, kind) : null;
+      if (!final) return named ? { received, ...named } : { received };
       if (offset + bytes.length !== received) throw new MediaChunkGap(received);
-      const name = newName(kind!);
-      const p: MediaPath = { kind: 'voice', gid, name };
+      const p: MediaPath = { kind: 'voice', gid, name: named!.fileName };
       await fsp.mkdir(path.dirname(this.fileOf(p)), { recursive: true });
       await fsp.rename(part, this.fileOf(p));
-      const answer = { gid, path: mediaPathText(p), fileName: name };
-      await this._writeReceipt(uid, uploadId, answer);
-      return answer;
+      await this._writeReceipt(uid, uploadId, named!);
+      await this._assembled(file, named!);
+      return named!;
     });
   }
 
@@ -330,7 +434,8 @@ export class MediaStorage {
     // Candidates: the recordings of those documents and every old recording.
     const candidates = new Map<string, MediaPath & { kind: 'voice' }>();
     for (const [, doc] of expired) {
-      const p = parseMediaPath(doc.path);
+      const v = readStored.voice(doc);
+      const p = v.ok ? parseMediaPath(v.value.path) : null;
       if (p?.kind === 'voice') candidates.set(mediaPathText(p), p);
     }
     const voiceDir = path.join(this.mediaDir, 'voice');
@@ -369,6 +474,10 @@ export class MediaStorage {
         const st = await fsp.lstat(file).catch(() => null);
         if (!st || st.mtimeMs > nowMs - ORPHAN_AFTER_MS) continue;
         if (st.isFile() && (KEY_NAME.test(f.name) || f.name.endsWith('.tmp'))) {
+          // A name given to a recording that never ended: nobody waits for it any more.
+          const named =
+            dir === this._incomingDir && f.name.endsWith('.json') && (await readName(file));
+          if (named) this._assembling.end(named.path);
           await fsp.rm(file, { force: true });
         }
       }

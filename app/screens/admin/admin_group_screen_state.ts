@@ -1,11 +1,12 @@
 // The administrator's view of one group: read afresh from the application
 // state at every redraw, with the removal of members and of the whole group.
 import type { Timers } from '../../../backend/time.ts';
-import type { DocData } from '../../../backend/store.ts';
-import type { AppState, HeldDoc } from '../../services/app_state.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import type { Group, Held, Membership } from '../../../backend/model/documents.ts';
+import type { AppState } from '../../services/app_state.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText } from '../../ui/errors.ts';
-import { NoticeBoard, type NoticeArea } from '../../ui/notice_area.ts';
+import type { NoticeArea } from '../../ui/notice_area.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
 export const NO_GROUP_TITLE = 'Grup';
@@ -24,12 +25,8 @@ export function deleteGroupQuestion(name: string): ConfirmQuestion {
   };
 }
 
-function textOrEmpty(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export interface AdminMemberRow {
-  readonly doc: HeldDoc;
+  readonly doc: Held<Membership>;
   /** Null when the membership names no user: such a row opens no sheet. */
   readonly uid: string | null;
   readonly name: string;
@@ -48,26 +45,13 @@ export interface AdminGroupDeps {
   readonly timers?: Timers;
 }
 
-export class _AdminGroupScreenState extends AskingController {
-  /** This screen's own notices. */
-  readonly board: NoticeBoard;
+export class _AdminGroupScreenState extends Controller {
   readonly sheet = new UserAdminSheetOpener();
-  private _open = true;
-  private readonly _offApp: () => void;
 
   constructor(private readonly _deps: AdminGroupDeps) {
-    super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
-    this._offApp = _deps.app.addListener(() => this._redraw());
-  }
-
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._offApp();
-    this.sheet.dispose();
-    this.board.dispose();
-    this._dropDialog();
+    super(_deps.timers);
+    this._own(_deps.app.addListener(() => this._redraw()));
+    this._own(() => this.sheet.dispose());
   }
 
   // ------------------------------------------------------------ what is shown
@@ -80,17 +64,17 @@ export class _AdminGroupScreenState extends AskingController {
     return this._deps.gid;
   }
 
-  get group(): DocData | null {
+  get group(): Group | null {
     return this.app.groupsById.get(this.gid) ?? null;
   }
 
   get title(): string {
     const g = this.group;
-    return g === null ? NO_GROUP_TITLE : textOrEmpty(g.name);
+    return g === null ? NO_GROUP_TITLE : (g.name ?? '');
   }
 
   get adminLine(): string {
-    return `Yönetici: ${textOrEmpty(this.group?.adminName)}`;
+    return `Yönetici: ${this.group?.adminName ?? ''}`;
   }
 
   get members(): AdminMemberRow[] {
@@ -99,9 +83,9 @@ export class _AdminGroupScreenState extends AskingController {
       const uid = doc.data.uid;
       return {
         doc,
-        uid: typeof uid === 'string' && uid !== '' ? uid : null,
-        name: textOrEmpty(doc.data.name),
-        isGroupAdmin: typeof uid === 'string' && uid === adminUid,
+        uid: uid !== null && uid !== '' ? uid : null,
+        name: doc.data.name ?? '',
+        isGroupAdmin: uid !== null && uid === adminUid,
       };
     });
   }
@@ -132,15 +116,15 @@ export class _AdminGroupScreenState extends AskingController {
   }
 
   async _delete(name: string): Promise<void> {
-    if (!this._open || this.dialog) return;
+    if (this.closed || this.dialog) return;
     const yes = await this._ask(deleteGroupQuestion(name));
-    if (!yes || !this._open) return;
+    if (!yes || this.closed) return;
     // Held before the deletion, which may outlast this screen.
     const { close, notices } = this._deps;
     try {
       await this.app.groups.adminDeleteGroup(this.gid);
     } catch (e) {
-      (this._open ? this.board : notices).showNotice(DELETE_FAILED + errorText(e));
+      (this.closed ? notices : this.board).showNotice(DELETE_FAILED + errorText(e));
       return;
     }
     close();

@@ -8,15 +8,15 @@ import {
   type DocData,
   type DocumentStore,
   type StoreError,
-  type Unsubscribe,
-  type Value,
 } from '../../../backend/store.ts';
+import { readReport, type Report, type ReportItem } from '../../../backend/model/documents.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
 import { TapPlayback } from '../../services/tap_playback.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText, plainErrorText } from '../../ui/errors.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';
-import { NoticeBoard, type Notice, type NoticeArea } from '../../ui/notice_area.ts';
+import type { NoticeArea } from '../../ui/notice_area.ts';
 
 export const REVIEW_TITLE = 'Şikayet';
 export const LOAD_FAILED = 'Yüklenemedi: ';
@@ -65,24 +65,17 @@ export function _ms(value: unknown): number {
 }
 
 /** One message of the report's conversation copy. */
-export type Entry = { [key: string]: Value };
+export type Entry = ReportItem;
 
-function isMap(v: Value): v is Entry {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-}
-
-/** The report's conversation, oldest first; entries without a time first. */
+/**
+ * The report's conversation, oldest first; entries without a time first.
+ * The report is read here: what is not a message has nothing to play and is left out.
+ */
 export function reviewItems(data: DocData): Entry[] {
-  const items = Array.isArray(data.items) ? data.items : [];
-  // A list of something other than maps has nothing to play; it is left out.
-  const maps = items.filter(isMap).map((m) => ({ ...m }));
+  const read = readReport(data);
+  const items = read.ok ? [...read.value.items] : [];
   // Stable: entries of one time keep their stored order.
-  return maps.sort((a, b) => _ms(a.createdAt) - _ms(b.createdAt));
-}
-
-/** A stored value as text; missing or not text reads as empty. */
-function textOf(v: Value | undefined): string {
-  return typeof v === 'string' ? v : '';
+  return items.sort((a, b) => _ms(a.createdAt) - _ms(b.createdAt));
 }
 
 export interface VoiceTile {
@@ -114,13 +107,13 @@ export interface ReportView {
 
 /** The content for one result: the report's fields and its entries oldest first. */
 export function reportView(
-  d: DocData,
+  d: Report,
   items: readonly Entry[],
   playingId: string | null,
 ): ReportView {
-  const reportedId = textOf(d.voiceId);
+  const reportedId = d.voiceId ?? '';
   const tile = (
-    time: Value | undefined,
+    time: Timestamp | null,
     fileName: string,
     highlighted: boolean,
     voiceId: string,
@@ -128,73 +121,62 @@ export function reportView(
   ): VoiceTile => ({
     voiceId,
     fileName,
-    title: `${name} - ${time instanceof Timestamp ? formatStamp(time.toDate()) : ''}`,
+    title: `${name} - ${time === null ? '' : formatStamp(time.toDate())}`,
     highlighted,
     playing: playingId === voiceId,
   });
-  const stamp = d.createdAt instanceof Timestamp ? ` · ${formatStamp(d.createdAt.toDate())}` : '';
+  const stamp = d.createdAt === null ? '' : ` · ${formatStamp(d.createdAt.toDate())}`;
   const info: InfoLine[] = [
-    { label: 'Şikayet edilen', value: textOf(d.accusedName) },
-    { label: 'Grup', value: textOf(d.groupName) },
-    { label: 'Sebep', value: textOf(d.reason) },
+    { label: 'Şikayet edilen', value: d.accusedName ?? '' },
+    { label: 'Grup', value: d.groupName ?? '' },
+    { label: 'Sebep', value: d.reason ?? '' },
   ];
-  const note = textOf(d.note);
+  const note = d.note ?? '';
   if (note !== '') info.push({ label: 'Açıklama', value: note });
   const accusedUid = d.accusedUid;
   return {
     open: d.status === 'open',
-    reporterLine: `Şikayet eden: ${textOf(d.reporterName)}${stamp}`,
+    reporterLine: `Şikayet eden: ${d.reporterName ?? ''}${stamp}`,
     info,
-    reported: tile(
-      d.voiceCreatedAt,
-      textOf(d.voiceFileName),
-      true,
-      reportedId,
-      textOf(d.accusedName),
-    ),
+    reported: tile(d.voiceCreatedAt, d.voiceFileName ?? '', true, reportedId, d.accusedName ?? ''),
     historyHeading: `Gruptaki konuşma geçmişi (${items.length})`,
     items: items.map((e) =>
       tile(
         e.createdAt,
-        textOf(e.fileName),
-        textOf(e.voiceId) === reportedId,
-        textOf(e.voiceId),
-        textOf(e.name),
+        e.fileName ?? '',
+        (e.voiceId ?? '') === reportedId,
+        e.voiceId ?? '',
+        e.name ?? '',
       ),
     ),
     accused:
-      typeof accusedUid === 'string' && accusedUid !== ''
-        ? { uid: accusedUid, name: textOf(d.accusedName) }
+      accusedUid !== null && accusedUid !== ''
+        ? { uid: accusedUid, name: d.accusedName ?? '' }
         : null,
   };
 }
 
-export class _AdminReportScreenState extends AskingController {
+export class _AdminReportScreenState extends Controller {
   readonly _playback: TapPlayback;
   _seq = false;
   _seqIndex = -1;
   _items: Entry[] = [];
   _busy = false;
   /** The report's fields; null before the first result and when it is gone. */
-  data: DocData | null = null;
+  data: Report | null = null;
   /** The first result has arrived. */
   loaded = false;
   loadError: string | null = null;
-  /** This screen's own notices. */
-  readonly board: NoticeBoard;
   /**
    * Notices that must not be lost with this screen: its own while it is
    * shown, the screen's below once it has gone.
    */
   readonly notices: NoticeArea = {
-    showNotice: (text) => (this._open ? this.board.showNotice(text) : this._deps.notify(text)),
+    showNotice: (text) => (this.closed ? this._deps.notify(text) : this.board.showNotice(text)),
   };
-  private _stream: Unsubscribe | null;
-  private _open = true;
 
   constructor(private readonly _deps: ReviewDeps) {
-    super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
+    super(_deps.timers);
     this._playback = new TapPlayback(_deps.player, {
       changed: () => {
         if (this._playback.id === null) this._seq = false;
@@ -209,13 +191,16 @@ export class _AdminReportScreenState extends AskingController {
       failed: (text) => this._showNotice(PLAY_FAILED + text),
       describe: plainErrorText,
     });
-    this._stream = _deps.store.watchDoc(
+    this._own(() => this._playback.dispose());
+    const stream = _deps.store.watchDoc(
       'reports',
       _deps.reportId,
       (snap) => {
         this.loaded = true;
         this.loadError = null;
-        this.data = snap.exists && snap.data ? snap.data : null;
+        // A malformed report shows as a missing one.
+        const read = snap.exists && snap.data ? readReport(snap.data) : null;
+        this.data = read?.ok ? read.value : null;
         this._items = this.data ? reviewItems(this.data) : [];
         this._redraw();
       },
@@ -224,21 +209,7 @@ export class _AdminReportScreenState extends AskingController {
         this._redraw();
       },
     );
-  }
-
-  /** The screen has gone: running work finishes without touching it. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._playback.dispose();
-    this._stream?.();
-    this._stream = null;
-    this.board.dispose();
-    this._dropDialog();
-  }
-
-  get notice(): Notice | null {
-    return this.board.notice;
+    this._own(stream);
   }
 
   /** The content of the current result; null while there is none to show. */
@@ -255,7 +226,7 @@ export class _AdminReportScreenState extends AskingController {
   }
 
   async _toggle(fileName: string, voiceId: string): Promise<void> {
-    if (!this._open) return;
+    if (this.closed) return;
     if (this._playingId === voiceId) {
       await this._playback.stop();
       return;
@@ -265,11 +236,11 @@ export class _AdminReportScreenState extends AskingController {
   }
 
   async _playSeq(i: number): Promise<void> {
-    if (!this._open || i < 0 || i >= this._items.length) return;
+    if (this.closed || i < 0 || i >= this._items.length) return;
     const entry = this._items[i]!;
     this._seq = true;
     this._seqIndex = i;
-    await this._playFile(textOf(entry.fileName), textOf(entry.voiceId));
+    await this._playFile(entry.fileName ?? '', entry.voiceId ?? '');
   }
 
   _playFile(fileName: string, voiceId: string): Promise<void> {
@@ -284,7 +255,7 @@ export class _AdminReportScreenState extends AskingController {
   // ------------------------------------------------------------ actions
 
   async _setStatus(open: boolean): Promise<void> {
-    if (!this._open || this._busy) return;
+    if (this.closed || this._busy) return;
     try {
       await this._deps.store.update(
         'reports',
@@ -298,9 +269,9 @@ export class _AdminReportScreenState extends AskingController {
   }
 
   async _delete(): Promise<void> {
-    if (!this._open || this._busy || this.dialog) return;
+    if (this.closed || this._busy || this.dialog) return;
     const yes = await this._ask(DELETE_QUESTION);
-    if (!yes || !this._open) return;
+    if (!yes || this.closed) return;
     const { notify, close, api, store, reportId } = this._deps;
     await this._stopAll();
     this._busy = true;
@@ -314,7 +285,7 @@ export class _AdminReportScreenState extends AskingController {
     try {
       await store.delete('reports', reportId);
     } catch (e) {
-      if (this._open) {
+      if (!this.closed) {
         this._busy = false;
         this._redraw();
       }
@@ -322,7 +293,7 @@ export class _AdminReportScreenState extends AskingController {
       this.notices.showNotice(DELETE_FAILED + errorText(e));
       return;
     }
-    if (this._open) close();
+    if (!this.closed) close();
     // Shown below: this screen is on its way out.
     notify(warning ?? REPORT_DELETED);
   }

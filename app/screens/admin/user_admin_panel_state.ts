@@ -2,11 +2,13 @@
 // deletion. They follow the stored profile live and write it directly, so
 // the panel holds nothing but its inputs and that one live document.
 import type { Timers } from '../../../backend/time.ts';
-import type { DocData, Unsubscribe, WriteData } from '../../../backend/store.ts';
+import type { WriteData } from '../../../backend/store.ts';
+import { EMPTY_PROFILE, readProfile, type Profile } from '../../../backend/model/documents.ts';
 import type { AppState } from '../../services/app_state.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText } from '../../ui/errors.ts';
-import { NoticeBoard, type NoticeArea } from '../../ui/notice_area.ts';
+import type { NoticeArea } from '../../ui/notice_area.ts';
 import { Redrawable } from '../../ui/redrawable.ts';
 
 export const PLAN_CHOICES = [
@@ -49,26 +51,24 @@ export interface UserAdminPanelDeps {
 /** What the panel shows, in the order it is decided. */
 export type PanelView = 'error' | 'loading' | 'absent' | 'present';
 
-export class _UserAdminPanelState extends AskingController {
+export class _UserAdminPanelState extends Controller {
   loadError: string | null = null;
   loaded = false;
   /** The stored profile; null when it does not exist. */
-  profile: DocData | null = null;
-  /** The panel's own notices, used when the embedding screen gave none. */
-  readonly board: NoticeBoard;
-  private _open = true;
-  private readonly _off: Unsubscribe;
+  profile: Profile | null = null;
 
   constructor(private readonly _deps: UserAdminPanelDeps) {
-    super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
-    this._off = _deps.app.groups._db.watchDoc(
+    // The board holds the panel's own notices, used when the embedding screen gave none.
+    super(_deps.timers);
+    const off = _deps.app.groups._db.watchDoc(
       'users',
       _deps.uid,
       (snap) => {
         this.loaded = true;
         this.loadError = null;
-        this.profile = snap.exists ? (snap.data ?? {}) : null;
+        // A malformed profile is still there; it shows as one without fields.
+        const read = snap.exists ? readProfile(snap.data ?? {}) : null;
+        this.profile = read === null ? null : read.ok ? read.value : EMPTY_PROFILE;
         this._redraw();
       },
       (err) => {
@@ -76,15 +76,7 @@ export class _UserAdminPanelState extends AskingController {
         this._redraw();
       },
     );
-  }
-
-  /** The panel has gone: writes still running finish without touching it. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._off();
-    this.board.dispose();
-    this._dropDialog();
+    this._own(off);
   }
 
   // ------------------------------------------------------------ what is shown
@@ -96,8 +88,7 @@ export class _UserAdminPanelState extends AskingController {
   }
 
   get title(): string {
-    const stored = this.profile?.name;
-    return typeof stored === 'string' ? stored : this._deps.name;
+    return this.profile?.name ?? this._deps.name;
   }
 
   /** The selected segment; none for a stored plan that is none of the three. */
@@ -107,11 +98,11 @@ export class _UserAdminPanelState extends AskingController {
   }
 
   get muted(): boolean {
-    return this.profile?.muted === true;
+    return this.profile?.muted ?? false;
   }
 
   get banned(): boolean {
-    return this.profile?.banned === true;
+    return this.profile?.banned ?? false;
   }
 
   /** Nobody deletes himself from here. */
@@ -141,7 +132,7 @@ export class _UserAdminPanelState extends AskingController {
       await db.update('users', this._deps.uid, fields);
       if (removeLocation) await db.delete('locations', this._deps.uid);
     } catch (e) {
-      if (this._open) this._notices.showNotice(SET_FAILED + errorText(e));
+      if (!this.closed) this._notices.showNotice(SET_FAILED + errorText(e));
     }
   }
 
@@ -150,9 +141,9 @@ export class _UserAdminPanelState extends AskingController {
   }
 
   async _delete(name: string): Promise<void> {
-    if (!this._open || this.dialog || !this.canDelete) return;
+    if (this.closed || this.dialog || !this.canDelete) return;
     const yes = await this._ask(deleteUserQuestion(name));
-    if (!yes || !this._open) return;
+    if (!yes || this.closed) return;
     // Held before the deletion: its notices are shown even if the panel goes meanwhile.
     const notices = this._notices;
     try {
