@@ -379,8 +379,20 @@ describe('store server start-up and access', () => {
     const t = await startTestServer({ check: admitAll });
     await expect(
       startServer({ port: t.port, host: '127.0.0.1', dataDir: t.dataDir + '-2' }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(/EADDRINUSE/);
     await t.close();
     fs.rmSync(t.dataDir + '-2', { recursive: true, force: true });
+  });
+
+  it('starts on a data folder that does not exist yet', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-new-'));
+    const dir = path.join(parent, 'data');
+    try {
+      const s = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+      await s.close();
+      expect(fs.existsSync(path.join(dir, 'orvak.db'))).toBe(true);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -28,6 +28,8 @@ function loadKey(dataDir: string): Buffer {
   }
   // Missing or cut short: a new key only ends the download links of the last minutes.
   const key = crypto.randomBytes(KEY_BYTES);
+  // The key may be the first thing the server keeps in a new data folder.
+  fs.mkdirSync(dataDir, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, key, { mode: 0o600 });
   fs.renameSync(tmp, file);
