@@ -253,10 +253,12 @@ async function openSockets(url: string, count: number): Promise<void> {
         // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
         const text = (data as Buffer).toString();
         if (text === '{"t":"hi"}') return resolve(ws);
-        counters.received++;
         // Parsed, as any real client must before it can act on a change.
-        const n = (JSON.parse(text) as { n: number }).n;
-        if (n >= 0) r.saw(i, n);
+        const n = (JSON.parse(text) as { n: number | number[] }).n;
+        for (const k of Array.isArray(n) ? n : [n]) {
+          counters.received++;
+          if (k >= 0) r.saw(i, k);
+        }
       });
       ws.once('error', reject);
     });

@@ -75,7 +75,7 @@ class Child {
       execArgv: [
         '--import',
         'tsx',
-        ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+        ...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
       ],
       // The child's stdout must not mix with our figures.
       stdio: ['ignore', 2, 2, 'ipc'],

@@ -53,8 +53,6 @@ interface Sub {
   c: CollectionName;
   id: string | undefined;
   filters: WireFilter[];
-  /** The start of each of its change entries, `[s,`. */
-  head: string;
 }
 
 export class LiveBroker {
@@ -82,9 +80,19 @@ export class LiveBroker {
     const nowMs = Date.now();
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
-      // Each entry is its subscription's head and one of these two tails.
+      // Each entry is made once per live-result number and kind, and the very
+      // same text goes to every socket: sockets sent the same entries then
+      // share their frame.
       const tail = JSON.stringify(t.id) + ',' + (afterJson ?? 'null') + ']';
       const gone = JSON.stringify(t.id) + ',null]';
+      const shown = new Map<number, string>();
+      const hidden = new Map<number, string>();
+      const entry = (s: number, json: string | null): string => {
+        const made = json === null ? hidden : shown;
+        let e = made.get(s);
+        if (e === undefined) made.set(s, (e = '[' + s + ',' + (json === null ? gone : tail)));
+        return e;
+      };
       const isUrgent = this._host.urgent.has(t.c);
       const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;
       // A subscription sits in one place of the registry, so each is visited once.
@@ -111,7 +119,7 @@ export class LiveBroker {
           }
           let list = perListener.get(sub.listener);
           if (!list) perListener.set(sub.listener, (list = []));
-          list.push(sub.head + (json === null ? gone : tail));
+          list.push(entry(sub.s, json));
           if (isUrgent) urgent.add(sub.listener);
         }
       };
@@ -196,7 +204,6 @@ export class LiveBroker {
       c,
       id,
       filters: id === undefined ? filters : [],
-      head: '[' + s + ',',
     };
     if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
