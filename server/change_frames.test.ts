@@ -1,8 +1,17 @@
 import { describe, it, expect } from 'vitest';
 import { ManualTime } from '../backend/time.ts';
-import { ChangeFrames, SocketChanges } from './change_frames.ts';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { ChangeFrames, SocketChanges, textFrame } from './change_frames.ts';
 
 const SPACING = 100;
+
+// The text of a frame as it goes on the wire; these stay short.
+function payloadOf(frame: Buffer): string {
+  expect(frame[0]).toBe(0x81);
+  expect(frame[1]).toBeLessThan(126);
+  return frame.subarray(2).toString();
+}
 
 type Step =
   | { add: string[]; to: string[]; urgent?: boolean }
@@ -27,7 +36,7 @@ function run(steps: Step[]): Promise<{ frames: Map<string, string[][]>; bufs: Bu
     if (!s) {
       got.set(name, []);
       s = new SocketChanges(frames, (buf) => {
-        const parsed = JSON.parse(buf.toString()) as { t: string; c: [number, string, null][] };
+        const parsed = JSON.parse(payloadOf(buf)) as { t: string; c: [number, string, null][] };
         expect(parsed.t).toBe('chg');
         got.get(name)!.push(parsed.c.map((c) => c[1]));
         bufs.at(-1)!.push(buf);
@@ -143,5 +152,33 @@ describe('shared change frames', () => {
     const distinct = bufs.map((list) => new Set(list).size).filter((n) => n > 0);
     // One frame for the first turn; after the tick one for the ten and one for the rest.
     expect(distinct).toEqual([1, 2]);
+  });
+});
+
+describe('a frame written as it goes on the wire', () => {
+  it('reaches a WebSocket client as the text it holds, short, long and very long', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const texts = [5, 126, 200, 65535, 70_000].map((n) => 'é'.repeat(n >> 1) + 'x'.repeat(n & 1));
+    try {
+      const server = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`);
+      const got: { text: string; binary: boolean }[] = [];
+      const all = new Promise<void>((resolve) =>
+        client.on('message', (data: RawData, binary: boolean) => {
+          got.push({ text: (data as Buffer).toString(), binary });
+          if (got.length === texts.length) resolve();
+        }),
+      );
+      const ws = await server;
+      // The socket ws writes to, as the store's connection writes shared frames to it.
+      const socket = (ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket;
+      for (const t of texts) socket.write(textFrame(Buffer.from(t)));
+      await all;
+      expect(got).toEqual(texts.map((text) => ({ text, binary: false })));
+      client.close();
+    } finally {
+      await new Promise((resolve) => wss.close(resolve));
+    }
   });
 });

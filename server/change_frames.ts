@@ -29,7 +29,7 @@ export class FrameNode {
     return child;
   }
 
-  /** The change frame of the sequence, built once however many sockets send it. */
+  /** The change frame of the sequence, on the wire, built once however many sockets send it. */
   frame(): Buffer {
     if (this._frame === undefined) {
       const entries: string[] = [];
@@ -38,10 +38,32 @@ export class FrameNode {
         e = n._entry;
       }
       entries.reverse();
-      this._frame = Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL);
+      this._frame = textFrame(Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL));
     }
     return this._frame;
   }
+}
+
+/**
+ * A whole WebSocket text frame as a server sends it (final, unmasked), so
+ * that the same bytes can be written to every socket that is sent them.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
 }
 
 /** A socket whose changes the frames hold. */

@@ -30,6 +30,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // once, with what waits.
 export const CHANGE_SPACING_MS = 100;
 
+interface TcpSide {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer): boolean;
+}
+
 function errorReply(q: number | null, e: unknown): string {
   const err =
     e instanceof StoreError ? e : new StoreError('internal', 'the server could not do this');
@@ -115,12 +121,17 @@ class Connection implements Listener {
       this._ws.terminate();
       return;
     }
-    // The ws package keeps its TCP socket private; corking it joins the frames.
-    const socket = (this._ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    // A shared frame is a Buffer, and still text to the phone.
-    for (const m of out) this._ws.send(m, { binary: false });
-    socket?.uncork();
+    // The ws package keeps its TCP socket private. Corking it joins the
+    // frames; a shared change frame is already on the wire's terms and goes
+    // to it as it is, beside what ws frames (no compression, so ws never
+    // holds frames back and the order stays).
+    const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
+    if (out.length > 1) socket.cork();
+    for (const m of out) {
+      if (typeof m === 'string') this._ws.send(m);
+      else socket.write(m);
+    }
+    if (out.length > 1) socket.uncork();
   }
 
   receive(raw: RawData): void {
