@@ -511,7 +511,7 @@ export async function run(): Promise<void> {
       bench: 'map.feed_server_cpu_cores',
       value: round(cores(w.first, w.last), 3),
       unit: 'cores',
-      goal: '<= 1',
+      goal: '<= 0.4',
     });
     emit({
       bench: 'map.feed_server_rss_mb',
