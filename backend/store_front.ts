@@ -5,6 +5,7 @@ import {
   COLLECTIONS,
   StoreError,
   Timestamp,
+  type DocChange,
   type DocData,
   type DocSnapshot,
   type Filter,
@@ -14,7 +15,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from './store.ts';
-import { compareIds, matches } from './values.ts';
+import { compareIds, matches, mergeData, valueEquals } from './values.ts';
 
 export type WriteOp = 'set' | 'merge' | 'update' | 'delete';
 
@@ -83,6 +84,68 @@ export class LiveView {
     return compareIds(a.id, b.id);
   };
 
+  /**
+   * Brings the results up to date for the documents named, as `now` sees each
+   * of them, and answers the changes in the order a listener is told them.
+   * Answers null when nothing a listener would see has changed.
+   */
+  update(ids: Iterable<string>, now: (id: string) => QueryDoc | undefined): DocChange[] | null {
+    const removed: DocChange[] = [];
+    const upserts: DocChange[] = [];
+    for (const id of ids) {
+      const old = this.current.get(id);
+      const doc = now(id);
+      if (old && !doc) {
+        this.order.splice(this.indexOf(old), 1);
+        this.current.delete(id);
+        removed.push({ type: 'removed', doc: old });
+      } else if (doc && !old) {
+        this.order.splice(this.indexOf(doc), 0, doc);
+        this.current.set(id, doc);
+        upserts.push({ type: 'added', doc });
+      } else if (doc && old) {
+        const changed = !valueEquals(old.data, doc.data);
+        if (!changed && old.hasPendingWrites === doc.hasPendingWrites) continue;
+        this.order.splice(this.indexOf(old), 1);
+        this.order.splice(this.indexOf(doc), 0, doc);
+        this.current.set(id, doc);
+        if (changed) upserts.push({ type: 'modified', doc });
+      }
+    }
+    if (this.emitted && removed.length === 0 && upserts.length === 0) return null;
+    upserts.sort((a, b) => this.compare(a.doc, b.doc));
+    return removed.concat(upserts);
+  }
+
+  /** Tells the listener the results as they stand. */
+  emit(changes: DocChange[], fromCache: boolean): void {
+    this.emitted = true;
+    try {
+      if (this.onDoc) {
+        const doc = this.order[0];
+        this.onDoc({
+          id: this.id!,
+          exists: doc !== undefined,
+          data: doc?.data,
+          hasPendingWrites: doc?.hasPendingWrites ?? false,
+          fromCache,
+        });
+      } else {
+        this.onQuery?.({
+          docs: this.order.slice(),
+          changes,
+          fromCache,
+          hasPendingWrites: this.order.some((d) => d.hasPendingWrites),
+        });
+      }
+    } catch (e) {
+      // A listener's own fault must not stop the adapter; let it surface.
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
   /** Where a document stands, or would stand, in the results. */
   indexOf(doc: QueryDoc): number {
     let lo = 0;
@@ -94,6 +157,48 @@ export class LiveView {
     }
     return lo;
   }
+}
+
+/** A write as an adapter holds it until its backend has it: the fields as the phone shows them. */
+export interface PendingWrite {
+  readonly o: WriteOp;
+  readonly local?: DocData;
+}
+
+/** A document as the phone sees it: what its backend reported, with its pending writes laid over. */
+export function overlay(
+  base: DocData | null | undefined,
+  writes: readonly PendingWrite[] | undefined,
+): DocData | null | undefined {
+  let doc = base;
+  for (const w of writes ?? []) {
+    if (w.o === 'set') doc = w.local!;
+    else if (w.o === 'merge') doc = mergeData(doc ?? {}, w.local!);
+    else if (w.o === 'update') doc = doc ? { ...doc, ...w.local! } : doc;
+    else doc = null;
+  }
+  return doc;
+}
+
+/** For each live view that the written documents touch, the ids it must look at again. */
+export function touchedViews<V extends LiveView>(
+  views: Iterable<V>,
+  writes: Iterable<{ readonly c: string; readonly id: string }>,
+): Map<V, Iterable<string>> {
+  const byColl = new Map<string, Set<string>>();
+  for (const { c, id } of writes) {
+    let ids = byColl.get(c);
+    if (!ids) byColl.set(c, (ids = new Set()));
+    ids.add(id);
+  }
+  const out = new Map<V, Iterable<string>>();
+  for (const view of views) {
+    const ids = byColl.get(view.c);
+    if (!ids) continue;
+    if (view.id === undefined) out.set(view, ids);
+    else if (ids.has(view.id)) out.set(view, [view.id]);
+  }
+  return out;
 }
 
 const COMMITTED = 'the batch was committed already';

@@ -57,6 +57,8 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       stdio: 'inherit',
       env: {
         ...process.env,
+        // Vitest's own "test" would give React's development build.
+        NODE_ENV: 'production',
         VITE_ORVAK_BACKEND: 'firebase',
         VITE_FIREBASE_API_KEY: 'demo-key',
         VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
@@ -132,11 +134,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     return h;
   }
 
-  // Off for now: in about half the runs the second phone's page falls back to
-  // the sign-in screen while the same account signs in on a device here, so
-  // its map never shows the other hunter. That is a fault of the Firebase
-  // build to find, not of this test; switch it on again with the fix.
-  it.skip('two hunters sign up, form a group, see each other and talk through the media server', async () => {
+  it('two hunters sign up, form a group, see each other and talk through the media server', async () => {
     const soundA = new Feed<SoundEvent>();
     const soundB = new Feed<SoundEvent>();
     // Signing in with a new name makes the account, as on a real phone.

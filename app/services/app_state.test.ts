@@ -1,7 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AppState } from './app_state.ts';
 import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
-import { Timestamp, type DocData } from '../../backend/store.ts';
+import {
+  Timestamp,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+} from '../../backend/store.ts';
 import type { HeldDoc } from './app_state.ts';
 
 /** The views as a walk over the held memberships gives them, for the uids and gids named. */
@@ -234,6 +239,35 @@ describe('AppState', () => {
     const s = await ready(a);
     await expect.poll(() => s._profileSeen, { message: 'profile' }).toBeTruthy();
     await s0.store.delete('users', a.uid);
+    await expect.poll(() => a.auth.currentUser === null, { message: 'signed out' }).toBeTruthy();
+  });
+
+  it('stays signed in when its own new profile is refused and vanishes', async () => {
+    // What Firestore shows a second screen whose copy of the same new profile
+    // the rules refuse: the pending profile, then no profile, no write pending.
+    const a = await t.signUp();
+    let own: ((snap: DocSnapshot) => void) | null = null;
+    const store: DocumentStore = Object.create(a.store) as DocumentStore;
+    store.watchDoc = (c, id, next, err) =>
+      c === 'users' && id === a.uid
+        ? ((own = next), () => undefined)
+        : a.store.watchDoc(c, id, next, err);
+    const s = new AppState({ store, auth: a.auth, clock: { now: () => clock } });
+    states.push(s);
+    const snap = (exists: boolean, hasPendingWrites: boolean): DocSnapshot => ({
+      id: a.uid,
+      exists,
+      data: exists ? { name: 'Avcı' } : undefined,
+      hasPendingWrites,
+      fromCache: false,
+    });
+    own!(snap(true, true));
+    own!(snap(false, false));
+    await s.profileArrived;
+    expect(s._profileSeen).toBe(false);
+    // Once the store has shown it, its disappearance is a deletion.
+    own!(snap(true, false));
+    own!(snap(false, false));
     await expect.poll(() => a.auth.currentUser === null, { message: 'signed out' }).toBeTruthy();
   });
 

@@ -195,7 +195,9 @@ export class AppState {
         this.uid,
         (snap) => {
           this.profile = snap.data ?? {};
-          if (snap.exists) this._profileSeen = true;
+          // Only the store's word counts: an own write it refused (a second
+          // screen making the same new profile) vanishes without any deletion.
+          if (snap.exists && !snap.hasPendingWrites) this._profileSeen = true;
           this._profileArrived();
           // The profile existed and is gone in the store: the user was deleted.
           if (!snap.exists && this._profileSeen && !snap.hasPendingWrites) {

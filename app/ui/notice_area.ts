@@ -54,3 +54,23 @@ export class NoticeBoard implements NoticeArea {
     this._timer = null;
   }
 }
+
+/**
+ * Notices of something that outlives the screens showing them (the session's
+ * services): they go to the screen attached, or nowhere while there is none.
+ */
+export class NoticeRelay implements NoticeArea {
+  private _target: NoticeArea | null = null;
+
+  showNotice(text: string): void {
+    this._target?.showNotice(text);
+  }
+
+  /** Shows the notices on `area` until the answer is called. */
+  attach(area: NoticeArea): () => void {
+    this._target = area;
+    return () => {
+      if (this._target === area) this._target = null;
+    };
+  }
+}

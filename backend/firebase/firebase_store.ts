@@ -30,7 +30,6 @@ import {
 import {
   StoreError,
   Timestamp,
-  type DocChange,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -46,10 +45,12 @@ import {
   StoreFront,
   checkCollection,
   checkQuery as checkQueryShape,
+  overlay,
+  touchedViews,
   type WriteOp,
 } from '../store_front.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
-import { localData, mergeData, valueEquals } from '../values.ts';
+import { localData } from '../values.ts';
 import {
   MAX_BATCH_WRITES,
   checkId,
@@ -181,26 +182,13 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
 
   // ---------------------------------------------------------------- local view
 
-  private _effective(c: string, id: string, base: DocData | null | undefined) {
-    const writes = this._pending.get(keyOf(c, id));
-    let d = base;
-    if (!writes) return d;
-    for (const w of writes) {
-      if (w.o === 'set') d = w.local!;
-      else if (w.o === 'merge') d = mergeData(d ?? {}, w.local!);
-      else if (w.o === 'update') d = d ? { ...d, ...w.local! } : d;
-      else d = null;
-    }
-    return d;
-  }
-
   private _viewDoc(view: View, id: string): QueryDoc | undefined {
     const k = keyOf(view.c, id);
     const pending = this._pending.has(k);
     const b = view.base.get(id);
     let base: DocData | null | undefined = b?.data;
     if (base === undefined && pending) base = this._known.get(k);
-    const data = this._effective(view.c, id, base);
+    const data = overlay(base, this._pending.get(k));
     if (!data || !view.accepts(id, data)) return undefined;
     if (view.range && !(data[view.range] instanceof Timestamp)) return undefined;
     return { id, data, hasPendingWrites: pending || (b?.pending ?? false) };
@@ -208,74 +196,12 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
 
   private _refresh(view: View, ids: Iterable<string>, fromSdk: boolean): void {
     if (!view.emitted && !fromSdk) return;
-    const removed: DocChange[] = [];
-    const upserts: DocChange[] = [];
-    for (const id of ids) {
-      const old = view.current.get(id);
-      const now = this._viewDoc(view, id);
-      if (old && !now) {
-        view.order.splice(view.indexOf(old), 1);
-        view.current.delete(id);
-        removed.push({ type: 'removed', doc: old });
-      } else if (now && !old) {
-        view.order.splice(view.indexOf(now), 0, now);
-        view.current.set(id, now);
-        upserts.push({ type: 'added', doc: now });
-      } else if (now && old) {
-        const changed = !valueEquals(old.data, now.data);
-        if (!changed && old.hasPendingWrites === now.hasPendingWrites) continue;
-        view.order.splice(view.indexOf(old), 1);
-        view.order.splice(view.indexOf(now), 0, now);
-        view.current.set(id, now);
-        if (changed) upserts.push({ type: 'modified', doc: now });
-      }
-    }
-    if (view.emitted && removed.length === 0 && upserts.length === 0) return;
-    view.emitted = true;
-    upserts.sort((a, b) => view.compare(a.doc, b.doc));
-    this._emit(view, removed.concat(upserts));
-  }
-
-  private _emit(view: View, changes: DocChange[]): void {
-    try {
-      if (view.onDoc) {
-        const d = view.order[0];
-        view.onDoc({
-          id: view.id!,
-          exists: d !== undefined,
-          data: d?.data,
-          hasPendingWrites: d?.hasPendingWrites ?? false,
-          fromCache: view.fromCache,
-        });
-      } else {
-        view.onQuery?.({
-          docs: view.order.slice(),
-          changes,
-          fromCache: view.fromCache,
-          hasPendingWrites: view.order.some((d) => d.hasPendingWrites),
-        });
-      }
-    } catch (e) {
-      // A listener's own fault must not stop the adapter; let it surface.
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
+    const changes = view.update(ids, (id) => this._viewDoc(view, id));
+    if (changes) view.emit(changes, view.fromCache);
   }
 
   private _refreshKeys(writes: readonly LocalWrite[]): void {
-    const byColl = new Map<string, Set<string>>();
-    for (const w of writes) {
-      let s = byColl.get(w.c);
-      if (!s) byColl.set(w.c, (s = new Set()));
-      s.add(w.id);
-    }
-    for (const view of [...this._views]) {
-      const ids = byColl.get(view.c);
-      if (!ids) continue;
-      if (view.id === undefined) this._refresh(view, ids, false);
-      else if (ids.has(view.id)) this._refresh(view, [view.id], false);
-    }
+    for (const [view, ids] of touchedViews(this._views, writes)) this._refresh(view, ids, false);
   }
 
   // ---------------------------------------------------------------- writes

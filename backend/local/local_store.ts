@@ -5,7 +5,6 @@
 import {
   StoreError,
   Timestamp,
-  type DocChange,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -17,8 +16,16 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../store.ts';
-import { localData, matches, mergeData, randomId, valueEquals } from '../values.ts';
-import { LiveView, StoreFront, checkCollection, checkQuery, type WriteOp } from '../store_front.ts';
+import { localData, matches, randomId } from '../values.ts';
+import {
+  LiveView,
+  StoreFront,
+  checkCollection,
+  checkQuery,
+  overlay,
+  touchedViews,
+  type WriteOp,
+} from '../store_front.ts';
 import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
 import {
   StoreConnection,
@@ -244,118 +251,27 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   // ---------------------------------------------------------------- local view
 
-  /** The document as this phone sees it: known state with pending writes laid over. */
-  private _effective(
-    c: string,
-    id: string,
-    base: DocData | null | undefined,
-  ): DocData | null | undefined {
-    const writes = this._pendingByKey.get(keyOf(c, id));
-    let doc = base;
-    if (!writes) return doc;
-    for (const w of writes) {
-      switch (w.o) {
-        case 'set':
-          doc = w.local!;
-          break;
-        case 'merge':
-          doc = mergeData(doc ?? {}, w.local!);
-          break;
-        case 'update':
-          if (doc) doc = { ...doc, ...w.local! };
-          break;
-        case 'delete':
-          doc = null;
-          break;
-      }
-    }
-    return doc;
-  }
-
   private _viewDoc(view: View, id: string): QueryDoc | undefined {
     const k = keyOf(view.c, id);
     const pending = this._pendingByKey.has(k);
     let base: DocData | null | undefined = view.base.get(id);
     if (base === undefined && pending) base = this._cacheOf(view.c).get(id);
-    const data = this._effective(view.c, id, base);
+    const data = overlay(base, this._pendingByKey.get(k));
     if (!data || !view.accepts(id, data)) return undefined;
     if (view.range && !(data[view.range] instanceof Timestamp)) return undefined;
     return { id, data, hasPendingWrites: pending };
   }
 
   private _refresh(view: View, ids: Iterable<string>, fromServer: boolean): void {
-    const removed: DocChange[] = [];
-    const upserts: DocChange[] = [];
-    for (const id of ids) {
-      const old = view.current.get(id);
-      const now = this._viewDoc(view, id);
-      if (old && !now) {
-        view.order.splice(view.indexOf(old), 1);
-        view.current.delete(id);
-        removed.push({ type: 'removed', doc: old });
-      } else if (now && !old) {
-        view.order.splice(view.indexOf(now), 0, now);
-        view.current.set(id, now);
-        upserts.push({ type: 'added', doc: now });
-      } else if (now && old) {
-        const changed = !valueEquals(old.data, now.data);
-        if (!changed && old.hasPendingWrites === now.hasPendingWrites) continue;
-        view.order.splice(view.indexOf(old), 1);
-        view.order.splice(view.indexOf(now), 0, now);
-        view.current.set(id, now);
-        if (changed) upserts.push({ type: 'modified', doc: now });
-      }
-    }
-    if (view.emitted && removed.length === 0 && upserts.length === 0) return;
+    const changes = view.update(ids, (id) => this._viewDoc(view, id));
+    if (!changes) return;
     if (!view.emitted && !fromServer && !view.synced && !this._conn.offline) return;
-    view.emitted = true;
-    upserts.sort((a, b) => view.compare(a.doc, b.doc));
-    this._emit(view, removed.concat(upserts));
+    view.emit(changes, !view.synced);
   }
 
-  private _emit(view: View, changes: DocChange[]): void {
-    const fromCache = !view.synced;
-    try {
-      if (view.onDoc) {
-        const doc = view.order[0];
-        view.onDoc({
-          id: view.id!,
-          exists: doc !== undefined,
-          data: doc?.data,
-          hasPendingWrites: doc?.hasPendingWrites ?? false,
-          fromCache,
-        });
-      } else {
-        view.onQuery?.({
-          docs: view.order.slice(),
-          changes,
-          fromCache,
-          hasPendingWrites: view.order.some((d) => d.hasPendingWrites),
-        });
-      }
-    } catch (e) {
-      // A listener's own fault must not stop the adapter; let it surface.
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
-  }
-
-  private _refreshKeys(keys: Iterable<[string, string]>): void {
-    const byColl = new Map<string, Set<string>>();
-    for (const [c, id] of keys) {
-      let s = byColl.get(c);
-      if (!s) byColl.set(c, (s = new Set()));
-      s.add(id);
-    }
-    for (const view of [...this._views.values()]) {
-      const ids = byColl.get(view.c);
-      if (!ids) continue;
-      if (view.id !== undefined) {
-        if (ids.has(view.id)) this._refresh(view, [view.id], false);
-      } else {
-        this._refresh(view, ids, false);
-      }
+  private _refreshKeys(writes: Iterable<{ c: string; id: string }>): void {
+    for (const [view, ids] of touchedViews(this._views.values(), writes)) {
+      this._refresh(view, ids, false);
     }
   }
 
@@ -404,7 +320,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
         list.push(w);
       }
       this._sendCommit(commit);
-      this._refreshKeys(writes.map((w) => [w.c, w.id]));
+      this._refreshKeys(writes);
     });
   }
 
@@ -429,7 +345,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
       if (j >= 0) list.splice(j, 1);
       if (list.length === 0) this._pendingByKey.delete(k);
     }
-    this._refreshKeys(commit.writes.map((w) => [w.c, w.id]));
+    this._refreshKeys(commit.writes);
     if (err) commit.reject(err);
     else commit.resolve();
   }
@@ -457,7 +373,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     base: DocData | null | undefined,
     fromCache: boolean,
   ): DocSnapshot {
-    const data = this._effective(c, id, base);
+    const data = overlay(base, this._pendingByKey.get(keyOf(c, id)));
     if (data === undefined) {
       throw new StoreError(
         'unavailable',

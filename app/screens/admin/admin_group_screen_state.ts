@@ -3,9 +3,10 @@
 import type { Timers } from '../../../backend/time.ts';
 import type { DocData } from '../../../backend/store.ts';
 import type { AppState, HeldDoc } from '../../services/app_state.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText } from '../../ui/errors.ts';
-import { NoticeBoard, type NoticeArea } from '../../ui/notice_area.ts';
+import type { NoticeArea } from '../../ui/notice_area.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
 export const NO_GROUP_TITLE = 'Grup';
@@ -48,26 +49,13 @@ export interface AdminGroupDeps {
   readonly timers?: Timers;
 }
 
-export class _AdminGroupScreenState extends AskingController {
-  /** This screen's own notices. */
-  readonly board: NoticeBoard;
+export class _AdminGroupScreenState extends Controller {
   readonly sheet = new UserAdminSheetOpener();
-  private _open = true;
-  private readonly _offApp: () => void;
 
   constructor(private readonly _deps: AdminGroupDeps) {
-    super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
-    this._offApp = _deps.app.addListener(() => this._redraw());
-  }
-
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._offApp();
-    this.sheet.dispose();
-    this.board.dispose();
-    this._dropDialog();
+    super(_deps.timers);
+    this._own(_deps.app.addListener(() => this._redraw()));
+    this._own(() => this.sheet.dispose());
   }
 
   // ------------------------------------------------------------ what is shown
@@ -132,15 +120,15 @@ export class _AdminGroupScreenState extends AskingController {
   }
 
   async _delete(name: string): Promise<void> {
-    if (!this._open || this.dialog) return;
+    if (this.closed || this.dialog) return;
     const yes = await this._ask(deleteGroupQuestion(name));
-    if (!yes || !this._open) return;
+    if (!yes || this.closed) return;
     // Held before the deletion, which may outlast this screen.
     const { close, notices } = this._deps;
     try {
       await this.app.groups.adminDeleteGroup(this.gid);
     } catch (e) {
-      (this._open ? this.board : notices).showNotice(DELETE_FAILED + errorText(e));
+      (this.closed ? notices : this.board).showNotice(DELETE_FAILED + errorText(e));
       return;
     }
     close();

@@ -8,15 +8,15 @@ import {
   type DocData,
   type DocumentStore,
   type StoreError,
-  type Unsubscribe,
   type Value,
 } from '../../../backend/store.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
 import { TapPlayback } from '../../services/tap_playback.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText, plainErrorText } from '../../ui/errors.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';
-import { NoticeBoard, type Notice, type NoticeArea } from '../../ui/notice_area.ts';
+import type { NoticeArea } from '../../ui/notice_area.ts';
 
 export const REVIEW_TITLE = 'Şikayet';
 export const LOAD_FAILED = 'Yüklenemedi: ';
@@ -169,7 +169,7 @@ export function reportView(
   };
 }
 
-export class _AdminReportScreenState extends AskingController {
+export class _AdminReportScreenState extends Controller {
   readonly _playback: TapPlayback;
   _seq = false;
   _seqIndex = -1;
@@ -180,21 +180,16 @@ export class _AdminReportScreenState extends AskingController {
   /** The first result has arrived. */
   loaded = false;
   loadError: string | null = null;
-  /** This screen's own notices. */
-  readonly board: NoticeBoard;
   /**
    * Notices that must not be lost with this screen: its own while it is
    * shown, the screen's below once it has gone.
    */
   readonly notices: NoticeArea = {
-    showNotice: (text) => (this._open ? this.board.showNotice(text) : this._deps.notify(text)),
+    showNotice: (text) => (this.closed ? this._deps.notify(text) : this.board.showNotice(text)),
   };
-  private _stream: Unsubscribe | null;
-  private _open = true;
 
   constructor(private readonly _deps: ReviewDeps) {
-    super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
+    super(_deps.timers);
     this._playback = new TapPlayback(_deps.player, {
       changed: () => {
         if (this._playback.id === null) this._seq = false;
@@ -209,7 +204,8 @@ export class _AdminReportScreenState extends AskingController {
       failed: (text) => this._showNotice(PLAY_FAILED + text),
       describe: plainErrorText,
     });
-    this._stream = _deps.store.watchDoc(
+    this._own(() => this._playback.dispose());
+    const stream = _deps.store.watchDoc(
       'reports',
       _deps.reportId,
       (snap) => {
@@ -224,21 +220,7 @@ export class _AdminReportScreenState extends AskingController {
         this._redraw();
       },
     );
-  }
-
-  /** The screen has gone: running work finishes without touching it. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._playback.dispose();
-    this._stream?.();
-    this._stream = null;
-    this.board.dispose();
-    this._dropDialog();
-  }
-
-  get notice(): Notice | null {
-    return this.board.notice;
+    this._own(stream);
   }
 
   /** The content of the current result; null while there is none to show. */
@@ -255,7 +237,7 @@ export class _AdminReportScreenState extends AskingController {
   }
 
   async _toggle(fileName: string, voiceId: string): Promise<void> {
-    if (!this._open) return;
+    if (this.closed) return;
     if (this._playingId === voiceId) {
       await this._playback.stop();
       return;
@@ -265,7 +247,7 @@ export class _AdminReportScreenState extends AskingController {
   }
 
   async _playSeq(i: number): Promise<void> {
-    if (!this._open || i < 0 || i >= this._items.length) return;
+    if (this.closed || i < 0 || i >= this._items.length) return;
     const entry = this._items[i]!;
     this._seq = true;
     this._seqIndex = i;
@@ -284,7 +266,7 @@ export class _AdminReportScreenState extends AskingController {
   // ------------------------------------------------------------ actions
 
   async _setStatus(open: boolean): Promise<void> {
-    if (!this._open || this._busy) return;
+    if (this.closed || this._busy) return;
     try {
       await this._deps.store.update(
         'reports',
@@ -298,9 +280,9 @@ export class _AdminReportScreenState extends AskingController {
   }
 
   async _delete(): Promise<void> {
-    if (!this._open || this._busy || this.dialog) return;
+    if (this.closed || this._busy || this.dialog) return;
     const yes = await this._ask(DELETE_QUESTION);
-    if (!yes || !this._open) return;
+    if (!yes || this.closed) return;
     const { notify, close, api, store, reportId } = this._deps;
     await this._stopAll();
     this._busy = true;
@@ -314,7 +296,7 @@ export class _AdminReportScreenState extends AskingController {
     try {
       await store.delete('reports', reportId);
     } catch (e) {
-      if (this._open) {
+      if (!this.closed) {
         this._busy = false;
         this._redraw();
       }
@@ -322,7 +304,7 @@ export class _AdminReportScreenState extends AskingController {
       this.notices.showNotice(DELETE_FAILED + errorText(e));
       return;
     }
-    if (this._open) close();
+    if (!this.closed) close();
     // Shown below: this screen is on its way out.
     notify(warning ?? REPORT_DELETED);
   }

@@ -17,8 +17,8 @@ import {
 } from '../../services/app_state.ts';
 import { errorText } from '../../ui/errors.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';
-import { NoticeBoard } from '../../ui/notice_area.ts';
-import { Redrawable } from '../../ui/redrawable.ts';
+import { Controller } from '../../ui/controller.ts';
+import type { NoticeBoard } from '../../ui/notice_area.ts';
 import { UserAdminSheetOpener } from './user_admin_panel_state.ts';
 
 const USERS_FAILED = 'Liste yüklenemedi: ';
@@ -131,7 +131,7 @@ export interface Listing {
   readonly error: string | null;
 }
 
-export class _AdminScreenState extends Redrawable {
+export class _AdminScreenState extends Controller {
   tab: AdminTab = 'users';
   /** The search field's text as typed. */
   searchText = '';
@@ -139,37 +139,32 @@ export class _AdminScreenState extends Redrawable {
   query = '';
   users: Listing = { loaded: false, error: null };
   reports: Listing = { loaded: false, error: null };
-  /** The console's notices; the sheet and the group screen leave theirs here. */
-  readonly notices: NoticeBoard;
   readonly sheet = new UserAdminSheetOpener();
   private _userDocs: HeldDoc[] = [];
   private _reportDocs: HeldDoc[] = [];
   private _usersStream: Unsubscribe | null = null;
   private _reportsStream: Unsubscribe | null = null;
-  private _open = true;
-  private readonly _offApp: () => void;
 
   constructor(
     readonly app: AppState,
     timers?: Timers,
   ) {
-    super();
-    this.notices = new NoticeBoard(() => this._redraw(), timers);
+    super(timers);
     // The groups tab and the badge follow the application state.
-    this._offApp = app.addListener(() => this._redraw());
+    this._own(app.addListener(() => this._redraw()));
+    // When the console closes every query ends and the sheet goes.
+    this._own(() => {
+      this._usersStream?.();
+      this._usersStream = null;
+      this._endReports();
+      this.sheet.dispose();
+    });
     this._build(this.tab);
   }
 
-  /** The console has closed: every query ends, the sheet goes. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._offApp();
-    this._usersStream?.();
-    this._usersStream = null;
-    this._endReports();
-    this.sheet.dispose();
-    this.notices.dispose();
+  /** The console's notices; the sheet and the group screen leave theirs here. */
+  get notices(): NoticeBoard {
+    return this.board;
   }
 
   // ------------------------------------------------------------ what is shown
@@ -193,7 +188,7 @@ export class _AdminScreenState extends Redrawable {
   // ------------------------------------------------------------ input
 
   selectTab(tab: AdminTab): void {
-    if (!this._open || tab === this.tab) return;
+    if (this.closed || tab === this.tab) return;
     if (this.tab === 'reports') this._endReports();
     this.tab = tab;
     this._build(tab);

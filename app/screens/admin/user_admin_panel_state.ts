@@ -2,11 +2,12 @@
 // deletion. They follow the stored profile live and write it directly, so
 // the panel holds nothing but its inputs and that one live document.
 import type { Timers } from '../../../backend/time.ts';
-import type { DocData, Unsubscribe, WriteData } from '../../../backend/store.ts';
+import type { DocData, WriteData } from '../../../backend/store.ts';
 import type { AppState } from '../../services/app_state.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText } from '../../ui/errors.ts';
-import { NoticeBoard, type NoticeArea } from '../../ui/notice_area.ts';
+import type { NoticeArea } from '../../ui/notice_area.ts';
 import { Redrawable } from '../../ui/redrawable.ts';
 
 export const PLAN_CHOICES = [
@@ -49,20 +50,16 @@ export interface UserAdminPanelDeps {
 /** What the panel shows, in the order it is decided. */
 export type PanelView = 'error' | 'loading' | 'absent' | 'present';
 
-export class _UserAdminPanelState extends AskingController {
+export class _UserAdminPanelState extends Controller {
   loadError: string | null = null;
   loaded = false;
   /** The stored profile; null when it does not exist. */
   profile: DocData | null = null;
-  /** The panel's own notices, used when the embedding screen gave none. */
-  readonly board: NoticeBoard;
-  private _open = true;
-  private readonly _off: Unsubscribe;
 
   constructor(private readonly _deps: UserAdminPanelDeps) {
-    super();
-    this.board = new NoticeBoard(() => this._redraw(), _deps.timers);
-    this._off = _deps.app.groups._db.watchDoc(
+    // The board holds the panel's own notices, used when the embedding screen gave none.
+    super(_deps.timers);
+    const off = _deps.app.groups._db.watchDoc(
       'users',
       _deps.uid,
       (snap) => {
@@ -76,15 +73,7 @@ export class _UserAdminPanelState extends AskingController {
         this._redraw();
       },
     );
-  }
-
-  /** The panel has gone: writes still running finish without touching it. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._off();
-    this.board.dispose();
-    this._dropDialog();
+    this._own(off);
   }
 
   // ------------------------------------------------------------ what is shown
@@ -141,7 +130,7 @@ export class _UserAdminPanelState extends AskingController {
       await db.update('users', this._deps.uid, fields);
       if (removeLocation) await db.delete('locations', this._deps.uid);
     } catch (e) {
-      if (this._open) this._notices.showNotice(SET_FAILED + errorText(e));
+      if (!this.closed) this._notices.showNotice(SET_FAILED + errorText(e));
     }
   }
 
@@ -150,9 +139,9 @@ export class _UserAdminPanelState extends AskingController {
   }
 
   async _delete(name: string): Promise<void> {
-    if (!this._open || this.dialog || !this.canDelete) return;
+    if (this.closed || this.dialog || !this.canDelete) return;
     const yes = await this._ask(deleteUserQuestion(name));
-    if (!yes || !this._open) return;
+    if (!yes || this.closed) return;
     // Held before the deletion: its notices are shown even if the panel goes meanwhile.
     const notices = this._notices;
     try {

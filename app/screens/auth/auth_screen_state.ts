@@ -2,7 +2,7 @@
 // account with that name.
 import { AuthError, type Auth } from '../../../backend/auth.ts';
 import { userEmail } from '../../../backend/user_email.ts';
-import { Redrawable } from '../../ui/redrawable.ts';
+import { Controller } from '../../ui/controller.ts';
 
 export const INPUT_RULE_ERROR = 'Ad girin, şifre en az 6 karakter olsun.';
 export const WRONG_PASSWORD_ERROR = 'Şifre hatalı.';
@@ -21,12 +21,11 @@ function isAuthCode(e: unknown, ...codes: string[]): boolean {
   return e instanceof AuthError && codes.includes(e.code);
 }
 
-export class _AuthScreenState extends Redrawable {
+export class _AuthScreenState extends Controller {
   name = '';
   password = '';
   busy = false;
   error: string | null = null;
-  private _shown = true;
 
   constructor(
     private readonly _auth: Auth,
@@ -43,11 +42,6 @@ export class _AuthScreenState extends Redrawable {
   setPassword(text: string): void {
     this.password = text;
     this._redraw();
-  }
-
-  /** The screen is gone; a submission still running must not touch it. */
-  dispose(): void {
-    this._shown = false;
   }
 
   async _submit(): Promise<void> {
@@ -72,7 +66,8 @@ export class _AuthScreenState extends Redrawable {
         this.error = e.code === 'wrong-password' ? WRONG_PASSWORD_ERROR : `Hata: ${e.code}`;
       }
     } finally {
-      if (this._shown) {
+      // A submission that outlives the screen must not touch it.
+      if (!this.closed) {
         this.busy = false;
         this._redraw();
       }

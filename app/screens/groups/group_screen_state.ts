@@ -3,8 +3,8 @@
 import type { Timers } from '../../../backend/time.ts';
 import type { DocData } from '../../../backend/store.ts';
 import { packageLabel, type AppState, type HeldDoc } from '../../services/app_state.ts';
-import { AskingController, type ConfirmQuestion } from '../../ui/confirm.ts';
-import { NoticeBoard, type Notice } from '../../ui/notice_area.ts';
+import type { ConfirmQuestion } from '../../ui/confirm.ts';
+import { Controller } from '../../ui/controller.ts';
 
 export const NAME_MAX_LENGTH = 30;
 const NAME_MIN_LENGTH = 2;
@@ -91,35 +91,17 @@ export interface OtherGroupRow {
   readonly requested: boolean;
 }
 
-export class _GroupScreenState extends AskingController {
+export class _GroupScreenState extends Controller {
   /** The text of the new group's name field. */
   name = '';
   busy = false;
-  private _open = true;
-  private readonly _board: NoticeBoard;
-  private readonly _offApp: () => void;
 
   constructor(
     readonly app: AppState,
     timers?: Timers,
   ) {
-    super();
-    this._board = new NoticeBoard(() => this._redraw(), timers);
-    this._offApp = app.addListener(() => this._redraw());
-  }
-
-  /** The notice on screen, if any. */
-  get notice(): Notice | null {
-    return this._board.notice;
-  }
-
-  /** The screen has closed: running actions finish without touching it. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._offApp();
-    this._board.dispose();
-    this._dropDialog();
+    super(timers);
+    this._own(app.addListener(() => this._redraw()));
   }
 
   // ------------------------------------------------------------ what is shown
@@ -223,14 +205,14 @@ export class _GroupScreenState extends AskingController {
 
   /** Asks; yes only when the confirm button was pressed. */
   async _confirm(title: string, text: string, confirmLabel: string): Promise<boolean> {
-    if (!this._open || this.dialog) return false;
+    if (this.closed || this.dialog) return false;
     const yes = await this._ask({ title, text, confirmLabel });
-    return yes && this._open;
+    return yes && !this.closed;
   }
 
   /** Runs one action at a time, with the busy bar, and tells how it went. */
   async _run(action: () => Promise<void>, success?: string): Promise<void> {
-    if (this.busy || !this._open) return;
+    if (this.busy || this.closed) return;
     this.busy = true;
     this._redraw();
     try {
@@ -239,7 +221,7 @@ export class _GroupScreenState extends AskingController {
     } catch (e) {
       this._showNotice(errorNotice(e));
     } finally {
-      if (this._open) {
+      if (!this.closed) {
         this.busy = false;
         this._redraw();
       }
@@ -247,7 +229,7 @@ export class _GroupScreenState extends AskingController {
   }
 
   _showNotice(text: string): void {
-    this._board.showNotice(text);
+    this.board.showNotice(text);
   }
 
   private _askOpen(q: ConfirmQuestion): Promise<boolean> {
@@ -309,7 +291,7 @@ export class _GroupScreenState extends AskingController {
     }
     return this._run(async () => {
       await this.app.createGroup(name);
-      if (this._open) this.setName('');
+      if (!this.closed) this.setName('');
     }, 'Grup kuruldu, yöneticisi sensin.');
   }
 

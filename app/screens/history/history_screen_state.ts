@@ -14,8 +14,7 @@ import {
 import { DEFAULT_NAME, type HeldDoc } from '../../services/app_state.ts';
 import { errorText } from '../../ui/errors.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';
-import { NoticeBoard, type Notice } from '../../ui/notice_area.ts';
-import { Redrawable } from '../../ui/redrawable.ts';
+import { Controller } from '../../ui/controller.ts';
 import { TapPlayback, type PagePlayer } from '../../services/tap_playback.ts';
 import { REPORT_REASONS, type ReportService } from '../../services/report_service.ts';
 
@@ -136,7 +135,7 @@ export class ReportDraft {
   }
 }
 
-export class _HistoryScreenState extends Redrawable {
+export class _HistoryScreenState extends Controller {
   readonly _playback: TapPlayback;
   _stream: Unsubscribe | null = null;
   /** What the rows showed at the last rebuild; the report copies it. */
@@ -149,18 +148,23 @@ export class _HistoryScreenState extends Redrawable {
   /** The report dialog on screen, if any. */
   reportDraft: ReportDraft | null = null;
   private _results: readonly QueryDoc[] = [];
-  private _open = true;
-  private readonly _board: NoticeBoard;
   private readonly _clock: Clock;
 
   constructor(private readonly _deps: HistoryDeps) {
-    super();
+    super(_deps.timers);
     this._clock = _deps.clock ?? systemClock;
-    this._board = new NoticeBoard(() => this._redraw(), _deps.timers);
     this._playback = new TapPlayback(_deps.player, {
       changed: () => this._rebuild(),
       failed: (text) => this._showNotice(PLAY_FAILED + text),
       describe: errorText,
+    });
+    // When the screen goes it stops listening, lets go of the player and drops the report dialog.
+    this._own(() => {
+      this._playback.dispose();
+      this._stream?.();
+      this._stream = null;
+      this.reportDraft?.settle(false);
+      this.reportDraft = null;
     });
     this._stream = _deps.store.watchQuery(
       {
@@ -182,18 +186,6 @@ export class _HistoryScreenState extends Redrawable {
     );
   }
 
-  /** The screen has gone: stop listening and let go of the player. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._playback.dispose();
-    this._stream?.();
-    this._stream = null;
-    this._board.dispose();
-    this.reportDraft?.settle(false);
-    this.reportDraft = null;
-  }
-
   /** The row was tapped; a message without a path does nothing. */
   tap(row: HistoryRow): Promise<void> {
     if (row.path === null) return Promise.resolve();
@@ -201,7 +193,7 @@ export class _HistoryScreenState extends Redrawable {
   }
 
   async _toggle(id: string, path: string): Promise<void> {
-    if (!this._open) return;
+    if (this.closed) return;
     if (this._playingId === id) await this._playback.stop();
     else await this._playback.play(id, () => this._deps.api.signedUrl(path));
   }
@@ -214,7 +206,7 @@ export class _HistoryScreenState extends Redrawable {
   /** Asks for the reason and note of a report of the message and sends it. */
   async _report(doc: HeldDoc): Promise<void> {
     const reports = this._deps.reports;
-    if (!this._open || !reports || this.reportDraft) return;
+    if (this.closed || !reports || this.reportDraft) return;
     const draft = new ReportDraft(doc, senderLine(doc.data));
     this.reportDraft = draft;
     this._redraw();
@@ -223,7 +215,7 @@ export class _HistoryScreenState extends Redrawable {
       this.reportDraft = null;
       this._redraw();
     }
-    if (!send || !this._open) return;
+    if (!send || this.closed) return;
     try {
       const failure = await reports.submit(
         this._deps.gid,
@@ -262,7 +254,7 @@ export class _HistoryScreenState extends Redrawable {
 
   /** Rows anew, with the cut-off taken now, then a redraw. */
   private _rebuild(): void {
-    if (!this._open) return;
+    if (this.closed) return;
     this.rows = historyRows(this._results, {
       now: this._clock.now(),
       uid: this._deps.app.uid,
@@ -273,12 +265,7 @@ export class _HistoryScreenState extends Redrawable {
     this._redraw();
   }
 
-  /** The notice on screen, if any. */
-  get notice(): Notice | null {
-    return this._board.notice;
-  }
-
   _showNotice(text: string): void {
-    this._board.showNotice(text);
+    this.board.showNotice(text);
   }
 }

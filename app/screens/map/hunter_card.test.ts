@@ -1,8 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
 import { _MapScreenState } from './map_screen_state.ts';
-import { testNavigator } from '../../testing/screen.ts';
+import { testSession } from '../../testing/screen.ts';
 import type { HeldDoc } from '../../services/app_state.ts';
+import type { Session } from '../../services/session_builder.ts';
 
 describe('the hunter card', () => {
   let t: TestServer;
@@ -14,18 +15,22 @@ describe('the hunter card', () => {
   afterAll(async () => {
     await t.close();
   });
+  const sessions: Session[] = [];
+  afterEach(() => {
+    for (const s of sessions.splice(0)) s.dispose();
+  });
 
   function screen(): _MapScreenState {
-    const s = new _MapScreenState({ auth: me.auth, store: me.store });
-    s.init(() => () => undefined, testNavigator, null);
-    return s;
+    const session = testSession(me);
+    sessions.push(session);
+    return new _MapScreenState(session);
   }
 
   const m = (gid: string, uid: string): HeldDoc => ({ id: `${gid}_${uid}`, data: { gid, uid } });
 
   it('works out the groups line and the invitation buttons when it opens', () => {
     const s = screen();
-    const app = s.app!;
+    const app = s.app;
     const uid = app.uid;
     app.groupsById = new Map([
       ['g1', { name: 'Kurtlar', adminUid: uid }],
@@ -80,7 +85,7 @@ describe('the hunter card', () => {
     const s = screen();
     let opened = 0;
     s.onOwnMarker = () => opened++;
-    s._onMarkerTap(s.app!.uid, 'Ali', null);
+    s._onMarkerTap(s.app.uid, 'Ali', null);
     expect([opened, s.card]).toEqual([1, null]);
     s.dispose();
   });
@@ -88,7 +93,7 @@ describe('the hunter card', () => {
   it('sends the invitation and names the hunter; a group gone meanwhile is a failure', async () => {
     const other = await t.signUp();
     const s = screen();
-    const app = s.app!;
+    const app = s.app;
     await expect
       .poll(() => app._ready && app._groupsLoaded && app._membershipsLoaded, { message: 'ready' })
       .toBeTruthy();

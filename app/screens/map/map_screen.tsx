@@ -19,14 +19,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import Stack from '@mui/material/Stack';
-import type { AuthAccount } from '../../../backend/auth.ts';
-import type { Backend } from '../../../backend/backend.ts';
 import { ConfirmDialog } from '../../ui/confirm_dialog.tsx';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { _MapScreenState } from './map_screen_state.ts';
-import { Navigator } from '../../ui/navigation.ts';
 import { NavigatorContext, useLayer } from '../../ui/overlay.ts';
-import { choosePhone } from '../../platform/phone.ts';
 import { HistoryScreen } from '../history/history_screen.tsx';
 import { ProfileSheet } from '../profile/profile_sheet.tsx';
 import { AdminScreen } from '../admin/admin_screen.tsx';
@@ -35,25 +31,21 @@ import { GroupScreen } from '../groups/group_screen.tsx';
 import { PageStack } from '../../ui/page_stack.tsx';
 import { HunterCardSheet } from './hunter_card.tsx';
 import { MapLayer } from '../../map/map_view.tsx';
+import type { Session } from '../../services/session_builder.ts';
 
 const EDGE = 12;
 /** How far the chooser's target reaches beyond its 32 high chip: 48 in all. */
 const CHIP_REACH = 8;
 
-export function MapScreen({ backend, account }: { backend: Backend; account: AuthAccount }) {
-  const state = useController(() => {
-    const s = new _MapScreenState({ auth: backend.auth, store: backend.store });
-    const phone = choosePhone();
-    s.init(phone.lifecycle, () => new Navigator(), phone);
-    return s;
-  });
-  return state ? <MapScreenView state={state} uid={account.uid} /> : null;
+/** The main screen of the signed-in session; uid: whose it is. */
+export function MapScreen({ session, uid }: { session: Session; uid: string }) {
+  const state = useController(() => new _MapScreenState(session));
+  return state ? <MapScreenView state={state} uid={uid} /> : null;
 }
 
 function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) {
   useRedraw(state);
-  const app = state.app!;
-  const nav = state.nav!;
+  const { app, nav } = state;
   if (app.banned) {
     return (
       <Box data-uid={uid}>
@@ -78,8 +70,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
 
 /** The map and its buttons; out of reach while anything lies over them. */
 function MainLayer({ state }: { state: _MapScreenState }) {
-  const app = state.app!;
-  const nav = state.nav!;
+  const { app, nav } = state;
   useRedraw(nav);
   return (
     <Box inert={nav.covers(null)} sx={{ position: 'absolute', inset: 0 }}>
@@ -110,15 +101,17 @@ function MainLayer({ state }: { state: _MapScreenState }) {
             state.activeGid === null
               ? undefined
               : () => {
-                  const gid = state.activeGid!;
+                  // Taken at the tap: the history stays on this group.
+                  const gid = state.activeGid;
                   const groupName = state.groupName;
+                  if (gid === null) return;
                   void nav.push((close) => (
                     <HistoryScreen
                       app={app}
                       gid={gid}
                       groupName={groupName}
-                      api={state.api!}
-                      player={state.phone!.makePlayer}
+                      api={state.api}
+                      player={state.phone.makePlayer}
                       onClose={close}
                       canReport
                     />
@@ -155,9 +148,9 @@ function MainLayer({ state }: { state: _MapScreenState }) {
               void nav.push((close) => (
                 <AdminScreen
                   app={app}
-                  api={state.api!}
+                  api={state.api}
                   nav={nav}
-                  makePlayer={state.phone!.makePlayer}
+                  makePlayer={state.phone.makePlayer}
                   onClose={close}
                 />
               ))
@@ -181,7 +174,7 @@ function MainLayer({ state }: { state: _MapScreenState }) {
 }
 
 function TalkGroupChooser({ state }: { state: _MapScreenState }) {
-  const app = state.app!;
+  const app = state.app;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const closeLayer = useLayer(anchor !== null, 'dialog', () => setAnchor(null));
   const closeMenu = (): void => {
@@ -309,9 +302,9 @@ function OwnProfile({ state }: { state: _MapScreenState }) {
   useRedraw(state.profileSheet);
   return (
     <ProfileSheet
-      app={state.app!}
-      api={state.api!}
-      picker={state.phone!.imagePicker}
+      app={state.app}
+      api={state.api}
+      picker={state.phone.imagePicker}
       open={state.profileSheet.open}
       onClose={() => state.profileSheet.close()}
     />

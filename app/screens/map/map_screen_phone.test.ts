@@ -3,43 +3,37 @@ import { startTestServer, type Account, type TestServer } from '../../../server/
 import { BATTERY_QUESTION, BatteryRequest } from '../../services/battery_request.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import type { Phone } from '../../platform/capabilities.ts';
-import { testNavigator } from '../../testing/screen.ts';
+import { testSession } from '../../testing/screen.ts';
 import { FakeLocationService } from '../../platform/fake_location.ts';
-import { FakePlayer } from '../../platform/fake_player.ts';
-import { FakeRecorder } from '../../platform/fake_recorder.ts';
+import type { Session } from '../../services/session_builder.ts';
 
 describe('the main screen on the phone', () => {
   let t: TestServer;
   let me: Account;
   const screens: _MapScreenState[] = [];
+  const sessions: Session[] = [];
   beforeAll(async () => {
     t = await startTestServer();
     me = await t.signUp('Ali');
   });
   afterAll(async () => {
     for (const s of screens) s.dispose();
+    for (const s of sessions) s.dispose();
     await t.close();
   });
 
-  function screen(battery?: BatteryRequest, more: Partial<Phone> = {}): _MapScreenState {
-    const player = new FakePlayer();
-    const phone: Phone = {
-      location: new FakeLocationService(),
-      recorder: new FakeRecorder(),
-      player,
-      makePlayer: () => new FakePlayer(),
-      readFileBytes: () => Promise.resolve(new Uint8Array()),
-      temporaryDirectory: () => Promise.resolve('/tmp'),
+  function screen(
+    battery?: BatteryRequest,
+    more: Partial<Phone> = {},
+  ): { s: _MapScreenState; session: Session } {
+    const session = testSession(me, {
       mediaUrl: `${t.server.origin}/orvak/upload.php`,
-      lifecycle: () => () => undefined,
-      imagePicker: { pickImage: () => Promise.resolve(null) },
-      ...(battery ? { battery } : {}),
-      ...more,
-    };
-    const s = new _MapScreenState({ auth: me.auth, store: me.store });
+      phone: { ...(battery ? { battery } : {}), ...more },
+    });
+    sessions.push(session);
+    const s = new _MapScreenState(session);
     screens.push(s);
-    s.init(phone.lifecycle, testNavigator, phone);
-    return s;
+    return { s, session };
   }
 
   it.each([
@@ -48,7 +42,7 @@ describe('the main screen on the phone', () => {
   ])('answered $answer: system question $requested', async ({ answer, requested }) => {
     const storage = new Map<string, string>();
     let asked = 0;
-    const s = screen(
+    const { s } = screen(
       new BatteryRequest(
         {
           isEnabled: () => Promise.resolve(true),
@@ -70,7 +64,7 @@ describe('the main screen on the phone', () => {
   });
 
   it('asks nothing where the system would not stop the app', async () => {
-    const s = screen(
+    const { s } = screen(
       new BatteryRequest(
         { isEnabled: () => Promise.resolve(false), requestIgnore: () => Promise.resolve() },
         { getItem: () => null, setItem: () => undefined },
@@ -94,7 +88,7 @@ describe('the main screen on the phone', () => {
         return Promise.resolve();
       },
     };
-    const s = screen(undefined, { location, wakeLock });
+    const { s, session } = screen(undefined, { location, wakeLock });
     if (c.held) {
       await expect
         .poll(() => location.fixRequests.length === 1, { message: 'first fix asked' })
@@ -108,7 +102,10 @@ describe('the main screen on the phone', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(lock.calls).toEqual(c.held ? ['start'] : []);
+    // The screen alone going leaves the sharing on: its session may be shown anew.
     s.dispose();
+    expect(lock.calls).toEqual(c.held ? ['start'] : []);
+    session.dispose();
     expect(lock.calls.at(-1)).toBe('stop');
   });
 });

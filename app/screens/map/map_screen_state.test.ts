@@ -1,10 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError, type DocumentStore } from '../../../backend/store.ts';
 import { ManualTime, type Timers } from '../../../backend/time.ts';
-import { _MapScreenState, LOGOUT_QUESTION, SIGN_OUT_WAIT_MS } from './map_screen_state.ts';
+import {
+  _MapScreenState,
+  LOGOUT_QUESTION,
+  SIGN_OUT_WAIT_MS,
+  type Publisher,
+} from './map_screen_state.ts';
 import { deferred, FakeAuth } from '../../testing/fake_auth.ts';
+import { testSession } from '../../testing/screen.ts';
+import type { Session } from '../../services/session_builder.ts';
 
-function setup(deleteOutcome: 'ok' | Error = 'ok', timers?: Timers) {
+const sessions: Session[] = [];
+afterEach(() => {
+  for (const s of sessions.splice(0)) s.dispose();
+});
+
+function setup(
+  deleteOutcome: 'ok' | Error = 'ok',
+  timers?: Timers,
+  publisher?: (log: string[]) => Publisher,
+) {
   const log: string[] = [];
   const auth = new FakeAuth();
   auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
@@ -15,6 +31,10 @@ function setup(deleteOutcome: 'ok' | Error = 'ok', timers?: Timers) {
       if (deleteOutcome instanceof Error) return Promise.reject(deleteOutcome);
       return removal.promise;
     },
+    // The session's application state listens and reads; nothing ever answers.
+    watchDoc: () => () => undefined,
+    watchQuery: () => () => undefined,
+    get: () => new Promise(() => undefined),
   };
   const origSignOut = auth.signOut.bind(auth);
   auth.signOut = () => {
@@ -22,10 +42,14 @@ function setup(deleteOutcome: 'ok' | Error = 'ok', timers?: Timers) {
     return origSignOut();
   };
   // Sign-out needs nothing of the store but delete.
+  const session = testSession(
+    { auth, store: store as unknown as DocumentStore },
+    timers ? { timers } : {},
+  );
+  sessions.push(session);
   const state = new _MapScreenState({
-    auth,
-    store: store as unknown as DocumentStore,
-    ...(timers ? { timers } : {}),
+    ...session,
+    ...(publisher ? { publisher: publisher(log) } : {}),
   });
   return { auth, state, log, removal };
 }
@@ -85,14 +109,13 @@ describe('_logout', () => {
   });
 
   it('waits for the publisher to stop before removing the position', async () => {
-    const { state, log, removal } = setup();
     const stopped = deferred();
-    state.publisher = {
+    const { state, log, removal } = setup('ok', undefined, (log) => ({
       _startLocation: () => Promise.resolve(),
       banStop: () => undefined,
       signOutStop: () => (log.push('stop publishing'), stopped.promise),
       dispose: () => log.push('dispose publisher'),
-    };
+    }));
     const done = state._signOut();
     await settle();
     expect([log, state._stopped]).toEqual([['stop publishing'], true]);

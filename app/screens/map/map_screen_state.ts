@@ -1,30 +1,18 @@
-// The main screen's controller: it owns the application state, the voice
-// service, the map camera and the location publisher for one signed-in
-// session, and the sign-out sequence.
-import type { Auth } from '../../../backend/auth.ts';
-import type { DocData, DocumentStore } from '../../../backend/store.ts';
-import { systemClock, systemTimers, type Clock, type Timers } from '../../../backend/time.ts';
-import { AppState, DEFAULT_NAME } from '../../services/app_state.ts';
-import { MapCamera } from '../../map/map_camera.ts';
-import { AskingController } from '../../ui/confirm.ts';
-import { NoticeBoard, type Notice } from '../../ui/notice_area.ts';
+// The main screen's controller: it shows the signed-in session (the
+// application state, the voice service, the map camera and the location
+// publisher, built for it in one place) and runs the sign-out sequence.
+import type { Timers } from '../../../backend/time.ts';
+import { DEFAULT_NAME, type AppState } from '../../services/app_state.ts';
+import type { MapCamera } from '../../map/map_camera.ts';
+import { Controller } from '../../ui/controller.ts';
 import { errorText, plainErrorText } from '../../ui/errors.ts';
-import { Navigator } from '../../ui/navigation.ts';
-import { LocationPublisher } from '../../services/location_publisher.ts';
-import { pageVisibility, type Lifecycle, type Phone } from '../../platform/capabilities.ts';
+import type { Navigator } from '../../ui/navigation.ts';
+import type { Phone } from '../../platform/capabilities.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
 import { BATTERY_QUESTION, type BatteryRequest } from '../../services/battery_request.ts';
-import { Api } from '../../../backend/media_api.ts';
+import type { Api } from '../../../backend/media_api.ts';
 import { ProfileSheetOpener } from '../profile/profile_sheet_state.ts';
-import { LIGHT_RECORD_SETTINGS, VoiceService } from '../../services/voice_service.ts';
-
-export interface MapScreenDeps {
-  readonly auth: Auth;
-  readonly store: DocumentStore;
-  readonly clock?: Clock;
-  /** The redraw tick and the sign-out's wait for the network, among others. */
-  readonly timers?: Timers;
-}
+import type { Session } from '../../services/session_builder.ts';
 
 const REDRAW_MS = 15_000;
 
@@ -70,6 +58,12 @@ export const TALK_TEXTS = {
   queued: 'Bağlantı yok, konuşman bağlantı gelince gönderilecek.',
 } as const;
 
+/** What the main screen takes of the session; a test may put its own voice or publisher in. */
+export type MapScreenDeps = Omit<Session, 'voice' | 'publisher' | 'dispose'> & {
+  readonly voice: TalkVoice;
+  readonly publisher: Publisher;
+};
+
 /** Another hunter's card, worked out when it opens and not updated while open. */
 export interface HunterCard {
   readonly uid: string;
@@ -86,30 +80,24 @@ function nameText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export class _MapScreenState extends AskingController {
+export class _MapScreenState extends Controller {
   // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
-  publisher: Publisher | null = null;
+  readonly publisher: Publisher;
   /** The map's camera; a centring before the map is on screen waits for it. */
-  readonly camera = new MapCamera();
-  private _wakeLock: { start(): void; stop(): Promise<void> } | null = null;
+  readonly camera: MapCamera;
+  private readonly _wakeLock: { start(): void; stop(): Promise<void> } | null;
 
-  /** Set once by init. */
-  app: AppState | null = null;
-  nav: Navigator | null = null;
-  private _offLifecycle: (() => void) | null = null;
-  private _offApp: (() => void) | null = null;
-  private _redrawTimer: unknown = null;
-  private readonly _clock: Clock;
+  readonly app: AppState;
+  readonly nav: Navigator;
   private readonly _timers: Timers;
 
-  private readonly _board = new NoticeBoard(() => this._redraw());
-  _voice: TalkVoice | null = null;
+  readonly _voice: TalkVoice;
   /** The media server's client and the player, for the screens opened from here. */
-  api: Api | null = null;
-  player: AudioPlayer | null = null;
+  readonly api: Api;
+  readonly player: AudioPlayer;
   /** The phone's capabilities, for the screens opened from here. */
-  phone: Phone | null = null;
+  readonly phone: Phone;
   _talking = false;
   _pressing = false;
   _starting = false;
@@ -120,90 +108,50 @@ export class _MapScreenState extends AskingController {
   card: HunterCard | null = null;
   /** Opens the profile sheet for the own marker; tests may look in between. */
   onOwnMarker: (() => void) | null = () => void this.profileSheet.showProfileSheet();
-  private _disposed = false;
 
+  /** Starts what the screen runs while it is shown: the location sharing among them. */
   constructor(private readonly _deps: MapScreenDeps) {
-    super();
-    this._clock = _deps.clock ?? systemClock;
-    this._timers = _deps.timers ?? systemTimers;
-  }
-
-  /** Starts what the screen owns for its life: the application state first. */
-  init(
-    lifecycle: Lifecycle = pageVisibility,
-    makeNav: () => Navigator = () => new Navigator(),
-    phone: Phone | null,
-  ): void {
-    const { store, auth } = this._deps;
-    const app = new AppState({ store, auth });
+    super(_deps.timers);
+    const { app, phone, timers } = _deps;
     this.app = app;
-    this.nav = makeNav();
+    this.nav = _deps.nav;
+    this.camera = _deps.camera;
+    this.api = _deps.api;
     this.phone = phone;
-    if (phone) {
-      this.api = new Api(auth, phone.mediaUrl);
-      this.player = phone.player;
-      const voice = new VoiceService({
-        store,
-        auth,
-        api: this.api,
-        ...(phone.lightVoice ? { recordSettings: LIGHT_RECORD_SETTINGS } : {}),
-        recorder: phone.recorder,
-        player: phone.player,
-        readFileBytes: phone.readFileBytes,
-        temporaryDirectory: phone.temporaryDirectory,
-        clock: this._clock,
-        timers: this._timers,
-        ...(phone.nowPlaying
-          ? {
-              nowPlaying: (m: DocData, stop: () => void) => {
-                const group = typeof m.gid === 'string' ? app.groupsById.get(m.gid)?.name : null;
-                return phone.nowPlaying!(
-                  typeof m.name === 'string' ? m.name : DEFAULT_NAME,
-                  typeof group === 'string' ? group : '',
-                  stop,
-                );
-              },
-            }
-          : {}),
-      });
-      voice.onSendFailed = (e) => this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
-      this._voice = voice;
-      this._wakeLock = phone.wakeLock ?? null;
-      this.publisher = new LocationPublisher({
-        store,
-        auth,
-        location: phone.location,
-        clock: this._clock,
-        timers: this._timers,
-        msg: (text) => this._msg(text),
-        center: (lat, lng, zoom) => this.camera.move(lat, lng, zoom),
-        profile: () => app,
-        // A hidden hunter is never written as visible before his profile is known.
-        profileKnown: () => app.profileArrived,
-        sharing: () => {
-          if (!this._stopped) this._wakeLock?.start();
-        },
-      });
-    }
-    this._offLifecycle = lifecycle((change) => {
-      if (change === 'resumed') app.resumeLocations();
-      else app.pauseLocations();
-    });
-    this._offApp = app.addListener(() => this._onApp());
+    this.player = phone.player;
+    this.publisher = _deps.publisher;
+    this._voice = _deps.voice;
+    this._timers = timers;
+    this._wakeLock = phone.wakeLock ?? null;
+    this._voice.onSendFailed = (e) => this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
+    this._own(() => (this._voice.onSendFailed = () => undefined));
+    this._own(_deps.notices.attach(this.board));
+    this._own(
+      phone.lifecycle((change) => {
+        if (change === 'resumed') app.resumeLocations();
+        else app.pauseLocations();
+      }),
+    );
+    this._own(app.addListener(() => this._onApp()));
     // Ages and grey markers move on even when nothing changes.
-    this._redrawTimer = this._timers.setInterval(() => {
-      if (!this._disposed) this._redraw();
+    const redraw = timers.setInterval(() => {
+      if (!this.closed) this._redraw();
     }, REDRAW_MS);
-    void this.publisher?._startLocation();
-    if (phone?.battery) void this._askBattery(phone.battery);
+    this._own(() => timers.clearInterval(redraw));
+    this._own(() => {
+      this._stopped = true;
+      this.profileSheet.close();
+    });
+    void this.publisher._startLocation();
+    if (phone.battery) void this._askBattery(phone.battery);
   }
 
   /** Asks to be left out of battery optimisation; in the background, so failures stay quiet. */
   private async _askBattery(request: BatteryRequest): Promise<void> {
     try {
-      if (!(await request.shouldAsk()) || this._disposed || this.dialog) return;
+      if (!(await request.shouldAsk()) || this.closed || this.dialog) return;
       const yes = await this._ask(BATTERY_QUESTION);
-      if (!this._disposed) await request.answer(yes);
+      if (!this.closed) await request.answer(yes);
     } catch {
       // Asked again at the next start.
     }
@@ -211,7 +159,7 @@ export class _MapScreenState extends AskingController {
 
   /** A tap on a marker: the name and photo its marker shows. */
   tapMarker(uid: string): void {
-    const loc = this.app?.visibleLocations.get(uid);
+    const loc = this.app.visibleLocations.get(uid);
     const name = typeof loc?.name === 'string' ? loc.name : DEFAULT_NAME;
     const photo = typeof loc?.photoUrl === 'string' ? loc.photoUrl : null;
     this._onMarkerTap(uid, name, photo);
@@ -223,23 +171,23 @@ export class _MapScreenState extends AskingController {
   }
 
   _onApp(): void {
-    const app = this.app!;
+    const app = this.app;
     if (app.banned) {
-      this._voice?.setGroups(new Set());
+      this._voice.setGroups(new Set());
       if (!this._stopped) {
         this._stopped = true;
-        this.publisher?.banStop();
+        this.publisher.banStop();
         void this._wakeLock?.stop();
       }
     } else {
-      this._voice?.setGroups(new Set(app.myGids));
+      this._voice.setGroups(new Set(app.myGids));
     }
     this._redraw();
   }
 
   _onMarkerTap(uid: string, name: string, photoUrl: string | null): void {
     const app = this.app;
-    if (!app || this._disposed) return;
+    if (this.closed) return;
     if (uid === app.uid) {
       this.onOwnMarker?.();
       return;
@@ -270,7 +218,7 @@ export class _MapScreenState extends AskingController {
 
   async _inviteFromCard(gid: string): Promise<void> {
     const card = this.card;
-    if (!card || !this.app) return;
+    if (!card) return;
     this.closeCard();
     try {
       const group = this.app.groupsById.get(gid);
@@ -282,30 +230,25 @@ export class _MapScreenState extends AskingController {
     }
   }
 
-  /** The notice at the bottom of the screen; key tells one notice from the next. */
-  get notice(): Notice | null {
-    return this._board.notice;
-  }
-
   /** Shows a notice for 4 s; nothing once the screen is gone. */
   _msg(text: string): void {
-    this._board.showNotice(text);
+    this.board.showNotice(text);
   }
 
   get activeGid(): string | null {
-    return this.app?.activeGid ?? null;
+    return this.app.activeGid;
   }
 
   get groupName(): string {
-    return this.app?.activeGroupName ?? '';
+    return this.app.activeGroupName ?? '';
   }
 
   get greyTalk(): boolean {
-    return this.activeGid === null || this.app?.muted === true;
+    return this.activeGid === null || this.app.muted;
   }
 
   get talkText(): string {
-    if (this.app?.muted) return TALK_TEXTS.muted;
+    if (this.app.muted) return TALK_TEXTS.muted;
     if (this.activeGid === null) return TALK_TEXTS.noGroup;
     return this._talking ? TALK_TEXTS.talking : TALK_TEXTS.idle + this.groupName;
   }
@@ -318,7 +261,6 @@ export class _MapScreenState extends AskingController {
   async _pressStart(): Promise<void> {
     if (this._pressing) return;
     const app = this.app;
-    if (!app) return;
     if (app.muted) {
       this._msg(TALK_TEXTS.mutedNotice);
       return;
@@ -329,8 +271,6 @@ export class _MapScreenState extends AskingController {
       return;
     }
     const voice = this._voice;
-    // Without the phone's capabilities there is no voice service; the button only answers.
-    if (!voice) return;
     this._pressing = true;
     this._starting = true;
     this._talkGid = gid;
@@ -345,7 +285,7 @@ export class _MapScreenState extends AskingController {
       await this._finish();
       return;
     }
-    if (!this._disposed) {
+    if (!this.closed) {
       this._talking = true;
       this._redraw();
     }
@@ -359,12 +299,14 @@ export class _MapScreenState extends AskingController {
   }
 
   async _finish(): Promise<void> {
-    if (!this._disposed) {
+    if (!this.closed) {
       this._talking = false;
       this._redraw();
     }
+    const gid = this._talkGid;
+    if (gid === null) return;
     try {
-      const outcome = await this._voice!.stopAndSend(this._talkGid!);
+      const outcome = await this._voice.stopAndSend(gid);
       if (outcome === 'queued') this._msg(TALK_TEXTS.queued);
     } catch (e) {
       this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
@@ -373,34 +315,12 @@ export class _MapScreenState extends AskingController {
 
   /** Invitations plus requests waiting for this user. */
   get groupsBadge(): number {
-    const app = this.app;
-    return app ? app.myInvites.length + app.incomingRequests.length : 0;
-  }
-
-  /** Releases what the screen holds; the own location document is left alone. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._stopped = true;
-    // First, so that nothing the steps below stop can leave a notice.
-    this._board.dispose();
-    this._offLifecycle?.();
-    this._offApp?.();
-    if (this._redrawTimer !== null) this._timers.clearInterval(this._redrawTimer);
-    this._redrawTimer = null;
-    // A question left open has nobody to act on its answer.
-    this._dropDialog();
-    this.publisher?.dispose();
-    void this._wakeLock?.stop();
-    this.profileSheet.close();
-    this.nav?.dispose();
-    this._voice?.dispose();
-    this.app?.dispose();
+    return this.app.myInvites.length + this.app.incomingRequests.length;
   }
 
   /** The "Çıkış" button. */
   async _logout(): Promise<void> {
-    if (this._disposed || this.dialog) return;
+    if (this.closed || this.dialog) return;
     const yes = await this._ask(LOGOUT_QUESTION);
     if (yes) await this._signOut();
   }
@@ -408,7 +328,7 @@ export class _MapScreenState extends AskingController {
   async _signOut(): Promise<void> {
     const { auth, store } = this._deps;
     this._stopped = true;
-    await this.publisher?.signOutStop();
+    await this.publisher.signOutStop();
     void this._wakeLock?.stop();
     const user = auth.currentUser;
     if (user) {

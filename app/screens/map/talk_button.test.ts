@@ -1,7 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
-import { _MapScreenState, TALK_TEXTS, type TalkVoice } from './map_screen_state.ts';
-import { testNavigator } from '../../testing/screen.ts';
+import { _MapScreenState, TALK_TEXTS, type Publisher, type TalkVoice } from './map_screen_state.ts';
+import { testSession } from '../../testing/screen.ts';
+import type { Session } from '../../services/session_builder.ts';
 
 class FakeVoice implements TalkVoice {
   readonly log: string[] = [];
@@ -31,8 +32,6 @@ class FakeVoice implements TalkVoice {
   }
 }
 
-const noLifecycle = () => () => undefined;
-
 describe('the main screen', () => {
   let t: TestServer;
   let hunter: Account;
@@ -43,12 +42,21 @@ describe('the main screen', () => {
   afterAll(async () => {
     await t.close();
   });
+  const sessions: Session[] = [];
+  afterEach(() => {
+    for (const s of sessions.splice(0)) s.dispose();
+  });
 
-  function screen(): { state: _MapScreenState; voice: FakeVoice } {
-    const state = new _MapScreenState({ auth: hunter.auth, store: hunter.store });
-    state.init(noLifecycle, testNavigator, null);
+  /** The main screen on a session of its own, talking through a fake voice service. */
+  function screen(publisher?: Publisher): { state: _MapScreenState; voice: FakeVoice } {
+    const session = testSession(hunter);
+    sessions.push(session);
     const voice = new FakeVoice();
-    state._voice = voice;
+    const state = new _MapScreenState({
+      ...session,
+      voice,
+      ...(publisher ? { publisher } : {}),
+    });
     return { state, voice };
   }
 
@@ -71,7 +79,7 @@ describe('the main screen', () => {
   });
 
   function member(state: _MapScreenState, gids: string[], names: Record<string, string>): void {
-    const app = state.app!;
+    const app = state.app;
     app._allMemberships = gids.map((gid, slot) => ({
       id: `${gid}_${app.uid}`,
       data: { gid, uid: app.uid, slot },
@@ -89,7 +97,7 @@ describe('the main screen', () => {
       ['muted, no group', true, [], false, 'Sessize alındın', '#9E9E9E'],
     ];
     for (const [name, muted, gids, talking, text, color] of cases) {
-      state.app!.profile = { muted };
+      state.app.profile = { muted };
       member(state, gids, { g1: 'Kurtlar' });
       state._talking = talking;
       expect([state.talkText, state.talkColor], name).toEqual([text, color]);
@@ -104,7 +112,7 @@ describe('the main screen', () => {
     ];
     for (const [name, muted, gids, notice] of cases) {
       const { state, voice } = screen();
-      state.app!.profile = { muted };
+      state.app.profile = { muted };
       member(state, gids, { g1: 'Kurtlar' });
       await state._pressStart();
       expect([state.notice?.text, voice.log], name).toEqual([notice, []]);
@@ -118,7 +126,7 @@ describe('the main screen', () => {
     voice.holdStart = true;
     const pressed = state._pressStart();
     await state._pressEnd();
-    state.app!.setActive('g2');
+    state.app.setActive('g2');
     voice.releaseStart();
     await pressed;
     expect(voice.log).toEqual(['start', 'send g1']);
@@ -127,8 +135,14 @@ describe('the main screen', () => {
   });
 
   it('counts invitations and requests on the groups badge, and turns away a banned user', () => {
-    const { state, voice } = screen();
-    const app = state.app!;
+    let stops = 0;
+    const { state, voice } = screen({
+      _startLocation: () => Promise.resolve(),
+      banStop: () => void stops++,
+      signOutStop: () => Promise.resolve(),
+      dispose: () => undefined,
+    });
+    const app = state.app;
     expect(state.groupsBadge).toBe(0);
     app.myInvites = [{ id: 'i', data: {} }];
     app.incomingRequests = [
@@ -137,20 +151,14 @@ describe('the main screen', () => {
     ];
     expect(state.groupsBadge).toBe(3);
     member(state, ['g1'], {});
-    let stops = 0;
-    state.publisher = {
-      _startLocation: () => Promise.resolve(),
-      banStop: () => void stops++,
-      signOutStop: () => Promise.resolve(),
-      dispose: () => undefined,
-    };
     state._onApp();
     expect(voice.groups).toEqual(['g1']);
     app.profile = { banned: true };
     state._onApp();
     state._onApp();
     expect([voice.groups, stops, state._stopped]).toEqual([[], 1, true]);
+    // The voice service is the session's: the screen going leaves it to the session.
     state.dispose();
-    expect(voice.log).toEqual(['dispose']);
+    expect(voice.log).toEqual([]);
   });
 });

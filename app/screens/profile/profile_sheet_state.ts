@@ -4,8 +4,8 @@ import type { Timers } from '../../../backend/time.ts';
 import type { DocumentStore } from '../../../backend/store.ts';
 import { DEFAULT_NAME, packageLabel, type AppState } from '../../services/app_state.ts';
 import { errorText } from '../../ui/errors.ts';
-import { NoticeBoard, type Notice } from '../../ui/notice_area.ts';
 import type { ImagePickSettings, ImagePicker } from '../../platform/image_picker.ts';
+import { Controller } from '../../ui/controller.ts';
 import { Redrawable } from '../../ui/redrawable.ts';
 
 /** The media server operation the sheet needs. */
@@ -28,30 +28,13 @@ export interface ProfileSheetDeps {
   readonly timers?: Timers;
 }
 
-export class _ProfileSheetState extends Redrawable {
+export class _ProfileSheetState extends Controller {
   /** A photo upload is running. */
   _busy = false;
-  private _open = true;
-  private readonly _board: NoticeBoard;
-  private readonly _offApp: () => void;
 
   constructor(private readonly _deps: ProfileSheetDeps) {
-    super();
-    this._board = new NoticeBoard(() => this._redraw(), _deps.timers);
-    this._offApp = _deps.app.addListener(() => this._redraw());
-  }
-
-  /** The notice on screen, if any. */
-  get notice(): Notice | null {
-    return this._board.notice;
-  }
-
-  /** The sheet has closed: what is still running finishes without touching it. */
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._offApp();
-    this._board.dispose();
+    super(_deps.timers);
+    this._own(_deps.app.addListener(() => this._redraw()));
   }
 
   // ------------------------------------------------------------ what is shown
@@ -89,12 +72,12 @@ export class _ProfileSheetState extends Redrawable {
   }
 
   async _pickPhoto(): Promise<void> {
-    if (this._busy || !this._open) return;
+    if (this._busy || this.closed) return;
     const { store, app, api, picker } = this._deps;
     try {
       // Called before any await: the web picker must open inside the tap.
       const picked = await picker.pickImage(PICK_SETTINGS);
-      if (picked === null || !this._open) return;
+      if (picked === null || this.closed) return;
       this._busy = true;
       this._redraw();
       const bytes = await picked.readBytes();
@@ -105,7 +88,7 @@ export class _ProfileSheetState extends Redrawable {
     } catch (e) {
       this._msg(PHOTO_FAILED + errorText(e));
     } finally {
-      if (this._open) {
+      if (!this.closed) {
         this._busy = false;
         this._redraw();
       }
@@ -114,7 +97,7 @@ export class _ProfileSheetState extends Redrawable {
 
   /** A notice for 4 seconds; none once the sheet has closed. */
   _msg(text: string): void {
-    this._board.showNotice(text);
+    this.board.showNotice(text);
   }
 }
 
