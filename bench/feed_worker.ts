@@ -14,6 +14,7 @@ import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger } from './child.ts';
 import { newProfile } from '../backend/model/profile.ts';
+import { readLocation } from '../backend/model/documents.ts';
 
 /** How the probe's number is carried in its latitude. */
 export interface ProbeTag {
@@ -190,9 +191,9 @@ class Phone {
             if (!probe) return;
             for (const [s, id, wire] of m.c) {
               if (s !== FEED_S || id !== probe.uid || wire === null) continue;
-              const lat = decodeData(wire).lat;
-              if (typeof lat === 'number')
-                receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));
+              const loc = readLocation(decodeData(wire));
+              const lat = loc.ok ? loc.value.lat : null;
+              if (lat !== null) receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));
             }
             return;
           case 'pong':

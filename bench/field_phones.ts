@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
 import type { SocketLike } from '../backend/local/local_store.ts';
 import { newProfile } from '../backend/model/profile.ts';
+import { readLocation } from '../backend/model/documents.ts';
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
@@ -476,8 +477,10 @@ async function main(): Promise<void> {
           const at = now();
           for (const c of snap.changes) {
             if (c.doc.id !== sender.uid) continue;
-            const lat = c.doc.data.lat;
-            const seq = Math.round(((lat instanceof Double ? lat.value : Number(lat)) - 60) * 1e5);
+            const loc = readLocation(c.doc.data);
+            const lat = loc.ok ? loc.value.lat : null;
+            if (lat === null) continue;
+            const seq = Math.round((lat - 60) * 1e5);
             const w = written.get(seq);
             if (w !== undefined) arrivals.push(at - w);
           }

@@ -2,6 +2,7 @@
 // every listener in it, made as the group screens make it.
 import type { LocalBackend } from '../backend/local/local_backend.ts';
 import { GroupService } from '../app/services/group_service.ts';
+import { readMembership } from '../backend/model/documents.ts';
 
 export interface PartyPhone {
   uid: string;
@@ -16,8 +17,10 @@ export async function formGroup(sender: PartyPhone, listeners: PartyPhone[]): Pr
     { collection: 'memberships', where: [{ field: 'uid', op: '==', value: sender.uid }] },
     { source: 'server' },
   );
-  const gid = snap.docs[0]?.data.gid;
-  if (typeof gid !== 'string') throw new Error('the new group has no membership');
+  const first = snap.docs[0];
+  const m = first ? readMembership(first.data) : null;
+  const gid = m?.ok ? m.value.gid : null;
+  if (gid === null) throw new Error('the new group has no membership');
   await Promise.all(
     listeners.map(async (l) => {
       await new GroupService(store, auth).invite(gid, 'Sabah avı', l.uid);

@@ -24,11 +24,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CollectionName } from '../backend/store.ts';
 import type { WireWrite } from '../backend/wire/protocol.ts';
-import type { Wire, WireMap } from '../backend/wire/encoding.ts';
+import type { WireMap } from '../backend/wire/encoding.ts';
 import type { AuthUser } from './access.ts';
 import { AVATAR_PATH } from './rules.ts';
 import type { StoreEngine } from './store_engine.ts';
 import { membershipId } from '../backend/model/ids.ts';
+import { readStored } from '../backend/model/documents.ts';
 import { bearerUser } from './bearer.ts';
 
 export const MEDIA_ENDPOINT = '/orvak/upload.php';
@@ -111,7 +112,12 @@ export function engineMediaStore(engine: StoreEngine): MediaStore {
         ['gid', '==', gid],
         ['createdAt', '>', { $t: [0, 0] }],
       ]);
-      return Promise.resolve(new Set(docs.map(([, d]) => text(d.path)).filter((x) => x !== null)));
+      const paths = new Set<string>();
+      for (const [, d] of docs) {
+        const v = readStored.voice(d);
+        if (v.ok && v.value.path !== null) paths.add(v.value.path);
+      }
+      return Promise.resolve(paths);
     },
     async removeExpiredVoice(nowMs) {
       // Read and committed in one turn, so nothing comes between.
@@ -423,10 +429,6 @@ function loadKey(dataDir: string): Buffer {
   return key;
 }
 
-function text(w: Wire | undefined): string | null {
-  return typeof w === 'string' ? w : null;
-}
-
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function asTimestamp(ms: number): [number, number] {
@@ -532,7 +534,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   // Read and its fields checked: the id alone could belong to a look-alike.
   const isMember = async (gid: string, uid: string): Promise<boolean> => {
     const m = await read('memberships', membershipId(gid, uid));
-    return m !== null && m.gid === gid && m.uid === uid;
+    const got = m === null ? null : readStored.memberships(m);
+    return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
   };
   const signature = (f: string, exp: number): string =>
     crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
@@ -599,10 +602,11 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
-    const profile = await read('users', user.uid);
-    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
-    if (profile.banned === true) throw new MediaError(403, MESSAGES.banned);
-    if (profile.muted === true) throw new MediaError(403, MESSAGES.muted);
+    const stored = await read('users', user.uid);
+    if (stored === null) throw new MediaError(403, MESSAGES.noProfile);
+    const profile = readStored.users(stored);
+    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
+    if (profile.value.muted) throw new MediaError(403, MESSAGES.muted);
     return gid;
   };
 
@@ -697,7 +701,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const uploadAvatar = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
-    if ((await read('users', user.uid))?.banned === true)
+    const stored = await read('users', user.uid);
+    const profile = stored === null ? null : readStored.users(stored);
+    if (profile !== null && (!profile.ok || profile.value.banned))
       throw new MediaError(403, MESSAGES.banned);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
@@ -719,27 +725,27 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   const preserveEvidence = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const reportId = reportIdOf(readForm(req));
-    const report = await read('reports', reportId);
-    if (report === null) throw new MediaError(404, MESSAGES.noReport);
+    const stored = await read('reports', reportId);
+    // A malformed report names nothing to copy: as good as none.
+    const found = stored === null ? null : readStored.reports(stored);
+    if (found === null || !found.ok) throw new MediaError(404, MESSAGES.noReport);
+    const report = found.value;
     if (report.reporterUid !== user.uid && !(await isAdmin(user.uid))) {
       throw new MediaError(403, MESSAGES.evidenceForbidden);
     }
-    const gid = text(report.gid);
+    const gid = report.gid;
     // The reporter wrote the report: its list only names voice documents, and
     // only recordings those documents hold in the report's own group are taken.
-    const voiceIds = [text(report.voiceId)];
-    const items = Array.isArray(report.items) ? report.items : [];
-    for (const item of items.slice(0, LIMITS.evidenceFiles)) {
-      if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
-        voiceIds.push(text(item.voiceId));
-      }
-    }
+    const voiceIds = [report.voiceId];
+    for (const item of report.items.slice(0, LIMITS.evidenceFiles)) voiceIds.push(item.voiceId);
     const sources = new Map<string, string>();
     for (const id of voiceIds) {
       if (id === null || gid === null || !ID_SEGMENT.test(id)) continue;
-      const voice = await read('voice', id);
-      const p = parseMediaPath(voice?.path);
-      if (voice?.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
+      const stored = await read('voice', id);
+      const voice = stored === null ? null : readStored.voice(stored);
+      if (!voice?.ok) continue;
+      const p = parseMediaPath(voice.value.path);
+      if (voice.value.gid !== gid || p?.kind !== 'voice' || p.gid !== gid) continue;
       sources.set(p.name, fileOf(p));
     }
     const dir = evidenceDirOf(reportId);
@@ -858,7 +864,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     // Candidates: the recordings of those documents and every old recording.
     const candidates = new Map<string, MediaPath & { kind: 'voice' }>();
     for (const [, doc] of expired) {
-      const p = parseMediaPath(doc.path);
+      const v = readStored.voice(doc);
+      const p = v.ok ? parseMediaPath(v.value.path) : null;
       if (p?.kind === 'voice') candidates.set(mediaPathText(p), p);
     }
     const voiceDir = path.join(mediaDir, 'voice');

@@ -12,6 +12,7 @@ import {
   requestId,
   slotId,
 } from '../backend/model/ids.ts';
+import { STORED_SCHEMAS, readStored, type Read } from '../backend/model/documents.ts';
 import type { AccessCheck, AccessRequest, BatchView, ReadShortcut } from './access.ts';
 
 /** Where the media server keeps profile photos; a photoUrl must point there. */
@@ -31,30 +32,18 @@ export interface RulesOptions {
   avatarOrigins: () => readonly string[];
 }
 
-const PROFILE_DEFAULTS: Record<string, Wire> = {
-  package: 'standard',
-  muted: false,
-  banned: false,
-  hideLocation: false,
-  photoUrl: null,
-};
 const PROFILE_OWN_FIELDS = new Set(['hideLocation', 'photoUrl']);
 const REVIEW_FIELDS = new Set(['status', 'resolvedAt']);
-
-function isTimestamp(v: Wire | undefined): v is { $t: [number, number] } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && '$t' in v;
-}
 
 function secondsOf(t: { $t: [number, number] }): number {
   return t.$t[0] + t.$t[1] / 1e9;
 }
 
-function isInteger(v: Wire | undefined): v is number {
-  return typeof v === 'number' && Number.isInteger(v);
-}
-
-function text(v: Wire | undefined): string | null {
-  return typeof v === 'string' ? v : null;
+/** A stored document as read, or null when it is absent or malformed: nobody acts on those. */
+function read<T>(r: (doc: object) => Read<T>, doc: WireMap | null): T | null {
+  if (doc === null) return null;
+  const got = r(doc);
+  return got.ok ? got.value : null;
 }
 
 /** A photo address the app may show: one of the server's own avatars, or none. */
@@ -102,13 +91,16 @@ class Judge {
   }
 
   get banned(): boolean {
-    return this.profile?.banned === true;
+    return read(readStored.users, this.profile)?.banned === true;
   }
 
   /** A membership of his own, read and its fields checked, never taken from the id alone. */
   isMember(gid: string | null): boolean {
     if (gid === null) return false;
-    const m = this.view.before('memberships', membershipId(gid, this.uid));
+    const m = read(
+      readStored.memberships,
+      this.view.before('memberships', membershipId(gid, this.uid)),
+    );
     return m !== null && m.gid === gid && m.uid === this.uid;
   }
 
@@ -120,7 +112,7 @@ class Judge {
   administers(gid: string | null): boolean {
     if (gid === null) return false;
     const g = this.view.before('groups', gid) ?? this.view.after('groups', gid);
-    return g !== null && g.adminUid === this.uid;
+    return read(readStored.groups, g)?.adminUid === this.uid;
   }
 }
 
@@ -144,7 +136,7 @@ function canRead(j: Judge, req: AccessRequest): boolean {
     case 'requests':
       return doc === null || doc.uid === uid || doc.adminUid === uid || j.isAdmin;
     case 'voice':
-      return doc === null || j.isMember(text(doc.gid)) || j.isAdmin;
+      return doc === null || j.isMember(read(readStored.voice, doc)?.gid ?? null) || j.isAdmin;
     case 'reports':
       return j.isAdmin;
   }
@@ -196,18 +188,10 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
     case 'users': {
       if (j.isAdmin) return true;
       if (id !== uid || deleting) return false;
-      if (creating) {
-        const keys = Object.keys(after);
-        return (
-          keys.length === 7 &&
-          typeof after.name === 'string' &&
-          isTimestamp(after.createdAt) &&
-          Object.entries(PROFILE_DEFAULTS).every(([k, v]) => after[k] === v)
-        );
-      }
+      if (creating) return STORED_SCHEMAS.newProfile.safeParse(after).success;
       return (
         changedFields(before!, after).every((k) => PROFILE_OWN_FIELDS.has(k)) &&
-        typeof after.hideLocation === 'boolean' &&
+        STORED_SCHEMAS.ownProfile.safeParse(after).success &&
         j.photoAllowed(after.photoUrl)
       );
     }
@@ -218,101 +202,117 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       return !('photoUrl' in after) || j.photoAllowed(after.photoUrl);
     }
 
-    case 'groups':
-      if (deleting) return before!.adminUid === uid || j.isAdmin;
+    case 'groups': {
+      if (deleting) return read(readStored.groups, before)?.adminUid === uid || j.isAdmin;
       // A group's id is never given out again: its old messages would become the new group's.
+      const group = read(readStored.groups, after);
       return (
-        creating && after.adminUid === uid && GENERATED_ID.test(id) && !j.view.retired('groups', id)
+        creating &&
+        group?.adminUid === uid &&
+        GENERATED_ID.test(id) &&
+        !j.view.retired('groups', id)
       );
+    }
 
     case 'memberships': {
       if (deleting) {
-        const gid = text(before!.gid);
-        return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+        const m = read(readStored.memberships, before);
+        if (m === null) return j.isAdmin;
+        return m.uid === uid || m.adminUid === uid || j.administers(m.gid) || j.isAdmin;
       }
       if (!creating) return false;
-      const gid = text(after.gid);
-      const slot = after.slot;
-      if (gid === null || after.uid !== uid || id !== membershipId(gid, uid)) return false;
-      if (!isInteger(slot) || slot < 0 || slot >= limitOf(j.profile?.package)) return false;
+      const m = read(readStored.memberships, after);
+      if (m === null) return false;
+      const { gid, slot } = m;
+      if (gid === null || m.uid !== uid || id !== membershipId(gid, uid)) return false;
+      const plan = read(readStored.users, j.profile)?.package;
+      if (slot === null || slot < 0 || slot >= limitOf(plan)) return false;
       // Its slot in the same batch, and not a slot another membership holds.
       const slot_ = slotId(uid, slot);
-      const slotAfter = j.view.after('slots', slot_);
+      const slotAfter = read(readStored.slots, j.view.after('slots', slot_));
       const slotBefore = j.view.before('slots', slot_);
       if (slotAfter === null || slotAfter.gid !== gid || slotAfter.slot !== slot) return false;
-      if (slotBefore !== null && slotBefore.gid !== gid) return false;
-      const group = j.view.after('groups', gid);
+      if (slotBefore !== null && read(readStored.slots, slotBefore)?.gid !== gid) return false;
+      const group = read(readStored.groups, j.view.after('groups', gid));
       if (group === null) return false;
       if (group.adminUid === uid) return true;
       // The invitation (or approval) is read and its fields checked: an id alone
       // can be made to look like another group's.
-      const invite = j.view.before('invites', membershipId(gid, uid));
+      const invite = read(readStored.invites, j.view.before('invites', membershipId(gid, uid)));
       return (
         invite !== null &&
         invite.gid === gid &&
         invite.toUid === uid &&
-        typeof group.adminUid === 'string' &&
+        group.adminUid !== null &&
         invite.adminUid === group.adminUid
       );
     }
 
     case 'slots': {
       if (deleting) {
-        const gid = text(before!.gid);
         if (j.isAdmin) return true;
-        if (before!.uid !== uid && before!.adminUid !== uid && !j.administers(gid)) return false;
+        const s = read(readStored.slots, before);
+        if (s === null) return false;
+        const { gid, uid: holder } = s;
+        if (holder !== uid && s.adminUid !== uid && !j.administers(gid)) return false;
         // Only with its membership: a slot freed while its membership stays
         // could be taken again, past the plan's limit.
-        const holder = text(before!.uid);
         if (gid === null || holder === null) return true;
         const m = j.view.after('memberships', membershipId(gid, holder));
-        return m === null || m.slot !== before!.slot;
+        return m === null || read(readStored.memberships, m)?.slot !== s.slot;
       }
-      const gid = text(after.gid);
-      if (gid === null || after.uid !== uid || !isInteger(after.slot)) return false;
-      if (id !== slotId(uid, after.slot)) return false;
-      if (before !== null && before.gid !== gid) return false;
+      const s = read(readStored.slots, after);
+      if (s === null) return false;
+      const { gid, slot } = s;
+      if (gid === null || s.uid !== uid || slot === null) return false;
+      if (id !== slotId(uid, slot)) return false;
+      if (before !== null && read(readStored.slots, before)?.gid !== gid) return false;
       // Judged with its membership, which carries the plan and group checks.
-      const m = j.view.after('memberships', membershipId(gid, uid));
-      return m !== null && m.slot === after.slot;
+      const m = read(readStored.memberships, j.view.after('memberships', membershipId(gid, uid)));
+      return m !== null && m.slot === slot;
     }
 
     case 'invites': {
       if (deleting) {
-        const gid = text(before!.gid);
-        return before!.toUid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+        const i = read(readStored.invites, before);
+        if (i === null) return j.isAdmin;
+        return i.toUid === uid || i.adminUid === uid || j.administers(i.gid) || j.isAdmin;
       }
-      const gid = text(after.gid);
-      const to = text(after.toUid);
+      const i = read(readStored.invites, after);
+      if (i === null) return false;
+      const { gid, toUid } = i;
       return (
         gid !== null &&
-        to !== null &&
-        id === inviteId(gid, to) &&
-        after.adminUid === uid &&
+        toUid !== null &&
+        id === inviteId(gid, toUid) &&
+        i.adminUid === uid &&
         j.administers(gid)
       );
     }
 
     case 'requests': {
       if (deleting) {
-        const gid = text(before!.gid);
-        return before!.uid === uid || before!.adminUid === uid || j.administers(gid) || j.isAdmin;
+        const r = read(readStored.requests, before);
+        if (r === null) return j.isAdmin;
+        return r.uid === uid || r.adminUid === uid || j.administers(r.gid) || j.isAdmin;
       }
-      const gid = text(after.gid);
-      return gid !== null && after.uid === uid && id === requestId(gid, uid);
+      const r = read(readStored.requests, after);
+      return r !== null && r.gid !== null && r.uid === uid && id === requestId(r.gid, uid);
     }
 
     case 'voice': {
       if (deleting) return j.isAdmin;
       if (!creating) return false;
-      const p = j.profile;
-      const { createdAt, expireAt } = after;
+      const p = read(readStored.users, j.profile);
+      const v = read(readStored.voice, after);
+      if (v === null) return false;
+      const { createdAt, expireAt } = v;
       // Sent with the server's time, and gone a day later like every message.
-      if (!isTimestamp(createdAt) || !isTimestamp(expireAt)) return false;
+      if (createdAt === null || expireAt === null) return false;
       if (createdAt.$t[0] !== req.time[0] || createdAt.$t[1] !== req.time[1]) return false;
       const late = secondsOf(expireAt) - secondsOf(createdAt) - DAY_S;
       if (late < -EXPIRY_EARLY_S || late > EXPIRY_LATE_S) return false;
-      return after.uid === uid && j.isMember(text(after.gid)) && p !== null && p.muted !== true;
+      return v.uid === uid && j.isMember(v.gid) && p !== null && !p.muted;
     }
 
     case 'reports': {
@@ -326,11 +326,13 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
           changedFields(before!, after).every((k) => REVIEW_FIELDS.has(k))
         );
       }
+      const r = read(readStored.reports, after);
       return (
-        after.reporterUid === uid &&
-        after.status === 'open' &&
-        typeof after.voiceId === 'string' &&
-        id === reportId(after.voiceId, uid)
+        r !== null &&
+        r.reporterUid === uid &&
+        r.status === 'open' &&
+        r.voiceId !== null &&
+        id === reportId(r.voiceId, uid)
       );
     }
   }
@@ -359,5 +361,6 @@ export const orvakReadShortcut: ReadShortcut = {
     collection === 'groups' ||
     collection === 'memberships' ||
     (collection === 'locations' && doc.hidden === false),
-  inGoodStanding: (user, view) => view.before('users', user.uid)?.banned !== true,
+  inGoodStanding: (user, view) =>
+    read(readStored.users, view.before('users', user.uid))?.banned !== true,
 };

@@ -7,7 +7,7 @@
 // image addresses; no HTML is ever built from it.
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
-import type { DocData } from '../../backend/store.ts';
+import type { Location } from '../../backend/model/documents.ts';
 import type { CameraTarget } from './map_camera.ts';
 import {
   CIRCLE_BORDER_OPACITY,
@@ -56,7 +56,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** What the map draws from: the answers about users and groups, and the positions. */
 export interface MapSource extends MarkerFacts {
-  readonly visibleLocations: ReadonlyMap<string, DocData>;
+  readonly visibleLocations: ReadonlyMap<string, Location>;
 }
 
 export interface MapLayerOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocData } from '../../backend/store.ts';
+import { mustRead, readGroup, readLocation } from '../../backend/model/documents.ts';
 import {
   COLOUR_GREY,
   COLOUR_OTHER,
@@ -32,11 +33,15 @@ const facts: MarkerFacts = {
   uid: ME,
   myGids: ['g1'],
   groupsOfUser: (uid) => new Set(memberships[uid] ?? []),
-  groupsById: new Map<string, DocData>([
-    ['g1', { name: 'Kurtlar' }],
-    ['g2', { name: 'Geyikler' }],
-    ['g3', { name: 'Yaban' }],
-  ]),
+  groupsById: new Map(
+    (
+      [
+        ['g1', { name: 'Kurtlar' }],
+        ['g2', { name: 'Geyikler' }],
+        ['g3', { name: 'Yaban' }],
+      ] as const
+    ).map(([gid, data]) => [gid, mustRead(readGroup(data))]),
+  ),
 };
 
 const ctx = markerContext(facts, NOW);
@@ -257,7 +262,7 @@ const rows: Row[] = [
 
 describe('marker rules', () => {
   it.each(rows)('$what', (row) => {
-    const entry = mapEntry(row.uid, row.data, ctx);
+    const entry = mapEntry(row.uid, mustRead(readLocation(row.data)), ctx);
     if (row.drawn === false) {
       expect(entry).toBeNull();
       return;
@@ -278,7 +283,8 @@ describe('marker rules', () => {
       [ME, at(20)],
       [FRIEND, at(20)],
     ]);
-    expect(mapEntries(locations, ctx).map((e) => e.uid)).toEqual([STRANGER, ME, FRIEND]);
+    const read = new Map([...locations].map(([uid, d]) => [uid, mustRead(readLocation(d))]));
+    expect(mapEntries(read, ctx).map((e) => e.uid)).toEqual([STRANGER, ME, FRIEND]);
   });
 
   it('rounds minutes halves away from zero and holds them within 1 to 59', () => {

@@ -2,8 +2,8 @@
 // photo or pin and accuracy circle, as plain functions of the location data and
 // of what the application state answers about users and groups. No Leaflet and
 // no DOM here: the map layer turns these answers into layers.
-import { Timestamp, type DocData } from '../../backend/store.ts';
-import { DEFAULT_NAME } from '../services/app_state.ts';
+import type { Timestamp } from '../../backend/store.ts';
+import { DEFAULT_NAME, type Group, type Location } from '../../backend/model/documents.ts';
 
 export const MARKER_WIDTH = 170;
 /** Box height with a photo: a 16 label strip over a 40 photo, centred on the position. */
@@ -37,7 +37,7 @@ export interface MarkerFacts {
   readonly uid: string;
   readonly myGids: readonly string[];
   groupsOfUser(uid: string): ReadonlySet<string>;
-  readonly groupsById: ReadonlyMap<string, DocData>;
+  readonly groupsById: ReadonlyMap<string, Group>;
 }
 
 /** The answers for one redraw: the own groups once, and the phone's time. */
@@ -45,7 +45,7 @@ export interface MarkerContext {
   readonly uid: string;
   readonly myGids: ReadonlySet<string>;
   groupsOfUser(uid: string): ReadonlySet<string>;
-  readonly groupsById: ReadonlyMap<string, DocData>;
+  readonly groupsById: ReadonlyMap<string, Group>;
   /** The phone's clock, ms since the epoch. */
   readonly nowMs: number;
 }
@@ -87,30 +87,15 @@ export interface MapEntry {
   readonly content: MarkerContent;
 }
 
-/** A stored value as text: numbers and flags as written, other values as JSON. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  if (v instanceof Timestamp)
-    return `Timestamp(seconds=${v.seconds}, nanoseconds=${v.nanoseconds})`;
-  return JSON.stringify(v) ?? '';
-}
-
-/** The photo address when there is one: a non-empty string; an empty one counts as none. */
-export function photoOf(data: DocData): string | null {
-  const v = data.photoUrl;
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
-/** The circle's radius in metres: `acc` when it is a number from 5 to 200, ends included. */
-export function circleRadiusOf(data: DocData): number | null {
+/** The circle's radius in metres: `acc` when it is from 5 to 200, ends included. */
+export function circleRadiusOf(data: Location): number | null {
   const acc = data.acc;
-  return typeof acc === 'number' && acc >= ACC_MIN && acc <= ACC_MAX ? acc : null;
+  return acc !== null && acc >= ACC_MIN && acc <= ACC_MAX ? acc : null;
 }
 
 /** Whole seconds from `updatedAt` to now, truncated toward zero; 0 without a timestamp. */
-export function ageSecondsOf(updatedAt: unknown, nowMs: number): number {
-  if (!(updatedAt instanceof Timestamp)) return 0;
+export function ageSecondsOf(updatedAt: Timestamp | null, nowMs: number): number {
+  if (updatedAt === null) return 0;
   const ms = nowMs - updatedAt.seconds * 1000 - updatedAt.nanoseconds / 1e6;
   return Math.trunc(ms / 1000) + 0; // + 0 turns -0 into 0
 }
@@ -131,9 +116,9 @@ export function ageTextOf(a: number): string | null {
 }
 
 /** The label, colour and photo or pin of the marker of user `uid` with location `data`. */
-export function markerContent(uid: string, data: DocData, ctx: MarkerContext): MarkerContent {
+export function markerContent(uid: string, data: Location, ctx: MarkerContext): MarkerContent {
   const own = uid === ctx.uid;
-  const hidden = data.hidden === true;
+  const hidden = data.hidden;
   const groups = ctx.groupsOfUser(uid);
   let shares = false;
   if (!own) {
@@ -146,11 +131,8 @@ export function markerContent(uid: string, data: DocData, ctx: MarkerContext): M
   }
   let groupLabel: string | null = null;
   const first = groups.values().next();
-  if (!first.done) {
-    const groupName = ctx.groupsById.get(first.value)?.name;
-    if (groupName !== undefined && groupName !== null) groupLabel = textOf(groupName);
-  }
-  const name = data.name === undefined || data.name === null ? DEFAULT_NAME : textOf(data.name);
+  if (!first.done) groupLabel = ctx.groupsById.get(first.value)?.name ?? null;
+  const name = data.name ?? DEFAULT_NAME;
   const ageSeconds = own ? 0 : ageSecondsOf(data.updatedAt, ctx.nowMs);
   const ageText = ageTextOf(ageSeconds);
   const grey = hidden || ageSeconds > GREY_AFTER_S;
@@ -163,7 +145,7 @@ export function markerContent(uid: string, data: DocData, ctx: MarkerContext): M
     label: parts.join(LABEL_SEPARATOR),
     name,
     colour,
-    photoUrl: photoOf(data),
+    photoUrl: data.photoUrl,
     own,
     hidden,
     shares,
@@ -173,21 +155,15 @@ export function markerContent(uid: string, data: DocData, ctx: MarkerContext): M
   };
 }
 
-/** A coordinate as a double; null when missing, null or not a usable number. */
-function coordinate(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 /** What is drawn for one entry, or null when it has no position (neither circle nor marker). */
-export function mapEntry(uid: string, data: DocData, ctx: MarkerContext): MapEntry | null {
-  const lat = coordinate(data.lat);
-  const lng = coordinate(data.lng);
+export function mapEntry(uid: string, data: Location, ctx: MarkerContext): MapEntry | null {
+  const { lat, lng } = data;
   if (lat === null || lng === null) return null;
   return {
     uid,
     lat,
     lng,
-    boxHeight: photoOf(data) !== null ? PHOTO_BOX_HEIGHT : PIN_BOX_HEIGHT,
+    boxHeight: data.photoUrl !== null ? PHOTO_BOX_HEIGHT : PIN_BOX_HEIGHT,
     circleRadius: circleRadiusOf(data),
     content: markerContent(uid, data, ctx),
   };
@@ -195,7 +171,7 @@ export function mapEntry(uid: string, data: DocData, ctx: MarkerContext): MapEnt
 
 /** Every drawn entry of `locations`, in its order (later ones are drawn over earlier ones). */
 export function mapEntries(
-  locations: ReadonlyMap<string, DocData>,
+  locations: ReadonlyMap<string, Location>,
   ctx: MarkerContext,
 ): MapEntry[] {
   const out: MapEntry[] = [];

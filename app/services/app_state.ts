@@ -6,24 +6,40 @@ import { systemClock, type Clock } from '../../backend/time.ts';
 import type { Auth } from '../../backend/auth.ts';
 import { limitOf, packageLabel } from '../../backend/model/plans.ts';
 import { newProfile } from '../../backend/model/profile.ts';
+import { type DocData, type DocumentStore, type Unsubscribe } from '../../backend/store.ts';
 import {
-  type DocData,
-  type DocumentStore,
-  type QueryDoc,
-  type Unsubscribe,
-} from '../../backend/store.ts';
+  DEFAULT_NAME,
+  EMPTY_PROFILE,
+  readAll,
+  readGroup,
+  readInvite,
+  readLocation,
+  readMembership,
+  readProfile,
+  readRequest,
+  type Group,
+  type Held,
+  type Invite,
+  type JoinRequest,
+  type Location,
+  type Membership,
+  type Profile,
+  type Read,
+} from '../../backend/model/documents.ts';
 import { GroupService } from './group_service.ts';
 import { GroupUpkeep } from './group_upkeep.ts';
 import { MembershipIndex } from './membership_index.ts';
 import { inviteId } from '../../backend/model/ids.ts';
 
-export const DEFAULT_NAME = 'Avcı';
+export { DEFAULT_NAME };
 
-/** A held document: its id and data. */
+/** A document as the store gives it: its id and fields, not read yet. */
 export interface HeldDoc {
   readonly id: string;
   readonly data: DocData;
 }
+
+export type { Held };
 
 export type Listener = () => void;
 
@@ -34,18 +50,17 @@ export interface AppStateOptions {
   groups?: GroupService;
 }
 
-function held(docs: readonly QueryDoc[]): HeldDoc[] {
-  return docs.map((d) => ({ id: d.id, data: d.data }));
-}
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? '';
+/** Each stored document of a map that reads, in order; malformed ones are left out. */
+function readMap<T>(
+  docs: Iterable<readonly [string, DocData]>,
+  read: (data: DocData) => Read<T>,
+): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [id, data] of docs) {
+    const r = read(data);
+    if (r.ok) out.set(id, r.value);
+  }
+  return out;
 }
 
 export class AppState {
@@ -56,15 +71,15 @@ export class AppState {
   readonly groups: GroupService;
   readonly upkeep: GroupUpkeep;
 
-  profile: DocData = {};
+  private _profile: Profile = EMPTY_PROFILE;
   isAdmin = false;
-  private _memberships: readonly HeldDoc[] = [];
+  private _memberships: readonly Held<Membership>[] = [];
   private _membershipIndex: MembershipIndex | null = null;
-  groupsById = new Map<string, DocData>();
-  myInvites: HeldDoc[] = [];
-  incomingRequests: HeldDoc[] = [];
+  private _groupsById = new Map<string, Group>();
+  private _myInvites: Held<Invite>[] = [];
+  private _incomingRequests: Held<JoinRequest>[] = [];
   myRequestGids = new Set<string>();
-  visibleLocations = new Map<string, DocData>();
+  private _visibleLocations = new Map<string, Location>();
   openReportCount = 0;
   _membershipsLoaded = false;
   _groupsLoaded = false;
@@ -72,8 +87,8 @@ export class AppState {
   _ready = false;
   _disposed = false;
   _chosenGid: string | null = null;
-  _shownLocations = new Map<string, DocData>();
-  _ownLocation: DocData | null = null;
+  _shownLocations = new Map<string, Location>();
+  _ownLocation: Location | null = null;
   _reportsListening = false;
   _locationsPaused = false;
   _commonSubs: Unsubscribe[] = [];
@@ -130,14 +145,58 @@ export class AppState {
 
   // ------------------------------------------------------------ held results
 
+  // Stored documents are read as they arrive; a malformed one is left out.
+
   /** Every membership; replaced as a whole at each result, never changed in place. */
-  get _allMemberships(): readonly HeldDoc[] {
+  get _allMemberships(): readonly Held<Membership>[] {
     return this._memberships;
   }
 
   set _allMemberships(memberships: readonly HeldDoc[]) {
-    this._memberships = memberships;
+    this._memberships = readAll(memberships, readMembership);
     this._membershipIndex = null;
+  }
+
+  get profile(): Profile {
+    return this._profile;
+  }
+
+  /** A malformed profile reads as none, as a missing one does. */
+  set profile(data: DocData) {
+    const read = readProfile(data);
+    this._profile = read.ok ? read.value : EMPTY_PROFILE;
+  }
+
+  get groupsById(): ReadonlyMap<string, Group> {
+    return this._groupsById;
+  }
+
+  set groupsById(groups: ReadonlyMap<string, DocData>) {
+    this._groupsById = readMap(groups, readGroup);
+  }
+
+  get myInvites(): readonly Held<Invite>[] {
+    return this._myInvites;
+  }
+
+  set myInvites(docs: readonly HeldDoc[]) {
+    this._myInvites = readAll(docs, readInvite);
+  }
+
+  get incomingRequests(): readonly Held<JoinRequest>[] {
+    return this._incomingRequests;
+  }
+
+  set incomingRequests(docs: readonly HeldDoc[]) {
+    this._incomingRequests = readAll(docs, readRequest);
+  }
+
+  get visibleLocations(): ReadonlyMap<string, Location> {
+    return this._visibleLocations;
+  }
+
+  set visibleLocations(locations: ReadonlyMap<string, DocData>) {
+    this._visibleLocations = readMap(locations, readLocation);
   }
 
   private get _index(): MembershipIndex {
@@ -147,20 +206,19 @@ export class AppState {
   // ------------------------------------------------------------ profile
 
   get photoUrl(): string | null {
-    const v = this.profile.photoUrl;
-    return typeof v === 'string' && v !== '' ? v : null;
+    return this.profile.photoUrl;
   }
 
   get hideLocation(): boolean {
-    return this.profile.hideLocation === true;
+    return this.profile.hideLocation;
   }
 
   get banned(): boolean {
-    return this.profile.banned === true;
+    return this.profile.banned;
   }
 
   get muted(): boolean {
-    return this.profile.muted === true;
+    return this.profile.muted;
   }
 
   private async _init(): Promise<void> {
@@ -212,7 +270,7 @@ export class AppState {
       this._db.watchQuery(
         { collection: 'memberships' },
         (snap) => {
-          this._allMemberships = held(snap.docs);
+          this._allMemberships = snap.docs;
           this._membershipsLoaded = true;
           this._notify();
           this.upkeep._autoJoin();
@@ -236,7 +294,7 @@ export class AppState {
       this._db.watchQuery(
         { collection: 'invites', where: [{ field: 'toUid', op: '==', value: this.uid }] },
         (snap) => {
-          this.myInvites = held(snap.docs);
+          this.myInvites = snap.docs;
           this._notify();
           this.upkeep._autoJoin();
         },
@@ -247,7 +305,7 @@ export class AppState {
       this._db.watchQuery(
         { collection: 'requests', where: [{ field: 'adminUid', op: '==', value: this.uid }] },
         (snap) => {
-          this.incomingRequests = held(snap.docs);
+          this.incomingRequests = snap.docs;
           this._notify();
         },
         ignore,
@@ -258,7 +316,9 @@ export class AppState {
         { collection: 'requests', where: [{ field: 'uid', op: '==', value: this.uid }] },
         (snap) => {
           this.myRequestGids = new Set(
-            snap.docs.map((d) => text(d.data.gid)).filter((g): g is string => g !== null),
+            readAll(snap.docs, readRequest).flatMap((d) =>
+              d.data.gid === null ? [] : [d.data.gid],
+            ),
           );
           this._notify();
         },
@@ -269,7 +329,7 @@ export class AppState {
 
   // ------------------------------------------------------------ derived views
 
-  get myMemberships(): HeldDoc[] {
+  get myMemberships(): Held<Membership>[] {
     return [...this._index.mine];
   }
 
@@ -278,7 +338,7 @@ export class AppState {
     return [...this._index.myGids];
   }
 
-  membersOf(gid: string): HeldDoc[] {
+  membersOf(gid: string): Held<Membership>[] {
     return [...this._index.membersOf(gid)];
   }
 
@@ -308,8 +368,7 @@ export class AppState {
   get activeGroupName(): string | null {
     const gid = this.activeGid;
     if (gid === null) return null;
-    const name = this.groupsById.get(gid)?.name;
-    return name === undefined || name === null ? null : asText(name);
+    return this.groupsById.get(gid)?.name ?? null;
   }
 
   setActive(gid: string): void {
@@ -320,8 +379,7 @@ export class AppState {
   // ------------------------------------------------------------ plans and slots
 
   get packageName(): string {
-    const p = this.profile.package;
-    return typeof p === 'string' ? p : 'standard';
+    return this.profile.package;
   }
 
   get groupLimit(): number {
@@ -348,8 +406,8 @@ export class AppState {
 
   // ------------------------------------------------------------ invitations
 
-  async acceptInvite(invite: HeldDoc): Promise<void> {
-    const gid = text(invite.data.gid);
+  async acceptInvite(invite: Held<Invite>): Promise<void> {
+    const { gid, adminUid } = invite.data;
     // Already a member: joining again would be refused; the invitation only goes.
     if (gid !== null && this.myGids.includes(gid)) {
       await this._db.delete('invites', inviteId(gid, this.uid));
@@ -357,7 +415,8 @@ export class AppState {
     }
     const slot = this._freeSlot();
     if (slot === null) throw this._limitError();
-    await this.groups.join(asText(invite.data.gid), asText(invite.data.adminUid), slot);
+    // Without its ids the store refuses the join, as it refuses any foreign write.
+    await this.groups.join(gid ?? '', adminUid ?? '', slot);
   }
 
   // ------------------------------------------------------------ location feed
@@ -395,7 +454,10 @@ export class AppState {
       this._db.watchQuery(
         { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
         (snap) => {
-          this._shownLocations = new Map(snap.docs.map((d) => [d.id, d.data]));
+          this._shownLocations = readMap(
+            snap.docs.map((d) => [d.id, d.data] as const),
+            readLocation,
+          );
           this._mergeLoc();
         },
         ignore,
@@ -406,7 +468,8 @@ export class AppState {
         'locations',
         this.uid,
         (snap) => {
-          this._ownLocation = snap.exists ? (snap.data ?? null) : null;
+          const read = snap.exists && snap.data ? readLocation(snap.data) : null;
+          this._ownLocation = read?.ok ? read.value : null;
           this._mergeLoc();
         },
         ignore,
@@ -417,7 +480,7 @@ export class AppState {
   _mergeLoc(): void {
     const copy = new Map(this._shownLocations);
     if (this._ownLocation) copy.set(this.uid, this._ownLocation);
-    this.visibleLocations = copy;
+    this._visibleLocations = copy;
     this._notify();
   }
 

@@ -10,8 +10,8 @@ import {
   type WriteBatch,
 } from '../../backend/store.ts';
 import { inviteId, membershipId, requestId, slotId } from '../../backend/model/ids.ts';
+import { DEFAULT_NAME, readMembership } from '../../backend/model/documents.ts';
 
-const NO_NAME = 'Avcı';
 // Keeps every removal batch small enough to commit quickly.
 const CHUNK_SIZE = 12;
 
@@ -21,7 +21,7 @@ export interface DocRef {
   readonly id: string;
 }
 
-/** A membership as the live results hold it. */
+/** A membership as the store or the live results hold it. */
 export interface MembershipDoc {
   readonly id: string;
   readonly data: DocData;
@@ -43,7 +43,7 @@ export class GroupService {
   }
 
   myName(): string {
-    return this._u().displayName ?? NO_NAME;
+    return this._u().displayName ?? DEFAULT_NAME;
   }
 
   async createGroup(name: string, slot: number): Promise<void> {
@@ -219,10 +219,12 @@ export class GroupService {
   }
 }
 
-/** The slot document a membership occupies, or null when it names none. */
+/**
+ * The slot document a membership occupies, or null when it names none. A
+ * malformed membership names none: it goes alone.
+ */
 function slotOf(data: DocData): DocRef | null {
-  const { uid, slot } = data;
-  // Only a text uid and a number can name a slot document; anything else names none.
-  if (typeof uid !== 'string' || typeof slot !== 'number') return null;
-  return { collection: 'slots', id: slotId(uid, slot) };
+  const m = readMembership(data);
+  if (!m.ok || m.value.uid === null || m.value.slot === null) return null;
+  return { collection: 'slots', id: slotId(m.value.uid, m.value.slot) };
 }

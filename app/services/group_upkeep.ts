@@ -1,17 +1,13 @@
 // The group upkeep of a session: approvals taken up as invitations, empty
 // groups removed after a grace time, and a lost own membership restored.
 // Background work: its failures are swallowed and tried again later.
-import { Timestamp, type DocumentStore } from '../../backend/store.ts';
+import type { DocumentStore } from '../../backend/store.ts';
 import type { Clock } from '../../backend/time.ts';
 import { inviteId } from '../../backend/model/ids.ts';
 import type { AppState } from './app_state.ts';
 import type { GroupService } from './group_service.ts';
 
 const MIN_GROUP_AGE_MICROS = 120_000_000;
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
 
 /** What the upkeep reads of the session's state. */
 type UpkeepState = Pick<
@@ -45,8 +41,8 @@ export class GroupUpkeep {
     this._maintainGroups();
     const mine = this._state.myGids;
     for (const inv of this._state.myInvites) {
-      if (inv.data.approved !== true) continue;
-      const gid = text(inv.data.gid);
+      if (!inv.data.approved) continue;
+      const gid = inv.data.gid;
       if (gid !== null && mine.includes(gid)) {
         this._db.delete('invites', inviteId(gid, this._state.uid)).catch(() => undefined);
         continue;
@@ -69,7 +65,7 @@ export class GroupUpkeep {
       const mine = g.adminUid === this._state.uid;
       if (!mine && !this._state.isAdmin) continue;
       const created = g.createdAt;
-      if (!(created instanceof Timestamp)) continue;
+      if (created === null) continue;
       if (nowMicros - created.toMicros() < MIN_GROUP_AGE_MICROS) continue;
       if (this._state.membersOf(gid).length === 0) {
         if (!this._maintenanceKeys.has(gid)) {

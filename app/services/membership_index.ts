@@ -3,13 +3,11 @@
 // costs markers × memberships. The application state keeps one index per
 // list of memberships it holds and drops it when the list is replaced, so
 // every answer is what a walk over the current list would give.
-import type { HeldDoc } from './app_state.ts';
+import type { Held, Membership } from '../../backend/model/documents.ts';
+
+type HeldDoc = Held<Membership>;
 
 const NONE: ReadonlySet<string> = new Set();
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
 
 export class MembershipIndex {
   /** The own memberships, in held order. */
@@ -25,19 +23,18 @@ export class MembershipIndex {
     // Per group, the member keys already listed: one entry per member.
     const seen = new Map<string, Set<string>>();
     for (const m of memberships) {
-      const mUid = m.data.uid;
-      const gid = text(m.data.gid);
+      const { uid: mUid, gid } = m.data;
       if (mUid === uid) {
         mine.push(m);
         if (gid !== null) myGids.push(gid);
       }
       if (gid === null) continue;
-      if (typeof mUid === 'string') {
+      if (mUid !== null) {
         let groups = this._groupsOf.get(mUid);
         if (!groups) this._groupsOf.set(mUid, (groups = new Set()));
         groups.add(gid);
       }
-      const key = text(mUid) ?? m.id;
+      const key = mUid ?? m.id;
       let keys = seen.get(gid);
       if (!keys) seen.set(gid, (keys = new Set()));
       if (keys.has(key)) continue;

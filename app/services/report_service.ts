@@ -1,15 +1,11 @@
 // Reporting a voice message: the report document with its copy of the
 // conversation, then the media server's copy of the recordings as evidence.
 import type { Auth } from '../../backend/auth.ts';
-import {
-  serverTimestamp,
-  type DocumentStore,
-  type Value,
-  type WriteData,
-} from '../../backend/store.ts';
+import { serverTimestamp, type DocumentStore, type WriteData } from '../../backend/store.ts';
 import { DEFAULT_NAME, type HeldDoc } from './app_state.ts';
 import { plainErrorText } from '../ui/errors.ts';
 import { reportId } from '../../backend/model/ids.ts';
+import { mustRead, readAll, readVoice } from '../../backend/model/documents.ts';
 
 /** In the order the dialog offers them; the first is preselected. */
 export const REPORT_REASONS = [
@@ -32,20 +28,18 @@ export function reportIdOf(voiceId: string, reporterUid: string): string {
   return reportId(voiceId, reporterUid);
 }
 
-function orNull(v: Value | undefined): Value {
-  return v === undefined ? null : v;
-}
-
 /** The conversation copy: the first rows as shown, each with its fields or null. */
 function reportItems(docs: readonly HeldDoc[]): WriteData[] {
-  return docs.slice(0, MAX_REPORT_ITEMS).map((d) => ({
-    voiceId: d.id,
-    uid: orNull(d.data.uid),
-    name: orNull(d.data.name),
-    fileName: orNull(d.data.fileName),
-    path: orNull(d.data.path),
-    createdAt: orNull(d.data.createdAt),
-  }));
+  return readAll(docs, readVoice)
+    .slice(0, MAX_REPORT_ITEMS)
+    .map(({ id, data: m }) => ({
+      voiceId: id,
+      uid: m.uid,
+      name: m.name,
+      fileName: m.fileName,
+      path: m.path,
+      createdAt: m.createdAt,
+    }));
 }
 
 export class ReportService {
@@ -71,7 +65,7 @@ export class ReportService {
     const account = this._auth.currentUser;
     if (!account) throw new Error('nobody is signed in');
     const id = reportIdOf(reported.id, account.uid);
-    const r = reported.data;
+    const r = mustRead(readVoice(reported.data));
     // A whole write: the rules refuse it over an existing report, which is
     // how a second report of the same message is told apart.
     await this._db.set('reports', id, {
@@ -80,10 +74,10 @@ export class ReportService {
       gid,
       groupName,
       voiceId: reported.id,
-      voiceFileName: orNull(r.fileName),
-      voiceCreatedAt: orNull(r.createdAt),
-      accusedUid: orNull(r.uid),
-      accusedName: orNull(r.name),
+      voiceFileName: r.fileName,
+      voiceCreatedAt: r.createdAt,
+      accusedUid: r.uid,
+      accusedName: r.name,
       reason,
       note: note.trim(),
       status: 'open',

@@ -2,7 +2,8 @@
 // to the screens; the root disposes them again on sign-out.
 import type { Auth } from '../../backend/auth.ts';
 import { Api } from '../../backend/media_api.ts';
-import type { DocData, DocumentStore } from '../../backend/store.ts';
+import type { DocumentStore } from '../../backend/store.ts';
+import type { Voice } from '../../backend/model/documents.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 import { MapCamera } from '../map/map_camera.ts';
 import type { Phone } from '../platform/capabilities.ts';
@@ -67,13 +68,9 @@ export function buildSession(deps: SessionDeps): Session {
     timers,
     ...(nowPlaying
       ? {
-          nowPlaying: (m: DocData, stop: () => void) => {
-            const group = typeof m.gid === 'string' ? app.groupsById.get(m.gid)?.name : null;
-            return nowPlaying(
-              typeof m.name === 'string' ? m.name : DEFAULT_NAME,
-              typeof group === 'string' ? group : '',
-              stop,
-            );
+          nowPlaying: (m: Voice, stop: () => void) => {
+            const group = m.gid === null ? null : app.groupsById.get(m.gid)?.name;
+            return nowPlaying(m.name ?? DEFAULT_NAME, group ?? '', stop);
           },
         }
       : {}),

@@ -5,13 +5,13 @@ import type { Auth } from '../../backend/auth.ts';
 import {
   Timestamp,
   serverTimestamp,
-  type DocData,
   type DocumentStore,
   type QuerySnapshot,
   type Unsubscribe,
   type WriteValue,
 } from '../../backend/store.ts';
 import { DEFAULT_NAME } from './app_state.ts';
+import { readVoice, type Voice } from '../../backend/model/documents.ts';
 import type { Clock, Timers } from '../../backend/time.ts';
 import type { TalkVoice } from '../screens/map/map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
@@ -41,7 +41,7 @@ export interface VoiceServiceDeps {
    * Told when a message starts to sound, with what ends that message early
    * (the lock screen's stop button); the answer is called when it ends.
    */
-  readonly nowPlaying?: (message: DocData, stop: () => void) => () => void;
+  readonly nowPlaying?: (message: Voice, stop: () => void) => () => void;
   /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
   readonly recordSettings?: RecordSettings;
 }
@@ -108,7 +108,7 @@ export class VoiceService implements TalkVoice {
   readonly _recorder: AudioRecorder;
   readonly _player: AudioPlayer;
   /** Received messages waiting to be played, oldest arrival first. */
-  _queue: DocData[] = [];
+  _queue: Voice[] = [];
   readonly _listeners = new Map<string, _GroupListener>();
   _playing = false;
   _watchdog: unknown = null;
@@ -137,7 +137,7 @@ export class VoiceService implements TalkVoice {
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
   onSendFailed: (error: unknown) => void = () => undefined;
   /** Signed URLs asked for as messages arrive, by message. */
-  private readonly _prefetched = new WeakMap<DocData, { at: number; url: Promise<string> }>();
+  private readonly _prefetched = new WeakMap<Voice, { at: number; url: Promise<string> }>();
 
   constructor(private readonly _deps: VoiceServiceDeps) {
     this._recorder = _deps.recorder;
@@ -297,14 +297,18 @@ export class VoiceService implements TalkVoice {
     const nowUs = this._deps.clock.now() * 1000;
     for (const change of snap.changes) {
       if (change.type !== 'added') continue;
-      const { id, data } = change.doc;
+      const { id } = change.doc;
       if (listener.seenIds.has(id)) continue;
       listener.seenIds.add(id);
-      if ((data.uid ?? null) === me) continue;
-      if (data.path === undefined || data.path === null) continue;
+      // A malformed message has nothing sure to play.
+      const read = readVoice(change.doc.data);
+      if (!read.ok) continue;
+      const data = read.value;
+      if (data.uid === me) continue;
+      if (data.path === null) continue;
       if (freshnessTest) {
         const createdAt = data.createdAt;
-        if (!(createdAt instanceof Timestamp)) continue;
+        if (createdAt === null) continue;
         if (nowUs - createdAt.toMicros() > FRESH_US) continue;
       }
       this._queue.push(data);
@@ -314,16 +318,16 @@ export class VoiceService implements TalkVoice {
   }
 
   /** Asks for the message's signed URL now, so that it is there when its turn comes. */
-  private _prefetch(message: DocData): void {
+  private _prefetch(message: Voice): void {
     const path = message.path;
-    if (typeof path !== 'string') return;
+    if (path === null) return;
     const url = this._deps.api.signedUrl(path);
     url.catch(() => undefined);
     this._prefetched.set(message, { at: this._deps.clock.now(), url });
   }
 
   /** The prefetched URL while fresh, else (or when it failed) a new one. */
-  private async _signedUrl(message: DocData, path: string): Promise<string> {
+  private async _signedUrl(message: Voice, path: string): Promise<string> {
     const early = this._prefetched.get(message);
     this._prefetched.delete(message);
     if (early && this._deps.clock.now() - early.at < PREFETCH_FRESH_MS) {
@@ -349,10 +353,10 @@ export class VoiceService implements TalkVoice {
     void this._play(message, take);
   }
 
-  private async _play(message: DocData, take: number): Promise<void> {
+  private async _play(message: Voice, take: number): Promise<void> {
     try {
       const path = message.path;
-      if (typeof path !== 'string') throw new Error('the message has no path');
+      if (path === null) throw new Error('the message has no path');
       const url = await this._signedUrl(message, path);
       if (take !== this._take) return;
       this._playingUrl = url;
@@ -366,13 +370,13 @@ export class VoiceService implements TalkVoice {
   }
 
   /** Puts the message back at the head, unless its group has been left meanwhile. */
-  private _waitForTouch(message: DocData): void {
+  private _waitForTouch(message: Voice): void {
     this._cancelWatchdog();
     this._playing = false;
     this._take++;
     this._playingUrl = null;
     this._awaitingTouch = true;
-    if (typeof message.gid === 'string' && this._listeners.has(message.gid)) {
+    if (message.gid !== null && this._listeners.has(message.gid)) {
       this._queue.unshift(message);
     }
   }

@@ -1,8 +1,8 @@
 // The administrator's view of one group: read afresh from the application
 // state at every redraw, with the removal of members and of the whole group.
 import type { Timers } from '../../../backend/time.ts';
-import type { DocData } from '../../../backend/store.ts';
-import type { AppState, HeldDoc } from '../../services/app_state.ts';
+import type { Group, Held, Membership } from '../../../backend/model/documents.ts';
+import type { AppState } from '../../services/app_state.ts';
 import type { ConfirmQuestion } from '../../ui/confirm.ts';
 import { Controller } from '../../ui/controller.ts';
 import { errorText } from '../../ui/errors.ts';
@@ -25,12 +25,8 @@ export function deleteGroupQuestion(name: string): ConfirmQuestion {
   };
 }
 
-function textOrEmpty(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export interface AdminMemberRow {
-  readonly doc: HeldDoc;
+  readonly doc: Held<Membership>;
   /** Null when the membership names no user: such a row opens no sheet. */
   readonly uid: string | null;
   readonly name: string;
@@ -68,17 +64,17 @@ export class _AdminGroupScreenState extends Controller {
     return this._deps.gid;
   }
 
-  get group(): DocData | null {
+  get group(): Group | null {
     return this.app.groupsById.get(this.gid) ?? null;
   }
 
   get title(): string {
     const g = this.group;
-    return g === null ? NO_GROUP_TITLE : textOrEmpty(g.name);
+    return g === null ? NO_GROUP_TITLE : (g.name ?? '');
   }
 
   get adminLine(): string {
-    return `Yönetici: ${textOrEmpty(this.group?.adminName)}`;
+    return `Yönetici: ${this.group?.adminName ?? ''}`;
   }
 
   get members(): AdminMemberRow[] {
@@ -87,9 +83,9 @@ export class _AdminGroupScreenState extends Controller {
       const uid = doc.data.uid;
       return {
         doc,
-        uid: typeof uid === 'string' && uid !== '' ? uid : null,
-        name: textOrEmpty(doc.data.name),
-        isGroupAdmin: typeof uid === 'string' && uid === adminUid,
+        uid: uid !== null && uid !== '' ? uid : null,
+        name: doc.data.name ?? '',
+        isGroupAdmin: uid !== null && uid === adminUid,
       };
     });
   }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocData, type DocumentStore } from '../../../backend/store.ts';
+import { mustRead, readReport, type Report } from '../../../backend/model/documents.ts';
 import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
 import {
   _AdminReportScreenState,
@@ -24,6 +25,7 @@ import { deferred } from '../../testing/fake_auth.ts';
 import { mediaApi, reportParty, type Said } from '../../testing/report_fixture.ts';
 
 const ts = (seconds: number, nanoseconds = 0) => new Timestamp(seconds, nanoseconds);
+const report = (data: DocData): Report => mustRead(readReport(data));
 
 describe('the conversation and content of a report', () => {
   it.each<[string, unknown, number]>([
@@ -70,7 +72,7 @@ describe('the conversation and content of a report', () => {
   });
 
   it('shows an open report with its note, the reported message highlighted and the accused', () => {
-    const view = reportView(base, entries, 'v2');
+    const view = reportView(report(base), entries, 'v2');
     const stamp = formatStamp(ts(1_709_629_623).toDate());
     expect(view).toMatchObject({
       open: true,
@@ -98,12 +100,12 @@ describe('the conversation and content of a report', () => {
     ['of another status', { status: 'closed' }],
     ['without a status', { status: null }],
   ])('a report %s counts as resolved', (_, change) => {
-    expect(reportView({ ...base, ...change }, entries, null).open).toBe(false);
+    expect(reportView(report({ ...base, ...change }), entries, null).open).toBe(false);
   });
 
   it('leaves out an empty note, the accused section without an accused and a time that is not one', () => {
     const view = reportView(
-      { ...base, note: '', accusedUid: null, accusedName: null, createdAt: null },
+      report({ ...base, note: '', accusedUid: null, accusedName: null, createdAt: null }),
       [],
       null,
     );

@@ -8,8 +8,8 @@ import {
   type DocData,
   type DocumentStore,
   type StoreError,
-  type Value,
 } from '../../../backend/store.ts';
+import { readReport, type Report, type ReportItem } from '../../../backend/model/documents.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
 import { TapPlayback } from '../../services/tap_playback.ts';
 import type { ConfirmQuestion } from '../../ui/confirm.ts';
@@ -65,24 +65,17 @@ export function _ms(value: unknown): number {
 }
 
 /** One message of the report's conversation copy. */
-export type Entry = { [key: string]: Value };
+export type Entry = ReportItem;
 
-function isMap(v: Value): v is Entry {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-}
-
-/** The report's conversation, oldest first; entries without a time first. */
+/**
+ * The report's conversation, oldest first; entries without a time first.
+ * The report is read here: what is not a message has nothing to play and is left out.
+ */
 export function reviewItems(data: DocData): Entry[] {
-  const items = Array.isArray(data.items) ? data.items : [];
-  // A list of something other than maps has nothing to play; it is left out.
-  const maps = items.filter(isMap).map((m) => ({ ...m }));
+  const read = readReport(data);
+  const items = read.ok ? [...read.value.items] : [];
   // Stable: entries of one time keep their stored order.
-  return maps.sort((a, b) => _ms(a.createdAt) - _ms(b.createdAt));
-}
-
-/** A stored value as text; missing or not text reads as empty. */
-function textOf(v: Value | undefined): string {
-  return typeof v === 'string' ? v : '';
+  return items.sort((a, b) => _ms(a.createdAt) - _ms(b.createdAt));
 }
 
 export interface VoiceTile {
@@ -114,13 +107,13 @@ export interface ReportView {
 
 /** The content for one result: the report's fields and its entries oldest first. */
 export function reportView(
-  d: DocData,
+  d: Report,
   items: readonly Entry[],
   playingId: string | null,
 ): ReportView {
-  const reportedId = textOf(d.voiceId);
+  const reportedId = d.voiceId ?? '';
   const tile = (
-    time: Value | undefined,
+    time: Timestamp | null,
     fileName: string,
     highlighted: boolean,
     voiceId: string,
@@ -128,43 +121,37 @@ export function reportView(
   ): VoiceTile => ({
     voiceId,
     fileName,
-    title: `${name} - ${time instanceof Timestamp ? formatStamp(time.toDate()) : ''}`,
+    title: `${name} - ${time === null ? '' : formatStamp(time.toDate())}`,
     highlighted,
     playing: playingId === voiceId,
   });
-  const stamp = d.createdAt instanceof Timestamp ? ` · ${formatStamp(d.createdAt.toDate())}` : '';
+  const stamp = d.createdAt === null ? '' : ` · ${formatStamp(d.createdAt.toDate())}`;
   const info: InfoLine[] = [
-    { label: 'Şikayet edilen', value: textOf(d.accusedName) },
-    { label: 'Grup', value: textOf(d.groupName) },
-    { label: 'Sebep', value: textOf(d.reason) },
+    { label: 'Şikayet edilen', value: d.accusedName ?? '' },
+    { label: 'Grup', value: d.groupName ?? '' },
+    { label: 'Sebep', value: d.reason ?? '' },
   ];
-  const note = textOf(d.note);
+  const note = d.note ?? '';
   if (note !== '') info.push({ label: 'Açıklama', value: note });
   const accusedUid = d.accusedUid;
   return {
     open: d.status === 'open',
-    reporterLine: `Şikayet eden: ${textOf(d.reporterName)}${stamp}`,
+    reporterLine: `Şikayet eden: ${d.reporterName ?? ''}${stamp}`,
     info,
-    reported: tile(
-      d.voiceCreatedAt,
-      textOf(d.voiceFileName),
-      true,
-      reportedId,
-      textOf(d.accusedName),
-    ),
+    reported: tile(d.voiceCreatedAt, d.voiceFileName ?? '', true, reportedId, d.accusedName ?? ''),
     historyHeading: `Gruptaki konuşma geçmişi (${items.length})`,
     items: items.map((e) =>
       tile(
         e.createdAt,
-        textOf(e.fileName),
-        textOf(e.voiceId) === reportedId,
-        textOf(e.voiceId),
-        textOf(e.name),
+        e.fileName ?? '',
+        (e.voiceId ?? '') === reportedId,
+        e.voiceId ?? '',
+        e.name ?? '',
       ),
     ),
     accused:
-      typeof accusedUid === 'string' && accusedUid !== ''
-        ? { uid: accusedUid, name: textOf(d.accusedName) }
+      accusedUid !== null && accusedUid !== ''
+        ? { uid: accusedUid, name: d.accusedName ?? '' }
         : null,
   };
 }
@@ -176,7 +163,7 @@ export class _AdminReportScreenState extends Controller {
   _items: Entry[] = [];
   _busy = false;
   /** The report's fields; null before the first result and when it is gone. */
-  data: DocData | null = null;
+  data: Report | null = null;
   /** The first result has arrived. */
   loaded = false;
   loadError: string | null = null;
@@ -211,7 +198,9 @@ export class _AdminReportScreenState extends Controller {
       (snap) => {
         this.loaded = true;
         this.loadError = null;
-        this.data = snap.exists && snap.data ? snap.data : null;
+        // A malformed report shows as a missing one.
+        const read = snap.exists && snap.data ? readReport(snap.data) : null;
+        this.data = read?.ok ? read.value : null;
         this._items = this.data ? reviewItems(this.data) : [];
         this._redraw();
       },
@@ -251,7 +240,7 @@ export class _AdminReportScreenState extends Controller {
     const entry = this._items[i]!;
     this._seq = true;
     this._seqIndex = i;
-    await this._playFile(textOf(entry.fileName), textOf(entry.voiceId));
+    await this._playFile(entry.fileName ?? '', entry.voiceId ?? '');
   }
 
   _playFile(fileName: string, voiceId: string): Promise<void> {

@@ -3,12 +3,8 @@
 // ones first). It shows and leads on; the sheet and screens it opens make
 // the changes.
 import type { Timers } from '../../../backend/time.ts';
-import {
-  Timestamp,
-  type DocData,
-  type QueryDoc,
-  type Unsubscribe,
-} from '../../../backend/store.ts';
+import type { QueryDoc, Timestamp, Unsubscribe } from '../../../backend/store.ts';
+import { readAll, readProfile, readReport } from '../../../backend/model/documents.ts';
 import {
   DEFAULT_NAME,
   packageLabel,
@@ -29,10 +25,6 @@ export const NO_REPORTS = 'Şikayet yok.';
 
 export type AdminTab = 'users' | 'groups' | 'reports';
 
-function textOrEmpty(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The search as held: trimmed and lower-cased without any language's rules. */
 function searchQuery(text: string): string {
   return text.trim().toLowerCase();
@@ -44,8 +36,8 @@ function byCodeValues(a: string, b: string): number {
 }
 
 /** A stored name as sorted and searched: lower-cased, empty when absent. */
-function nameKey(data: DocData): string {
-  return textOrEmpty(data.name).toLowerCase();
+function nameKey(data: { readonly name: string | null }): string {
+  return (data.name ?? '').toLowerCase();
 }
 
 export interface UserRow {
@@ -56,21 +48,21 @@ export interface UserRow {
 }
 
 export function userRows(docs: readonly HeldDoc[], query: string): UserRow[] {
-  return docs
+  return readAll(docs, readProfile)
     .map((doc) => ({ doc, key: nameKey(doc.data) }))
     .filter(({ key }) => query === '' || key.includes(query))
     .sort((a, b) => byCodeValues(a.key, b.key))
     .map(({ doc }) => {
       const d = doc.data;
-      const parts = [packageLabel(d.package ?? 'standard')];
-      if (d.muted === true) parts.push('Sessiz');
-      if (d.banned === true) parts.push('YASAKLI');
-      if (d.hideLocation === true) parts.push('Konum gizli');
+      const parts = [packageLabel(d.package)];
+      if (d.muted) parts.push('Sessiz');
+      if (d.banned) parts.push('YASAKLI');
+      if (d.hideLocation) parts.push('Konum gizli');
       return {
         uid: doc.id,
-        name: typeof d.name === 'string' ? d.name : DEFAULT_NAME,
+        name: d.name ?? DEFAULT_NAME,
         subtitle: parts.join(' · '),
-        photoUrl: typeof d.photoUrl === 'string' && d.photoUrl !== '' ? d.photoUrl : null,
+        photoUrl: d.photoUrl,
       };
     });
 }
@@ -87,14 +79,14 @@ export function groupRows(app: Pick<AppState, 'groupsById' | 'memberCount'>): Gr
     .sort((a, b) => byCodeValues(a.key, b.key))
     .map(({ gid, data }) => ({
       gid,
-      title: textOrEmpty(data.name),
-      subtitle: `Yönetici: ${textOrEmpty(data.adminName)} · ${app.memberCount(gid)} üye`,
+      title: data.name ?? '',
+      subtitle: `Yönetici: ${data.adminName ?? ''} · ${app.memberCount(gid)} üye`,
     }));
 }
 
-/** Milliseconds of a timestamp; anything else, a pending one included, sorts as 0. */
-export function _ms(v: unknown): number {
-  return v instanceof Timestamp ? v.seconds * 1000 + Math.floor(v.nanoseconds / 1_000_000) : 0;
+/** Milliseconds of a timestamp; a pending one sorts as 0. */
+export function _ms(v: Timestamp | null): number {
+  return v === null ? 0 : v.seconds * 1000 + Math.floor(v.nanoseconds / 1_000_000);
 }
 
 export interface ReportRow {
@@ -105,17 +97,17 @@ export interface ReportRow {
 }
 
 export function reportRows(docs: readonly HeldDoc[]): ReportRow[] {
-  return docs
+  return readAll(docs, readReport)
     .map((doc) => ({ doc, open: doc.data.status === 'open', ms: _ms(doc.data.createdAt) }))
     .sort((a, b) => Number(b.open) - Number(a.open) || b.ms - a.ms)
     .map(({ doc, open }) => {
       const d = doc.data;
-      const at = d.createdAt instanceof Timestamp ? ` · ${formatStamp(d.createdAt.toDate())}` : '';
+      const at = d.createdAt === null ? '' : ` · ${formatStamp(d.createdAt.toDate())}`;
       return {
         id: doc.id,
         open,
-        title: `${textOrEmpty(d.accusedName)} · ${textOrEmpty(d.groupName)}`,
-        subtitle: `${textOrEmpty(d.reason)} · Şikayet eden: ${textOrEmpty(d.reporterName)}${at}`,
+        title: `${d.accusedName ?? ''} · ${d.groupName ?? ''}`,
+        subtitle: `${d.reason ?? ''} · Şikayet eden: ${d.reporterName ?? ''}${at}`,
       };
     });
 }

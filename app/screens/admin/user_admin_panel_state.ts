@@ -2,7 +2,8 @@
 // deletion. They follow the stored profile live and write it directly, so
 // the panel holds nothing but its inputs and that one live document.
 import type { Timers } from '../../../backend/time.ts';
-import type { DocData, WriteData } from '../../../backend/store.ts';
+import type { WriteData } from '../../../backend/store.ts';
+import { EMPTY_PROFILE, readProfile, type Profile } from '../../../backend/model/documents.ts';
 import type { AppState } from '../../services/app_state.ts';
 import type { ConfirmQuestion } from '../../ui/confirm.ts';
 import { Controller } from '../../ui/controller.ts';
@@ -54,7 +55,7 @@ export class _UserAdminPanelState extends Controller {
   loadError: string | null = null;
   loaded = false;
   /** The stored profile; null when it does not exist. */
-  profile: DocData | null = null;
+  profile: Profile | null = null;
 
   constructor(private readonly _deps: UserAdminPanelDeps) {
     // The board holds the panel's own notices, used when the embedding screen gave none.
@@ -65,7 +66,9 @@ export class _UserAdminPanelState extends Controller {
       (snap) => {
         this.loaded = true;
         this.loadError = null;
-        this.profile = snap.exists ? (snap.data ?? {}) : null;
+        // A malformed profile is still there; it shows as one without fields.
+        const read = snap.exists ? readProfile(snap.data ?? {}) : null;
+        this.profile = read === null ? null : read.ok ? read.value : EMPTY_PROFILE;
         this._redraw();
       },
       (err) => {
@@ -85,8 +88,7 @@ export class _UserAdminPanelState extends Controller {
   }
 
   get title(): string {
-    const stored = this.profile?.name;
-    return typeof stored === 'string' ? stored : this._deps.name;
+    return this.profile?.name ?? this._deps.name;
   }
 
   /** The selected segment; none for a stored plan that is none of the three. */
@@ -96,11 +98,11 @@ export class _UserAdminPanelState extends Controller {
   }
 
   get muted(): boolean {
-    return this.profile?.muted === true;
+    return this.profile?.muted ?? false;
   }
 
   get banned(): boolean {
-    return this.profile?.banned === true;
+    return this.profile?.banned ?? false;
   }
 
   /** Nobody deletes himself from here. */

@@ -1,8 +1,8 @@
 // The groups screen's controller: what the screen shows, read afresh from the
 // application state at every redraw, and the actions it starts.
 import type { Timers } from '../../../backend/time.ts';
-import type { DocData } from '../../../backend/store.ts';
-import { packageLabel, type AppState, type HeldDoc } from '../../services/app_state.ts';
+import type { Group, Held, Invite, Membership } from '../../../backend/model/documents.ts';
+import { packageLabel, type AppState } from '../../services/app_state.ts';
 import type { ConfirmQuestion } from '../../ui/confirm.ts';
 import { Controller } from '../../ui/controller.ts';
 
@@ -36,14 +36,6 @@ export function removeQuestion(memberName: string): ConfirmQuestion {
   };
 }
 
-/** A stored value as shown on screen: absent or null reads as empty. */
-function shown(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
 /** The error's text for a notice, without the first "Exception: ". */
 function errorNotice(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -51,7 +43,7 @@ function errorNotice(e: unknown): string {
 }
 
 export interface InviteRow {
-  readonly doc: HeldDoc;
+  readonly doc: Held<Invite>;
   readonly title: string;
   readonly subtitle: string;
 }
@@ -63,7 +55,7 @@ export interface RequestRow {
 }
 
 export interface MemberRow {
-  readonly doc: HeldDoc;
+  readonly doc: Held<Membership>;
   readonly name: string;
   /** The group's administrator, marked with a shield. */
   readonly isGroupAdmin: boolean;
@@ -129,11 +121,10 @@ export class _GroupScreenState extends Controller {
   get invites(): InviteRow[] {
     return this.app.myInvites.map((doc) => ({
       doc,
-      title: shown(doc.data.groupName),
-      subtitle:
-        doc.data.approved === true
-          ? 'Katılma isteğin onaylandı'
-          : `${shown(doc.data.fromName)} seni davet etti`,
+      title: doc.data.groupName ?? '',
+      subtitle: doc.data.approved
+        ? 'Katılma isteğin onaylandı'
+        : `${doc.data.fromName ?? ''} seni davet etti`,
     }));
   }
 
@@ -149,21 +140,21 @@ export class _GroupScreenState extends Controller {
     const mine = app.isGroupAdmin(gid);
     const active = app.activeGid === gid;
     const members = app.membersOf(gid);
-    const who = mine ? 'Yöneticisin' : `Yönetici: ${shown(group.adminName)}`;
+    const who = mine ? 'Yöneticisin' : `Yönetici: ${group.adminName ?? ''}`;
     return {
       gid,
-      name: shown(group.name),
+      name: group.name ?? '',
       subtitle: `${who} · ${members.length} üye${active ? ' · konuşma grubu' : ''}`,
       active,
       mine,
       requests: mine
         ? app.incomingRequests
             .filter((r) => r.data.gid === gid)
-            .map((r) => ({ gid, uid: shown(r.data.uid), name: shown(r.data.name) }))
+            .map((r) => ({ gid, uid: r.data.uid ?? '', name: r.data.name ?? '' }))
         : [],
       members: members.map((doc) => ({
         doc,
-        name: shown(doc.data.name),
+        name: doc.data.name ?? '',
         isGroupAdmin: doc.data.uid === group.adminUid,
         removable: mine && doc.data.uid !== app.uid,
       })),
@@ -181,12 +172,12 @@ export class _GroupScreenState extends Controller {
     return rows;
   }
 
-  private _otherGroup(gid: string, group: DocData): OtherGroupRow {
+  private _otherGroup(gid: string, group: Group): OtherGroupRow {
     return {
       gid,
-      title: shown(group.name),
-      subtitle: `Yönetici: ${shown(group.adminName)} · ${this.app.memberCount(gid)} üye`,
-      adminUid: shown(group.adminUid),
+      title: group.name ?? '',
+      subtitle: `Yönetici: ${group.adminName ?? ''} · ${this.app.memberCount(gid)} üye`,
+      adminUid: group.adminUid ?? '',
       requested: this.app.myRequestGids.has(gid),
     };
   }
@@ -243,7 +234,7 @@ export class _GroupScreenState extends Controller {
   }
 
   declineInvite(row: InviteRow): Promise<void> {
-    return this._run(() => this.app.groups.declineInvite(shown(row.doc.data.gid)));
+    return this._run(() => this.app.groups.declineInvite(row.doc.data.gid ?? ''));
   }
 
   /** Not an action: allowed while one runs. */

@@ -5,13 +5,13 @@
 import { systemClock, type Clock, type Timers } from '../../../backend/time.ts';
 import {
   Timestamp,
-  type DocData,
   type DocumentStore,
   type QueryDoc,
   type StoreError,
   type Unsubscribe,
 } from '../../../backend/store.ts';
 import { DEFAULT_NAME, type HeldDoc } from '../../services/app_state.ts';
+import { mustRead, readVoice, type Voice } from '../../../backend/model/documents.ts';
 import { errorText } from '../../ui/errors.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';
 import { Controller } from '../../ui/controller.ts';
@@ -75,35 +75,33 @@ export interface RowRules {
   readonly playingId: string | null;
 }
 
-function nonEmptyText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
 /** The sender, or "Avcı", " - " and the time when it is known. */
-function senderLine(data: DocData): string {
-  const at = data.createdAt;
-  const when = at instanceof Timestamp ? formatStamp(at.toDate()) : '';
-  return `${nonEmptyText(data.name) ?? DEFAULT_NAME} - ${when}`;
+function senderLine(m: Voice): string {
+  const when = m.createdAt === null ? '' : formatStamp(m.createdAt.toDate());
+  return `${m.name === null || m.name === '' ? DEFAULT_NAME : m.name} - ${when}`;
 }
 
 /** The rows of one result: confirmed and younger than a day, newest first. */
 export function historyRows(docs: readonly HeldDoc[], rules: RowRules): HistoryRow[] {
   // Compared in microseconds, the store's unit, so that nanoseconds are not rounded away.
   const cutOff = Timestamp.fromMillis(rules.now - DAY_MS).toMicros();
-  const kept: { doc: HeldDoc; at: Timestamp }[] = [];
+  const kept: { doc: HeldDoc; m: Voice; at: Timestamp }[] = [];
   for (const doc of docs) {
-    const at = doc.data.createdAt;
+    // A malformed message is left out.
+    const read = readVoice(doc.data);
+    if (!read.ok) continue;
+    const at = read.value.createdAt;
     // An own message reads null until the store has confirmed it.
-    if (at instanceof Timestamp && at.toMicros() > cutOff) kept.push({ doc, at });
+    if (at !== null && at.toMicros() > cutOff) kept.push({ doc, m: read.value, at });
   }
   kept.sort((a, b) => b.at.compareTo(a.at));
-  return kept.map(({ doc }) => ({
+  return kept.map(({ doc, m }) => ({
     doc,
-    title: senderLine(doc.data),
-    fileName: typeof doc.data.fileName === 'string' ? doc.data.fileName : null,
-    path: nonEmptyText(doc.data.path),
+    title: senderLine(m),
+    fileName: m.fileName,
+    path: m.path === '' ? null : m.path,
     playing: doc.id === rules.playingId,
-    reportable: rules.canReport && doc.data.uid !== rules.uid,
+    reportable: rules.canReport && m.uid !== rules.uid,
   }));
 }
 
@@ -207,7 +205,8 @@ export class _HistoryScreenState extends Controller {
   async _report(doc: HeldDoc): Promise<void> {
     const reports = this._deps.reports;
     if (this.closed || !reports || this.reportDraft) return;
-    const draft = new ReportDraft(doc, senderLine(doc.data));
+    // Its row was made from it, so it reads.
+    const draft = new ReportDraft(doc, senderLine(mustRead(readVoice(doc.data))));
     this.reportDraft = draft;
     this._redraw();
     const send = await draft.answer;

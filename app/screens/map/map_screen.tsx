@@ -182,10 +182,7 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
     closeLayer();
   };
   const active = app.activeGid;
-  const nameOf = (gid: string): string => {
-    const n = app.groupsById.get(gid)?.name;
-    return typeof n === 'string' ? n : '';
-  };
+  const nameOf = (gid: string): string => app.groupsById.get(gid)?.name ?? '';
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}>
       {/* The chip is named by its text; the tooltip describes it. */}

@@ -76,10 +76,6 @@ export interface HunterCard {
   readonly showAdmin: boolean;
 }
 
-function nameText(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export class _MapScreenState extends Controller {
   // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
@@ -160,9 +156,7 @@ export class _MapScreenState extends Controller {
   /** A tap on a marker: the name and photo its marker shows. */
   tapMarker(uid: string): void {
     const loc = this.app.visibleLocations.get(uid);
-    const name = typeof loc?.name === 'string' ? loc.name : DEFAULT_NAME;
-    const photo = typeof loc?.photoUrl === 'string' ? loc.photoUrl : null;
-    this._onMarkerTap(uid, name, photo);
+    this._onMarkerTap(uid, loc?.name ?? DEFAULT_NAME, loc?.photoUrl ?? null);
   }
 
   /** Changes at every redraw of the screen, the 15-second ones included. */
@@ -193,7 +187,7 @@ export class _MapScreenState extends Controller {
       return;
     }
     const his = app.groupsOfUser(uid);
-    const names = [...his].map((gid) => nameText(app.groupsById.get(gid)?.name)).filter((n) => n);
+    const names = [...his].map((gid) => app.groupsById.get(gid)?.name).filter((n) => n);
     this.card = {
       uid,
       name,
@@ -203,7 +197,7 @@ export class _MapScreenState extends Controller {
         .filter((gid) => !his.has(gid))
         .map((gid) => ({
           gid,
-          label: `"${nameText(app.groupsById.get(gid)?.name)}" grubuna davet et`,
+          label: `"${app.groupsById.get(gid)?.name ?? ''}" grubuna davet et`,
         })),
       showAdmin: app.isAdmin,
     };
@@ -223,7 +217,7 @@ export class _MapScreenState extends Controller {
     try {
       const group = this.app.groupsById.get(gid);
       if (!group) throw new Error('Grup artık yok.');
-      await this.app.groups.invite(gid, nameText(group.name), card.uid);
+      await this.app.groups.invite(gid, group.name ?? '', card.uid);
       this._msg(`${card.name} kişisine davet gönderildi.`);
     } catch (e) {
       this._msg(`Davet gönderilemedi: ${errorText(e)}`);

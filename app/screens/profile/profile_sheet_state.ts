@@ -45,7 +45,7 @@ export class _ProfileSheetState extends Controller {
 
   get name(): string {
     const name = this._deps.app.profile.name;
-    return typeof name === 'string' && name !== '' ? name : DEFAULT_NAME;
+    return name === null || name === '' ? DEFAULT_NAME : name;
   }
 
   get roleLine(): string {
