@@ -295,6 +295,30 @@ describe('Api decoding the answers', () => {
     expect(form(seen[4]!)).toEqual([{ name: 'report_id', filename: undefined, data: 'r2' }]);
   });
 
+  it.each([
+    { given: '/orvak/media/voice/g/a.m4a?exp=1&sig=s', taken: true },
+    { given: 'ORIGIN/orvak/media/voice/g/a.m4a?exp=1&sig=s', taken: true },
+    { given: '//elsewhere.example/orvak/media/voice/g/a.m4a', taken: false },
+    { given: 'https://elsewhere.example/orvak/media/voice/g/a.m4a', taken: false },
+    { given: 'http://127.0.0.1:1/orvak/media/voice/g/a.m4a', taken: false },
+    { given: 'javascript:alert(1)', taken: false },
+    { given: 'http://[bad', taken: false },
+  ])('a handed address $given is taken only on the media origin: $taken', async (c) => {
+    answer = { status: 200, body: '{"url":"asked"}' };
+    const origin = new URL(endpoint).origin;
+    const given = c.given.replace('ORIGIN', origin);
+    const hints = { hint: (f: string) => (f === 'voice/g/a.m4a' ? given : undefined) };
+    const before = fetches;
+    const url = await new Api(auth, endpoint, counting, hints).signedUrl('voice/g/a.m4a');
+    if (c.taken) {
+      expect(url).toBe(new URL(given, origin).toString());
+      expect(fetches).toBe(before);
+    } else {
+      expect(url).toBe('asked');
+      expect(fetches).toBe(before + 1);
+    }
+  });
+
   it('without a signed-in user nothing is sent', async () => {
     const before = fetches;
     const signedOut = new Api(

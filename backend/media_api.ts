@@ -1,6 +1,7 @@
 // The media server client: one endpoint, multipart requests, JSON answers and
 // the user's ID token as a bearer token. No state between calls.
 import type { Auth } from './auth.ts';
+import type { DownloadHints } from './store.ts';
 
 /** The media server's refusal: any status other than 200. */
 export class ApiException extends Error {
@@ -40,6 +41,8 @@ export interface UploadPiece {
   readonly offset: number;
   readonly bytes: Uint8Array;
   readonly final: boolean;
+  /** Asks for the recording's name with the first pieces, before it is whole. */
+  readonly name?: boolean;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -52,6 +55,8 @@ export class Api {
     /** The endpoint, ".../orvak/upload.php". */
     private readonly _url: string,
     fetchFn: typeof fetch = fetch,
+    /** Addresses handed out with voice documents, used instead of asking. */
+    private readonly _hints?: DownloadHints,
   ) {
     // Called as a plain function: a browser's fetch refuses any other receiver.
     this._fetch = (input, init) => fetchFn(input, init);
@@ -92,6 +97,8 @@ export class Api {
   }
 
   async signedUrl(f: string): Promise<string> {
+    const handed = this._handed(f);
+    if (handed !== null) return handed;
     const url = this._endpoint([
       ['act', 'sign'],
       ['f', f],
@@ -119,7 +126,8 @@ export class Api {
    * A piece of a recording still being made, starting at offset in the file.
    * Answers "received" (bytes held) for a piece, and for the final one what
    * `upload` answers. A piece that leaves a gap fails with status 409 and the
-   * answer's "received".
+   * answer's "received". Asked for its name, the server answers it, as the
+   * final piece will, as soon as it knows the file's kind.
    */
   async uploadChunk(piece: UploadPiece, opts: SendOptions = {}): Promise<ApiMap> {
     const url = this._endpoint([['act', 'chunk']]);
@@ -129,6 +137,7 @@ export class Api {
     form.append('upload_id', piece.uploadId);
     form.append('offset', String(piece.offset));
     if (piece.final) form.append('final', '1');
+    if (piece.name) form.append('name', '1');
     form.append('file', octets(piece.bytes), 'ptt.m4a');
     return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }
@@ -150,6 +159,22 @@ export class Api {
 
   async deleteEvidence(reportId: string): Promise<void> {
     await this._postAct('evidence_delete', { report_id: reportId });
+  }
+
+  /**
+   * A handed address of f, resolved against the endpoint; only one on the
+   * media server's own origin is taken, never an origin the message chose.
+   */
+  private _handed(f: string): string | null {
+    const given = this._hints?.hint(f);
+    if (given === undefined) return null;
+    try {
+      const own = new URL(this._url);
+      const url = new URL(given, own);
+      return url.origin === own.origin ? url.toString() : null;
+    } catch {
+      return null;
+    }
   }
 
   private _endpoint(query: readonly [string, string][]): string {

@@ -160,7 +160,15 @@ export interface GetOptions {
   source?: 'default' | 'server';
 }
 
+/** Download addresses the server handed out with voice documents, by recording path. */
+export interface DownloadHints {
+  /** The address given with the recording at path while it is still fresh; it may be relative. */
+  hint(path: string): string | undefined;
+}
+
 export interface DocumentStore {
+  /** Present where the server hands download addresses out with voice documents. */
+  readonly downloads?: DownloadHints;
   newId(): string;
   get(collection: string, id: string, options?: GetOptions): Promise<DocSnapshot>;
   set(collection: string, id: string, data: WriteData): Promise<void>;

@@ -56,6 +56,8 @@ const OUTAGE_TALK_AT_MS = 5000;
 const WRITE_EVERY_MS = 500;
 /** A listener starts to play once it has this much of the file (or all of it). */
 const START_BYTES = 4096;
+/** After a release, while the listeners fetch the message. */
+const DOWNLOAD_BURST_MS = 3000;
 /** Recorder chunks, as the web recorder hands them out. */
 const CHUNK_MS = 250;
 
@@ -366,7 +368,7 @@ function voiceService(
   return new VoiceService({
     store: phone.backend.store,
     auth: phone.backend.auth,
-    api: new Api(phone.backend.auth, mediaUrl, phone.fetch),
+    api: new Api(phone.backend.auth, mediaUrl, phone.fetch, phone.backend.store.downloads),
     recorder,
     player,
     readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
@@ -470,6 +472,8 @@ async function main(): Promise<void> {
     // Positions: the sender publishes every second; every listener watches them as the map does.
     const written = new Map<number, number>();
     const arrivals: number[] = [];
+    // Write times beside the delays, to tell the positions that met a message's downloads.
+    const arrivalWrites: number[] = [];
     const unwatch = listeners.map((l) =>
       l.backend.store.watchQuery(
         { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
@@ -482,7 +486,10 @@ async function main(): Promise<void> {
             if (lat === null) continue;
             const seq = Math.round((lat - 60) * 1e5);
             const w = written.get(seq);
-            if (w !== undefined) arrivals.push(at - w);
+            if (w !== undefined) {
+              arrivals.push(at - w);
+              arrivalWrites.push(w);
+            }
           }
         },
       ),
@@ -502,10 +509,16 @@ async function main(): Promise<void> {
       if (!(await talk.start(gid))) throw new Error('the recording did not start');
       await sleep(HOLD_MS);
       hearing.release.set(n, now());
-      await talk.stopAndSend(gid).catch((e: unknown) => {
-        sendFailures.push(`message ${n}: ${String(e)}`);
-      });
+      await talk.stopAndSend(gid).then(
+        () => sentAt.set(n, now()),
+        (e: unknown) => {
+          sendFailures.push(`message ${n}: ${String(e)}`);
+        },
+      );
     };
+    // When the sender had its message stored (document and whole file), to tell
+    // a slow sender from slow listeners in the slowest messages.
+    const sentAt = new Map<number, number>();
     note(
       `${cfg.messages} messages of ${round(((cfg.bitRate / 8) * (HOLD_MS / 1000)) / 1000, 1)} KB, one every ${PERIOD_MS} ms`,
     );
@@ -541,6 +554,21 @@ async function main(): Promise<void> {
         `${sendFailures.length} sends failed; ${conns} TCP connections so far`,
     );
     for (const f of sendFailures.slice(0, 5)) note(`  ${f}`);
+    const slowest = pressed
+      .map((n) => {
+        const rel = hearing.release.get(n) ?? now();
+        const heard = [...(hearing.heard.get(n)?.values() ?? [])].map((at) => at - rel);
+        return { n, rel, heard: heard.length > 0 ? heard : [PLAY_LIMIT_MS] };
+      })
+      .sort((a, b) => Math.max(...b.heard) - Math.max(...a.heard))
+      .slice(0, 3);
+    for (const m of slowest) {
+      const sent = sentAt.get(m.n);
+      note(
+        `  message ${m.n}: stored ${sent === undefined ? '?' : round((sent - m.rel) / 1000, 2)} s after the release; ` +
+          `heard first ${round(Math.min(...m.heard) / 1000, 2)} s, median ${round(percentile(m.heard, 0.5) / 1000, 2)} s, last ${round(Math.max(...m.heard) / 1000, 2)} s`,
+      );
+    }
 
     // A total outage of OUTAGE_MS: every phone keeps writing; the sender talks 5 s into it.
     const writing = phones.map((p) => {
@@ -629,6 +657,20 @@ async function main(): Promise<void> {
       value: s(percentile(arrivals.length > 0 ? arrivals : [NaN], 0.95)),
       unit: 's',
       samples: arrivals.length,
+      ...tag,
+    });
+    // Every listener fetches each message at once, and here they all share one simulated
+    // link, as phones in a forest do not: the positions apart from those bursts, for comparison.
+    const releases = [...hearing.release.values()];
+    const apart = arrivals.filter((_, k) => {
+      const w = arrivalWrites[k]!;
+      return !releases.some((r) => w >= r - 500 && w <= r + DOWNLOAD_BURST_MS);
+    });
+    emit({
+      bench: `field.${cfg.label}.position_p95_apart_from_downloads_s`,
+      value: s(percentile(apart.length > 0 ? apart : [NaN], 0.95)),
+      unit: 's',
+      samples: apart.length,
       ...tag,
     });
     emit({

@@ -194,10 +194,10 @@ describe('push-to-talk in the browser', () => {
     );
 
     await playsToTheEnd(eb, file);
-    // B asked for the file once and played nothing else; A sent one recording, the
-    // short press reaching the media server no more than the store, and never
-    // plays his own message.
-    expect(eb.calls.items).toEqual([{ method: 'GET', act: 'sign', f: file }]);
+    // B had the file's download address with the message, so asked the endpoint
+    // nothing, and played nothing else; A sent one recording, the short press
+    // reaching the media server no more than the store, and never plays his own message.
+    expect(eb.calls.items).toEqual([]);
     const played = eb.sound.items.filter((s) => s.type === 'playing').map((s) => mediaPath(s.src));
     // The silence that unlocks sound at the first touch is no file.
     expect(played.filter((f) => f !== null)).toEqual([file]);

@@ -32,6 +32,11 @@ export interface BrokerHost {
   readonly shortcut?: ReadShortcut;
   /** Collections whose changes go out at once rather than with the next ones. */
   readonly urgent: ReadonlySet<string>;
+  /**
+   * What goes out beside a document its reader may read (JSON text), or null:
+   * the download address of a voice recording saves the listener a request.
+   */
+  readonly side?: (c: CollectionName, doc: WireMap) => string | null;
 }
 
 /** One document's change, as a commit made it. */
@@ -103,7 +108,13 @@ export class LiveBroker {
       // Each entry is made once per live-result number and kind, and the very
       // same text goes to every socket: sockets sent the same entries then
       // share their frame.
-      const tail = JSON.stringify(t.id) + ',' + (afterJson ?? 'null') + ']';
+      const side = t.after !== null ? (this._host.side?.(t.c, t.after) ?? null) : null;
+      const tail =
+        JSON.stringify(t.id) +
+        ',' +
+        (afterJson ?? 'null') +
+        (side === null ? '' : ',' + side) +
+        ']';
       const gone = JSON.stringify(t.id) + ',null]';
       const shown = new Map<number, string>();
       const hidden = new Map<number, string>();

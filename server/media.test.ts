@@ -7,6 +7,7 @@ import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Account, type TestServer } from './test_server.ts';
 import {
   LIMITS,
+  MEDIA_ENDPOINT,
   MESSAGES,
   ORPHAN_AFTER_MS,
   SIGNED_URL_MS,
@@ -14,6 +15,7 @@ import {
   parseRange,
 } from './media.ts';
 import { photoUrlAllowed } from './rules.ts';
+import { Api } from '../backend/media_api.ts';
 import { G, PNG, callMedia, m4a, mediaRefusals, type Call } from './media_refusals.ts';
 
 // ---- fixture: a group G with a talker, a listener, a muted and a banned member,
@@ -327,6 +329,97 @@ describe('main paths', () => {
     expect(new Set(racing.map((r) => r.json.path)).size).toBe(1);
     const dir = fs.readdirSync(path.join(t.dataDir, 'media', 'voice', G));
     expect(dir.filter((f) => f === path.basename(racing[0]!.json.path as string))).toHaveLength(1);
+  });
+
+  it('a recording asked for its name has it from its first piece, however it ends', async () => {
+    const token = tokens.get(alice)!;
+    const bytes = m4a(8000, 7);
+    const piece = (id: string, offset: number, end: number, final = false) =>
+      call({
+        token,
+        query: { act: 'chunk' },
+        fields: {
+          gid: G,
+          upload_id: id,
+          offset: String(offset),
+          name: '1',
+          ...(final ? { final: '1' } : {}),
+        },
+        file: bytes.subarray(offset, end),
+      });
+    // Too few bytes to know the kind: no name yet.
+    expect((await piece('namedEarlyRecording1', 0, 8)).json).toEqual({ received: 8 });
+    const first = await piece('namedEarlyRecording1', 8, 3000);
+    const { received, ...named } = first.json;
+    expect(received).toBe(3000);
+    expect(named.path).toBe(`voice/${G}/${named.fileName as string}`);
+    expect((await piece('namedEarlyRecording1', 3000, 5000)).json).toEqual({
+      received: 5000,
+      ...named,
+    });
+    // Signed before it is whole, as a listener may ask for it then.
+    expect((await sign(bob, named.path as string)).status).toBe(200);
+    expect((await piece('namedEarlyRecording1', 5000, 8000, true)).json).toEqual(named);
+    expect(fs.readFileSync(mediaFile(named.path as string)).equals(Buffer.from(bytes))).toBe(true);
+
+    // Ended by a one-shot upload of the whole file instead: the same name.
+    const other = m4a(4000, 8);
+    const early = await call({
+      token,
+      query: { act: 'chunk' },
+      fields: { gid: G, upload_id: 'namedEarlyRecording2', offset: '0', name: '1' },
+      file: other.subarray(0, 1000),
+    });
+    const whole = await call({
+      token,
+      fields: { gid: G, upload_id: 'namedEarlyRecording2' },
+      file: other,
+    });
+    expect(whole.json.path).toBe(early.json.path);
+    expect(fs.readFileSync(mediaFile(whole.json.path as string)).equals(Buffer.from(other))).toBe(
+      true,
+    );
+  });
+
+  it('a voice document reaches its listeners with a download address of its recording', async () => {
+    const up = await upload(alice, G, m4a(3000, 6));
+    const seen: QuerySnapshot[] = [];
+    const since = Timestamp.fromMillis(Date.now() - 60_000);
+    const stop = bob.store.watchQuery(
+      {
+        collection: 'voice',
+        where: [
+          { field: 'gid', op: '==', value: G },
+          { field: 'createdAt', op: '>', value: since },
+        ],
+      },
+      (snap) => seen.push(snap),
+    );
+    try {
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      await addVoice(alice, G, up, Date.now() + 86400_000);
+      await expect.poll(() => bob.store.downloads.hint(up.path as string)).toBeDefined();
+      const handed = bob.store.downloads.hint(up.path as string)!;
+      expect(handed.startsWith('/orvak/media/')).toBe(true);
+      // Taken instead of asking: a fetch that asks would fail the call.
+      const asked: string[] = [];
+      const api = new Api(
+        bob.auth,
+        `${t.server.origin}${MEDIA_ENDPOINT}`,
+        (input) => {
+          asked.push(input instanceof Request ? input.url : input.toString());
+          return Promise.reject(new TypeError('no request expected'));
+        },
+        bob.store.downloads,
+      );
+      const url = await api.signedUrl(up.path as string);
+      expect(asked).toEqual([]);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(m4a(3000, 6)))).toBe(true);
+    } finally {
+      stop();
+    }
   });
 
   it('a photo: a lasting public URL the profile rules accept', async () => {

@@ -6,6 +6,8 @@
 //   evidence/<report id>/<file name> copies (hard links) of a report's recordings
 //   avatars/<32 hex>.jpg|.png|.webp  profile photos, public and lasting
 //   incoming/<64 hex>.part           a recording being sent in pieces while it is made
+//   incoming/<64 hex>.json           the name it will have, given once its kind is known,
+//                                    so the phone can write its voice document early
 //   receipts/<64 hex>.json           the answer to an upload that carried an id, so a
 //                                    phone that sends it again gets the same answer
 //
@@ -46,6 +48,8 @@ export const LIMITS = {
   evidenceFiles: 201,
 } as const;
 export const SIGNED_URL_MS = 10 * 60_000;
+/** A download of a recording still being sent waits this long for its last piece. */
+export const ASSEMBLY_WAIT_MS = 30_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
 /** A recording nothing refers to is kept this long, for a voice document still on its way. */
 export const ORPHAN_AFTER_MS = 48 * 3600_000;
@@ -143,6 +147,8 @@ export class MediaChunkGap extends MediaError {
 
 export interface MediaOptions {
   dataDir: string;
+  /** The download signer, when the store hands addresses out with voice documents. */
+  signer?: DownloadSigner;
   store: MediaStore;
   verify: (token: string) => Promise<AuthUser | null>;
   /** The address phones use, for absolute URLs; the request's own host when absent. */
@@ -429,6 +435,45 @@ function loadKey(dataDir: string): Buffer {
   return key;
 }
 
+/**
+ * Signs download addresses: HMAC-SHA256 over path and expiry. Addresses are
+ * relative to the media server, so the phone resolves them against the media
+ * origin it knows and never an origin someone else chose.
+ */
+export class DownloadSigner {
+  private readonly _key: Buffer;
+
+  constructor(
+    dataDir: string,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._key = loadKey(dataDir);
+  }
+
+  signature(f: string, exp: number): string {
+    return crypto.createHmac('sha256', this._key).update(`${f}\n${exp}`).digest('base64url');
+  }
+
+  /** The path and query of a download of the file, valid for SIGNED_URL_MS. */
+  address(p: MediaPath): string {
+    const canonical = mediaPathText(p);
+    const exp = Math.floor((this._now() + SIGNED_URL_MS) / 1000);
+    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${this.signature(canonical, exp)}`;
+  }
+
+  /**
+   * What goes out beside a voice document: the address of its recording, as
+   * JSON text; null for anything else. Every reader of the document may have
+   * its recording signed anyway.
+   */
+  voiceSide = (c: string, doc: WireMap): string | null => {
+    if (c !== 'voice') return null;
+    const p = parseMediaPath(doc.path);
+    if (p?.kind !== 'voice' || doc.gid !== p.gid) return null;
+    return JSON.stringify({ url: this.address(p) });
+  };
+}
+
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function asTimestamp(ms: number): [number, number] {
@@ -476,6 +521,42 @@ class KeyedLock {
   }
 }
 
+/**
+ * The recordings named but not yet whole, by media path. A download of one
+ * waits for its last piece rather than finding nothing or half a file.
+ */
+class Assembling {
+  private readonly _byPath = new Map<string, { done: Promise<void>; finish: () => void }>();
+
+  begin(p: string): void {
+    if (this._byPath.has(p)) return;
+    let finish = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this._byPath.set(p, { done, finish });
+  }
+
+  end(p: string): void {
+    this._byPath.get(p)?.finish();
+    this._byPath.delete(p);
+  }
+
+  has(p: string): boolean {
+    return this._byPath.has(p);
+  }
+
+  /** Settles when the recording is whole, or after ms, or at once when nothing is being sent. */
+  async wait(p: string, ms: number): Promise<void> {
+    const e = this._byPath.get(p);
+    if (!e) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    await Promise.race([e.done, limit]);
+    clearTimeout(timer);
+  }
+}
+
 interface VoiceAnswer {
   gid: string;
   path: string;
@@ -516,9 +597,9 @@ async function headOf(file: string, size: number): Promise<Buffer> {
 export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<Media> {
   const mediaDir = path.resolve(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
-  const key = loadKey(opts.dataDir);
   const data = opts.store;
   const now = opts.now ?? Date.now;
+  const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
   const users = new WeakMap<FastifyRequest, AuthUser>();
 
   const inside = (relative: string): string => {
@@ -537,8 +618,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const got = m === null ? null : readStored.memberships(m);
     return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
   };
-  const signature = (f: string, exp: number): string =>
-    crypto.createHmac('sha256', key).update(`${f}\n${exp}`).digest('base64url');
+  const signature = (f: string, exp: number): string => signer.signature(f, exp);
 
   const originOf = (req: FastifyRequest): string => {
     if (opts.publicOrigin) return opts.publicOrigin.replace(/\/+$/, '');
@@ -565,16 +645,16 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         ? (await isMember(p.gid, user.uid)) || (await isAdmin(user.uid))
         : await isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
-    if (!(await exists(fileOf(p)))) throw new MediaError(404, MESSAGES.notFound);
-    const canonical = mediaPathText(p);
-    const exp = Math.floor((now() + SIGNED_URL_MS) / 1000);
-    const url = `${originOf(req)}${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${signature(canonical, exp)}`;
-    return { url };
+    if (!assembling.has(mediaPathText(p)) && !(await exists(fileOf(p)))) {
+      throw new MediaError(404, MESSAGES.notFound);
+    }
+    return { url: `${originOf(req)}${signer.address(p)}` };
   };
 
   const receiptsDir = path.join(mediaDir, 'receipts');
   const incomingDir = path.join(mediaDir, 'incoming');
   const lock = new KeyedLock();
+  const assembling = new Assembling();
   const keyOf = (...parts: string[]): string =>
     crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
   const receiptFile = (uid: string, id: string): string =>
@@ -596,6 +676,45 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     await fsp.writeFile(tmp, JSON.stringify(answer));
     await fsp.rename(tmp, file);
   };
+
+  const nameFile = (uid: string, id: string, gid: string): string =>
+    path.join(incomingDir, `${keyOf(uid, id, gid)}.json`);
+
+  const readName = async (file: string): Promise<VoiceAnswer | null> => {
+    try {
+      const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      return isVoiceAnswer(v) ? v : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Names the recording once its kind is known; the same name on every later piece. */
+  const nameOf = async (file: string, gid: string, kind: 'm4a' | 'webm'): Promise<VoiceAnswer> => {
+    const earlier = await readName(file);
+    if (earlier && extOf(earlier.fileName) === kind) return earlier;
+    const name = newName(kind);
+    const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
+    await fsp.mkdir(incomingDir, { recursive: true });
+    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fsp.writeFile(tmp, JSON.stringify(answer));
+    await fsp.rename(tmp, file);
+    assembling.begin(answer.path);
+    return answer;
+  };
+
+  /** The recording is whole under its name: what waited for it is served now. */
+  const assembled = async (file: string, answer: VoiceAnswer): Promise<void> => {
+    await fsp.rm(file, { force: true });
+    assembling.end(answer.path);
+  };
+
+  // Names given before a restart still make downloads wait for their recordings.
+  for (const f of await listDir(incomingDir)) {
+    if (!f.isFile() || !/^[0-9a-f]{64}\.json$/.test(f.name)) continue;
+    const named = await readName(path.join(incomingDir, f.name));
+    if (named) assembling.begin(named.path);
+  }
 
   /** A voice upload's group, once the sender may talk in it. */
   const talkGroup = async (form: Form, user: AuthUser): Promise<string> => {
@@ -631,19 +750,23 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     const kind = voiceKind(bytes);
-    const store = async (): Promise<VoiceAnswer> => {
-      const name = newName(kind);
+    const store = async (named: VoiceAnswer | null): Promise<VoiceAnswer> => {
+      // A name given to its first pieces is kept: a voice document may hold it already.
+      const name = named && extOf(named.fileName) === kind ? named.fileName : newName(kind);
       const p: MediaPath = { kind: 'voice', gid, name };
       await storeFile(path.dirname(fileOf(p)), name, bytes);
       return { gid, path: mediaPathText(p), fileName: name };
     };
-    if (id === undefined) return store();
+    if (id === undefined) return store(null);
     // Sent again after an answer that never arrived: stored once, answered alike.
     return lock.run(keyOf(user.uid, id), async () => {
       const earlier = await readReceipt(user.uid, id);
       if (earlier) return earlier;
-      const answer = await store();
+      const file = nameFile(user.uid, id, gid);
+      const answer = await store(await readName(file));
       await writeReceipt(user.uid, id, answer);
+      await fsp.rm(path.join(incomingDir, `${keyOf(user.uid, id, gid)}.part`), { force: true });
+      await assembled(file, answer);
       return answer;
     });
   };
@@ -653,6 +776,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
    * the file, "final" marks the last one. Pieces already held are
    * acknowledged again; a gap is refused with how much is held. The last
    * piece stores the file as the one-shot upload would and answers alike.
+   * With "name" the answers also carry the upload's answer as soon as the
+   * kind is known: the file will have that name, and a download of it
+   * waits (bounded) until the last piece is in.
    */
   const uploadChunk = async (req: FastifyRequest, user: AuthUser): Promise<object> => {
     const form = readForm(req);
@@ -661,6 +787,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
     const final = form.field('final') === '1';
+    // The phone that asks is told the recording's name with the first pieces.
+    const early = form.field('name') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     return lock.run(keyOf(user.uid, id), async () => {
@@ -687,15 +815,17 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
           throw e;
         }
       }
-      if (!final) return { received };
+      // Named as soon as the kind is known, so the voice document need not wait for the end.
+      const file = nameFile(user.uid, id, gid);
+      const named = kind !== null && (early || final) ? await nameOf(file, gid, kind) : null;
+      if (!final) return named ? { received, ...named } : { received };
       if (offset + bytes.length !== received) throw new MediaChunkGap(received);
-      const name = newName(kind!);
-      const p: MediaPath = { kind: 'voice', gid, name };
+      const p: MediaPath = { kind: 'voice', gid, name: named!.fileName };
       await fsp.mkdir(path.dirname(fileOf(p)), { recursive: true });
       await fsp.rename(part, fileOf(p));
-      const answer = { gid, path: mediaPathText(p), fileName: name };
-      await writeReceipt(user.uid, id, answer);
-      return answer;
+      await writeReceipt(user.uid, id, named!);
+      await assembled(file, named!);
+      return named!;
     });
   };
 
@@ -834,6 +964,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         throw new MediaError(403, MESSAGES.badSignature);
       }
       if (exp * 1000 <= now()) throw new MediaError(403, MESSAGES.expired);
+      // Its voice document may go out with the last piece, and a listener come before it.
+      await assembling.wait(mediaPathText(p), ASSEMBLY_WAIT_MS);
       return sendFile(req, reply, fileOf(p), 'private, max-age=600');
     });
 
@@ -904,6 +1036,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         const st = await fsp.lstat(file).catch(() => null);
         if (!st || st.mtimeMs > nowMs - ORPHAN_AFTER_MS) continue;
         if (st.isFile() && (KEY_NAME.test(f.name) || f.name.endsWith('.tmp'))) {
+          // A name given to a recording that never ended: nobody waits for it any more.
+          const named = dir === incomingDir && f.name.endsWith('.json') && (await readName(file));
+          if (named) assembling.end(named.path);
           await fsp.rm(file, { force: true });
         }
       }

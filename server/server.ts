@@ -10,7 +10,7 @@ import { orvakReadShortcut, orvakRules } from './rules.ts';
 import { ownOrigins } from './own_origins.ts';
 import { Accounts, accountRoutes, type AccountsOptions } from './accounts.ts';
 import { tileRoutes } from './tiles.ts';
-import { engineMediaStore, mediaRoutes, type Media } from './media.ts';
+import { DownloadSigner, engineMediaStore, mediaRoutes, type Media } from './media.ts';
 import { DEFAULTS } from './config.ts';
 
 const STORE_PATH = '/store';
@@ -64,12 +64,14 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const rules = orvakRules({ avatarOrigins: () => origins });
+  const signer = new DownloadSigner(opts.dataDir, opts.clock ? clockMs(opts.clock) : Date.now);
   const engine = new StoreEngine(
     db,
     opts.check ?? rules,
     opts.clock,
     opts.check ? undefined : orvakReadShortcut,
     URGENT_COLLECTIONS,
+    signer.voiceSide,
   );
   const app = newHttpApp(opts);
   const accounts = await Accounts.open(db, opts.dataDir, opts.accounts);
@@ -82,6 +84,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   const media = await mediaRoutes(app, {
     dataDir: opts.dataDir,
     store: engineMediaStore(engine),
+    signer,
     verify,
     ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     ...(opts.clock ? { now: clockMs(opts.clock) } : {}),

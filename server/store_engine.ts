@@ -12,7 +12,7 @@ import {
   validateData,
   type WireMap,
 } from '../backend/wire/encoding.ts';
-import { LiveBroker, type Listener } from './live_broker.ts';
+import { LiveBroker, type BrokerHost, type Listener } from './live_broker.ts';
 import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
@@ -120,6 +120,8 @@ export class StoreEngine {
     shortcut?: ReadShortcut,
     /** Collections whose changes go out at once rather than with the next ones. */
     urgent: ReadonlySet<string> = new Set<string>(),
+    /** What goes out beside a readable document in a change. */
+    side?: BrokerHost['side'],
   ) {
     this._broker = new LiveBroker({
       check: _check,
@@ -128,6 +130,7 @@ export class StoreEngine {
       loadJson: (c, id) => this._loadJson(c, id),
       ...(shortcut ? { shortcut } : {}),
       urgent,
+      ...(side ? { side } : {}),
     });
     // Plucked: the text alone, without a row object per read.
     this._getStmt = _db

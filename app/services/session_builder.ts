@@ -51,7 +51,7 @@ export function buildSession(deps: SessionDeps): Session {
   const clock = deps.clock ?? systemClock;
   const timers = deps.timers ?? systemTimers;
   const app = new AppState({ store, auth, clock });
-  const api = new Api(auth, phone.mediaUrl);
+  const api = new Api(auth, phone.mediaUrl, fetch, store.downloads);
   const camera = new MapCamera();
   const notices = new NoticeRelay();
   const nowPlaying = phone.nowPlaying;

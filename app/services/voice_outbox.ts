@@ -23,6 +23,8 @@ export interface SendApi {
 export const KEEP_MS = 86_400_000;
 /** While the link is down, a new try this often. */
 export const RETRY_MS = 2000;
+/** How long the last piece waits for the one before it at the release. */
+export const CLOSE_PATIENCE_MS = 1000;
 /** Tries of one recording at once, after the link has failed. */
 export const MAX_TRIES = 3;
 
@@ -74,6 +76,8 @@ function join(parts: readonly Uint8Array[], total: number): Uint8Array {
 export class ChunkStream {
   /** Bytes the server has acknowledged. */
   acked = 0;
+  /** The upload's answer, given with a piece before the recording is whole. */
+  named: ApiMap | null = null;
   private readonly _parts: Uint8Array[] = [];
   private _total = 0;
   private _open = false;
@@ -101,10 +105,24 @@ export class ChunkStream {
     this._pump();
   }
 
-  /** Ends the streaming; settles once the piece in flight, if any, has. */
+  /**
+   * Ends the streaming; settles once the piece in flight, if any, has, or
+   * after CLOSE_PATIENCE_MS: a piece stuck in the link's loss recovery must
+   * not hold the last one back, which then starts from what is acknowledged
+   * and carries the stuck bytes again (the server takes overlaps).
+   */
   async close(): Promise<void> {
     this._closed = true;
-    await this._inflight;
+    const inflight = this._inflight;
+    if (!inflight) return;
+    let timer: unknown = null;
+    await Promise.race([
+      inflight,
+      new Promise<void>((resolve) => {
+        timer = this._timers.setTimeout(resolve, CLOSE_PATIENCE_MS);
+      }),
+    ]);
+    this._timers.clearTimeout(timer);
   }
 
   /** Whether the file begins with exactly what was streamed, so the stream's pieces hold. */
@@ -131,10 +149,14 @@ export class ChunkStream {
     const timer = this._timers.setTimeout(() => abort.abort(), requestTimeoutMs(bytes.length));
     try {
       const answer = await this._api.uploadChunk(
-        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false },
+        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false, name: true },
         { signal: abort.signal },
       );
       if (typeof answer.received === 'number') this.acked = Math.max(this.acked, answer.received);
+      const { gid, path, fileName } = answer;
+      if (typeof gid === 'string' && typeof path === 'string' && typeof fileName === 'string') {
+        this.named ??= { gid, path, fileName };
+      }
     } catch (e) {
       const received = e instanceof ApiException ? e.answer.received : undefined;
       if (e instanceof ApiException && e.status === 409 && typeof received === 'number') {
@@ -159,6 +181,11 @@ export interface OutboxItem {
   readonly recordedAt: number;
   /** The voice document, from the upload's answer. */
   readonly document: (answer: ApiMap) => WriteData;
+  /**
+   * The voice document already handed to the store, when the recording was
+   * named while it was made; then it is not written again.
+   */
+  readonly written?: Promise<unknown>;
 }
 
 /** How a message fared at first: sent, or waiting for the link. */
@@ -248,7 +275,7 @@ export class VoiceOutbox {
         this._waiting = false;
         if (this._disposed) return;
         // Handed to the store in order; the store keeps it while its connection is down.
-        this._deps.store.add('voice', entry.item.document(answer)).then(
+        (entry.item.written ?? this._deps.store.add('voice', entry.item.document(answer))).then(
           () => {
             if (entry.settled) return;
             entry.settled = true;

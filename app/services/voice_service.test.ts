@@ -17,7 +17,7 @@ import type { RecordSettings } from '../platform/recorder.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
 import { VoiceService, type VoiceApi } from './voice_service.ts';
 import { Api } from '../../backend/media_api.ts';
-import { OUTBOX_TEXTS, RETRY_MS } from './voice_outbox.ts';
+import { CLOSE_PATIENCE_MS, OUTBOX_TEXTS, RETRY_MS } from './voice_outbox.ts';
 import { MEDIA_ENDPOINT } from '../../server/media.ts';
 import fs from 'node:fs';
 import nodePath from 'node:path';
@@ -447,10 +447,17 @@ class MediaLink {
   answered = 0;
   /** Each recording whose whole upload was answered, by its last byte, in order. */
   readonly delivered: number[] = [];
+  /** While set, a last piece waits for it on its way. */
+  finalHeld: Promise<void> | null = null;
+  /** While set, the other pieces and uploads wait for it on their way. */
+  pieceHeld: Promise<void> | null = null;
   readonly fetch: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : (input as Request).url);
     this.requests.push(url.searchParams.get('act') ?? 'upload');
     if (this.down) throw new TypeError('fetch failed');
+    if (init?.body instanceof FormData) {
+      await (init.body.get('final') ? this.finalHeld : this.pieceHeld);
+    }
     const res = await fetch(input, init);
     if (this.answersLost) throw new TypeError('fetch failed');
     this.answered++;
@@ -533,6 +540,56 @@ describe('sending over a link that comes and goes', () => {
     expect(stored(bytes)).toBe(1);
     const [doc] = await newlySent(veli, before);
     expect(doc!.path).toMatch(new RegExp(`^voice/${G1}/[0-9a-f]{32}\\.m4a$`));
+  });
+
+  it('writes the voice document beside the last piece; a download waits for that piece', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    let letGo = (): void => undefined;
+    p.link.finalHeld = new Promise((r) => (letGo = r));
+    const bytes = await hold(p, 4, 2);
+    const sending = p.service.stopAndSend(G1);
+    await expect.poll(async () => (await newlySent(veli, before)).length).toBe(1);
+    const [doc] = await newlySent(veli, before);
+    expect(stored(bytes)).toBe(0);
+    const url = await new Api(ali.auth, t.server.origin + MEDIA_ENDPOINT).signedUrl(
+      doc!.path as string,
+    );
+    let whole: Buffer | null = null;
+    const download = fetch(url)
+      .then((r) => r.arrayBuffer())
+      .then((b) => (whole = Buffer.from(b)));
+    await settle();
+    // Never a part of the file: nothing until the last piece is in.
+    expect(whole).toBeNull();
+    letGo();
+    expect(await sending).toBe('sent');
+    await download;
+    expect(whole!.equals(Buffer.from(bytes))).toBe(true);
+    expect(stored(bytes)).toBe(1);
+    expect(await newlySent(veli, before)).toHaveLength(1);
+  });
+
+  it('a piece stuck on its way holds the last one back a second at most', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    const bytes = await hold(p, 5, 1);
+    let letGo = (): void => undefined;
+    p.link.pieceHeld = new Promise((r) => (letGo = r));
+    p.recorder.onData?.(bytes.subarray(Math.floor(bytes.length / 2), (bytes.length * 3) >> 2));
+    await expect.poll(() => p.link.requests.length).toBe(2);
+    const sending = p.service.stopAndSend(G1);
+    await settle();
+    expect(p.link.requests).toHaveLength(2);
+    clock.advance(CLOSE_PATIENCE_MS);
+    expect(await sending).toBe('sent');
+    expect(p.link.requests).toEqual(['chunk', 'chunk', 'chunk']);
+    expect(stored(bytes)).toBe(1);
+    // The stuck piece arrives after all: it changes nothing.
+    letGo();
+    await expect.poll(() => p.link.answered).toBe(3);
+    expect(stored(bytes)).toBe(1);
+    expect(await newlySent(veli, before)).toHaveLength(1);
   });
 
   it('keeps what finds no link, says so, and sends it once and in order when the link returns', async () => {

@@ -7,6 +7,7 @@ import {
   serverTimestamp,
   type DocumentStore,
   type QuerySnapshot,
+  type WriteData,
   type Unsubscribe,
   type WriteValue,
 } from '../../backend/store.ts';
@@ -16,6 +17,7 @@ import type { Clock, Timers } from '../../backend/time.ts';
 import type { TalkVoice } from '../screens/map/map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
+import type { ApiMap } from '../../backend/media_api.ts';
 import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voice_outbox.ts';
 
 /**
@@ -216,25 +218,35 @@ export class VoiceService implements TalkVoice {
     const account = auth.currentUser;
     if (!account) throw new Error('nobody is signed in');
     const bytes = await readFileBytes(path);
+    const usable = stream !== null && stream.gid === gid;
+    const document = (answer: ApiMap): WriteData => ({
+      uid: account.uid,
+      name: account.displayName ?? DEFAULT_NAME,
+      gid: stored(answer.gid),
+      path: stored(answer.path),
+      fileName: stored(answer.fileName),
+      createdAt: serverTimestamp(),
+      // Taken when the document is written, which may be long after the release.
+      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    });
+    // Named while it was recorded, and nothing before it waiting: the document goes
+    // out now, beside the last piece, and the server holds listeners until that is in.
+    const named =
+      usable && stream.named !== null && this._outbox.size === 0 && stream.matches(bytes)
+        ? stream.named
+        : null;
+    const written = named ? store.add('voice', document(named)) : undefined;
+    written?.catch(() => undefined);
     await streamed;
     const recordedAt = clock.now();
-    const usable = stream !== null && stream.gid === gid;
     return this._outbox.send({
       uploadId: usable ? stream.uploadId : store.newId(),
       gid,
       bytes,
       stream: usable ? stream : null,
       recordedAt,
-      document: (answer) => ({
-        uid: account.uid,
-        name: account.displayName ?? DEFAULT_NAME,
-        gid: stored(answer.gid),
-        path: stored(answer.path),
-        fileName: stored(answer.fileName),
-        createdAt: serverTimestamp(),
-        // Taken when the document is written, which may be long after the release.
-        expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
-      }),
+      document,
+      ...(written ? { written } : {}),
     });
   }
 

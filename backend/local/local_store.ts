@@ -8,6 +8,7 @@ import {
   type DocData,
   type DocSnapshot,
   type DocumentStore,
+  type DownloadHints,
   type Filter,
   type GetOptions,
   type Query,
@@ -38,13 +39,20 @@ import {
   MAX_BATCH_WRITES,
   MAX_FRAME_BYTES,
   idProblem,
+  type ChangeEntry,
   type WireFilter,
   type WireWrite,
 } from '../wire/protocol.ts';
 
+import { HandedAddresses } from './download_hints.ts';
+import { systemClock, type Clock } from '../time.ts';
+
 export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts';
 
-export type LocalStoreOptions = ConnectionOptions;
+export interface LocalStoreOptions extends ConnectionOptions {
+  /** For how long a handed download address is used. */
+  clock?: Clock;
+}
 
 type Op = WriteOp;
 
@@ -114,15 +122,21 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
   private readonly _cache = new Map<string, Map<string, DocData | null>>();
+  private readonly _handed: HandedAddresses;
 
   constructor(opts: LocalStoreOptions) {
     super();
+    this._handed = new HandedAddresses(opts.clock ?? systemClock);
     this._conn = new StoreConnection(opts, {
       ready: () => this._resend(),
       lost: () => this._lostServer(),
       push: (m) => this._push(m),
     });
     this._conn.start();
+  }
+
+  get downloads(): DownloadHints {
+    return this._handed;
   }
 
   // ---------------------------------------------------------------- connection
@@ -226,9 +240,9 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     this._refresh(view, touched, true);
   }
 
-  private _changes(list: [number, string, WireMap | null][]): void {
+  private _changes(list: ChangeEntry[]): void {
     const touchedBy = new Map<View, Set<string>>();
-    for (const [s, id, wire] of list) {
+    for (const [s, id, wire, side] of list) {
       const view = this._views.get(s);
       if (!view) continue;
       const cache = this._cacheOf(view.c);
@@ -241,6 +255,9 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
         const data = decodeData(wire);
         view.base.set(id, data);
         cache.set(id, data);
+        if (view.c === 'voice' && typeof side?.url === 'string' && typeof data.path === 'string') {
+          this._handed.note(data.path, side.url);
+        }
       }
       let ids = touchedBy.get(view);
       if (!ids) touchedBy.set(view, (ids = new Set()));

@@ -26,11 +26,19 @@ export type WireWrite =
 export type WireFilter =
   [string, '==', string | boolean | null | number] | [string, '>', { $t: [number, number] }];
 
+/** What may go out beside a document in a change: its recording's download address. */
+export interface ChangeSide {
+  url?: unknown;
+}
+
+/** Live result, document id, the document or null when it left, and what goes with it. */
+export type ChangeEntry = [number, string, WireMap | null] | [number, string, WireMap, ChangeSide];
+
 export type ServerMessage =
   | { t: 'ok'; q: number; doc?: WireMap | null; docs?: [string, WireMap][] }
   | { t: 'err'; q: number | null; code: string; msg: string }
   | { t: 'snap'; s: number; docs: [string, WireMap][] }
-  | { t: 'chg'; c: [number, string, WireMap | null][] }
+  | { t: 'chg'; c: ChangeEntry[] }
   | { t: 'serr'; s: number; code: string; msg: string }
   | { t: 'pong' };
 
