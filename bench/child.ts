@@ -12,20 +12,42 @@ export interface FloorTrigger {
 /**
  * The least a broadcast can cost: one frame built per trigger, the same frame
  * sent to every other socket, as the store sends a change to every listener.
+ * With a spacing, the triggers that come within one spacing leave together in
+ * one frame, as the store spaces its change frames.
  */
-export async function startBroadcastFloor(): Promise<{ port: number; stop: () => Promise<void> }> {
+export async function startBroadcastFloor(
+  spacingMs = 0,
+): Promise<{ port: number; stop: () => Promise<void> }> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     wss.once('listening', resolve);
     wss.once('error', reject);
   });
+  const broadcast = (from: WebSocket | null, ns: number[], size: number): void => {
+    const head = `{"t":"chg","n":${ns.length === 1 ? ns[0] : JSON.stringify(ns)},"p":"`;
+    const frame = Buffer.from(head + 'x'.repeat(Math.max(0, size - head.length - 2)) + '"}');
+    for (const c of wss.clients) {
+      if (c !== from && c.readyState === c.OPEN) c.send(frame, { binary: false });
+    }
+  };
+  let waiting: { ns: number[]; size: number } | null = null;
+  let timer: NodeJS.Timeout | undefined;
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (raw) => {
       // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
       const trigger = JSON.parse((raw as Buffer).toString()) as FloorTrigger;
-      const head = `{"t":"chg","n":${trigger.n},"p":"`;
-      const frame = head + 'x'.repeat(Math.max(0, trigger.size - head.length - 2)) + '"}';
-      for (const c of wss.clients) if (c !== ws && c.readyState === c.OPEN) c.send(frame);
+      if (spacingMs === 0) return broadcast(ws, [trigger.n], trigger.size);
+      // Spaced, the sender hears its own trigger too; it never counts it.
+      if (waiting === null) {
+        waiting = { ns: [], size: 0 };
+        timer = setTimeout(() => {
+          const w = waiting!;
+          waiting = null;
+          broadcast(null, w.ns, w.size);
+        }, spacingMs);
+      }
+      waiting.ns.push(trigger.n);
+      waiting.size += trigger.size;
     });
     ws.on('error', () => ws.terminate());
     // Tells the client it is registered, so it is counted in the next broadcast.
@@ -35,6 +57,7 @@ export async function startBroadcastFloor(): Promise<{ port: number; stop: () =>
   return {
     port,
     stop: async () => {
+      clearTimeout(timer);
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

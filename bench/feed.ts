@@ -5,7 +5,7 @@
 // position once a second; the figure is the time from the start of its write
 // until the last of the 1,000 listeners has it. The floor is the same probe and
 // background broadcast by a bare ws server to as many sockets over the same
-// workers. Prints one JSON line per figure on stdout; progress goes to stderr.
+// workers, in frames spaced as the store spaces them. Prints one JSON line per figure on stdout; progress goes to stderr.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -109,7 +109,11 @@ class Child<In extends Tagged, Out extends Tagged> {
   ): Child<In, Out> {
     const proc = fork(file, args, {
       cwd: ROOT,
-      execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
+      ],
       // The child's stdout must not mix with our figures.
       stdio: ['ignore', 2, 2, 'ipc'],
     });
@@ -507,7 +511,7 @@ export async function run(): Promise<void> {
       bench: 'map.feed_server_cpu_cores',
       value: round(cores(w.first, w.last), 3),
       unit: 'cores',
-      goal: '<= 1',
+      goal: '<= 0.4',
     });
     emit({
       bench: 'map.feed_server_rss_mb',

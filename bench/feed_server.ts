@@ -3,6 +3,7 @@
 // server with its own access rules), or "floor" (a bare broadcast). Talks to
 // the parent over the IPC channel.
 import { startServer } from '../server/server.ts';
+import { CHANGE_SPACING_MS } from '../server/store_socket.ts';
 import { runChild, serveParent, startBroadcastFloor, usage } from './child.ts';
 
 export type ToServer = { t: 'usage' } | { t: 'stop' };
@@ -22,7 +23,9 @@ async function startOrvak(dataDir: string): Promise<() => Promise<void>> {
 }
 
 async function startFloor(): Promise<() => Promise<void>> {
-  const floor = await startBroadcastFloor();
+  // Spaced as the store spaces changes to a busy socket: a frame per change
+  // to every phone is more than a bare server on this machine can send.
+  const floor = await startBroadcastFloor(CHANGE_SPACING_MS);
   tell({
     t: 'ready',
     origin: `http://127.0.0.1:${floor.port}`,

@@ -1,12 +1,15 @@
 // Simulated phones for bench/feed.ts, in a process of their own so that the
 // clients do not share an event loop with the server or the parent. Either
-// real phones (accounts, adapters, the two live queries of the map feed and a
-// position published at a fixed period) or bare sockets of the floor. Talks
-// to the parent over the IPC channel.
+// phones (accounts and profiles through the adapter, then the two live
+// queries of the map feed and a position published at a fixed period over the
+// store's wire format) or bare sockets of the floor. Talks to the parent over
+// the IPC channel.
 import WebSocket, { type RawData } from 'ws';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
-import type { SocketLike } from '../backend/local/local_store.ts';
-import { Double, serverTimestamp, type QuerySnapshot, type StoreError } from '../backend/store.ts';
+import { Double, serverTimestamp } from '../backend/store.ts';
+import { randomId } from '../backend/values.ts';
+import { decodeData, encodeData } from '../backend/wire/encoding.ts';
+import type { ServerMessage } from '../backend/wire/protocol.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
 import type { FloorTrigger } from './child.ts';
@@ -44,7 +47,7 @@ export type FromWorker =
       failedWrites: number;
       received: number;
       skipped: number;
-      /** Mean size of a change frame carrying one other hunter's position; 0 when none was seen. */
+      /** Mean bytes of change frame per change carried; 0 when none was seen. */
       frameBytes: number;
     }
   | { t: 'closed' }
@@ -101,14 +104,28 @@ let probe: ProbeTag | undefined;
 
 // ------------------------------------------------------------------ phones
 
+// The live-result numbers a phone gives its map feed and its own position.
+const FEED_S = 1;
+const OWN_S = 2;
+
+/**
+ * A hunter: signed up and given his profile through the real adapter, then
+ * on a socket of his own that speaks the store's wire format as the adapter
+ * does (hello, the two live queries of the map feed, his position as a commit)
+ * but keeps no cache or views. The adapter's views cost the simulated phones
+ * more than the server's fan-out costs the server; the server's work is the
+ * same either way, and each change is still parsed as a phone must.
+ */
 class Phone {
   uid = '';
   private _timer: NodeJS.Timeout | undefined;
+  private _ws: WebSocket | undefined;
+  private _q = 0;
   private _lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
   private _lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
 
   private constructor(
-    readonly backend: LocalBackend,
+    private readonly _backend: LocalBackend,
     readonly name: string,
   ) {}
 
@@ -117,11 +134,10 @@ class Phone {
     domain: string,
     password: string,
     name: string,
-    socket: (url: string) => SocketLike,
   ): Promise<Phone> {
     const backend = await startLocalBackend(
       { origin, emailDomain: domain, storage: new MemoryStorage() },
-      { socket },
+      { socket: nodeSocket },
     );
     const phone = new Phone(backend, name);
     // As the sign-in screen does for a new account, then the profile as the app makes it.
@@ -129,41 +145,62 @@ class Phone {
     phone.uid = account.uid;
     await backend.auth.setDisplayName(name);
     await backend.store.set('users', account.uid, newProfile(name));
+    await backend.store.close();
     return phone;
   }
 
   /** The map feed of an ordinary hunter; settles at the first results from the server. */
-  listen(i: number): Promise<void> {
-    const store = this.backend.store;
-    const onError = (e: StoreError): void => fail(new Error(`phone ${this.name}: ${e.message}`));
-    const shown = new Promise<void>((resolve) => {
-      store.watchQuery(
-        { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
-        (snap: QuerySnapshot) => {
-          if (!snap.fromCache) resolve();
-          counters.received += snap.changes.length;
-          if (!probe) return;
-          for (const ch of snap.changes) {
-            if (ch.doc.id !== probe.uid) continue;
-            const loc = readLocation(ch.doc.data);
-            const lat = loc.ok ? loc.value.lat : null;
-            if (lat !== null) receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));
-          }
-        },
-        onError,
-      );
+  async listen(origin: string, i: number, measure: boolean): Promise<void> {
+    const token = await this._backend.auth.idToken();
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/store`);
+    this._ws = ws;
+    let snaps = 0;
+    await new Promise<void>((resolve, reject) => {
+      ws.once('error', reject);
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ t: 'hello', token, client: randomId() }));
+        ws.send(
+          JSON.stringify({ t: 'listen', s: FEED_S, c: 'locations', w: [['hidden', '==', false]] }),
+        );
+        ws.send(JSON.stringify({ t: 'listen', s: OWN_S, c: 'locations', id: this.uid }));
+      });
+      ws.on('message', (data: RawData) => {
+        // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
+        const buf = data as Buffer;
+        const m = JSON.parse(buf.toString()) as ServerMessage;
+        switch (m.t) {
+          case 'snap':
+            if (++snaps === 2) resolve();
+            return;
+          case 'ok':
+            counters.confirmed++;
+            return;
+          case 'err':
+            if (m.q === null) fail(new Error(`phone ${this.name}: ${m.msg}`));
+            counters.failedWrites++;
+            return;
+          case 'serr':
+            fail(new Error(`phone ${this.name}: ${m.msg}`));
+            return;
+          case 'chg':
+            counters.received += m.c.length;
+            if (measure) {
+              frameBytes.sum += buf.byteLength;
+              frameBytes.count += m.c.length;
+            }
+            if (!probe) return;
+            for (const [s, id, wire] of m.c) {
+              if (s !== FEED_S || id !== probe.uid || wire === null) continue;
+              const loc = readLocation(decodeData(wire));
+              const lat = loc.ok ? loc.value.lat : null;
+              if (lat !== null) receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));
+            }
+            return;
+          case 'pong':
+            return;
+        }
+      });
     });
-    const own = new Promise<void>((resolve) => {
-      store.watchDoc(
-        'locations',
-        this.uid,
-        (snap) => {
-          if (!snap.fromCache) resolve();
-        },
-        onError,
-      );
-    });
-    return Promise.all([shown, own]).then(() => undefined);
   }
 
   publish(): void {
@@ -171,20 +208,24 @@ class Phone {
     this._lat += (Math.random() - 0.5) * 2e-4;
     this._lng += (Math.random() - 0.5) * 2e-4;
     counters.published++;
-    this.backend.store
-      .set('locations', this.uid, {
-        name: this.name,
-        lat: new Double(this._lat),
-        lng: new Double(this._lng),
-        acc: new Double(3 + Math.random() * 12),
-        hidden: false,
-        photoUrl: null,
-        updatedAt: serverTimestamp(),
-      })
-      .then(
-        () => counters.confirmed++,
-        () => counters.failedWrites++,
-      );
+    const q = ++this._q;
+    const d = encodeData({
+      name: this.name,
+      lat: new Double(this._lat),
+      lng: new Double(this._lng),
+      acc: new Double(3 + Math.random() * 12),
+      hidden: false,
+      photoUrl: null,
+      updatedAt: serverTimestamp(),
+    });
+    this._ws?.send(
+      JSON.stringify({
+        t: 'commit',
+        q,
+        cid: String(q),
+        w: [{ o: 'set', c: 'locations', id: this.uid, d }],
+      }),
+    );
   }
 
   /** Publishes every periodMs from a random phase, as a moving phone does. */
@@ -198,27 +239,15 @@ class Phone {
   async close(): Promise<void> {
     clearTimeout(this._timer);
     clearInterval(this._timer);
-    await this.backend.store.close();
+    this._ws?.terminate();
+    // Ends the token renewal timer; the server's answer does not matter.
+    await this._backend.auth.signOut().catch(() => undefined);
   }
 }
 
 let phones: Phone[] = [];
+// Bytes of change frames per change they carry, as one phone of each worker sees them.
 const frameBytes = { sum: 0, count: 0 };
-
-// Copies the size of the change frames of one other hunter, for the floor to send.
-const measuringSocket = (url: string): SocketLike => {
-  const ws = new WebSocket(url);
-  ws.on('message', (data: RawData) => {
-    // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
-    const text = (data as Buffer).toString();
-    if (text.startsWith('{"t":"chg"') && !text.includes('],[')) {
-      frameBytes.sum += (data as Buffer).byteLength;
-      frameBytes.count++;
-    }
-  });
-  // The adapter takes the socket through the browser-like interface that ws also offers.
-  return ws as unknown as SocketLike;
-};
 
 async function startPhones(m: Extract<ToWorker, { t: 'phones' }>): Promise<void> {
   const made: Phone[] = new Array<Phone>(m.names.length);
@@ -227,15 +256,14 @@ async function startPhones(m: Extract<ToWorker, { t: 'phones' }>): Promise<void>
   const signUpMore = async (): Promise<void> => {
     while (next < m.names.length) {
       const i = next++;
-      const socket = i === 0 ? measuringSocket : nodeSocket;
-      made[i] = await Phone.signUp(m.origin, m.domain, m.password, m.names[i]!, socket);
+      made[i] = await Phone.signUp(m.origin, m.domain, m.password, m.names[i]!);
       if (++done % 50 === 0) tell({ t: 'signed', done });
     }
   };
   await Promise.all(Array.from({ length: SIGNUP_IN_FLIGHT }, signUpMore));
   phones = made;
   receipts = new Receipts(phones.length);
-  await Promise.all(phones.map((p, i) => p.listen(i)));
+  await Promise.all(phones.map((p, i) => p.listen(m.origin, i, i === 0)));
   tell({ t: 'ready' });
 }
 
@@ -254,10 +282,12 @@ async function openSockets(url: string, count: number): Promise<void> {
         // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
         const text = (data as Buffer).toString();
         if (text === '{"t":"hi"}') return resolve(ws);
-        counters.received++;
         // Parsed, as any real client must before it can act on a change.
-        const n = (JSON.parse(text) as { n: number }).n;
-        if (n >= 0) r.saw(i, n);
+        const n = (JSON.parse(text) as { n: number | number[] }).n;
+        for (const k of Array.isArray(n) ? n : [n]) {
+          counters.received++;
+          if (k >= 0) r.saw(i, k);
+        }
       });
       ws.once('error', reject);
     });

@@ -9,6 +9,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   firebase: () => import('./firebase.ts'),
   // Needs root; not run unless named.
   field: () => import('./field.ts'),
+  // The position feed alone (also part of map); not run unless named.
+  feed: () => import('./feed.ts'),
   // The map's redraw in the browser, then the position feed of 1,000 phones.
   map: async () => {
     const [redraw, feed] = await Promise.all([import('./map.ts'), import('./feed.ts')]);
@@ -22,7 +24,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
 };
 
 const names = process.argv.slice(2);
-const chosen = names.length > 0 ? names : Object.keys(BENCHES).filter((n) => n !== 'field');
+const chosen =
+  names.length > 0 ? names : Object.keys(BENCHES).filter((n) => n !== 'field' && n !== 'feed');
 for (const name of chosen) {
   const load = BENCHES[name];
   if (!load) {

@@ -19,7 +19,8 @@ import {
 import { nodeSocket } from '../server/test_server.ts';
 import { databaseFile, openDatabase } from '../server/db.ts';
 import { startCheckpointer } from '../server/checkpointer.ts';
-import { encodeData } from '../backend/wire/encoding.ts';
+import { decodeData, encodeData } from '../backend/wire/encoding.ts';
+import type { ServerMessage } from '../backend/wire/protocol.ts';
 import type { FloorTrigger } from './child.ts';
 import type { FromChild, ToChild } from './server_child.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
@@ -75,7 +76,9 @@ class Child {
       execArgv: [
         '--import',
         'tsx',
-        ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+        ...(process.env.PROF
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`]
+          : []),
       ],
       // The child's stdout must not mix with our figures.
       stdio: ['ignore', 2, 2, 'ipc'],
@@ -355,11 +358,55 @@ interface FanoutResult {
   rss: number;
 }
 
-async function orvakFanout(server: Child): Promise<FanoutResult> {
-  const gid = 'g-fan';
+/**
+ * Listeners that speak the store's wire format on sockets of their own (hello,
+ * the live query, every change parsed and its document decoded, as a phone
+ * must) without the adapter's cache and views: the server's work is the same,
+ * and what is left is what the floor's listeners do besides parsing.
+ */
+async function wireListeners(server: Child, gid: string, rounds: Rounds): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  const open = (i: number): Promise<void> => {
+    const ws = new WebSocket(server.url);
+    sockets.push(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ t: 'hello', token: null, client: `fan-${i}-${Date.now()}` }));
+        ws.send(JSON.stringify({ t: 'listen', s: 1, c: 'voice', w: [['gid', '==', gid]] }));
+      });
+      ws.on('message', (data: RawData) => {
+        // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
+        const m = JSON.parse((data as Buffer).toString()) as ServerMessage;
+        if (m.t === 'snap') resolve();
+        else if (m.t === 'serr' || m.t === 'err') rounds.fail(new Error(m.msg));
+        else if (m.t === 'chg') {
+          for (const [, , wire] of m.c) {
+            const n = wire === null ? undefined : decodeData(wire).n;
+            if (typeof n === 'number') rounds.saw(i, n);
+          }
+        }
+      });
+      ws.once('error', reject);
+    });
+  };
+  for (let from = 0; from < LISTENERS; from += CONNECT_CHUNK) {
+    const chunk: Promise<void>[] = [];
+    for (let i = from; i < Math.min(LISTENERS, from + CONNECT_CHUNK); i++) chunk.push(open(i));
+    await within(
+      Promise.all(chunk),
+      30_000,
+      `wire listeners from ${from} getting their first result`,
+    );
+  }
+  return sockets;
+}
+
+async function orvakFanout(server: Child, wire: boolean): Promise<FanoutResult> {
+  const gid = wire ? 'g-fan-wire' : 'g-fan';
   const query: Query = { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] };
   const rounds = new Rounds(LISTENERS);
   const stores: LocalStore[] = [];
+  let sockets: WebSocket[] = [];
   let frameBytes = 0;
   // One socket also reports the size of the change frames, for the floor to copy.
   const measuringSocket = (url: string): SocketLike => {
@@ -375,7 +422,8 @@ async function orvakFanout(server: Child): Promise<FanoutResult> {
   try {
     let synced = 0;
     let syncedAll: (() => void) | undefined;
-    for (let from = 0; from < LISTENERS; from += CONNECT_CHUNK) {
+    if (wire) sockets = await wireListeners(server, gid, rounds);
+    for (let from = 0; from < (wire ? 0 : LISTENERS); from += CONNECT_CHUNK) {
       const to = Math.min(LISTENERS, from + CONNECT_CHUNK);
       const chunk = new Promise<void>((resolve) => (syncedAll = resolve));
       for (let i = from; i < to; i++) {
@@ -404,8 +452,15 @@ async function orvakFanout(server: Child): Promise<FanoutResult> {
     }
     note(`${LISTENERS} live queries on the server`);
 
+    // The wire listeners' first socket tells the size of the change frames.
+    if (wire) {
+      sockets[0]!.on('message', (data: RawData) => {
+        const buf = data as Buffer;
+        if (buf.subarray(0, 10).toString() === '{"t":"chg"') frameBytes = buf.byteLength;
+      });
+    }
     const samples = await timeRounds(rounds, (n) =>
-      writer.set('voice', 'fan', {
+      writer.set('voice', wire ? 'fan-wire' : 'fan', {
         gid,
         uid: 'u-7',
         n,
@@ -419,6 +474,7 @@ async function orvakFanout(server: Child): Promise<FanoutResult> {
     const rss = await server.rss();
     return { samples, frameBytes, rss };
   } finally {
+    for (const ws of sockets) ws.terminate();
     await Promise.all([writer, ...stores].map((s) => s.close()));
   }
 }
@@ -470,13 +526,16 @@ async function floorFanout(server: Child, frameBytes: number): Promise<FanoutRes
 }
 
 async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
-  const o = await orvakFanout(orvak);
+  const adapters = await orvakFanout(orvak, false);
+  const o = await orvakFanout(orvak, true);
   note(`change frame ${o.frameBytes} bytes`);
   const f = await floorFanout(floor, o.frameBytes);
   const value = percentile(o.samples, 0.95);
   const floorValue = percentile(f.samples, 0.95);
+  const adaptersValue = percentile(adapters.samples, 0.95);
   note(
-    `p50 ${round(percentile(o.samples, 0.5), 2)} ms, floor p50 ${round(percentile(f.samples, 0.5), 2)} ms`,
+    `p50 ${round(percentile(o.samples, 0.5), 2)} ms, with adapters ${round(percentile(adapters.samples, 0.5), 2)} ms, ` +
+      `floor p50 ${round(percentile(f.samples, 0.5), 2)} ms`,
   );
   emit({
     bench: 'store.fanout_p95_ms',
@@ -484,7 +543,15 @@ async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
     unit: 'ms',
     floor: round(floorValue, 2),
     ratio: round(value / floorValue, 2),
-    goal: `p95 <= 250 ms and <= 2x a bare ws broadcast (${LISTENERS} sockets, ${o.frameBytes}-byte change)`,
+    goal: `p95 <= 250 ms and <= 1.25x a bare ws broadcast (${LISTENERS} sockets speaking the wire format, ${o.frameBytes}-byte change)`,
+  });
+  // The same with an adapter, cache and views per listener, all in this one process.
+  emit({
+    bench: 'store.fanout_adapters_p95_ms',
+    value: round(adaptersValue, 2),
+    unit: 'ms',
+    floor: round(floorValue, 2),
+    ratio: round(adaptersValue / floorValue, 2),
   });
   const mb = (bytes: number): number => round(bytes / (1024 * 1024), 1);
   emit({

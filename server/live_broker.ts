@@ -52,14 +52,28 @@ function key(c: string, id: string): string {
   return c + '\u0000' + id;
 }
 
+/** What the broker keeps of one listener while it fans a commit out. */
+interface Fan {
+  listener: Listener;
+  /** The fan-out that last gave it entries. */
+  round: number;
+  entries: string[];
+  urgent: boolean;
+  // Its reader's standing, as last judged, valid while nothing remembered changed.
+  standingUser: AuthUser | null;
+  standingEpoch: number;
+  standing: boolean;
+}
+
 interface Sub {
   listener: Listener;
+  fan: Fan;
   s: number;
   c: CollectionName;
   id: string | undefined;
   filters: WireFilter[];
-  /** The start of each of its change entries, `[s,`. */
-  head: string;
+  /** The filters as text, so that subscriptions with the same filters match once per change. */
+  filterKey: string;
 }
 
 export class LiveBroker {
@@ -68,8 +82,12 @@ export class LiveBroker {
   // collection → field of the first equality → value → subscriptions
   private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
   private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
+  private readonly _fans = new Map<Listener, Fan>();
+  private _round = 0;
   // Whether a reader is in good standing, by uid; forgotten when his facts change.
   private readonly _standing = new Map<string, boolean>();
+  // Counts what was forgotten of standings, so a listener's copy knows when it is stale.
+  private _standingEpoch = 0;
 
   constructor(private readonly _host: BrokerHost) {}
 
@@ -81,13 +99,15 @@ export class LiveBroker {
       for (const { t } of changes) this._noteReaders(t, readers);
       return;
     }
-    const perListener = new Map<Listener, string[]>();
-    const urgent = new Set<Listener>();
+    const round = ++this._round;
+    const fans: Fan[] = [];
     const time = this._host.clock();
     const nowMs = Date.now();
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
-      // Each entry is its subscription's head and one of these two tails.
+      // Each entry is made once per live-result number and kind, and the very
+      // same text goes to every socket: sockets sent the same entries then
+      // share their frame.
       const side = t.after !== null ? (this._host.side?.(t.c, t.after) ?? null) : null;
       const tail =
         JSON.stringify(t.id) +
@@ -96,34 +116,50 @@ export class LiveBroker {
         (side === null ? '' : ',' + side) +
         ']';
       const gone = JSON.stringify(t.id) + ',null]';
+      const shown = new Map<number, string>();
+      const hidden = new Map<number, string>();
+      const entry = (s: number, json: string | null): string => {
+        const made = json === null ? hidden : shown;
+        let e = made.get(s);
+        if (e === undefined) made.set(s, (e = '[' + s + ',' + (json === null ? gone : tail)));
+        return e;
+      };
       const isUrgent = this._host.urgent.has(t.c);
       const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;
+      // Subscriptions side by side mostly share their filters.
+      let lastKey: string | null = null;
+      let was = false;
+      let is = false;
       // A subscription sits in one place of the registry, so each is visited once.
       const visit = (subs: Set<Sub> | undefined): void => {
         if (!subs) return;
         for (const sub of subs) {
-          let include: boolean;
           let json = afterJson;
-          if (sub.id !== undefined) {
-            include = true;
-          } else {
-            const was = t.before !== null && matchesFilters(t.before, sub.filters);
-            const is = t.after !== null && matchesFilters(t.after, sub.filters);
-            include = was || is;
+          if (sub.id === undefined) {
+            if (sub.filterKey !== lastKey) {
+              lastKey = sub.filterKey;
+              was = t.before !== null && matchesFilters(t.before, sub.filters);
+              is = t.after !== null && matchesFilters(t.after, sub.filters);
+            }
+            if (!was && !is) continue;
             if (!is) json = null;
           }
-          if (!include) continue;
+          const fan = sub.fan;
           // Judged as it is sent: what the reader may not read goes as a removal.
           if (json !== null) {
             const ok = openToAll
-              ? this._inGoodStanding(sub.listener, nowMs)
+              ? this._inGoodStanding(fan, nowMs)
               : this._mayRead(sub.listener, t, time, nowMs);
             if (!ok) json = null;
           }
-          let list = perListener.get(sub.listener);
-          if (!list) perListener.set(sub.listener, (list = []));
-          list.push(sub.head + (json === null ? gone : tail));
-          if (isUrgent) urgent.add(sub.listener);
+          if (fan.round !== round) {
+            fan.round = round;
+            fan.entries = [];
+            fan.urgent = false;
+            fans.push(fan);
+          }
+          fan.entries.push(entry(sub.s, json));
+          if (isUrgent) fan.urgent = true;
         }
       };
       visit(this._docSubs.get(key(t.c, t.id)));
@@ -138,19 +174,34 @@ export class LiveBroker {
         }
       }
     }
-    for (const [listener, list] of perListener) listener.changes(list, urgent.has(listener));
+    for (const fan of fans) {
+      const entries = fan.entries;
+      fan.entries = [];
+      fan.listener.changes(entries, fan.urgent);
+    }
   }
 
-  private _inGoodStanding(listener: Listener, nowMs: number): boolean {
-    const user = listener.user;
+  private _inGoodStanding(fan: Fan, nowMs: number): boolean {
+    const user = fan.listener.user;
     if (user === null || (user.expiresAt !== undefined && user.expiresAt <= nowMs)) return false;
+    if (fan.standingUser === user && fan.standingEpoch === this._standingEpoch) {
+      return fan.standing;
+    }
     let ok = this._standing.get(user.uid);
     if (ok === undefined) {
       ok = this._host.shortcut!.inGoodStanding(user, this._host.view);
-      if (this._standing.size >= MAX_REMEMBERED) this._standing.clear();
+      if (this._standing.size >= MAX_REMEMBERED) this._forgetStandings();
       this._standing.set(user.uid, ok);
     }
+    fan.standingUser = user;
+    fan.standingEpoch = this._standingEpoch;
+    fan.standing = ok;
     return ok;
+  }
+
+  private _forgetStandings(): void {
+    this._standing.clear();
+    this._standingEpoch++;
   }
 
   private _mayRead(
@@ -179,7 +230,7 @@ export class LiveBroker {
     if (t.c === 'users' || t.c === 'admins') {
       readers.add(t.id);
       // Later deliveries of this same group already see him as he is now.
-      this._standing.delete(t.id);
+      if (this._standing.delete(t.id)) this._standingEpoch++;
     } else if (t.c === 'memberships') {
       for (const d of [t.before, t.after]) if (typeof d?.uid === 'string') readers.add(d.uid);
     }
@@ -201,16 +252,31 @@ export class LiveBroker {
     if (subs !== undefined && subs.size >= MAX_LIVE_PER_SOCKET) {
       throw new StoreError('resource-exhausted', `at most ${MAX_LIVE_PER_SOCKET} live results`);
     }
+    let fan = this._fans.get(listener);
+    if (!fan) {
+      fan = {
+        listener,
+        round: 0,
+        entries: [],
+        urgent: false,
+        standingUser: null,
+        standingEpoch: -1,
+        standing: false,
+      };
+    }
+    const subFilters = id === undefined ? filters : [];
     const sub: Sub = {
       listener,
+      fan,
       s,
       c,
       id,
-      filters: id === undefined ? filters : [],
-      head: '[' + s + ',',
+      filters: subFilters,
+      filterKey: JSON.stringify(subFilters),
     };
     if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
+    this._fans.set(listener, fan);
     subs.set(s, sub);
     this._registry(sub, true);
   }
@@ -262,6 +328,7 @@ export class LiveBroker {
     if (!subs) return;
     for (const sub of subs.values()) this._registry(sub, false);
     this._subsOf.delete(listener);
+    this._fans.delete(listener);
   }
 
   /** Judges again the live results of every listener signed in as one of these users. */
@@ -275,13 +342,13 @@ export class LiveBroker {
 
   /** Judges every live result again, forgetting what was remembered of readers. */
   rejudgeAll(): void {
-    this._standing.clear();
+    this._forgetStandings();
     for (const listener of [...this._subsOf.keys()]) this.rejudge(listener);
   }
 
   /** Forgets what was remembered of readers (after a rolled-back group of commits). */
   forget(): void {
-    this._standing.clear();
+    this._forgetStandings();
   }
 
   liveCount(): number {

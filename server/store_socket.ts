@@ -9,6 +9,8 @@ import { MAX_FRAME_BYTES } from '../backend/wire/protocol.ts';
 import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
+import { ChangeFrames, SocketChanges } from './change_frames.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../backend/time.ts';
 
 export type VerifyToken = (token: string) => Promise<AuthUser | null>;
 
@@ -21,13 +23,18 @@ const PING_MS = 5_000;
 export const MAX_SOCKETS_PER_ACCOUNT = 10;
 // setTimeout's longest delay; a token never lives that long.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-// Changes to one socket go out at most this often; the ones in between wait
-// and leave together in one frame. A busy feed (every hunter moving) would
-// otherwise cost one system call per change per phone, and the phone one
-// redraw per change. Urgent ones (a voice message) go at once, with what waits.
+// A socket that was sent changes less than this long ago gets the next ones
+// at the next tick of all sockets, together in one frame. A busy feed (every
+// hunter moving) would otherwise cost one system call per change per phone,
+// and the phone one redraw per change. Urgent ones (a voice message) go at
+// once, with what waits.
 export const CHANGE_SPACING_MS = 100;
-const CHG_HEAD = '{"t":"chg","c":[';
-const CHG_TAIL = ']}';
+
+interface TcpSide {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer): boolean;
+}
 
 function errorReply(q: number | null, e: unknown): string {
   const err =
@@ -74,58 +81,34 @@ class Connection implements Listener {
   countedAs: string | null = null;
   private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
-  private _out: string[] = [];
+  private _out: (string | Buffer)[] = [];
   private _authing = false;
   private _closed = false;
-  private _lastChange = -Infinity;
-  private _heldChanges: string[] = [];
-  private _changeTimer: NodeJS.Timeout | null = null;
+  private readonly _changes: SocketChanges;
 
   constructor(
     private readonly _ws: WebSocket,
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
     private readonly _accounts: Accounts,
-  ) {}
+    frames: ChangeFrames,
+  ) {
+    this._changes = new SocketChanges(frames, (frame) => this._write(frame));
+  }
 
   send(message: string): void {
     // Nothing overtakes changes already waiting: the phone relies on the order.
-    this._releaseChanges();
+    this._changes.releaseChanges();
     this._write(message);
   }
 
   changes(entries: string[], urgent: boolean): void {
-    const now = performance.now();
-    if (urgent) {
-      for (const e of entries) this._heldChanges.push(e);
-      this._releaseChanges();
-      return;
-    }
-    if (this._heldChanges.length === 0 && now - this._lastChange >= CHANGE_SPACING_MS) {
-      this._lastChange = now;
-      this._write(CHG_HEAD + entries.join(',') + CHG_TAIL);
-      return;
-    }
-    for (const e of entries) this._heldChanges.push(e);
-    this._changeTimer ??= setTimeout(
-      () => this._releaseChanges(),
-      Math.max(0, this._lastChange + CHANGE_SPACING_MS - now),
-    );
-  }
-
-  private _releaseChanges(): void {
-    if (this._changeTimer !== null) clearTimeout(this._changeTimer);
-    this._changeTimer = null;
-    if (this._heldChanges.length === 0) return;
-    const joined = CHG_HEAD + this._heldChanges.join(',') + CHG_TAIL;
-    this._heldChanges = [];
-    this._lastChange = performance.now();
-    this._write(joined);
+    this._changes.add(entries, urgent);
   }
 
   // What is sent in one turn of the event loop leaves in one system call: a
   // group of commits answers many at once, and each reply would be a write.
-  private _write(message: string): void {
+  private _write(message: string | Buffer): void {
     if (this._out.length === 0) queueMicrotask(() => this._flushOut());
     this._out.push(message);
   }
@@ -138,11 +121,17 @@ class Connection implements Listener {
       this._ws.terminate();
       return;
     }
-    // The ws package keeps its TCP socket private; corking it joins the frames.
-    const socket = (this._ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    for (const m of out) this._ws.send(m);
-    socket?.uncork();
+    // The ws package keeps its TCP socket private. Corking it joins the
+    // frames; a shared change frame is already on the wire's terms and goes
+    // to it as it is, beside what ws frames (no compression, so ws never
+    // holds frames back and the order stays).
+    const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
+    if (out.length > 1) socket.cork();
+    for (const m of out) {
+      if (typeof m === 'string') this._ws.send(m);
+      else socket.write(m);
+    }
+    if (out.length > 1) socket.uncork();
   }
 
   receive(raw: RawData): void {
@@ -318,9 +307,7 @@ class Connection implements Listener {
     if (this._expiry !== null) clearTimeout(this._expiry);
     this._expiry = null;
     this._queue = [];
-    if (this._changeTimer !== null) clearTimeout(this._changeTimer);
-    this._changeTimer = null;
-    this._heldChanges = [];
+    this._changes.drop();
     this._engine.drop(this);
   }
 }
@@ -333,11 +320,14 @@ export class StoreSockets {
   private readonly _wss: WebSocketServer;
   private readonly _timer: NodeJS.Timeout;
   private readonly _accounts = new Accounts();
+  private readonly _frames: ChangeFrames;
 
   constructor(
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
+    time: { timers: Timers; clock: Clock } = { timers: systemTimers, clock: systemClock },
   ) {
+    this._frames = new ChangeFrames(CHANGE_SPACING_MS, time.timers, time.clock);
     // Frames a little over the limit still get a proper refusal; far over it the socket closes.
     this._wss = new WebSocketServer({
       noServer: true,
@@ -354,7 +344,7 @@ export class StoreSockets {
   }
 
   private _connected(ws: WebSocket): void {
-    const conn = new Connection(ws, this._engine, this._verify, this._accounts);
+    const conn = new Connection(ws, this._engine, this._verify, this._accounts, this._frames);
     const alive = ws as WebSocket & { orvakAlive?: boolean };
     alive.orvakAlive = true;
     ws.on('pong', () => (alive.orvakAlive = true));
@@ -381,6 +371,7 @@ export class StoreSockets {
 
   async close(): Promise<void> {
     clearInterval(this._timer);
+    this._frames.close();
     for (const ws of this._wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }

@@ -113,6 +113,10 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private readonly _conn: StoreConnection;
   private _closed = false;
   private _seq = 0;
+  // Live views are numbered apart from commits: phones that open the same
+  // views in the same order then number them alike, and the server can send
+  // them one and the same change frame.
+  private _viewSeq = 0;
 
   private readonly _commits: Commit[] = [];
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
@@ -509,7 +513,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   ): Unsubscribe {
     checkCollection(c);
     checkId(id);
-    return this._watch(new View(++this._seq, c, id, [], onNext, undefined, onError));
+    return this._watch(new View(++this._viewSeq, c, id, [], onNext, undefined, onError));
   }
 
   watchQuery(
@@ -519,7 +523,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   ): Unsubscribe {
     checkQuery(q);
     return this._watch(
-      new View(++this._seq, q.collection, undefined, q.where ?? [], undefined, onNext, onError),
+      new View(++this._viewSeq, q.collection, undefined, q.where ?? [], undefined, onNext, onError),
     );
   }
 }
