@@ -637,7 +637,7 @@ export async function run(): Promise<void> {
     const floor = await floorRun(file, orvak.frameBytes);
     report('floor', floor);
 
-    const goal = `p95 <= 150 ms and <= 2x floor (${LISTENERS} listeners)`;
+    const goal = `p95 <= 150 ms and <= 1.3x floor (${LISTENERS} listeners)`;
     for (const [p, name] of [
       [0.95, 'p95'],
       [0.5, 'p50'],
