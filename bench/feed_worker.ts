@@ -167,6 +167,7 @@ class Phone {
       ws.on('message', (data: RawData) => {
         // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
         const buf = data as Buffer;
+        // The server's own frames, which speak the wire protocol.
         const m = JSON.parse(buf.toString()) as ServerMessage;
         switch (m.t) {
           case 'snap':

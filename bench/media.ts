@@ -41,6 +41,7 @@ async function post(
     headers: { Authorization: `Bearer ${t.token}` },
     body,
   });
+  // The endpoint answers JSON objects.
   const json = (await res.json()) as Record<string, unknown>;
   if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${JSON.stringify(json)}`);
   return json;

@@ -455,6 +455,7 @@ async function orvakFanout(server: Child, wire: boolean): Promise<FanoutResult> 
     // The wire listeners' first socket tells the size of the change frames.
     if (wire) {
       sockets[0]!.on('message', (data: RawData) => {
+        // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
         const buf = data as Buffer;
         if (buf.subarray(0, 10).toString() === '{"t":"chg"') frameBytes = buf.byteLength;
       });

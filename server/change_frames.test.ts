@@ -162,6 +162,7 @@ describe('a frame written as it goes on the wire', () => {
     const texts = [5, 126, 200, 65535, 70_000].map((n) => 'é'.repeat(n >> 1) + 'x'.repeat(n & 1));
     try {
       const server = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+      // Listening on a TCP port, so the address is one.
       const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`);
       const got: { text: string; binary: boolean }[] = [];
       const all = new Promise<void>((resolve) =>

@@ -588,6 +588,7 @@ describe('multipart bodies', () => {
       headers: { Authorization: `Bearer ${tokens.get(alice)!}`, 'Content-Type': contentType },
       body: typeof body === 'string' ? body : new Uint8Array(body),
     });
+    // The endpoint answers JSON objects.
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
 

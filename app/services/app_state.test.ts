@@ -247,6 +247,7 @@ describe('AppState', () => {
     // the rules refuse: the pending profile, then no profile, no write pending.
     const a = await t.signUp();
     let own: ((snap: DocSnapshot) => void) | null = null;
+    // The real store underneath, with one of its calls replaced.
     const store: DocumentStore = Object.create(a.store) as DocumentStore;
     store.watchDoc = (c, id, next, err) =>
       c === 'users' && id === a.uid

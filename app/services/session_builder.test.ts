@@ -24,6 +24,7 @@ function countingStore(store: DocumentStore): { store: DocumentStore; live: () =
         off();
       };
     };
+  // The store is only the calls listed; the cast names what it stands for.
   const wrapped: DocumentStore = Object.assign(Object.create(null) as DocumentStore, {
     newId: () => store.newId(),
     get: store.get.bind(store),

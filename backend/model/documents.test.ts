@@ -173,6 +173,7 @@ describe('documents as the server stores them', () => {
         reports: readReport,
       }[c as 'groups'](data);
       const wireTime = { $t: [at.seconds, at.nanoseconds] };
+      // JSON.parse answers any; unknown keeps the comparison honest.
       const asStored = JSON.parse(
         JSON.stringify(app, (_, v: unknown) => (v instanceof Timestamp ? wireTime : v)),
       ) as unknown;

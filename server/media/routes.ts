@@ -254,6 +254,7 @@ class MediaRoutes {
   }
 
   avatar(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // The route's parameter is Fastify's parsed string.
     const { name } = req.params as Record<string, string>;
     if (name === undefined || !AVATAR_NAME.test(name)) {
       throw new MediaError(404, MESSAGES.notFound);
