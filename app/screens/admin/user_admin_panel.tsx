@@ -6,7 +6,6 @@ import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -24,6 +23,7 @@ import {
   type PlanValue,
   type UserAdminSheetOpener,
 } from './user_admin_panel_state.ts';
+import { NoticeBar } from '../../ui/screen_notice.tsx';
 
 export interface UserAdminPanelProps {
   /** The signed-in session; the panel writes through its store and group service. */
@@ -68,14 +68,7 @@ function PanelContent({ state }: { state: _UserAdminPanelState }) {
     <Box>
       <PanelView state={state} />
       <ConfirmDialog pending={state.dialog} danger />
-      {state.board.notice && (
-        <Snackbar
-          key={state.board.notice.key}
-          open
-          message={state.board.notice.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        />
-      )}
+      <NoticeBar notice={state.board.notice} />
     </Box>
   );
 }

@@ -25,7 +25,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -43,6 +42,7 @@ import {
 } from './group_screen_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { Page } from '../../ui/page.tsx';
+import { NoticeBar } from '../../ui/screen_notice.tsx';
 
 const GREEN = '#2E7D32';
 
@@ -266,14 +266,7 @@ function GroupList({ state }: { state: _GroupScreenState }) {
       <Box sx={{ height: 24 }} />
 
       <ConfirmDialog pending={state.dialog} />
-      {state.notice && (
-        <Snackbar
-          key={state.notice.key}
-          open
-          message={state.notice.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        />
-      )}
+      <NoticeBar notice={state.notice} />
     </Box>
   );
 }

@@ -15,7 +15,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -36,6 +35,7 @@ import {
   type ReportDraft,
 } from './history_screen_state.ts';
 import { REPORT_REASONS, ReportService, type EvidenceApi } from '../../services/report_service.ts';
+import { NoticeBar } from '../../ui/screen_notice.tsx';
 
 interface HistoryScreenBase {
   app: AppState;
@@ -116,14 +116,7 @@ function HistoryBody({ state }: { state: _HistoryScreenState }) {
     <>
       {content}
       {state.reportDraft && <ReportDialog state={state} draft={state.reportDraft} />}
-      {state.notice && (
-        <Snackbar
-          key={state.notice.key}
-          open
-          message={state.notice.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        />
-      )}
+      <NoticeBar notice={state.notice} />
     </>
   );
 }

@@ -11,7 +11,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -22,6 +21,7 @@ import { useLayer } from '../../ui/overlay.ts';
 import type { ImagePicker } from '../../platform/image_picker.ts';
 import { _ProfileSheetState, type AvatarApi } from './profile_sheet_state.ts';
 import { photoSrc } from '../../ui/photos.ts';
+import { NoticeBar } from '../../ui/screen_notice.tsx';
 
 export interface ProfileSheetProps {
   app: AppState;
@@ -105,14 +105,7 @@ function ProfileContent({ state }: { state: _ProfileSheetState }) {
           />
         </ListItem>
       </List>
-      {state.notice && (
-        <Snackbar
-          key={state.notice.key}
-          open
-          message={state.notice.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        />
-      )}
+      <NoticeBar notice={state.notice} />
     </Box>
   );
 }
