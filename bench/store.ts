@@ -235,7 +235,9 @@ async function deleteRun(
  */
 async function deleteFloor(dir: string, commits: number, perGroup: number): Promise<number> {
   const db = openDatabase(dir);
-  const checkpointer = startCheckpointer(db, databaseFile(dir));
+  const checkpointer = startCheckpointer(databaseFile(dir), (pages) => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
+  });
   try {
     const docs = Array.from({ length: commits * DELETES_PER_COMMIT }, (_, i) =>
       seedWrite('floor', i),

@@ -14,6 +14,7 @@ import { randomId } from '../backend/values.ts';
 import type { AuthUser } from './access.ts';
 import type { webcrypto } from 'node:crypto';
 import { Unauthenticated, requireUser, signedInUser } from './bearer.ts';
+import { openDatabase } from './db.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -391,9 +392,17 @@ export interface AccountsPluginOptions {
  */
 export const accountsPlugin = fp<AccountsPluginOptions>(
   async (app, opts) => {
-    const accounts = await Accounts.open(app.db, opts.dataDir, opts.accounts);
+    // A connection of its own: the store's holds read transactions open while its writer writes.
+    const db = openDatabase(opts.dataDir);
+    const accounts = await Accounts.open(db, opts.dataDir, opts.accounts).catch((e: unknown) => {
+      db.close();
+      throw e;
+    });
     app.decorate('accounts', accounts);
-    app.addHook('onClose', () => accounts.close());
+    app.addHook('onClose', () => {
+      accounts.close();
+      db.close();
+    });
     // A scope of their own, so that their error replies do not change the other routes'.
     await app.register((scope) => scopedRoutes(scope, accounts));
   },

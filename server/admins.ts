@@ -1,6 +1,7 @@
 // System administrators are the accounts with a document in `admins`. Only
 // this command on the server machine writes them, straight into the database.
 import type Database from 'better-sqlite3';
+import { noteOutsideWrite } from './db.ts';
 
 export interface AdminEntry {
   uid: string;
@@ -19,14 +20,25 @@ export function findAccount(
 }
 
 export function addAdmin(db: Database.Database, uid: string, email: string): boolean {
-  const r = db
-    .prepare("INSERT OR IGNORE INTO docs (coll, id, data) VALUES ('admins', ?, ?)")
-    .run(uid, JSON.stringify({ email }));
-  return r.changes > 0;
+  return db
+    .transaction(() => {
+      const r = db
+        .prepare("INSERT OR IGNORE INTO docs (coll, id, data) VALUES ('admins', ?, ?)")
+        .run(uid, JSON.stringify({ email }));
+      if (r.changes > 0) noteOutsideWrite(db);
+      return r.changes > 0;
+    })
+    .immediate();
 }
 
 export function removeAdmin(db: Database.Database, uid: string): boolean {
-  return db.prepare("DELETE FROM docs WHERE coll = 'admins' AND id = ?").run(uid).changes > 0;
+  return db
+    .transaction(() => {
+      const r = db.prepare("DELETE FROM docs WHERE coll = 'admins' AND id = ?").run(uid);
+      if (r.changes > 0) noteOutsideWrite(db);
+      return r.changes > 0;
+    })
+    .immediate();
 }
 
 export function listAdmins(db: Database.Database): AdminEntry[] {

@@ -3,7 +3,6 @@
 // done by the serving thread it would stall every socket while it waits.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import type Database from 'better-sqlite3';
 
 const INTERVAL_MS = 1000;
 const DEFAULT_AUTOCHECKPOINT = 1000;
@@ -35,8 +34,15 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Takes over the checkpoints of db, whose file is file. */
-export function startCheckpointer(db: Database.Database, file: string): Checkpointer {
+/**
+ * Takes over the checkpoints of the database file from the connection that
+ * writes it; `autocheckpoint` sets that connection's own threshold in pages
+ * (0: off), given back when the thread fails.
+ */
+export function startCheckpointer(
+  file: string,
+  autocheckpoint: (pages: number) => void,
+): Checkpointer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -44,12 +50,12 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
     // The thread needs no loader; and tsx's would not work in an eval thread.
     execArgv: [],
   });
-  db.pragma('wal_autocheckpoint = 0');
+  autocheckpoint(0);
   let stopped = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  // Without the thread the serving connection checkpoints again by itself.
+  // Without the thread the writing connection checkpoints again by itself.
   const fallBack = (): void => {
-    if (!stopped && db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+    if (!stopped) autocheckpoint(DEFAULT_AUTOCHECKPOINT);
   };
   worker.once('error', fallBack);
   worker.once('exit', fallBack);

@@ -5,7 +5,7 @@ import type { CollectionName } from '../backend/store.ts';
 
 // "ORVK": tells our database apart from any other SQLite file.
 export const APPLICATION_ID = 0x4f52564b;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /**
  * The equality fields the app queries, per collection. Each pair gets an index
@@ -48,6 +48,16 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'orvak.db');
 }
 
+/** Settings every connection to the database needs, the store's writer thread's too. */
+export const CONNECTION_PRAGMAS: readonly string[] = [
+  // Survives a crash of the process; an fsync per commit would cap throughput.
+  'synchronous = NORMAL',
+  'busy_timeout = 5000',
+  // The working set of a busy server stays in memory instead of being re-read page by page.
+  'cache_size = -65536',
+  'mmap_size = 268435456',
+];
+
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = databaseFile(dataDir);
@@ -68,12 +78,7 @@ export function openDatabase(dataDir: string): Database.Database {
       throw new NotOrvakDatabaseError(file, 'it belongs to another program');
     }
     db.pragma('journal_mode = WAL');
-    // Survives a crash of the process; an fsync per commit would cap throughput.
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    // The working set of a busy server stays in memory instead of being re-read page by page.
-    db.pragma('cache_size = -65536');
-    db.pragma('mmap_size = 268435456');
+    for (const p of CONNECTION_PRAGMAS) db.pragma(p);
     migrate(db);
   } catch (e) {
     db.close();
@@ -92,6 +97,7 @@ function migrate(db: Database.Database): void {
   db.transaction(() => {
     if (version < 1) createFirst(db);
     if (version < 2) retireOrphans(db);
+    if (version < 3) countOutsideWrites(db);
     db.pragma(`application_id = ${APPLICATION_ID}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
@@ -112,6 +118,24 @@ function retireOrphans(db: Database.Database): void {
         AND typeof(json_extract(data, '$.gid')) = 'text'
         AND json_extract(data, '$.gid') NOT IN (SELECT id FROM docs WHERE coll = 'groups');
   `);
+}
+
+// Programs that write documents beside the running server (the administrator
+// command) count their transactions here, so that the server can tell their
+// writes from its own and from those of accounts.
+function countOutsideWrites(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE outside_writes (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      n INTEGER NOT NULL
+    );
+    INSERT INTO outside_writes (id, n) VALUES (1, 0);
+  `);
+}
+
+/** Tells a running server that documents changed beside it; call in the same transaction. */
+export function noteOutsideWrite(db: Database.Database): void {
+  db.prepare('UPDATE outside_writes SET n = n + 1 WHERE id = 1').run();
 }
 
 function createFirst(db: Database.Database): void {

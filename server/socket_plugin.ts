@@ -25,7 +25,7 @@ export const socketPlugin = fp<SocketPluginOptions>(
     });
     app.addHook('preClose', async () => {
       // Commits already applied are made durable and answered before the sockets go.
-      app.store.flush();
+      await app.store.flush();
       await sockets.close();
     });
     done();

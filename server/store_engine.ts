@@ -1,8 +1,9 @@
 // Documents, queries and atomic commits; live results are the broker's.
-// Everything here is synchronous: one commit is read, checked, written and
-// fanned out before the next message is looked at, so nothing needs a lock.
+// Commits are read and checked here, one at a time, into a group; the writer
+// thread writes the group while the next one is built. Reads, live results
+// and the checks of reads see only what the writer has confirmed; commits
+// being built see the unconfirmed groups' writes through an overlay.
 import type Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
 import {
@@ -16,6 +17,7 @@ import { LiveBroker, type BrokerHost, type Listener } from './live_broker.ts';
 import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
+import { DELETE, PUT, RETIRE, type StoreWriter, type WriterGroup } from './store_writer.ts';
 
 // The documents the read rules consult about the reader himself; kept in
 // memory, since every delivery of every change is judged.
@@ -29,9 +31,36 @@ const DENIED = 'missing or insufficient permissions';
 interface Touched {
   c: CollectionName;
   id: string;
-  beforeJson: string | null;
+  /** The stored text, or undefined where only the parsed document was at hand. */
+  beforeJson: string | null | undefined;
   before: WireMap | null;
   after: WireMap | null;
+}
+
+/** A document as an unconfirmed group left it. */
+interface Written {
+  json: string | null;
+  doc: WireMap | null;
+  /** The group that wrote it last. */
+  group: number;
+}
+
+interface Pending {
+  changes: Change[];
+  err: unknown;
+  done: (err: unknown) => void;
+}
+
+/** Commits that go to the writer in one transaction. */
+interface Group {
+  no: number;
+  pending: Pending[];
+  w: WriterGroup;
+  /** Commit ids it applies, for wasApplied before it is stored. */
+  applied: Set<string>;
+  /** Keys it wrote in the overlay, and the ids it retired. */
+  keys: string[];
+  retired: string[];
 }
 
 type Param = string | number | null;
@@ -85,36 +114,48 @@ class CommitView implements BatchView {
 
 export class StoreEngine {
   private readonly _getStmt: Database.Statement<[string, string], string>;
-  private readonly _putStmt: Database.Statement<[string, string, string]>;
-  private readonly _delStmt: Database.Statement<[string, string]>;
   private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
-  private readonly _markStmt: Database.Statement<[string, number]>;
-  private readonly _beginStmt: Database.Statement;
-  private readonly _commitStmt: Database.Statement;
-  private readonly _rollbackStmt: Database.Statement;
+  private readonly _pinStmt: Database.Statement;
+  private readonly _unpinStmt: Database.Statement;
   private readonly _retiredStmt: Database.Statement<[string, string], { id: string }>;
-  private readonly _retireStmt: Database.Statement<[string, string]>;
-  private readonly _dataVersionStmt: Database.Statement<[], number>;
-  private _dataVersion: number;
-  private _broken: unknown = null;
+  private readonly _outsideStmt: Database.Statement<[], number>;
+  private _outside: number;
+  // The confirmed state of the documents the rules consult most.
   private readonly _facts = new Map<string, WireMap | null>();
-  private readonly _stored = (c: string, id: string): WireMap | null => this._loadDoc(c, id);
-  private readonly _retired = (c: CollectionName, id: string): boolean => this._isRetired(c, id);
+  // Writes of the groups not confirmed yet, by key(c, id); what commits being built read first.
+  private readonly _overlay = new Map<string, Written>();
+  private readonly _retiredOverlay = new Map<string, number>();
+  private readonly _stored = (c: string, id: string): WireMap | null => {
+    const w = this._overlay.get(key(c, id));
+    return w ? w.doc : this._loadDoc(c, id);
+  };
+  private readonly _retired = (c: CollectionName, id: string): boolean =>
+    this._retiredOverlay.has(key(c, id)) || this._isRetired(c, id);
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
     before: (c, id) => this._loadDoc(c, id),
     after: (c, id) => this._loadDoc(c, id),
     retired: (c, id) => this._isRetired(c, id),
   };
-  private _pending: { changes: Change[]; err: unknown; done: (err: unknown) => void }[] = [];
+  private _groupNo = 0;
+  /** The group commits go into now, and the one at the writer. */
+  private _building: Group | null = null;
+  private _writing: Group | null = null;
+  private _idle: (() => void)[] = [];
   private _groups = 0;
   private _groupedCommits = 0;
   private readonly _queryStmts = new Map<string, Database.Statement>();
   private readonly _readStmts = new Map<number, Database.Statement<string[], string[]>>();
   private readonly _broker: LiveBroker;
 
+  /**
+   * `_db` is only ever read here: every write goes through `_writer`. While a
+   * group is at the writer, `_db` holds a read transaction begun before it was
+   * sent, so that what is read is what has been confirmed.
+   */
   constructor(
     private readonly _db: Database.Database,
+    private readonly _writer: StoreWriter,
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
     shortcut?: ReadShortcut,
@@ -136,17 +177,14 @@ export class StoreEngine {
     this._getStmt = _db
       .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
       .pluck() as unknown as Database.Statement<[string, string], string>;
-    this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
-    this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
-    this._markStmt = _db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)');
-    this._beginStmt = _db.prepare('BEGIN IMMEDIATE');
-    this._commitStmt = _db.prepare('COMMIT');
-    this._rollbackStmt = _db.prepare('ROLLBACK');
+    this._pinStmt = _db.prepare('BEGIN');
+    this._unpinStmt = _db.prepare('COMMIT');
     this._retiredStmt = _db.prepare('SELECT id FROM retired WHERE coll = ? AND id = ?');
-    this._retireStmt = _db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)');
-    this._dataVersionStmt = _db.prepare<[], number>('PRAGMA data_version').pluck();
-    this._dataVersion = this._dataVersionStmt.get()!;
+    this._outsideStmt = _db
+      .prepare<[], number>('SELECT n FROM outside_writes WHERE id = 1')
+      .pluck();
+    this._outside = this._outsideStmt.get()!;
   }
 
   private _allow(req: AccessRequest): void {
@@ -159,9 +197,13 @@ export class StoreEngine {
     const known = this._facts.get(k);
     if (known !== undefined) return known;
     const doc = this._parse(this._loadJson(c, id));
+    this._remember(k, doc);
+    return doc;
+  }
+
+  private _remember(k: string, doc: WireMap | null): void {
     if (this._facts.size >= MAX_FACTS) this._facts.clear();
     this._facts.set(k, doc);
-    return doc;
   }
 
   private _parse(json: string | null): WireMap | null {
@@ -173,14 +215,14 @@ export class StoreEngine {
   }
 
   /**
-   * Another program wrote the database (the administrator command): what is
-   * remembered of it is dropped, and every live result is judged again.
+   * Another program wrote documents (the administrator command): what is
+   * remembered of them is dropped, and every live result is judged again.
    * Returns whether it had.
    */
   checkOutsideWrites(): boolean {
-    const v = this._dataVersionStmt.get()!;
-    if (v === this._dataVersion) return false;
-    this._dataVersion = v;
+    const n = this._outsideStmt.get()!;
+    if (n === this._outside) return false;
+    this._outside = n;
     this._facts.clear();
     this._broker.rejudgeAll();
     return true;
@@ -190,11 +232,37 @@ export class StoreEngine {
     return this._getStmt.get(c, id) ?? null;
   }
 
-  /** The stored JSON of every existing document the writes name, by key(c, id). */
-  private _loadTouched(writes: readonly WireWrite[]): Map<string, string> {
-    const out = new Map<string, string>();
-    for (let from = 0; from < writes.length; from += READ_CHUNK) {
-      const n = Math.min(READ_CHUNK, writes.length - from);
+  /**
+   * The documents the writes name as the commit finds them, by key(c, id):
+   * the unconfirmed groups' writes, then the remembered facts, then the
+   * database, read many to a statement.
+   */
+  private _loadTouched(writes: readonly WireWrite[]): Map<string, Touched> {
+    const out = new Map<string, Touched>();
+    const missing: WireWrite[] = [];
+    for (const w of writes) {
+      const k = key(w.c, w.id);
+      if (out.has(k)) continue;
+      const o = this._overlay.get(k);
+      const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._facts.get(k);
+      if (o) {
+        out.set(k, { c: w.c, id: w.id, beforeJson: o.json, before: o.doc, after: o.doc });
+      } else if (fact !== undefined) {
+        out.set(k, { c: w.c, id: w.id, beforeJson: undefined, before: fact, after: fact });
+      } else {
+        // Absent until the database says otherwise.
+        out.set(k, { c: w.c, id: w.id, beforeJson: null, before: null, after: null });
+        missing.push(w);
+      }
+    }
+    if (missing.length === 1) {
+      const t = out.get(key(missing[0]!.c, missing[0]!.id))!;
+      t.beforeJson = this._loadJson(t.c, t.id);
+      t.before = t.after = this._parse(t.beforeJson);
+      return out;
+    }
+    for (let from = 0; from < missing.length; from += READ_CHUNK) {
+      const n = Math.min(READ_CHUNK, missing.length - from);
       let stmt = this._readStmts.get(n);
       if (!stmt) {
         const pairs = new Array<string>(n).fill('(?, ?)').join(', ');
@@ -207,15 +275,17 @@ export class StoreEngine {
         this._readStmts.set(n, stmt);
       }
       const params: string[] = [];
-      for (let i = from; i < from + n; i++) params.push(writes[i]!.c, writes[i]!.id);
-      for (const [c, id, data] of stmt.all(...params)) out.set(key(c!, id!), data!);
+      for (let i = from; i < from + n; i++) params.push(missing[i]!.c, missing[i]!.id);
+      for (const [c, id, data] of stmt.all(...params)) {
+        const t = out.get(key(c!, id!))!;
+        t.beforeJson = data!;
+        t.before = t.after = JSON.parse(data!) as WireMap;
+      }
     }
     return out;
   }
-
   /** Reads one document; returns its stored JSON or null. */
   get(user: AuthUser | null, c: CollectionName, id: string): string | null {
-    this.flush();
     this.checkOutsideWrites();
     const json = this._loadJson(c, id);
     this._allow({
@@ -234,7 +304,6 @@ export class StoreEngine {
 
   /** Documents matching the filters, in result order, as [id, stored JSON]. */
   query(user: AuthUser | null, c: CollectionName, filters: WireFilter[]): [string, string][] {
-    this.flush();
     this.checkOutsideWrites();
     this._allow({
       user,
@@ -306,9 +375,13 @@ export class StoreEngine {
     return out;
   }
 
-  /** Tells whether a commit of this client was applied already. */
+  /** Tells whether a commit of this client was applied already, or is about to be. */
   wasApplied(cid: string): boolean {
-    return this._appliedStmt.get(cid) !== undefined;
+    return (
+      this._building?.applied.has(cid) === true ||
+      this._writing?.applied.has(cid) === true ||
+      this._appliedStmt.get(cid) !== undefined
+    );
   }
 
   /**
@@ -333,20 +406,32 @@ export class StoreEngine {
     done: (err: unknown) => void,
     internal: boolean,
   ): void {
+    const g = this._open();
     let changes: Change[];
     try {
-      if (!this._db.inTransaction) {
-        this.checkOutsideWrites();
-        this._beginStmt.run();
-        setImmediate(() => this.flush());
-      }
-      changes = this._apply(user, cid, writes, internal);
+      changes = this._apply(g, user, cid, writes, internal);
     } catch (e) {
       // Refused or invalid: nothing of it was written, the group goes on.
-      this._pending.push({ changes: [], err: e, done });
+      g.pending.push({ changes: [], err: e, done });
       return;
     }
-    this._pending.push({ changes, err: null, done });
+    g.pending.push({ changes, err: null, done });
+  }
+
+  /** The group commits go into now; a new one goes to the writer once this turn is over. */
+  private _open(): Group {
+    if (this._building) return this._building;
+    this.checkOutsideWrites();
+    this._building = {
+      no: ++this._groupNo,
+      pending: [],
+      w: { ops: [], cids: [], at: Date.now(), pruneBefore: null },
+      applied: new Set<string>(),
+      keys: [],
+      retired: [],
+    };
+    setImmediate(() => this._send());
+    return this._building;
   }
 
   /** How many transactions have ended so far, and how many commits they held. */
@@ -354,28 +439,76 @@ export class StoreEngine {
     return { groups: this._groups, commits: this._groupedCommits };
   }
 
-  /** Ends the open group of commits: makes it durable, fans out, answers. */
-  flush(): void {
-    if (!this._db.inTransaction) return;
-    const pending = this._pending;
-    this._pending = [];
-    this._groups++;
-    this._groupedCommits += pending.length;
-    let failure: unknown = this._broken;
-    this._broken = null;
-    try {
-      if (failure === null) this._commitStmt.run();
-    } catch (e) {
-      failure = e;
+  /** Resolves once every commit made so far is durable, fanned out and answered. */
+  flush(): Promise<void> {
+    const idle = new Promise<void>((resolve) => this._idle.push(resolve));
+    this._send();
+    this._settle();
+    return idle;
+  }
+
+  private _settle(): void {
+    if (!this._building && !this._writing) {
+      for (const resolve of this._idle.splice(0)) resolve();
     }
-    if (failure !== null) {
-      if (this._db.inTransaction) this._rollbackStmt.run();
-      // What was remembered of the rolled-back writes is wrong now.
+  }
+
+  /** Hands the group being built to the writer, unless one is there already. */
+  private _send(): void {
+    const g = this._building;
+    if (this._writing || !g) return;
+    this._building = null;
+    if (g.w.ops.length === 0 && g.w.cids.length === 0 && g.w.pruneBefore === null) {
+      // Nothing to write: refusals and commits that changed nothing.
+      this._finish(g, null);
+      return;
+    }
+    this._groups++;
+    this._groupedCommits += g.pending.length;
+    // From here until the writer answers, reads see the state before this group.
+    this._pinStmt.run();
+    this.checkOutsideWrites();
+    this._writing = g;
+    this._writer.write(g.w, (r) => this._written(g, r.ok ? null : r.error));
+  }
+
+  private _written(g: Group, failure: Error | null): void {
+    this._writing = null;
+    if (this._db.inTransaction) this._unpinStmt.run();
+    if (failure === null) {
+      // Reads see the group from here on, so the facts follow it.
+      for (const p of g.pending) {
+        for (const { t } of p.changes) {
+          if (FACT_COLLECTIONS.has(t.c)) this._remember(key(t.c, t.id), t.after);
+        }
+      }
+      for (const k of g.keys) if (this._overlay.get(k)?.group === g.no) this._overlay.delete(k);
+      for (const k of g.retired) {
+        if (this._retiredOverlay.get(k) === g.no) this._retiredOverlay.delete(k);
+      }
+      this.checkOutsideWrites();
+      this._finish(g, null);
+    } else {
+      // The group built on this one read its writes: it fails with it.
+      const next = this._building;
+      this._building = null;
+      this._overlay.clear();
+      this._retiredOverlay.clear();
       this._facts.clear();
       this._broker.forget();
+      this._finish(g, failure);
+      if (next) {
+        for (const p of next.pending) p.err = failure;
+        this._finish(next, failure);
+      }
     }
+    this._send();
+  }
+
+  /** Fans a group out and answers its commits, in the order they came. */
+  private _finish(g: Group, failure: Error | null): void {
     const readers = new Set<string>();
-    for (const p of pending) {
+    for (const p of g.pending) {
       if (failure === null) this._broker.fanOut(p.changes, readers);
       try {
         p.done(p.err ?? failure);
@@ -386,28 +519,23 @@ export class StoreEngine {
     // Whose permissions may have changed: their live results are judged again,
     // after the changes that ended them have gone out.
     this._broker.rejudgeUsers(readers);
+    this._settle();
   }
 
   private _apply(
+    g: Group,
     user: AuthUser | null,
     cid: string,
     writes: WireWrite[],
     internal: boolean,
   ): Change[] {
-    if (this.wasApplied(cid)) return [];
+    // The server's own commits are never sent again, so they need no memory.
+    if (!internal && this.wasApplied(cid)) return [];
     const time = this._clock();
-    const touched = new Map<string, Touched>();
+    const touched = this._loadTouched(writes);
     const perWrite: { w: WireWrite; t: Touched }[] = [];
-    const stored = writes.length > 1 ? this._loadTouched(writes) : null;
     for (const w of writes) {
-      const k = key(w.c, w.id);
-      let t = touched.get(k);
-      if (!t) {
-        const beforeJson = stored ? (stored.get(k) ?? null) : this._loadJson(w.c, w.id);
-        const before = beforeJson === null ? null : (JSON.parse(beforeJson) as WireMap);
-        t = { c: w.c, id: w.id, beforeJson, before, after: before };
-        touched.set(k, t);
-      }
+      const t = touched.get(key(w.c, w.id))!;
       if (w.o === 'delete') {
         t.after = null;
       } else {
@@ -438,26 +566,33 @@ export class StoreEngine {
     }
     const changes: Change[] = [];
     for (const t of touched.values()) {
+      if (t.after === null && t.before === null) continue;
       const afterJson = t.after === null ? null : JSON.stringify(t.after);
-      if (afterJson === t.beforeJson) continue;
+      if (afterJson !== null && t.before !== null) {
+        t.beforeJson ??= JSON.stringify(t.before);
+        if (afterJson === t.beforeJson) continue;
+      }
       changes.push({ t, afterJson });
     }
-    // Everything that can refuse a commit has run; what fails from here on is
-    // the database itself, and then the whole group is rolled back.
-    try {
-      for (const { t, afterJson } of changes) {
-        if (afterJson === null) {
-          this._delStmt.run(t.c, t.id);
-          if (RETIRED_COLLECTIONS.has(t.c)) this._retireStmt.run(t.c, t.id);
-        } else {
-          this._putStmt.run(t.c, t.id, afterJson);
-        }
-        if (FACT_COLLECTIONS.has(t.c)) this._facts.set(key(t.c, t.id), t.after);
+    // Nothing refuses the commit from here on; its writes go into the group.
+    const ops = g.w.ops;
+    for (const { t, afterJson } of changes) {
+      const k = key(t.c, t.id);
+      if (afterJson !== null) {
+        ops.push(PUT, t.c, t.id, afterJson);
+      } else if (RETIRED_COLLECTIONS.has(t.c)) {
+        ops.push(RETIRE, t.c, t.id, null);
+        this._retiredOverlay.set(k, g.no);
+        g.retired.push(k);
+      } else {
+        ops.push(DELETE, t.c, t.id, null);
       }
-      this._markStmt.run(cid, Date.now());
-    } catch (e) {
-      this._broken ??= e;
-      throw e;
+      this._overlay.set(k, { json: afterJson, doc: t.after, group: g.no });
+      g.keys.push(k);
+    }
+    if (!internal) {
+      g.w.cids.push(cid);
+      g.applied.add(cid);
     }
     return changes;
   }
@@ -466,19 +601,16 @@ export class StoreEngine {
 
   /** One document as stored, without an access check. */
   readInternal(c: CollectionName, id: string): WireMap | null {
-    this.flush();
     return this._loadDoc(c, id);
   }
 
   /** A query without an access check, as [id, document] pairs in result order. */
   queryInternal(c: CollectionName, filters: WireFilter[]): [string, WireMap][] {
-    this.flush();
     return this._run(c, filters).map(([id, json]) => [id, JSON.parse(json) as WireMap]);
   }
 
   /** Documents whose timestamp field lies at or before the given time. */
   pastInternal(c: CollectionName, field: string, time: [number, number]): [string, WireMap][] {
-    this.flush();
     if (!COLLECTIONS.includes(c) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) {
       throw new StoreError('invalid-argument', 'unknown collection or field');
     }
@@ -500,12 +632,18 @@ export class StoreEngine {
    * transaction, durability and fan-out to live queries as a phone's.
    */
   commitInternal(writes: WireWrite[], done: (err: unknown) => void): void {
-    this._commit(null, `server-${randomUUID()}`, writes, done, true);
+    this._commit(null, '', writes, done, true);
   }
 
+  /** Forgets, with the next group, the commit ids remembered longer than a week. */
   pruneApplied(now = Date.now()): void {
-    this.flush();
-    this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
+    this._open().w.pruneBefore = now - APPLIED_KEEP_MS;
+  }
+
+  /** Waits for the last group, then closes the writer. */
+  async close(): Promise<void> {
+    await this.flush();
+    await this._writer.close();
   }
 
   // ---- live results, kept by the broker ----
@@ -521,7 +659,6 @@ export class StoreEngine {
     id: string | undefined,
     filters: WireFilter[],
   ): [string, string][] {
-    this.flush();
     this.checkOutsideWrites();
     this._broker.open(listener, s, c, id, filters);
     if (id === undefined) return this._run(c, filters);
@@ -530,13 +667,11 @@ export class StoreEngine {
   }
 
   unlisten(listener: Listener, s: number): void {
-    this.flush();
     this._broker.close(listener, s);
   }
 
   /** Ends every live result of a connection that went away. */
   drop(listener: Listener): void {
-    this.flush();
     this._broker.drop(listener);
   }
 

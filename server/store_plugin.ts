@@ -1,9 +1,10 @@
-// The document store as a plugin: the database, its checkpoint thread and the
-// engine, decorated as `db` and `store`, closed after the sockets and routes.
-import type Database from 'better-sqlite3';
+// The document store as a plugin: the database, its writer and checkpoint
+// threads and the engine, decorated as `store`, closed after the sockets and
+// routes.
 import fp from 'fastify-plugin';
-import { databaseFile, openDatabase } from './db.ts';
+import { CONNECTION_PRAGMAS, databaseFile, openDatabase } from './db.ts';
 import { startCheckpointer } from './checkpointer.ts';
+import { StoreWriter } from './store_writer.ts';
 import { StoreEngine, type Clock } from './store_engine.ts';
 import type { BrokerHost } from './live_broker.ts';
 import type { AccessCheck } from './access.ts';
@@ -14,7 +15,6 @@ const URGENT_COLLECTIONS: ReadonlySet<string> = new Set(['voice']);
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database.Database;
     store: StoreEngine;
   }
 }
@@ -32,17 +32,20 @@ export interface StorePluginOptions {
 
 export const storePlugin = fp<StorePluginOptions>(
   (app, opts, done) => {
+    // Opened first: it creates or migrates the database the threads open after it.
     const db = openDatabase(opts.dataDir);
-    const checkpointer = startCheckpointer(db, databaseFile(opts.dataDir));
+    const file = databaseFile(opts.dataDir);
+    const writer = new StoreWriter(file, CONNECTION_PRAGMAS);
+    const checkpointer = startCheckpointer(file, (pages) => writer.autocheckpoint(pages));
     const engine = new StoreEngine(
       db,
+      writer,
       opts.check ?? orvakRules({ avatarOrigins: opts.avatarOrigins }),
       opts.clock,
       opts.check ? undefined : orvakReadShortcut,
       URGENT_COLLECTIONS,
       opts.side,
     );
-    app.decorate('db', db);
     app.decorate('store', engine);
     const prune = setInterval(() => engine.pruneApplied(), 3600_000);
     prune.unref();
@@ -52,6 +55,7 @@ export const storePlugin = fp<StorePluginOptions>(
     app.addHook('onClose', async () => {
       clearInterval(prune);
       clearInterval(outside);
+      await engine.close();
       await checkpointer.stop();
       // The last connection to close checkpoints the log into the database.
       db.close();

@@ -1,0 +1,163 @@
+// The store's writes run on a thread of their own with a connection of their
+// own, so that the serving thread reads, checks and fans out the next group of
+// commits while this one is written.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+
+// The kinds of a group's writes: put (json), delete, or delete and retire the id.
+export const PUT = 0;
+export const DELETE = 1;
+export const RETIRE = 2;
+
+/** One transaction: ops as flat [kind, collection, id, json|null] quadruples. */
+export interface WriterGroup {
+  ops: (string | number | null)[];
+  /** Commit ids to remember as applied, with the time they were applied at. */
+  cids: string[];
+  at: number;
+  /** Remembered commit ids older than this (ms) are forgotten, or none when null. */
+  pruneBefore: number | null;
+}
+
+export type WriterReply = { ok: true; outside: number } | { ok: false; error: Error };
+
+// Plain CommonJS so that the thread needs no TypeScript loader.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+let db;
+let st;
+try {
+  db = new Database(workerData.file);
+  for (const p of workerData.pragmas) db.pragma(p);
+  st = {
+    put: db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)'),
+    del: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
+    retire: db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)'),
+    mark: db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)'),
+    prune: db.prepare('DELETE FROM applied_commits WHERE at < ?'),
+    outside: db.prepare('SELECT n FROM outside_writes WHERE id = 1').pluck(),
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+  };
+} catch (e) {
+  st = null;
+  var openError = e;
+}
+function write(g) {
+  if (st === null) throw openError;
+  st.begin.run();
+  try {
+    // Read under the write lock: no outside write can come between this and COMMIT.
+    const outside = st.outside.get();
+    const ops = g.ops;
+    for (let i = 0; i < ops.length; i += 4) {
+      const kind = ops[i];
+      if (kind === 0) st.put.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+      else {
+        st.del.run(ops[i + 1], ops[i + 2]);
+        if (kind === 2) st.retire.run(ops[i + 1], ops[i + 2]);
+      }
+    }
+    for (const cid of g.cids) st.mark.run(cid, g.at);
+    if (g.pruneBefore !== null) st.prune.run(g.pruneBefore);
+    st.commit.run();
+    return outside;
+  } catch (e) {
+    if (db.inTransaction) st.rollback.run();
+    throw e;
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.t === 'group') {
+    try {
+      parentPort.postMessage({ ok: true, outside: write(m.g) });
+    } catch (e) {
+      parentPort.postMessage({ ok: false, msg: String((e && e.message) || e) });
+    }
+  } else if (m.t === 'autocheckpoint') {
+    if (db && db.open) db.pragma('wal_autocheckpoint = ' + m.pages);
+  } else if (m.t === 'stop') {
+    if (db && db.open) db.close();
+    parentPort.close();
+  }
+});
+`;
+
+type FromWorker = { ok: true; outside: number } | { ok: false; msg: string };
+
+/** The writer thread; one group at a time is at it. */
+export class StoreWriter {
+  private _worker: Worker | null = null;
+  private _waiting: ((r: WriterReply) => void) | null = null;
+  private _autocheckpoint: number | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _file: string,
+    private readonly _pragmas: readonly string[],
+  ) {}
+
+  private _start(): Worker {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file: this._file, sqlite, pragmas: this._pragmas },
+      // The thread needs no loader; and tsx's would not work in an eval thread.
+      execArgv: [],
+    });
+    worker.on('message', (m: FromWorker) => {
+      const waiting = this._waiting;
+      this._waiting = null;
+      worker.unref();
+      waiting?.(m.ok ? m : { ok: false, error: new Error(m.msg) });
+    });
+    const lost = (why: string): void => {
+      if (this._worker !== worker) return;
+      this._worker = null;
+      const waiting = this._waiting;
+      this._waiting = null;
+      // What it was writing may or may not have reached the disk; it was not confirmed.
+      waiting?.({ ok: false, error: new Error(`the store's writer thread ${why}`) });
+    };
+    worker.once('error', (e) => lost(`failed: ${e.message}`));
+    worker.once('exit', (code) => lost(`exited (${code})`));
+    worker.unref();
+    if (this._autocheckpoint !== null) {
+      worker.postMessage({ t: 'autocheckpoint', pages: this._autocheckpoint });
+    }
+    return worker;
+  }
+
+  /** Writes one group in one transaction; `done` hears once COMMIT returned, or why not. */
+  write(g: WriterGroup, done: (r: WriterReply) => void): void {
+    if (this._waiting !== null) throw new Error('a group is at the writer already');
+    if (this._closed) {
+      done({ ok: false, error: new Error('the store is closed') });
+      return;
+    }
+    this._worker ??= this._start();
+    this._waiting = done;
+    // Held while a group is at it, so a process with nothing else to do waits for the answer.
+    this._worker.ref();
+    this._worker.postMessage({ t: 'group', g });
+  }
+
+  /** Sets the writing connection's own checkpoint threshold in pages (0: off). */
+  autocheckpoint(pages: number): void {
+    this._autocheckpoint = pages;
+    this._worker?.postMessage({ t: 'autocheckpoint', pages });
+  }
+
+  /** Closes the thread's connection; the caller has waited for the last group. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const worker = this._worker;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.ref();
+    worker.postMessage({ t: 'stop' });
+    await exited;
+  }
+}
