@@ -80,8 +80,10 @@ export const systemClock: Clock = () => {
 };
 
 const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
-// A commit's documents are read this many to a statement: one statement costs
-// about what three single reads do.
+// A commit's documents are read one by one up to this many, beyond it this
+// many to a statement: a statement of many costs less than as many single
+// reads only from a few dozen on.
+const SINGLE_READS = 16;
 const READ_CHUNK = 64;
 
 function key(c: string, id: string): string {
@@ -222,10 +224,14 @@ export class StoreEngine {
   checkOutsideWrites(): boolean {
     const n = this._outsideStmt.get()!;
     if (n === this._outside) return false;
+    this._outsideWrote(n);
+    return true;
+  }
+
+  private _outsideWrote(n: number): void {
     this._outside = n;
     this._facts.clear();
     this._broker.rejudgeAll();
-    return true;
   }
 
   private _loadJson(c: string, id: string): string | null {
@@ -255,10 +261,12 @@ export class StoreEngine {
         missing.push(w);
       }
     }
-    if (missing.length === 1) {
-      const t = out.get(key(missing[0]!.c, missing[0]!.id))!;
-      t.beforeJson = this._loadJson(t.c, t.id);
-      t.before = t.after = this._parse(t.beforeJson);
+    if (missing.length <= SINGLE_READS) {
+      for (const w of missing) {
+        const t = out.get(key(w.c, w.id))!;
+        t.beforeJson = this._loadJson(t.c, t.id);
+        t.before = t.after = this._parse(t.beforeJson);
+      }
       return out;
     }
     for (let from = 0; from < missing.length; from += READ_CHUNK) {
@@ -416,6 +424,7 @@ export class StoreEngine {
       return;
     }
     g.pending.push({ changes, err: null, done });
+    this._writer.poll();
   }
 
   /** The group commits go into now; a new one goes to the writer once this turn is over. */
@@ -469,10 +478,12 @@ export class StoreEngine {
     this._pinStmt.run();
     this.checkOutsideWrites();
     this._writing = g;
-    this._writer.write(g.w, (r) => this._written(g, r.ok ? null : r.error));
+    this._writer.write(g.w, (r) =>
+      this._written(g, r.ok ? null : r.error, r.ok ? r.outside : null),
+    );
   }
 
-  private _written(g: Group, failure: Error | null): void {
+  private _written(g: Group, failure: Error | null, outside: number | null): void {
     this._writing = null;
     if (this._db.inTransaction) this._unpinStmt.run();
     if (failure === null) {
@@ -486,7 +497,8 @@ export class StoreEngine {
       for (const k of g.retired) {
         if (this._retiredOverlay.get(k) === g.no) this._retiredOverlay.delete(k);
       }
-      this.checkOutsideWrites();
+      // The writer read the count under its write lock: no need to read it here again.
+      if (outside !== null && outside !== this._outside) this._outsideWrote(outside);
       this._finish(g, null);
     } else {
       // The group built on this one read its writes: it fails with it.

@@ -34,6 +34,9 @@ export const storePlugin = fp<StorePluginOptions>(
   (app, opts, done) => {
     // Opened first: it creates or migrates the database the threads open after it.
     const db = openDatabase(opts.dataDir);
+    // Every commit of the writer drops what this connection holds of the file, its
+    // memory map too: mapped again each time, it costs more than reads save.
+    db.pragma('mmap_size = 0');
     const file = databaseFile(opts.dataDir);
     const writer = new StoreWriter(file, CONNECTION_PRAGMAS);
     const checkpointer = startCheckpointer(file, (pages) => writer.autocheckpoint(pages));

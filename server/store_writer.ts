@@ -1,7 +1,12 @@
 // The store's writes run on a thread of their own with a connection of their
 // own, so that the serving thread reads, checks and fans out the next group of
 // commits while this one is written.
-import { Worker } from 'node:worker_threads';
+import {
+  MessageChannel,
+  Worker,
+  receiveMessageOnPort,
+  type MessagePort,
+} from 'node:worker_threads';
 import { createRequire } from 'node:module';
 
 // The kinds of a group's writes: put (json), delete, or delete and retire the id.
@@ -24,6 +29,13 @@ export type WriterReply = { ok: true; outside: number } | { ok: false; error: Er
 // Plain CommonJS so that the thread needs no TypeScript loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const replies = workerData.replies;
+const answered = new Int32Array(workerData.answered);
+const reply = (m) => {
+  replies.postMessage(m);
+  // Lets the serving thread take the answer between two of its own tasks.
+  Atomics.store(answered, 0, 1);
+};
 const Database = require(workerData.sqlite);
 let db;
 let st;
@@ -72,14 +84,15 @@ function write(g) {
 parentPort.on('message', (m) => {
   if (m.t === 'group') {
     try {
-      parentPort.postMessage({ ok: true, outside: write(m.g) });
+      reply({ ok: true, outside: write(m.g) });
     } catch (e) {
-      parentPort.postMessage({ ok: false, msg: String((e && e.message) || e) });
+      reply({ ok: false, msg: String((e && e.message) || e) });
     }
   } else if (m.t === 'autocheckpoint') {
     if (db && db.open) db.pragma('wal_autocheckpoint = ' + m.pages);
   } else if (m.t === 'stop') {
     if (db && db.open) db.close();
+    replies.close();
     parentPort.close();
   }
 });
@@ -93,6 +106,9 @@ export class StoreWriter {
   private _waiting: ((r: WriterReply) => void) | null = null;
   private _autocheckpoint: number | null = null;
   private _closed = false;
+  private _replies: MessagePort | null = null;
+  // Set by the thread once an answer is on its way.
+  private readonly _answered = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(
     private readonly _file: string,
@@ -101,21 +117,28 @@ export class StoreWriter {
 
   private _start(): Worker {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const { port1, port2 } = new MessageChannel();
+    this._replies = port1;
+    Atomics.store(this._answered, 0, 0);
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file: this._file, sqlite, pragmas: this._pragmas },
+      workerData: {
+        file: this._file,
+        sqlite,
+        pragmas: this._pragmas,
+        replies: port2,
+        answered: this._answered.buffer,
+      },
+      transferList: [port2],
       // The thread needs no loader; and tsx's would not work in an eval thread.
       execArgv: [],
     });
-    worker.on('message', (m: FromWorker) => {
-      const waiting = this._waiting;
-      this._waiting = null;
-      worker.unref();
-      waiting?.(m.ok ? m : { ok: false, error: new Error(m.msg) });
-    });
+    port1.on('message', (m: FromWorker) => this._answer(worker, m));
+    port1.unref();
     const lost = (why: string): void => {
       if (this._worker !== worker) return;
       this._worker = null;
+      port1.close();
       const waiting = this._waiting;
       this._waiting = null;
       // What it was writing may or may not have reached the disk; it was not confirmed.
@@ -128,6 +151,25 @@ export class StoreWriter {
       worker.postMessage({ t: 'autocheckpoint', pages: this._autocheckpoint });
     }
     return worker;
+  }
+
+  private _answer(worker: Worker, m: FromWorker): void {
+    Atomics.store(this._answered, 0, 0);
+    const waiting = this._waiting;
+    this._waiting = null;
+    worker.unref();
+    waiting?.(m.ok ? m : { ok: false, error: new Error(m.msg) });
+  }
+
+  /**
+   * Takes the answer to the group at the writer now if it has come, rather
+   * than after whatever the event loop holds before it: the writer waits
+   * for the next group meanwhile.
+   */
+  poll(): void {
+    if (this._waiting === null || Atomics.load(this._answered, 0) === 0) return;
+    const m = this._replies && receiveMessageOnPort(this._replies);
+    if (m && this._worker) this._answer(this._worker, m.message as FromWorker);
   }
 
   /** Writes one group in one transaction; `done` hears once COMMIT returned, or why not. */
