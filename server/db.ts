@@ -5,7 +5,7 @@ import type { CollectionName } from '../backend/store.ts';
 
 // "ORVK": tells our database apart from any other SQLite file.
 export const APPLICATION_ID = 0x4f52564b;
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /**
  * The equality fields the app queries, per collection. Each pair gets an index
@@ -97,7 +97,8 @@ function migrate(db: Database.Database): void {
   db.transaction(() => {
     if (version < 1) createFirst(db);
     if (version < 2) retireOrphans(db);
-    if (version < 3) countOutsideWrites(db);
+    if (version < 3) appliedByClient(db);
+    if (version < 4) countOutsideWrites(db);
     db.pragma(`application_id = ${APPLICATION_ID}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
@@ -136,6 +137,17 @@ function countOutsideWrites(db: Database.Database): void {
 /** Tells a running server that documents changed beside it; call in the same transaction. */
 export function noteOutsideWrite(db: Database.Database): void {
   db.prepare('UPDATE outside_writes SET n = n + 1 WHERE id = 1').run();
+}
+
+// Applied commits as ranges of numbers per client, one row each; see applied_commits.ts.
+function appliedByClient(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE applied_clients (
+      client TEXT PRIMARY KEY,
+      seqs TEXT NOT NULL,
+      at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
 }
 
 function createFirst(db: Database.Database): void {

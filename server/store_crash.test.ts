@@ -46,7 +46,7 @@ const commit = (i: number, q: number): string =>
   JSON.stringify({
     t: 'commit',
     q,
-    cid: `c${i}`,
+    cid: String(i + 1),
     w: [{ o: 'set', c: 'locations', id: `e${i}`, d: { i, at: { $s: 1 } } }],
   });
 

@@ -18,6 +18,7 @@ import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { DELETE, PUT, RETIRE, type StoreWriter, type WriterGroup } from './store_writer.ts';
+import { AppliedCommits, keptSince } from './applied_commits.ts';
 
 // The documents the read rules consult about the reader himself; kept in
 // memory, since every delivery of every change is judged.
@@ -56,8 +57,6 @@ interface Group {
   no: number;
   pending: Pending[];
   w: WriterGroup;
-  /** Commit ids it applies, for wasApplied before it is stored. */
-  applied: Set<string>;
   /** Keys it wrote in the overlay, and the ids it retired. */
   keys: string[];
   retired: string[];
@@ -79,7 +78,6 @@ export const systemClock: Clock = () => {
   return [Math.floor(micros / 1e6), (micros % 1e6) * 1000];
 };
 
-const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
 // A commit's documents are read one by one up to this many, beyond it this
 // many to a statement: a statement of many costs less than as many single
 // reads only from a few dozen on.
@@ -116,7 +114,7 @@ class CommitView implements BatchView {
 
 export class StoreEngine {
   private readonly _getStmt: Database.Statement<[string, string], string>;
-  private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
+  private readonly _applied: AppliedCommits;
   private readonly _pinStmt: Database.Statement;
   private readonly _unpinStmt: Database.Statement;
   private readonly _retiredStmt: Database.Statement<[string, string], { id: string }>;
@@ -179,7 +177,7 @@ export class StoreEngine {
     this._getStmt = _db
       .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
       .pluck() as unknown as Database.Statement<[string, string], string>;
-    this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
+    this._applied = new AppliedCommits(_db);
     this._pinStmt = _db.prepare('BEGIN');
     this._unpinStmt = _db.prepare('COMMIT');
     this._retiredStmt = _db.prepare('SELECT id FROM retired WHERE coll = ? AND id = ?');
@@ -385,11 +383,7 @@ export class StoreEngine {
 
   /** Tells whether a commit of this client was applied already, or is about to be. */
   wasApplied(cid: string): boolean {
-    return (
-      this._building?.applied.has(cid) === true ||
-      this._writing?.applied.has(cid) === true ||
-      this._appliedStmt.get(cid) !== undefined
-    );
+    return this._applied.has(cid);
   }
 
   /**
@@ -434,8 +428,7 @@ export class StoreEngine {
     this._building = {
       no: ++this._groupNo,
       pending: [],
-      w: { ops: [], cids: [], at: Date.now(), pruneBefore: null },
-      applied: new Set<string>(),
+      w: { ops: [], clients: [], cids: [], at: 0, pruneBefore: null },
       keys: [],
       retired: [],
     };
@@ -467,7 +460,12 @@ export class StoreEngine {
     const g = this._building;
     if (this._writing || !g) return;
     this._building = null;
-    if (g.w.ops.length === 0 && g.w.cids.length === 0 && g.w.pruneBefore === null) {
+    const applied = this._applied.seal();
+    g.w.clients = applied.clients;
+    g.w.cids = applied.cids;
+    g.w.at = applied.at;
+    const empty = g.w.clients.length === 0 && g.w.cids.length === 0;
+    if (g.w.ops.length === 0 && empty && g.w.pruneBefore === null) {
       // Nothing to write: refusals and commits that changed nothing.
       this._finish(g, null);
       return;
@@ -486,7 +484,10 @@ export class StoreEngine {
   private _written(g: Group, failure: Error | null, outside: number | null): void {
     this._writing = null;
     if (this._db.inTransaction) this._unpinStmt.run();
+    // Rolled back, it takes the commits of the group built on it along.
+    this._applied.settle(failure === null);
     if (failure === null) {
+      if (g.w.pruneBefore !== null) this._applied.pruned();
       // Reads see the group from here on, so the facts follow it.
       for (const p of g.pending) {
         for (const { t } of p.changes) {
@@ -602,10 +603,7 @@ export class StoreEngine {
       this._overlay.set(k, { json: afterJson, doc: t.after, group: g.no });
       g.keys.push(k);
     }
-    if (!internal) {
-      g.w.cids.push(cid);
-      g.applied.add(cid);
-    }
+    if (!internal) this._applied.add(cid);
     return changes;
   }
 
@@ -649,7 +647,7 @@ export class StoreEngine {
 
   /** Forgets, with the next group, the commit ids remembered longer than a week. */
   pruneApplied(now = Date.now()): void {
-    this._open().w.pruneBefore = now - APPLIED_KEEP_MS;
+    this._open().w.pruneBefore = keptSince(now);
   }
 
   /** Waits for the last group, then closes the writer. */

@@ -172,7 +172,13 @@ describe('writes on the writer thread', () => {
     const count = (): number => {
       const db = new Database(path.join(t.dataDir, 'orvak.db'), { readonly: true });
       try {
-        return (db.prepare('SELECT count(*) AS n FROM applied_commits').get() as { n: number }).n;
+        return (
+          db
+            .prepare(
+              'SELECT (SELECT count(*) FROM applied_commits) + (SELECT count(*) FROM applied_clients) AS n',
+            )
+            .get() as { n: number }
+        ).n;
       } finally {
         db.close();
       }

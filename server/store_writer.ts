@@ -17,10 +17,11 @@ export const RETIRE = 2;
 /** One transaction: ops as flat [kind, collection, id, json|null] quadruples. */
 export interface WriterGroup {
   ops: (string | number | null)[];
-  /** Commit ids to remember as applied, with the time they were applied at. */
+  /** Applied commits: [client, ranges, at] triples, and ids of a row each, at `at`. */
+  clients: (string | number)[];
   cids: string[];
   at: number;
-  /** Remembered commit ids older than this (ms) are forgotten, or none when null. */
+  /** Applied commits remembered from before this time (ms) are forgotten, or none when null. */
   pruneBefore: number | null;
 }
 
@@ -46,7 +47,9 @@ try {
     put: db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)'),
     del: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
     retire: db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)'),
+    client: db.prepare('INSERT OR REPLACE INTO applied_clients (client, seqs, at) VALUES (?, ?, ?)'),
     mark: db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)'),
+    pruneClients: db.prepare('DELETE FROM applied_clients WHERE at < ?'),
     prune: db.prepare('DELETE FROM applied_commits WHERE at < ?'),
     outside: db.prepare('SELECT n FROM outside_writes WHERE id = 1').pluck(),
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -72,8 +75,13 @@ function write(g) {
         if (kind === 2) st.retire.run(ops[i + 1], ops[i + 2]);
       }
     }
+    const clients = g.clients;
+    for (let i = 0; i < clients.length; i += 3) st.client.run(clients[i], clients[i + 1], clients[i + 2]);
     for (const cid of g.cids) st.mark.run(cid, g.at);
-    if (g.pruneBefore !== null) st.prune.run(g.pruneBefore);
+    if (g.pruneBefore !== null) {
+      st.pruneClients.run(g.pruneBefore);
+      st.prune.run(g.pruneBefore);
+    }
     st.commit.run();
     return outside;
   } catch (e) {
