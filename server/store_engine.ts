@@ -50,6 +50,8 @@ interface Pending {
   changes: Change[];
   err: unknown;
   done: (err: unknown) => void;
+  /** Builds the commit again, into the group being built. */
+  redo: () => void;
 }
 
 /** Commits that go to the writer in one transaction. */
@@ -409,15 +411,16 @@ export class StoreEngine {
     internal: boolean,
   ): void {
     const g = this._open();
+    const redo = (): void => this._commit(user, cid, writes, done, internal);
     let changes: Change[];
     try {
       changes = this._apply(g, user, cid, writes, internal);
     } catch (e) {
       // Refused or invalid: nothing of it was written, the group goes on.
-      g.pending.push({ changes: [], err: e, done });
+      g.pending.push({ changes: [], err: e, done, redo });
       return;
     }
-    g.pending.push({ changes, err: null, done });
+    g.pending.push({ changes, err: null, done, redo });
     this._writer.poll();
   }
 
@@ -428,7 +431,7 @@ export class StoreEngine {
     this._building = {
       no: ++this._groupNo,
       pending: [],
-      w: { ops: [], clients: [], cids: [], at: 0, pruneBefore: null },
+      w: { ops: [], clients: [], cids: [], at: 0, pruneBefore: null, outside: this._outside },
       keys: [],
       retired: [],
     };
@@ -476,12 +479,35 @@ export class StoreEngine {
     this._pinStmt.run();
     this.checkOutsideWrites();
     this._writing = g;
-    this._writer.write(g.w, (r) =>
-      this._written(g, r.ok ? null : r.error, r.ok ? r.outside : null),
-    );
+    this._writer.write(g.w, (r) => {
+      if (r.ok) this._written(g, null);
+      else if ('stale' in r) this._rebuild(g, r.stale);
+      else this._written(g, r.error);
+    });
   }
 
-  private _written(g: Group, failure: Error | null, outside: number | null): void {
+  /**
+   * The administrator command wrote between the checks of a group and its
+   * transaction: its commits, and those built on them, are checked again
+   * against the documents as they are now.
+   */
+  private _rebuild(g: Group, outside: number): void {
+    this._writing = null;
+    if (this._db.inTransaction) this._unpinStmt.run();
+    this._applied.settle(false);
+    const next = this._building;
+    this._building = null;
+    this._overlay.clear();
+    this._retiredOverlay.clear();
+    this._outsideWrote(outside);
+    for (const p of g.pending) p.redo();
+    for (const p of next?.pending ?? []) p.redo();
+    const prune = g.w.pruneBefore ?? next?.w.pruneBefore ?? null;
+    if (prune !== null) this._open().w.pruneBefore = prune;
+    this._send();
+  }
+
+  private _written(g: Group, failure: Error | null): void {
     this._writing = null;
     if (this._db.inTransaction) this._unpinStmt.run();
     // Rolled back, it takes the commits of the group built on it along.
@@ -498,8 +524,6 @@ export class StoreEngine {
       for (const k of g.retired) {
         if (this._retiredOverlay.get(k) === g.no) this._retiredOverlay.delete(k);
       }
-      // The writer read the count under its write lock: no need to read it here again.
-      if (outside !== null && outside !== this._outside) this._outsideWrote(outside);
       this._finish(g, null);
     } else {
       // The group built on this one read its writes: it fails with it.

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from './test_server.ts';
 import { admitAll } from './access.ts';
 import { Raw } from './raw_socket.ts';
 import { newProfile } from '../backend/model/profile.ts';
+import { removeAdmin } from './admins.ts';
 
 type Msg = Record<string, unknown>;
 
@@ -32,8 +33,8 @@ describe('writes on the writer thread', () => {
   });
 
   it('shows nobody a write before it is durable, then shows it to everyone', async () => {
-    const writer = await Raw.open(t, { client: 'w' });
-    const reader = await Raw.open(t, { client: 'r' });
+    const writer = await Raw.open(t, { client: 'writer-1' });
+    const reader = await Raw.open(t, { client: 'reader-1' });
     await writer.ask({ t: 'commit', q: 1, cid: 'c1', w: [set('a', { n: 1 })] }, 1);
     const lock = holdWriteLock(t);
     let released = false;
@@ -78,7 +79,7 @@ describe('writes on the writer thread', () => {
   });
 
   it('reads only what was confirmed while the answer of the writer is on its way', async () => {
-    const raw = await Raw.open(t, { client: 'w' });
+    const raw = await Raw.open(t, { client: 'writer-1' });
     await raw.ask({ t: 'commit', q: 1, cid: 'c1', w: [set('a', { n: 1 })] }, 1);
     const lock = holdWriteLock(t);
     raw.send({ t: 'commit', q: 2, cid: 'c2', w: [set('a', { n: 2 })] });
@@ -115,8 +116,8 @@ describe('writes on the writer thread', () => {
     // Stands for a disk that fails: the database refuses one document.
     side.exec(`CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.id = 'boom'
                BEGIN SELECT RAISE(ABORT, 'no room'); END`);
-    const raw = await Raw.open(t, { client: 'w' });
-    const watcher = await Raw.open(t, { client: 'r' });
+    const raw = await Raw.open(t, { client: 'writer-1' });
+    const watcher = await Raw.open(t, { client: 'reader-1' });
     watcher.send({ t: 'listen', s: 1, c: 'locations', w: [] });
     await watcher.reply((m) => m.t === 'snap');
     const lock = holdWriteLock(t);
@@ -191,6 +192,37 @@ describe('writes on the writer thread', () => {
 });
 
 describe('writes beside the server', () => {
+  it('checks again a commit allowed by an administrator the command removed meanwhile', async () => {
+    const t = await startTestServer();
+    try {
+      const s = await t.signUp('Sinan');
+      await s.store.set('users', s.uid, newProfile('Avcı'));
+      t.appoint(s.uid);
+      await t.seed([{ c: 'reports', id: 'r1', data: { status: 'open' } }]);
+      const raw = await Raw.open(t, { token: await s.auth.idToken(), client: 'system-admin-1' });
+      const side = new Database(path.join(t.dataDir, 'orvak.db'));
+      side.pragma('busy_timeout = 5000');
+      side.prepare('BEGIN IMMEDIATE').run();
+      try {
+        // Judged while he is an administrator; written only once the lock is free.
+        raw.send({ t: 'commit', q: 1, cid: 'c1', w: [{ o: 'delete', c: 'reports', id: 'r1' }] });
+        await new Promise((r) => setTimeout(r, 50));
+        removeAdmin(side, s.uid);
+      } finally {
+        side.prepare('COMMIT').run();
+        side.close();
+      }
+      expect(await raw.reply((m) => m.q === 1)).toMatchObject({
+        t: 'err',
+        code: 'permission-denied',
+      });
+      expect(t.server.engine.readInternal('reports', 'r1')).toEqual({ status: 'open' });
+      raw.ws.close();
+    } finally {
+      await t.close();
+    }
+  });
+
   it('notices the administrator command, and neither accounts nor its own commits', async () => {
     const t = await startTestServer();
     try {

@@ -23,9 +23,15 @@ export interface WriterGroup {
   at: number;
   /** Applied commits remembered from before this time (ms) are forgotten, or none when null. */
   pruneBefore: number | null;
+  /** The count of outside writes its checks saw; written only if it is still that. */
+  outside: number;
 }
 
-export type WriterReply = { ok: true; outside: number } | { ok: false; error: Error };
+export type WriterReply =
+  | { ok: true }
+  | { ok: false; error: Error }
+  /** Not written: documents were written beside the server since its checks. */
+  | { ok: false; stale: number };
 
 // Plain CommonJS so that the thread needs no TypeScript loader.
 const WORKER_SOURCE = `
@@ -66,6 +72,10 @@ function write(g) {
   try {
     // Read under the write lock: no outside write can come between this and COMMIT.
     const outside = st.outside.get();
+    if (outside !== g.outside) {
+      st.rollback.run();
+      return outside;
+    }
     const ops = g.ops;
     for (let i = 0; i < ops.length; i += 4) {
       const kind = ops[i];
@@ -83,7 +93,7 @@ function write(g) {
       st.prune.run(g.pruneBefore);
     }
     st.commit.run();
-    return outside;
+    return null;
   } catch (e) {
     if (db.inTransaction) st.rollback.run();
     throw e;
@@ -92,7 +102,8 @@ function write(g) {
 parentPort.on('message', (m) => {
   if (m.t === 'group') {
     try {
-      reply({ ok: true, outside: write(m.g) });
+      const stale = write(m.g);
+      reply(stale === null ? { ok: true } : { ok: false, stale });
     } catch (e) {
       reply({ ok: false, msg: String((e && e.message) || e) });
     }
@@ -106,7 +117,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type FromWorker = { ok: true; outside: number } | { ok: false; msg: string };
+type FromWorker = { ok: true } | { ok: false; msg: string } | { ok: false; stale: number };
 
 /** The writer thread; one group at a time is at it. */
 export class StoreWriter {
@@ -166,7 +177,7 @@ export class StoreWriter {
     const waiting = this._waiting;
     this._waiting = null;
     worker.unref();
-    waiting?.(m.ok ? m : { ok: false, error: new Error(m.msg) });
+    waiting?.(m.ok || 'stale' in m ? m : { ok: false, error: new Error(m.msg) });
   }
 
   /**
