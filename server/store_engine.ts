@@ -32,6 +32,8 @@ const DENIED = 'missing or insufficient permissions';
 interface Touched {
   c: CollectionName;
   id: string;
+  /** key(c, id), made once: a key made again is hashed again. */
+  k: string;
   /** The stored text, or undefined where only the parsed document was at hand. */
   beforeJson: string | null | undefined;
   before: WireMap | null;
@@ -243,27 +245,30 @@ export class StoreEngine {
    * the unconfirmed groups' writes, then the remembered facts, then the
    * database, read many to a statement.
    */
-  private _loadTouched(writes: readonly WireWrite[]): Map<string, Touched> {
+  private _loadTouched(writes: readonly WireWrite[], each: Touched[]): Map<string, Touched> {
     const out = new Map<string, Touched>();
-    const missing: WireWrite[] = [];
+    const missing: Touched[] = [];
     for (const w of writes) {
       const k = key(w.c, w.id);
-      if (out.has(k)) continue;
-      const o = this._overlay.get(k);
-      const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._facts.get(k);
-      if (o) {
-        out.set(k, { c: w.c, id: w.id, beforeJson: o.json, before: o.doc, after: o.doc });
-      } else if (fact !== undefined) {
-        out.set(k, { c: w.c, id: w.id, beforeJson: undefined, before: fact, after: fact });
-      } else {
-        // Absent until the database says otherwise.
-        out.set(k, { c: w.c, id: w.id, beforeJson: null, before: null, after: null });
-        missing.push(w);
+      let t = out.get(k);
+      if (t === undefined) {
+        const o = this._overlay.get(k);
+        const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._facts.get(k);
+        if (o) {
+          t = { c: w.c, id: w.id, k, beforeJson: o.json, before: o.doc, after: o.doc };
+        } else if (fact !== undefined) {
+          t = { c: w.c, id: w.id, k, beforeJson: undefined, before: fact, after: fact };
+        } else {
+          // Absent until the database says otherwise.
+          t = { c: w.c, id: w.id, k, beforeJson: null, before: null, after: null };
+          missing.push(t);
+        }
+        out.set(k, t);
       }
+      each.push(t);
     }
     if (missing.length <= SINGLE_READS) {
-      for (const w of missing) {
-        const t = out.get(key(w.c, w.id))!;
+      for (const t of missing) {
         t.beforeJson = this._loadJson(t.c, t.id);
         t.before = t.after = this._parse(t.beforeJson);
       }
@@ -517,7 +522,7 @@ export class StoreEngine {
       // Reads see the group from here on, so the facts follow it.
       for (const p of g.pending) {
         for (const { t } of p.changes) {
-          if (FACT_COLLECTIONS.has(t.c)) this._remember(key(t.c, t.id), t.after);
+          if (FACT_COLLECTIONS.has(t.c)) this._remember(t.k, t.after);
         }
       }
       for (const k of g.keys) if (this._overlay.get(k)?.group === g.no) this._overlay.delete(k);
@@ -569,10 +574,11 @@ export class StoreEngine {
     // The server's own commits are never sent again, so they need no memory.
     if (!internal && this.wasApplied(cid)) return [];
     const time = this._clock();
-    const touched = this._loadTouched(writes);
-    const perWrite: { w: WireWrite; t: Touched }[] = [];
-    for (const w of writes) {
-      const t = touched.get(key(w.c, w.id))!;
+    const each: Touched[] = [];
+    const touched = this._loadTouched(writes, each);
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i]!;
+      const t = each[i]!;
       if (w.o === 'delete') {
         t.after = null;
       } else {
@@ -583,11 +589,12 @@ export class StoreEngine {
         else if (t.after === null) throw new StoreError('not-found', `no document ${w.c}/${w.id}`);
         else t.after = { ...t.after, ...d };
       }
-      perWrite.push({ w, t });
     }
     const batch = new CommitView(touched, this._stored, this._retired);
     if (!internal) {
-      for (const { w, t } of perWrite) {
+      for (let i = 0; i < writes.length; i++) {
+        const w = writes[i]!;
+        const t = each[i]!;
         this._allow({
           user,
           op: w.o,
@@ -614,7 +621,7 @@ export class StoreEngine {
     // Nothing refuses the commit from here on; its writes go into the group.
     const ops = g.w.ops;
     for (const { t, afterJson } of changes) {
-      const k = key(t.c, t.id);
+      const k = t.k;
       if (afterJson !== null) {
         ops.push(PUT, t.c, t.id, afterJson);
       } else if (RETIRED_COLLECTIONS.has(t.c)) {
