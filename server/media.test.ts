@@ -326,6 +326,27 @@ describe('main paths', () => {
     expect(dir.filter((f) => f === path.basename(racing[0]!.json.path as string))).toHaveLength(1);
   });
 
+  it('a folder removed under a running server is made again by the next upload', async () => {
+    const token = tokens.get(alice)!;
+    const first = await upload(alice, H, m4a(2000, 9));
+    const groupDir = path.dirname(mediaFile(first.path as string));
+    fs.rmSync(groupDir, { recursive: true });
+    fs.rmSync(path.join(t.dataDir, 'media', 'receipts'), { recursive: true, force: true });
+    const plain = await upload(alice, H, m4a(2000, 10));
+    expect(fs.existsSync(mediaFile(plain.path as string))).toBe(true);
+    fs.rmSync(groupDir, { recursive: true });
+    const bytes = m4a(2000, 11);
+    const withId = { token, fields: { gid: H, upload_id: 'folderGoneMeanwhile1' }, file: bytes };
+    const once = await call(withId);
+    expect(once.status).toBe(200);
+    expect(fs.readFileSync(mediaFile(once.json.path as string)).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
+    // Its receipt was written too: a try again is the same recording.
+    expect(await call(withId)).toEqual(once);
+    expect(fs.readdirSync(groupDir).filter((f) => !f.startsWith('.'))).toHaveLength(1);
+  });
+
   it('a recording asked for its name has it from its first piece, however it ends', async () => {
     const token = tokens.get(alice)!;
     const bytes = m4a(8000, 7);

@@ -102,12 +102,79 @@ async function headOf(file: string, size: number): Promise<Buffer> {
   }
 }
 
+/** Folders this process has made or found; the mkdir of every upload is a round trip saved. */
+const madeDirs = new Set<string>();
+
+/** Writes a new file, making its folder first where it is missing. */
+async function writeNew(file: string, data: Buffer | string, flag: 'w' | 'wx'): Promise<void> {
+  const dir = path.dirname(file);
+  if (!madeDirs.has(dir)) {
+    await fsp.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  try {
+    await fsp.writeFile(file, data, { flag });
+  } catch (e) {
+    // The folder went away after it was made (removed by hand): made again, once.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    madeDirs.delete(dir);
+    await fsp.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+    await fsp.writeFile(file, data, { flag });
+  }
+}
+
+/** Removes a file that may not be there. */
+async function unlinkIfThere(file: string): Promise<void> {
+  try {
+    await fsp.unlink(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/** A file written aside, to be renamed into place: no half-written file is ever served. */
+class AsideFile {
+  private constructor(
+    private readonly _tmp: string,
+    readonly file: string,
+  ) {}
+
+  static async write(file: string, data: Buffer | string, tmp: string): Promise<AsideFile> {
+    await writeNew(tmp, data, 'wx');
+    return new AsideFile(tmp, file);
+  }
+
+  place(): Promise<void> {
+    return fsp.rename(this._tmp, this.file);
+  }
+
+  /** Gives up the file; it was never in place. */
+  async discard(): Promise<void> {
+    await unlinkIfThere(this._tmp);
+  }
+}
+
 /** Writes aside and renames, so that no half-written file is ever served. */
 async function storeFile(dir: string, name: string, data: Buffer): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${name}.tmp`);
-  await fsp.writeFile(tmp, data, { flag: 'wx' });
-  await fsp.rename(tmp, path.join(dir, name));
+  const aside = await AsideFile.write(path.join(dir, name), data, path.join(dir, `.${name}.tmp`));
+  await aside.place();
+}
+
+/** Writes both aside at once; the first is placed before the second, and neither when one fails. */
+async function placeInOrder(
+  first: [file: string, data: Buffer, tmp: string],
+  second: [file: string, data: string, tmp: string],
+): Promise<void> {
+  const [a, b] = await Promise.allSettled([AsideFile.write(...first), AsideFile.write(...second)]);
+  if (a.status === 'fulfilled' && b.status === 'fulfilled') {
+    await a.value.place();
+    await b.value.place();
+    return;
+  }
+  if (a.status === 'fulfilled') await a.value.discard();
+  if (b.status === 'fulfilled') await b.value.discard();
+  throw a.status === 'rejected' ? a.reason : b.status === 'rejected' ? b.reason : undefined;
 }
 
 /** Keeps a recording for a report: a hard link (the recording never changes), a copy where links fail. */
@@ -315,26 +382,42 @@ export class MediaStorage {
     bytes: Buffer,
     sender?: { uid: string; uploadId: string },
   ): Promise<VoiceAnswer> {
-    const store = async (named: VoiceAnswer | null): Promise<VoiceAnswer> => {
+    const answerFor = (named: VoiceAnswer | null): VoiceAnswer => {
       // A name given to its first pieces is kept: a voice document may hold it already.
       const name = named && extOf(named.fileName) === kind ? named.fileName : newName(kind);
-      const p: MediaPath = { kind: 'voice', gid, name };
-      await storeFile(path.dirname(this.fileOf(p)), name, bytes);
-      return { gid, path: mediaPathText(p), fileName: name };
+      return { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
     };
-    if (sender === undefined) return store(null);
+    const recording = (a: VoiceAnswer): [string, Buffer, string] => {
+      const file = this.fileOf({ kind: 'voice', gid, name: a.fileName });
+      return [file, bytes, path.join(path.dirname(file), `.${a.fileName}.tmp`)];
+    };
+    if (sender === undefined) {
+      const answer = answerFor(null);
+      await storeFile(path.dirname(recording(answer)[0]), answer.fileName, bytes);
+      return answer;
+    }
     const { uid, uploadId } = sender;
     // Sent again after an answer that never arrived: stored once, answered alike.
     return this._lock.run(this._key(uid, uploadId), async () => {
-      const earlier = await this._readReceipt(uid, uploadId);
-      if (earlier) return earlier;
       const file = this._nameFile(uid, uploadId, gid);
-      const answer = await store(await readName(file));
-      await this._writeReceipt(uid, uploadId, answer);
-      await fsp.rm(path.join(this._incomingDir, `${this._key(uid, uploadId, gid)}.part`), {
-        force: true,
-      });
-      await this._assembled(file, answer);
+      const [earlier, named] = await Promise.all([
+        this._readReceipt(uid, uploadId),
+        readName(file),
+      ]);
+      if (earlier) return earlier;
+      const answer = answerFor(named);
+      // The receipt is placed only after the recording: a receipt always names a file.
+      const receipt = this._receiptFile(uid, uploadId);
+      await placeInOrder(recording(answer), [
+        receipt,
+        JSON.stringify(answer),
+        `${receipt}.${crypto.randomBytes(4).toString('hex')}.tmp`,
+      ]);
+      await Promise.all([
+        unlinkIfThere(path.join(this._incomingDir, `${this._key(uid, uploadId, gid)}.part`)),
+        unlinkIfThere(file),
+      ]);
+      this._assembling.end(answer.path);
       return answer;
     });
   }
