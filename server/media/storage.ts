@@ -25,6 +25,14 @@ import {
   type MediaPath,
 } from './protocol.ts';
 
+/**
+ * Recordings stored lately are also kept in memory, this much in all: every
+ * listener of a group fetches a new one at once, and from memory that costs
+ * no disk round trip.
+ */
+export const FRESH_BYTES = 16 * 1024 * 1024;
+/** As long as an address of the recording signed at its arrival stays valid. */
+export const FRESH_MS = 10 * 60_000;
 /** A download of a recording still being sent waits this long for its last piece. */
 export const ASSEMBLY_WAIT_MS = 30_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
@@ -249,6 +257,41 @@ class Assembling {
   }
 }
 
+/** The recordings stored lately, whole, by media path; the oldest go first. */
+class FreshRecordings {
+  private readonly _byPath = new Map<string, { bytes: Buffer; at: number }>();
+  private _bytes = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  keep(p: string, bytes: Buffer): void {
+    this.drop(p);
+    // One large file must not push out the many a party is listening to.
+    if (bytes.length > FRESH_BYTES / 8) return;
+    this._byPath.set(p, { bytes, at: this._now() });
+    this._bytes += bytes.length;
+    for (const old of this._byPath.keys()) {
+      if (this._bytes <= FRESH_BYTES) break;
+      this.drop(old);
+    }
+  }
+
+  get(p: string): Buffer | undefined {
+    const e = this._byPath.get(p);
+    if (!e) return undefined;
+    if (this._now() - e.at < FRESH_MS) return e.bytes;
+    this.drop(p);
+    return undefined;
+  }
+
+  drop(p: string): void {
+    const e = this._byPath.get(p);
+    if (!e) return;
+    this._byPath.delete(p);
+    this._bytes -= e.bytes.length;
+  }
+}
+
 async function readName(file: string): Promise<VoiceAnswer | null> {
   try {
     const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
@@ -275,6 +318,7 @@ export class MediaStorage {
   private readonly _incomingDir: string;
   private readonly _lock = new KeyedLock();
   private readonly _assembling = new Assembling();
+  private readonly _fresh: FreshRecordings;
   private readonly _timer: NodeJS.Timeout;
   private _closed = false;
   private _running: Promise<unknown> = Promise.resolve();
@@ -296,6 +340,7 @@ export class MediaStorage {
     fs.mkdirSync(this.mediaDir, { recursive: true });
     this._store = opts.store;
     this._now = opts.now;
+    this._fresh = new FreshRecordings(opts.now);
     this._receiptsDir = path.join(this.mediaDir, 'receipts');
     this._incomingDir = path.join(this.mediaDir, 'incoming');
     this._timer = setInterval(() => {
@@ -319,6 +364,11 @@ export class MediaStorage {
   /** Whether the file is there, or is a recording whose last pieces are on their way. */
   async has(p: MediaPath): Promise<boolean> {
     return this._assembling.has(mediaPathText(p)) || (await exists(this.fileOf(p)));
+  }
+
+  /** The whole recording, when it was stored lately; otherwise it is read from its file. */
+  fresh(p: MediaPath): Buffer | undefined {
+    return p.kind === 'voice' ? this._fresh.get(mediaPathText(p)) : undefined;
   }
 
   /** Waits (bounded) for a recording still being sent: its voice document may go out first. */
@@ -394,6 +444,7 @@ export class MediaStorage {
     if (sender === undefined) {
       const answer = answerFor(null);
       await storeFile(path.dirname(recording(answer)[0]), answer.fileName, bytes);
+      this._fresh.keep(answer.path, bytes);
       return answer;
     }
     const { uid, uploadId } = sender;
@@ -417,6 +468,7 @@ export class MediaStorage {
         unlinkIfThere(path.join(this._incomingDir, `${this._key(uid, uploadId, gid)}.part`)),
         unlinkIfThere(file),
       ]);
+      this._fresh.keep(answer.path, bytes);
       this._assembling.end(answer.path);
       return answer;
     });
@@ -542,6 +594,7 @@ export class MediaStorage {
       let set = refs.get(p.gid);
       if (!set) refs.set(p.gid, (set = await this._store.voicePaths(p.gid)));
       if (set.has(name)) continue;
+      this._fresh.drop(name);
       try {
         await fsp.unlink(this.fileOf(p));
         result.files++;
