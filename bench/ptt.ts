@@ -446,18 +446,25 @@ async function startPhones(): Promise<PhoneProcess[]> {
   return phones;
 }
 
-/** Which listener heard which message: the message by the path its upload answered. */
-function hearings(phones: PhoneProcess[], rounds: Rounds, messageOf: Map<string, number>): void {
+/**
+ * Which listener heard which message: the message by the path its upload
+ * answered. Gives the size of the last frame that brought one.
+ */
+function hearings(
+  phones: PhoneProcess[],
+  rounds: Rounds,
+  messageOf: Map<string, number>,
+): { frameBytes: number } {
+  const frames = { frameBytes: 0 };
   phones.forEach((p, i) => {
     p.onHeard = (h) => {
       const n = messageOf.get(h.f);
       if (n !== undefined) rounds.heard(n, i, h);
-      lastFrameBytes = h.frameBytes;
+      frames.frameBytes = h.frameBytes;
     };
   });
+  return frames;
 }
-
-let lastFrameBytes = 0;
 
 // ------------------------------------------------------------------ the real thing
 
@@ -508,7 +515,7 @@ async function orvakRun(
     const rounds = new Rounds();
     // Which message a recording's path belongs to, as the sender learns it.
     const messageOf = new Map<string, number>();
-    hearings(phones, rounds, messageOf);
+    const frames = hearings(phones, rounds, messageOf);
 
     const senderApi = new TimedUploads(
       new Api(sender.backend.auth, mediaUrl, fetch, sender.backend.store.downloads),
@@ -545,7 +552,7 @@ async function orvakRun(
     }
     const after = await server.usage();
     const result = analyse(rounds, after.cpuMicros - cpuBefore, true);
-    return { result, frameBytes: lastFrameBytes };
+    return { result, frameBytes: frames.frameBytes };
   } finally {
     talk?.dispose();
     if (sender) {

@@ -237,6 +237,7 @@ function listen(gid: string, mediaUrl: string, clipMs: number): void {
       frameBytes: p.frames.lastBytes,
     });
   });
+  // A listener never records: no folder for recordings.
   service = voiceService(p.backend, api, new FakeRecorder(), player, '/nonexistent');
   service.setGroups(new Set([gid]));
   const waitPrimed = (): void => {

@@ -12,6 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { readStored } from '../../backend/model/documents.ts';
 import type { MediaStore } from './documents.ts';
+import { SIGNED_URL_MS } from './signing.ts';
 import {
   ID_SEGMENT,
   MESSAGES,
@@ -32,7 +33,7 @@ import {
  */
 export const FRESH_BYTES = 16 * 1024 * 1024;
 /** As long as an address of the recording signed at its arrival stays valid. */
-export const FRESH_MS = 10 * 60_000;
+export const FRESH_MS = SIGNED_URL_MS;
 /** A download of a recording still being sent waits this long for its last piece. */
 export const ASSEMBLY_WAIT_MS = 30_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
