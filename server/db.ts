@@ -5,7 +5,7 @@ import type { CollectionName } from '../backend/store.ts';
 
 // "ORVK": tells our database apart from any other SQLite file.
 export const APPLICATION_ID = 0x4f52564b;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /**
  * The equality fields the app queries, per collection. Each pair gets an index
@@ -92,6 +92,7 @@ function migrate(db: Database.Database): void {
   db.transaction(() => {
     if (version < 1) createFirst(db);
     if (version < 2) retireOrphans(db);
+    if (version < 3) appliedByClient(db);
     db.pragma(`application_id = ${APPLICATION_ID}`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
@@ -111,6 +112,17 @@ function retireOrphans(db: Database.Database): void {
       WHERE coll IN ('voice', 'memberships', 'slots', 'invites', 'requests', 'reports')
         AND typeof(json_extract(data, '$.gid')) = 'text'
         AND json_extract(data, '$.gid') NOT IN (SELECT id FROM docs WHERE coll = 'groups');
+  `);
+}
+
+// Applied commits as ranges of numbers per client, one row each; see applied_commits.ts.
+function appliedByClient(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE applied_clients (
+      client TEXT PRIMARY KEY,
+      seqs TEXT NOT NULL,
+      at INTEGER NOT NULL
+    ) WITHOUT ROWID;
   `);
 }
 

@@ -88,7 +88,10 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
       ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
       ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
     });
-    await app.register(socketPlugin, { verify });
+    await app.register(socketPlugin, {
+      verify,
+      ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
+    });
     await serveApp(app, opts.appDir);
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {

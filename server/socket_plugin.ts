@@ -2,6 +2,7 @@
 import fp from 'fastify-plugin';
 import { StoreSockets } from './store_socket.ts';
 import type { VerifyToken } from './bearer.ts';
+import { systemTimers } from '../backend/time.ts';
 
 export const STORE_PATH = '/store';
 
@@ -13,11 +14,17 @@ declare module 'fastify' {
 
 export interface SocketPluginOptions {
   verify: VerifyToken;
+  /** The server's clock, for the spacing of change frames. */
+  now?: () => number;
 }
 
 export const socketPlugin = fp<SocketPluginOptions>(
   (app, opts, done) => {
-    const sockets = new StoreSockets(app.store, opts.verify);
+    const sockets = new StoreSockets(
+      app.store,
+      opts.verify,
+      opts.now ? { timers: systemTimers, clock: { now: opts.now } } : undefined,
+    );
     app.decorate('sockets', sockets);
     app.server.on('upgrade', (req, socket, head: Buffer) => {
       if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);

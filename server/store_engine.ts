@@ -12,6 +12,7 @@ import {
   validateData,
   type WireMap,
 } from '../backend/wire/encoding.ts';
+import { AppliedCommits } from './applied_commits.ts';
 import { LiveBroker, type BrokerHost, type Listener } from './live_broker.ts';
 import { matchesFilters } from './filters.ts';
 import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
@@ -50,7 +51,6 @@ export const systemClock: Clock = () => {
   return [Math.floor(micros / 1e6), (micros % 1e6) * 1000];
 };
 
-const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
 // A commit's documents are read this many to a statement: one statement costs
 // about what three single reads do.
 const READ_CHUNK = 64;
@@ -87,8 +87,7 @@ export class StoreEngine {
   private readonly _getStmt: Database.Statement<[string, string], string>;
   private readonly _putStmt: Database.Statement<[string, string, string]>;
   private readonly _delStmt: Database.Statement<[string, string]>;
-  private readonly _appliedStmt: Database.Statement<[string], { cid: string }>;
-  private readonly _markStmt: Database.Statement<[string, number]>;
+  private readonly _applied: AppliedCommits;
   private readonly _beginStmt: Database.Statement;
   private readonly _commitStmt: Database.Statement;
   private readonly _rollbackStmt: Database.Statement;
@@ -138,8 +137,7 @@ export class StoreEngine {
       .pluck() as unknown as Database.Statement<[string, string], string>;
     this._putStmt = _db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)');
     this._delStmt = _db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-    this._appliedStmt = _db.prepare('SELECT cid FROM applied_commits WHERE cid = ?');
-    this._markStmt = _db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)');
+    this._applied = new AppliedCommits(_db);
     this._beginStmt = _db.prepare('BEGIN IMMEDIATE');
     this._commitStmt = _db.prepare('COMMIT');
     this._rollbackStmt = _db.prepare('ROLLBACK');
@@ -308,7 +306,7 @@ export class StoreEngine {
 
   /** Tells whether a commit of this client was applied already. */
   wasApplied(cid: string): boolean {
-    return this._appliedStmt.get(cid) !== undefined;
+    return this._applied.has(cid);
   }
 
   /**
@@ -364,10 +362,14 @@ export class StoreEngine {
     let failure: unknown = this._broken;
     this._broken = null;
     try {
-      if (failure === null) this._commitStmt.run();
+      if (failure === null) {
+        this._applied.write();
+        this._commitStmt.run();
+      }
     } catch (e) {
       failure = e;
     }
+    this._applied.settle(failure === null);
     if (failure !== null) {
       if (this._db.inTransaction) this._rollbackStmt.run();
       // What was remembered of the rolled-back writes is wrong now.
@@ -394,7 +396,8 @@ export class StoreEngine {
     writes: WireWrite[],
     internal: boolean,
   ): Change[] {
-    if (this.wasApplied(cid)) return [];
+    // The server's own commits are never sent again.
+    if (!internal && this._applied.has(cid)) return [];
     const time = this._clock();
     const touched = new Map<string, Touched>();
     const perWrite: { w: WireWrite; t: Touched }[] = [];
@@ -454,11 +457,11 @@ export class StoreEngine {
         }
         if (FACT_COLLECTIONS.has(t.c)) this._facts.set(key(t.c, t.id), t.after);
       }
-      this._markStmt.run(cid, Date.now());
     } catch (e) {
       this._broken ??= e;
       throw e;
     }
+    if (!internal) this._applied.add(cid);
     return changes;
   }
 
@@ -505,7 +508,7 @@ export class StoreEngine {
 
   pruneApplied(now = Date.now()): void {
     this.flush();
-    this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(now - APPLIED_KEEP_MS);
+    this._applied.prune(now);
   }
 
   // ---- live results, kept by the broker ----

@@ -9,10 +9,9 @@ import { MAX_FRAME_BYTES } from '../backend/wire/protocol.ts';
 import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
+import type { VerifyToken } from './bearer.ts';
 import { ChangeFrames, SocketChanges } from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../backend/time.ts';
-
-export type VerifyToken = (token: string) => Promise<AuthUser | null>;
 
 // A phone that stops reading gets cut off instead of filling our memory.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;

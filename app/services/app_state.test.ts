@@ -112,7 +112,9 @@ describe('AppState', () => {
       .poll(() => s.visibleLocations.has(h.uid), { message: 'hidden position' })
       .toBeTruthy();
     const plain = await ready(await t.signUp());
-    await expect.poll(() => plain._locationSubs.length === 2, { message: 'own feed' }).toBeTruthy();
+    await expect
+      .poll(() => plain._locations._subs.length === 2, { message: 'own feed' })
+      .toBeTruthy();
     expect(plain.visibleLocations.has(h.uid)).toBe(false);
   });
 
@@ -123,7 +125,7 @@ describe('AppState', () => {
     s.addListener(() => calls++);
     s.dispose();
     await new Promise((r) => setTimeout(r, 300));
-    expect([calls, s._ready, s._locationSubs.length]).toEqual([0, false, 0]);
+    expect([calls, s._ready, s._locations._subs.length]).toEqual([0, false, 0]);
   });
 
   it('joins an approved request by itself and reports the full plan in words', async () => {

@@ -1,7 +1,8 @@
 // The one state object of a signed-in session: who the user is, his profile
 // and role, every membership and group, his invitations and requests, the
-// positions to draw and the plan rules; the group upkeep is its own service
-// (group_upkeep.ts). Screens read it and redraw when it notifies; none keeps a copy.
+// positions to draw and the plan rules; the group upkeep (group_upkeep.ts) and the
+// position feed (location_feed.ts) are services of their own. Screens read it and
+// redraw when it notifies; none keeps a copy.
 import { systemClock, type Clock } from '../../backend/time.ts';
 import type { Auth } from '../../backend/auth.ts';
 import { limitOf, packageLabel } from '../../backend/model/plans.ts';
@@ -11,9 +12,9 @@ import {
   DEFAULT_NAME,
   EMPTY_PROFILE,
   readAll,
+  readMap,
   readGroup,
   readInvite,
-  readLocation,
   readMembership,
   readProfile,
   readRequest,
@@ -24,11 +25,11 @@ import {
   type Location,
   type Membership,
   type Profile,
-  type Read,
 } from '../../backend/model/documents.ts';
 import { GroupService } from './group_service.ts';
 import { GroupUpkeep } from './group_upkeep.ts';
 import { MembershipIndex } from './membership_index.ts';
+import { LocationFeed } from './location_feed.ts';
 import { inviteId } from '../../backend/model/ids.ts';
 
 export { DEFAULT_NAME };
@@ -51,18 +52,6 @@ export interface AppStateOptions {
 }
 
 /** Each stored document of a map that reads, in order; malformed ones are left out. */
-function readMap<T>(
-  docs: Iterable<readonly [string, DocData]>,
-  read: (data: DocData) => Read<T>,
-): Map<string, T> {
-  const out = new Map<string, T>();
-  for (const [id, data] of docs) {
-    const r = read(data);
-    if (r.ok) out.set(id, r.value);
-  }
-  return out;
-}
-
 export class AppState {
   readonly uid: string;
   private readonly _db: DocumentStore;
@@ -79,7 +68,6 @@ export class AppState {
   private _myInvites: Held<Invite>[] = [];
   private _incomingRequests: Held<JoinRequest>[] = [];
   myRequestGids = new Set<string>();
-  private _visibleLocations = new Map<string, Location>();
   openReportCount = 0;
   _membershipsLoaded = false;
   _groupsLoaded = false;
@@ -87,12 +75,9 @@ export class AppState {
   _ready = false;
   _disposed = false;
   _chosenGid: string | null = null;
-  _shownLocations = new Map<string, Location>();
-  _ownLocation: Location | null = null;
   _reportsListening = false;
-  _locationsPaused = false;
   _commonSubs: Unsubscribe[] = [];
-  _locationSubs: Unsubscribe[] = [];
+  readonly _locations: LocationFeed;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
@@ -110,6 +95,7 @@ export class AppState {
     this._clock = opts.clock ?? systemClock;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
     this.upkeep = new GroupUpkeep(this, opts.store, this.groups, this._clock);
+    this._locations = new LocationFeed(opts.store, this.uid, () => this._notify());
     this._listenCommon();
     // Background work: its failures are not shown.
     this._init().catch(() => undefined);
@@ -137,9 +123,8 @@ export class AppState {
   dispose(): void {
     this._disposed = true;
     for (const off of this._commonSubs) off();
-    for (const off of this._locationSubs) off();
+    this._locations.stop();
     this._commonSubs = [];
-    this._locationSubs = [];
     this._listeners.clear();
   }
 
@@ -192,11 +177,11 @@ export class AppState {
   }
 
   get visibleLocations(): ReadonlyMap<string, Location> {
-    return this._visibleLocations;
+    return this._locations.visible;
   }
 
   set visibleLocations(locations: ReadonlyMap<string, DocData>) {
-    this._visibleLocations = readMap(locations, readLocation);
+    this._locations.visible = locations;
   }
 
   private get _index(): MembershipIndex {
@@ -422,79 +407,30 @@ export class AppState {
   // ------------------------------------------------------------ location feed
 
   _listenLocations(): void {
-    if (this._locationsPaused || this._locationSubs.length > 0) return;
-    const ignore = (): void => undefined;
-    if (this.isAdmin) {
-      if (!this._reportsListening) {
-        this._reportsListening = true;
-        this._commonSubs.push(
-          this._db.watchQuery(
-            { collection: 'reports', where: [{ field: 'status', op: '==', value: 'open' }] },
-            (snap) => {
-              this.openReportCount = snap.docs.length;
-              this._notify();
-            },
-            ignore,
-          ),
-        );
-      }
-      this._locationSubs.push(
+    if (this._locations._paused) return;
+    if (this.isAdmin && !this._reportsListening) {
+      this._reportsListening = true;
+      this._commonSubs.push(
         this._db.watchQuery(
-          { collection: 'locations' },
+          { collection: 'reports', where: [{ field: 'status', op: '==', value: 'open' }] },
           (snap) => {
-            this.visibleLocations = new Map(snap.docs.map((d) => [d.id, d.data]));
+            this.openReportCount = snap.docs.length;
             this._notify();
           },
-          ignore,
+          // Background work: the count stays as it was.
+          () => undefined,
         ),
       );
-      return;
     }
-    this._locationSubs.push(
-      this._db.watchQuery(
-        { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
-        (snap) => {
-          this._shownLocations = readMap(
-            snap.docs.map((d) => [d.id, d.data] as const),
-            readLocation,
-          );
-          this._mergeLoc();
-        },
-        ignore,
-      ),
-    );
-    this._locationSubs.push(
-      this._db.watchDoc(
-        'locations',
-        this.uid,
-        (snap) => {
-          const read = snap.exists && snap.data ? readLocation(snap.data) : null;
-          this._ownLocation = read?.ok ? read.value : null;
-          this._mergeLoc();
-        },
-        ignore,
-      ),
-    );
-  }
-
-  _mergeLoc(): void {
-    const copy = new Map(this._shownLocations);
-    if (this._ownLocation) copy.set(this.uid, this._ownLocation);
-    this._visibleLocations = copy;
-    this._notify();
+    this._locations.start(this.isAdmin);
   }
 
   pauseLocations(): void {
-    if (this._locationsPaused) return;
-    this._locationsPaused = true;
-    for (const off of this._locationSubs) off();
-    this._locationSubs = [];
+    this._locations.pause();
   }
 
   resumeLocations(): void {
-    if (!this._locationsPaused) return;
-    this._locationsPaused = false;
-    if (this._ready) this._listenLocations();
+    if (this._locations.resume() && this._ready) this._listenLocations();
   }
 }
 

@@ -2,6 +2,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -47,4 +48,26 @@ export function Centered({ children }: { children: ReactNode }) {
       {children}
     </Box>
   );
+}
+
+export function Loading() {
+  return (
+    <Centered>
+      <CircularProgress />
+    </Centered>
+  );
+}
+
+export function CenteredText({ children }: { children: ReactNode }) {
+  return (
+    <Centered>
+      <Typography>{children}</Typography>
+    </Centered>
+  );
+}
+
+/** What a page shows until its content can be: why it did not load, or the spinner. */
+export function loadingBody(loadError: string | null, loaded: boolean): ReactNode | null {
+  if (loadError !== null) return <CenteredText>{loadError}</CenteredText>;
+  return loaded ? null : <Loading />;
 }

@@ -339,3 +339,16 @@ export function readAll<T>(
   }
   return out;
 }
+
+/** The documents that read well, by id; a malformed one is left out. */
+export function readMap<T>(
+  docs: Iterable<readonly [string, DocData]>,
+  read: (data: object) => Read<T>,
+): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [id, data] of docs) {
+    const r = read(data);
+    if (r.ok) out.set(id, r.value);
+  }
+  return out;
+}

@@ -14,7 +14,6 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -24,7 +23,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { Centered, Page } from '../../ui/page.tsx';
+import { CenteredText, Loading, Page, loadingBody } from '../../ui/page.tsx';
 import {
   _AdminReportScreenState,
   NO_ITEMS,
@@ -95,9 +94,7 @@ export function AdminReportScreen({
           }
         />
       ) : (
-        <Centered>
-          <CircularProgress />
-        </Centered>
+        <Loading />
       )}
     </Page>
   );
@@ -112,28 +109,13 @@ function ReviewBody({
 }) {
   useRedraw(state);
   const view = state.view;
-  let content: ReactNode;
-  if (state.loadError !== null) {
-    content = (
-      <Centered>
-        <Typography>{state.loadError}</Typography>
-      </Centered>
-    );
-  } else if (!state.loaded) {
-    content = (
-      <Centered>
-        <CircularProgress />
-      </Centered>
-    );
-  } else if (view === null) {
-    content = (
-      <Centered>
-        <Typography>{REPORT_GONE}</Typography>
-      </Centered>
-    );
-  } else {
-    content = <ReportContent state={state} view={view} userAdminPanel={userAdminPanel} />;
-  }
+  const content =
+    loadingBody(state.loadError, state.loaded) ??
+    (view === null ? (
+      <CenteredText>{REPORT_GONE}</CenteredText>
+    ) : (
+      <ReportContent state={state} view={view} userAdminPanel={userAdminPanel} />
+    ));
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {state._busy && (

@@ -4,7 +4,6 @@ import StopCircle from '@mui/icons-material/StopCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -18,8 +17,8 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
-import { Centered, Page } from '../../ui/page.tsx';
+import { useId } from 'react';
+import { CenteredText, Loading, Page, loadingBody } from '../../ui/page.tsx';
 import type { AppState } from '../../services/app_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { useLayer } from '../../ui/overlay.ts';
@@ -71,47 +70,24 @@ export function HistoryScreen(props: HistoryScreenProps) {
   );
   return (
     <Page title={historyTitle(groupName)} onClose={onClose}>
-      {state ? (
-        <HistoryBody state={state} />
-      ) : (
-        <Centered>
-          <CircularProgress />
-        </Centered>
-      )}
+      {state ? <HistoryBody state={state} /> : <Loading />}
     </Page>
   );
 }
 
 function HistoryBody({ state }: { state: _HistoryScreenState }) {
   useRedraw(state);
-  let content: ReactNode;
-  if (state.loadError !== null) {
-    content = (
-      <Centered>
-        <Typography>{state.loadError}</Typography>
-      </Centered>
-    );
-  } else if (!state.loaded) {
-    content = (
-      <Centered>
-        <CircularProgress />
-      </Centered>
-    );
-  } else if (state.rows.length === 0) {
-    content = (
-      <Centered>
-        <Typography>{EMPTY_TEXT}</Typography>
-      </Centered>
-    );
-  } else {
-    content = (
+  const content =
+    loadingBody(state.loadError, state.loaded) ??
+    (state.rows.length === 0 ? (
+      <CenteredText>{EMPTY_TEXT}</CenteredText>
+    ) : (
       <List disablePadding sx={{ flex: 1 }}>
         {state.rows.map((row) => (
           <HistoryRowView key={row.doc.id} state={state} row={row} />
         ))}
       </List>
-    );
-  }
+    ));
   return (
     <>
       {content}
