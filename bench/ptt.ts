@@ -1,12 +1,16 @@
 // Push-to-talk, release to playback start: one sender and 20 listening
 // phones, each with its own account and adapter, all in one group, against
-// the real server with its rules in a child process. The sender holds the
-// talk button, releases it (stopAndSend through the real Api and
-// VoiceService) and every listener's VoiceService hears the voice document,
-// asks for a signed URL and hands it to a player that notes the time. The
-// floor is the same steps with no store, no rules and no adapter: a bare
-// upload, a bare WebSocket notification to 20 sockets and each one fetching a
-// URL. Prints one JSON line per figure on stdout; progress goes to stderr.
+// the real server with its rules in a child process. Every listener is a
+// process of its own (bench/ptt_phones.ts), as every hunter has a phone of
+// his own. The sender holds the talk button, releases it (stopAndSend
+// through the real Api and VoiceService) and every listener's VoiceService
+// hears the voice document, takes its recording's address (handed out with
+// the document, or asked for), and hands it to a player that fetches the
+// recording and notes the time it has it. The floor is the same network
+// steps with no store, no rules, no adapter and no disk, from the same
+// processes: a bare upload, a bare WebSocket notification to 20 sockets and
+// each one fetching the recording. Prints one JSON line per figure on
+// stdout; progress goes to stderr.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -14,44 +18,36 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
-import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
-import type { SocketLike } from '../backend/local/local_store.ts';
-import { newProfile } from '../backend/model/profile.ts';
-import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
-import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
+import type { AudioPlayer, PlayOutcome, Unsubscribe } from '../app/platform/player.ts';
 import type { RecordSettings } from '../app/platform/recorder.ts';
-import {
-  MIN_RECORDING_US,
-  RECORD_SETTINGS,
-  VoiceService,
-  type VoiceApi,
-} from '../app/services/voice_service.ts';
+import { MIN_RECORDING_US, RECORD_SETTINGS, type VoiceApi } from '../app/services/voice_service.ts';
 import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
-import { MemoryStorage } from '../server/test_server.ts';
 import type { FromServer, ToServer } from './feed_server.ts';
+import { FLOOR_UPLOAD_PATH, type FloorNotice } from './ptt_floor.ts';
 import {
-  FLOOR_SIGN_PATH,
-  FLOOR_UPLOAD_PATH,
-  type FloorFrame,
-  type FloorNotice,
-} from './ptt_floor.ts';
+  sharedNow,
+  signUp,
+  voiceService,
+  type FromPhones,
+  type Hearing,
+  type ToPhones,
+} from './ptt_phones.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
-import { systemClock, systemTimers } from '../backend/time.ts';
-import { formGroup } from './voice_party.ts';
+import { invite, openGroup } from './voice_party.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const SERVER_FILE = path.join(HERE, 'feed_server.ts');
 const FLOOR_FILE = path.join(HERE, 'ptt_floor.ts');
+const PHONES_FILE = path.join(HERE, 'ptt_phones.ts');
 
 const LISTENERS = 20;
 const WARMUP = 5;
 const MESSAGES = 50;
 const DOMAIN = 'orvak.app';
 const PASSWORD = 'secret1';
-const SIGNUP_IN_FLIGHT = 8;
 // Just long enough to be sent; it also spaces the messages, so every queue is empty.
 const HOLD_MS = MIN_RECORDING_US / 1000 + 50;
 // The fake clip ends well before the next message can arrive.
@@ -65,7 +61,8 @@ function note(msg: string): void {
   process.stderr.write(`[bench ptt ${s} s] ${msg}\n`);
 }
 
-const now = (): number => performance.now();
+// The listeners stamp their times with the same clock, so times compare across processes.
+const now = sharedNow;
 
 // ------------------------------------------------------------------ servers
 
@@ -141,13 +138,7 @@ class ServerChild {
 // ------------------------------------------------------------------ what is measured
 
 /** One listener's hearing of one message: when each step ended, ms. */
-interface Heard {
-  /** The change (or notification) frame came off the socket. */
-  arrived: number;
-  signStart: number;
-  signEnd: number;
-  played: number;
-}
+type Heard = Omit<Hearing, 'f' | 'frameBytes'>;
 
 /** One message: the sender's times, and each listener's. */
 interface Sent {
@@ -244,9 +235,9 @@ function analyse(rounds: Rounds, cpuMicros: number, ack: boolean): RunResult {
       name: ack ? 'add, commit, fan-out (to frame on socket)' : 'notify (to frame on socket)',
       ms: fanOut,
     },
-    { name: 'listener (frame to signed URL request)', ms: listener },
-    { name: 'signedUrl', ms: sign },
-    { name: 'to play', ms: play },
+    { name: 'listener (frame to address look-up)', ms: listener },
+    { name: 'address (handed out, or asked for)', ms: sign },
+    { name: 'download (to the whole recording)', ms: play },
     { name: '(sender: upload answer to commit confirmed)', ms: acks },
   ];
   return {
@@ -321,83 +312,115 @@ class FileRecorder extends FakeRecorder {
 
 // ------------------------------------------------------------------ phones
 
-/** Notes the time of every change frame that comes off a phone's socket. */
-class FrameLog {
-  lastAt = NaN;
-  lastBytes = 0;
+/** A listening phone in a process of its own. */
+class PhoneProcess {
+  private readonly _exited: Promise<void>;
+  private _alive = true;
+  private _fault: Error | undefined;
+  private readonly _waiters = new Set<{
+    t: string;
+    ok: (m: FromPhones) => void;
+    no: (e: Error) => void;
+  }>();
+  /** Told of every hearing. */
+  onHeard: (h: Hearing) => void = () => undefined;
 
-  readonly socket = (url: string): SocketLike => {
-    const ws = new WebSocket(url);
-    // Registered before the adapter's own handler, so it runs first.
-    ws.on('message', (data: RawData) => {
-      // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
-      const buf = data as Buffer;
-      if (buf.subarray(0, 10).toString() !== '{"t":"chg"') return;
-      this.lastAt = now();
-      this.lastBytes = buf.byteLength;
+  private constructor(
+    private readonly _proc: ChildProcess,
+    readonly name: string,
+  ) {
+    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
+    _proc.once('exit', (code) => {
+      this._alive = false;
+      this._failAll(new Error(`${name} exited (${code})`));
     });
-    // The adapter takes the socket through the browser-like interface that ws also offers.
-    return ws as unknown as SocketLike;
-  };
+    _proc.on('message', (m: FromPhones) => {
+      if (m.t === 'failed') return this._failAll(new Error(`${name}: ${m.msg}`));
+      if (m.t === 'heard') return this.onHeard(m);
+      for (const w of [...this._waiters]) {
+        if (w.t !== m.t) continue;
+        this._waiters.delete(w);
+        w.ok(m);
+      }
+    });
+  }
+
+  /** A new process, once it listens to us. */
+  static async start(name: string): Promise<PhoneProcess> {
+    const proc = fork(PHONES_FILE, [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      // The child's stdout must not mix with our figures.
+      stdio: ['ignore', 2, 2, 'ipc'],
+    });
+    const phone = new PhoneProcess(proc, name);
+    try {
+      await phone.ask(null, 'ready');
+    } catch (e) {
+      proc.kill('SIGKILL');
+      throw e;
+    }
+    return phone;
+  }
+
+  private _failAll(e: Error): void {
+    this._fault ??= e;
+    for (const w of this._waiters) w.no(e);
+    this._waiters.clear();
+  }
+
+  /** Sends m (nothing when null) and waits for the answer of kind t. */
+  ask<T extends FromPhones['t']>(
+    m: ToPhones | null,
+    t: T,
+    ms = 30_000,
+  ): Promise<Extract<FromPhones, { t: T }>> {
+    if (this._fault) return Promise.reject(this._fault);
+    const p = new Promise<Extract<FromPhones, { t: T }>>((resolve, reject) => {
+      // Only messages of kind t reach ok, so the narrowing holds.
+      this._waiters.add({ t, ok: (r) => resolve(r as Extract<FromPhones, { t: T }>), no: reject });
+    });
+    if (m && this._alive && this._proc.connected) this._proc.send(m);
+    return within(p, ms, `${this.name} answering "${m?.t ?? 'start'}"`);
+  }
+
+  async stop(): Promise<void> {
+    if (!this._alive) return;
+    try {
+      await this.ask({ t: 'close' }, 'closed', 10_000);
+      await within(this._exited, 10_000, `${this.name} exiting`);
+    } catch {
+      this._proc.kill('SIGKILL');
+      await this._exited;
+    }
+  }
 }
 
-/** A player that starts at once and ends its clip soon; tells when it started. */
-class TimingPlayer implements AudioPlayer {
-  private _current: string | null = null;
-  private _timer: NodeJS.Timeout | undefined;
-  private readonly _listeners = new Set<(e: PlayerEvent) => void>();
-
-  constructor(private readonly _onPlay: (url: string, at: number) => void) {}
-
-  play(url: string): Promise<PlayOutcome> {
-    this._onPlay(url, now());
-    clearTimeout(this._timer);
-    this._current = url;
-    this._emit({ type: 'started', url });
-    this._timer = setTimeout(() => {
-      if (this._current !== url) return;
-      this._current = null;
-      this._emit({ type: 'completed', url });
-    }, CLIP_MS);
+/** Sound is never heard on the sender's phone; it would tell. */
+class SilentPlayer implements AudioPlayer {
+  play(): Promise<PlayOutcome> {
+    note('the sender played its own message');
     return Promise.resolve('playing');
   }
-
   stop(): Promise<void> {
-    clearTimeout(this._timer);
-    this._current = null;
     return Promise.resolve();
   }
-
-  onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  onUnlocked(): Unsubscribe {
-    // Sound is never refused here.
+  onEvent(): Unsubscribe {
     return () => undefined;
   }
-
-  release(): Promise<void> {
-    return this.stop();
+  onUnlocked(): Unsubscribe {
+    return () => undefined;
   }
-
-  private _emit(e: PlayerEvent): void {
-    for (const l of [...this._listeners]) l(e);
+  release(): Promise<void> {
+    return Promise.resolve();
   }
 }
 
-/** The real media client, with the times of its calls noted. */
-class TimedApi implements VoiceApi {
-  /** Per signed URL handed out: its path, and when the frame that asked for it arrived. */
-  readonly signed = new Map<string, { f: string; arrived: number; start: number; end: number }>();
-  /** Told the path and the time of each answered upload. */
+/** The real media client of the sender, with the time of each answered upload told. */
+class TimedUploads implements VoiceApi {
   onUploaded: (path: string, at: number) => void = () => undefined;
 
-  constructor(
-    private readonly _api: Api,
-    private readonly _frames: FrameLog,
-  ) {}
+  constructor(private readonly _api: Api) {}
 
   async upload(bytes: Uint8Array, gid: string): Promise<Readonly<Record<string, unknown>>> {
     const answer = await this._api.upload(bytes, gid);
@@ -405,74 +428,42 @@ class TimedApi implements VoiceApi {
     return answer;
   }
 
-  async signedUrl(f: string): Promise<string> {
-    // Messages are spaced, so the last frame before the request is the one that carried it.
-    const arrived = this._frames.lastAt;
-    const start = now();
-    const url = await this._api.signedUrl(f);
-    this.signed.set(url, { f, arrived, start, end: now() });
-    return url;
+  signedUrl(f: string): Promise<string> {
+    return this._api.signedUrl(f);
   }
 }
 
-interface Phone {
-  name: string;
-  uid: string;
-  backend: LocalBackend;
-  frames: FrameLog;
-}
-
-async function signUp(origin: string, name: string): Promise<Phone> {
-  const frames = new FrameLog();
-  const backend = await startLocalBackend(
-    { origin, emailDomain: DOMAIN, storage: new MemoryStorage() },
-    { socket: frames.socket },
+async function startPhones(): Promise<PhoneProcess[]> {
+  const started = await Promise.allSettled(
+    Array.from({ length: LISTENERS }, (_, i) => PhoneProcess.start(`listener ${i + 1}`)),
   );
-  // As the sign-in screen does for a new account, then the profile as the app makes it.
-  const { uid } = await backend.auth.createAccount(userEmail(name, DOMAIN), PASSWORD);
-  await backend.auth.setDisplayName(name);
-  await backend.store.set('users', uid, newProfile(name));
-  return { name, uid, backend, frames };
-}
-
-async function signUpAll(origin: string, names: string[]): Promise<Phone[]> {
-  const phones = new Array<Phone>(names.length);
-  let next = 0;
-  const more = async (): Promise<void> => {
-    while (next < names.length) {
-      const i = next++;
-      phones[i] = await signUp(origin, names[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: SIGNUP_IN_FLIGHT }, more));
+  const phones = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(phones.map((p) => p.stop()));
+    throw failed.reason;
+  }
   return phones;
 }
 
-function voiceService(
-  phone: Phone,
-  api: VoiceApi,
-  recorder: FakeRecorder,
-  player: AudioPlayer,
-  tmp: string,
-): VoiceService {
-  return new VoiceService({
-    store: phone.backend.store,
-    auth: phone.backend.auth,
-    api,
-    recorder,
-    player,
-    readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
-    temporaryDirectory: () => Promise.resolve(tmp),
-    clock: systemClock,
-    timers: systemTimers,
+/**
+ * Which listener heard which message: the message by the path its upload
+ * answered. Gives the size of the last frame that brought one.
+ */
+function hearings(
+  phones: PhoneProcess[],
+  rounds: Rounds,
+  messageOf: Map<string, number>,
+): { frameBytes: number } {
+  const frames = { frameBytes: 0 };
+  phones.forEach((p, i) => {
+    p.onHeard = (h) => {
+      const n = messageOf.get(h.f);
+      if (n !== undefined) rounds.heard(n, i, h);
+      frames.frameBytes = h.frameBytes;
+    };
   });
-}
-
-async function closePhones(phones: Phone[], services: VoiceService[]): Promise<void> {
-  for (const s of services) s.dispose();
-  await Promise.all(phones.map((p) => p.backend.store.close()));
-  // Ends the token renewal timers, which would keep this process alive.
-  await Promise.allSettled(phones.map((p) => p.backend.auth.signOut()));
+  return frames;
 }
 
 // ------------------------------------------------------------------ the real thing
@@ -482,49 +473,65 @@ async function orvakRun(
   bytes: Buffer,
 ): Promise<{ result: RunResult; frameBytes: number }> {
   const server = await ServerChild.start(SERVER_FILE, ['orvak', path.join(tmp, 'data')], 'server');
-  const phones: Phone[] = [];
-  const services: VoiceService[] = [];
+  const phones = await startPhones().catch(async (e: unknown) => {
+    await server.stop();
+    throw e;
+  });
+  let sender: Awaited<ReturnType<typeof signUp>> | null = null;
+  let talk: ReturnType<typeof voiceService> | null = null;
   try {
     const t0 = now();
-    const names = ['sender', ...Array.from({ length: LISTENERS }, (_, i) => `listener ${i + 1}`)];
-    phones.push(...(await signUpAll(server.origin, names)));
-    const [sender, ...listeners] = phones;
-    if (!sender) throw new Error('no sender');
-    const gid = await formGroup(sender, listeners);
+    sender = await signUp(server.origin, DOMAIN, PASSWORD, 'sender');
+    const uids = await Promise.all(
+      phones.map(
+        async (p, i) =>
+          (
+            await p.ask(
+              {
+                t: 'signUp',
+                origin: server.origin,
+                domain: DOMAIN,
+                password: PASSWORD,
+                name: `listener ${i + 1}`,
+              },
+              'signedUp',
+            )
+          ).uid,
+      ),
+    );
+    const gid = await openGroup(sender);
+    const s = sender;
+    await Promise.all(
+      phones.map(async (p, i) => {
+        await invite(s, gid, uids[i]!);
+        await p.ask({ t: 'join', gid, adminUid: s.uid }, 'joined');
+      }),
+    );
     note(
-      `${phones.length} accounts with profiles, all in one group, in ${round(now() - t0, 0)} ms`,
+      `${phones.length + 1} accounts with profiles, all in one group, in ${round(now() - t0, 0)} ms`,
     );
 
     const mediaUrl = server.origin + MEDIA_ENDPOINT;
     const rounds = new Rounds();
     // Which message a recording's path belongs to, as the sender learns it.
     const messageOf = new Map<string, number>();
+    const frames = hearings(phones, rounds, messageOf);
 
-    const senderApi = new TimedApi(new Api(sender.backend.auth, mediaUrl), sender.frames);
-    const senderPlayer = new TimingPlayer(() => note('the sender played its own message'));
+    const senderApi = new TimedUploads(
+      new Api(sender.backend.auth, mediaUrl, fetch, sender.backend.store.downloads),
+    );
     const recordDir = path.join(tmp, 'recordings');
     fs.mkdirSync(recordDir);
-    const talk = voiceService(sender, senderApi, new FileRecorder(bytes), senderPlayer, recordDir);
-    services.push(talk);
-
-    listeners.forEach((l, i) => {
-      const api = new TimedApi(new Api(l.backend.auth, mediaUrl), l.frames);
-      const player = new TimingPlayer((url, played) => {
-        const s = api.signed.get(url);
-        api.signed.delete(url);
-        const n = s ? messageOf.get(s.f) : undefined;
-        if (!s || n === undefined) return;
-        rounds.heard(n, i, { arrived: s.arrived, signStart: s.start, signEnd: s.end, played });
-      });
-      services.push(voiceService(l, api, new FakeRecorder(), player, recordDir));
-    });
-    for (const s of services) s.setGroups(new Set([gid]));
-    await within(
-      (async () => {
-        while (!services.every((s) => s._listeners.get(gid)?.primed)) await sleep(5);
-      })(),
-      30_000,
-      'every phone listening to the group',
+    talk = voiceService(
+      sender.backend,
+      senderApi,
+      new FileRecorder(bytes),
+      new SilentPlayer(),
+      recordDir,
+    );
+    talk.setGroups(new Set([gid]));
+    await Promise.all(
+      phones.map((p) => p.ask({ t: 'listen', gid, mediaUrl, clipMs: CLIP_MS }, 'listening')),
     );
     note(`everybody listening; ${WARMUP} + ${MESSAGES} messages, each held ${HOLD_MS} ms`);
 
@@ -545,9 +552,14 @@ async function orvakRun(
     }
     const after = await server.usage();
     const result = analyse(rounds, after.cpuMicros - cpuBefore, true);
-    return { result, frameBytes: listeners[0]?.frames.lastBytes ?? 0 };
+    return { result, frameBytes: frames.frameBytes };
   } finally {
-    await closePhones(phones, services);
+    talk?.dispose();
+    if (sender) {
+      await sender.backend.store.close();
+      await sender.backend.auth.signOut().catch(() => undefined);
+    }
+    await Promise.all(phones.map((p) => p.stop()));
     await server.stop();
   }
 }
@@ -556,41 +568,28 @@ async function orvakRun(
 
 async function floorRun(file: string, frameBytes: number): Promise<RunResult> {
   const server = await ServerChild.start(FLOOR_FILE, [], 'floor server');
-  const sockets: WebSocket[] = [];
+  const phones = await startPhones().catch(async (e: unknown) => {
+    await server.stop();
+    throw e;
+  });
+  let sender: WebSocket | null = null;
   try {
     const rounds = new Rounds();
+    const messageOf = new Map<string, number>();
+    hearings(phones, rounds, messageOf);
     const token = `Bearer ${'t'.repeat(400)}`;
-    const open = (onFrame: (text: string, arrived: number) => void): Promise<WebSocket> => {
-      const ws = new WebSocket(server.url);
-      sockets.push(ws);
-      return new Promise((resolve, reject) => {
-        ws.on('message', (data: RawData) => {
-          const arrived = now();
-          // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
-          const text = (data as Buffer).toString();
-          if (text === '{"t":"hi"}') resolve(ws);
-          else onFrame(text, arrived);
-        });
-        ws.once('error', reject);
+    await Promise.all(
+      phones.map((p) => p.ask({ t: 'floor', url: server.url, origin: server.origin }, 'listening')),
+    );
+    const ws = new WebSocket(server.url);
+    sender = ws;
+    await new Promise<void>((resolve, reject) => {
+      ws.on('message', (data: RawData) => {
+        // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
+        if ((data as Buffer).toString() === '{"t":"hi"}') resolve();
       });
-    };
-    const listen = (i: number) => (text: string, arrived: number) => {
-      // Parsed, as any client must before it can act on it; the floor server's own frame.
-      const frame = JSON.parse(text) as FloorFrame;
-      const signStart = now();
-      const url = `${server.origin}${FLOOR_SIGN_PATH}?f=${encodeURIComponent(frame.f)}`;
-      fetch(url, { method: 'GET', headers: { Authorization: token } })
-        // Checked below: the answer is this server's own.
-        .then((res) => res.json() as Promise<{ url: string }>)
-        .then(({ url: signed }) => {
-          const signEnd = now();
-          if (typeof signed !== 'string') throw new Error('no url');
-          rounds.heard(frame.n, i, { arrived, signStart, signEnd, played: now() });
-        })
-        .catch((e: unknown) => note(`floor listener ${i}: ${String(e)}`));
-    };
-    await Promise.all(Array.from({ length: LISTENERS }, (_, i) => open(listen(i))));
-    const sender = await open(() => undefined);
+      ws.once('error', reject);
+    });
     note(`floor: ${LISTENERS} sockets and a sender; ${WARMUP} + ${MESSAGES} messages`);
 
     let cpuBefore = 0;
@@ -611,13 +610,15 @@ async function floorRun(file: string, frameBytes: number): Promise<RunResult> {
       // The floor server's own answer.
       const answer = (await res.json()) as { path: string };
       sent.uploaded = now();
-      sender.send(JSON.stringify({ n, f: answer.path, size: frameBytes } satisfies FloorNotice));
+      messageOf.set(answer.path, n);
+      ws.send(JSON.stringify({ n, f: answer.path, size: frameBytes } satisfies FloorNotice));
       await rounds.allPlayed(all, n);
     }
     const after = await server.usage();
     return analyse(rounds, after.cpuMicros - cpuBefore, false);
   } finally {
-    for (const ws of sockets) ws.terminate();
+    sender?.terminate();
+    await Promise.all(phones.map((p) => p.stop()));
     await server.stop();
   }
 }

@@ -1,8 +1,8 @@
 // The floor of bench/ptt.ts in a process of its own, as the real server is:
-// a bare node:http upload endpoint that keeps nothing, a signing endpoint
-// that answers a URL, and a WebSocket on the same port that passes each
-// notification on to every other socket. No store, no rules, no accounts.
-// Talks to the parent over the IPC channel, as bench/feed_server.ts does.
+// a bare node:http upload endpoint that keeps the recording in memory, a
+// download of it, and a WebSocket on the same port that passes each
+// notification on to every other socket. No store, no rules, no accounts, no
+// disk. Talks to the parent over the IPC channel, as bench/feed_server.ts does.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +11,10 @@ import type { FromServer, ToServer } from './feed_server.ts';
 import { runChild, serveParent, usage } from './child.ts';
 
 export const FLOOR_UPLOAD_PATH = '/up';
-export const FLOOR_SIGN_PATH = '/sign';
+/** Where a stored recording is fetched, followed by its path. */
+export const FLOOR_MEDIA_PATH = '/media/';
+/** Recordings kept for their listeners; far more than are fetched at once. */
+const KEPT = 64;
 
 /** What the sender's socket sends once its upload is answered. */
 export interface FloorNotice {
@@ -44,20 +47,34 @@ function answer(res: http.ServerResponse, body: object): void {
 
 async function start(): Promise<() => Promise<void>> {
   let uploads = 0;
+  const kept = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://floor');
     if (req.method === 'POST' && url.pathname === FLOOR_UPLOAD_PATH) {
       // The whole body is read, as an upload must be before it is answered.
-      let bytes = 0;
-      req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         const fileName = `${++uploads}.m4a`;
-        answer(res, { gid: 'g', path: `voice/g/${fileName}`, fileName, bytes });
+        const path = `voice/g/${fileName}`;
+        // The body as it came, framing and all: as many bytes as the recording and a little more.
+        kept.set(path, Buffer.concat(chunks));
+        for (const old of kept.keys()) {
+          if (kept.size <= KEPT) break;
+          kept.delete(old);
+        }
+        answer(res, { gid: 'g', path, fileName });
       });
       return;
     }
-    if (req.method === 'GET' && url.pathname === FLOOR_SIGN_PATH) {
-      answer(res, { url: `http://${req.headers.host}/media/${url.searchParams.get('f')}` });
+    if (req.method === 'GET' && url.pathname.startsWith(FLOOR_MEDIA_PATH)) {
+      const body = kept.get(url.pathname.slice(FLOOR_MEDIA_PATH.length));
+      if (!body) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': body.length });
+      res.end(body);
       return;
     }
     res.writeHead(404).end();

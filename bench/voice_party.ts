@@ -1,5 +1,6 @@
 // The party the push-to-talk benchmarks talk in: one sender's group with
-// every listener in it, made as the group screens make it.
+// every listener in it, made as the group screens make it. The steps are
+// apart too, for listeners that live in processes of their own.
 import type { LocalBackend } from '../backend/local/local_backend.ts';
 import { GroupService } from '../app/services/group_service.ts';
 import { readMembership } from '../backend/model/documents.ts';
@@ -9,8 +10,8 @@ export interface PartyPhone {
   backend: LocalBackend;
 }
 
-/** A new group of the sender's with every listener joined; its id. */
-export async function formGroup(sender: PartyPhone, listeners: PartyPhone[]): Promise<string> {
+/** A new group of the sender's; its id. */
+export async function openGroup(sender: PartyPhone): Promise<string> {
   const { store, auth } = sender.backend;
   await new GroupService(store, auth).createGroup('Sabah avı', 0);
   const snap = await store.query(
@@ -21,10 +22,26 @@ export async function formGroup(sender: PartyPhone, listeners: PartyPhone[]): Pr
   const m = first ? readMembership(first.data) : null;
   const gid = m?.ok ? m.value.gid : null;
   if (gid === null) throw new Error('the new group has no membership');
+  return gid;
+}
+
+/** The sender invites a listener into his group. */
+export function invite(sender: PartyPhone, gid: string, uid: string): Promise<void> {
+  return new GroupService(sender.backend.store, sender.backend.auth).invite(gid, 'Sabah avı', uid);
+}
+
+/** A listener takes up his invitation. */
+export function join(listener: PartyPhone, gid: string, adminUid: string): Promise<void> {
+  return new GroupService(listener.backend.store, listener.backend.auth).join(gid, adminUid, 0);
+}
+
+/** A new group of the sender's with every listener joined; its id. */
+export async function formGroup(sender: PartyPhone, listeners: PartyPhone[]): Promise<string> {
+  const gid = await openGroup(sender);
   await Promise.all(
     listeners.map(async (l) => {
-      await new GroupService(store, auth).invite(gid, 'Sabah avı', l.uid);
-      await new GroupService(l.backend.store, l.backend.auth).join(gid, sender.uid, 0);
+      await invite(sender, gid, l.uid);
+      await join(l, gid, sender.uid);
     }),
   );
   return gid;

@@ -29,6 +29,8 @@ const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'orvak';
 const AUDIENCE = 'orvak';
 const ALG = 'EdDSA';
+// Enough for every phone of a large party several times over.
+const MAX_VERIFIED = 10_000;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
@@ -178,6 +180,8 @@ export class Accounts {
   private readonly _byClient: FailureLimit;
   private readonly _now: () => number;
   private readonly _sweep: NodeJS.Timeout;
+  /** Tokens whose signature has been checked, until they expire. */
+  private readonly _verified = new Map<string, AuthUser>();
 
   private constructor(
     private readonly _db: Database.Database,
@@ -292,6 +296,23 @@ export class Accounts {
 
   /** The user of a valid, unexpired ID token of this server; null otherwise. */
   async verify(token: string): Promise<AuthUser | null> {
+    // A phone sends the same token with every request for up to an hour, and a
+    // signature check costs more than the rest of a small request.
+    const known = this._verified.get(token);
+    if (known !== undefined) {
+      if (known.expiresAt !== undefined && known.expiresAt > this._now()) return { ...known };
+      this._verified.delete(token);
+    }
+    const user = await this._verify(token);
+    if (user !== null) {
+      if (this._verified.size >= MAX_VERIFIED) this._verified.clear();
+      this._verified.set(token, user);
+      return { ...user };
+    }
+    return null;
+  }
+
+  private async _verify(token: string): Promise<AuthUser | null> {
     try {
       const { payload } = await jwtVerify(token, this._key.pub, {
         issuer: ISSUER,

@@ -326,6 +326,27 @@ describe('main paths', () => {
     expect(dir.filter((f) => f === path.basename(racing[0]!.json.path as string))).toHaveLength(1);
   });
 
+  it('a folder removed under a running server is made again by the next upload', async () => {
+    const token = tokens.get(alice)!;
+    const first = await upload(alice, H, m4a(2000, 9));
+    const groupDir = path.dirname(mediaFile(first.path as string));
+    fs.rmSync(groupDir, { recursive: true });
+    fs.rmSync(path.join(t.dataDir, 'media', 'receipts'), { recursive: true, force: true });
+    const plain = await upload(alice, H, m4a(2000, 10));
+    expect(fs.existsSync(mediaFile(plain.path as string))).toBe(true);
+    fs.rmSync(groupDir, { recursive: true });
+    const bytes = m4a(2000, 11);
+    const withId = { token, fields: { gid: H, upload_id: 'folderGoneMeanwhile1' }, file: bytes };
+    const once = await call(withId);
+    expect(once.status).toBe(200);
+    expect(fs.readFileSync(mediaFile(once.json.path as string)).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
+    // Its receipt was written too: a try again is the same recording.
+    expect(await call(withId)).toEqual(once);
+    expect(fs.readdirSync(groupDir).filter((f) => !f.startsWith('.'))).toHaveLength(1);
+  });
+
   it('a recording asked for its name has it from its first piece, however it ends', async () => {
     const token = tokens.get(alice)!;
     const bytes = m4a(8000, 7);
@@ -550,6 +571,11 @@ describe('the sweeper', () => {
     );
     await expect.poll(() => snaps.at(-1)?.docs.some((d) => d.id === oldId)).toBe(true);
 
+    // Addresses handed out before the sweep lead nowhere once it has run.
+    const handed = [old, orphanOld].map(async (up) => (await sign(alice, up.path as string)).url!);
+    const urls = await Promise.all(handed);
+    expect((await fetch(urls[0]!)).status).toBe(200);
+
     const result = await t.server.media.sweep();
     expect(result.docs).toBeGreaterThanOrEqual(2);
 
@@ -570,6 +596,11 @@ describe('the sweeper', () => {
     expect(present(orphanOld)).toBe(false);
     expect(present(orphanNew)).toBe(true);
     expect(fs.existsSync(mediaFile(`evidence/${rid}/${old.fileName as string}`))).toBe(true);
+    for (const url of urls) {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      expect(res.status).toBe(404);
+    }
 
     // Evidence goes with its report.
     await admin.store.delete('reports', rid);
@@ -681,19 +712,36 @@ describe('byte ranges', () => {
     ['bytes=0-1,5-6', 'whole'],
     ['items=0-1', 'whole'],
   ];
-  let url: string;
   const bytes = Buffer.from(m4a(100, 2));
+  // A recording uploaded whole is served from memory while it is new; one sent
+  // in pieces is read from its file.
+  const urls = new Map<string, string>();
+  const sources = ['kept since its upload', 'read from its file'];
 
   beforeAll(async () => {
-    const up = await upload(alice, G, bytes);
-    url = (await sign(alice, up.path as string)).url!;
+    const whole = await upload(alice, G, bytes);
+    const pieces = await call({
+      token: tokens.get(alice)!,
+      query: { act: 'chunk' },
+      fields: { gid: G, upload_id: 'rangesFromItsFile001', offset: '0', final: '1' },
+      file: bytes,
+    });
+    expect(pieces.status).toBe(200);
+    for (const [source, up] of [
+      [sources[0]!, whole],
+      [sources[1]!, pieces.json],
+    ] as const) {
+      urls.set(source, (await sign(alice, up.path as string)).url!);
+    }
   });
 
   it.each(cases)('%s of 100 bytes', (header, want) => {
     expect(parseRange(header, 100)).toEqual(want);
   });
 
-  it.each(cases)('%s served from a recording of 100 bytes', async (header, want) => {
+  const served = sources.flatMap((source) => cases.map(([h, w]) => [source, h, w] as const));
+  it.each(served)('%s: %s of a recording of 100 bytes', async (source, header, want) => {
+    const url = urls.get(source)!;
     const res = await fetch(url, { headers: header === undefined ? {} : { Range: header } });
     const body = Buffer.from(await res.arrayBuffer());
     if (want === 'unsatisfiable') {
@@ -710,6 +758,8 @@ describe('byte ranges', () => {
     expect(res.headers.get('content-length')).toBe(String(end - start + 1));
     expect(res.headers.get('content-type')).toBe('audio/mp4');
     expect(res.headers.get('cache-control')).toBe('private, max-age=600');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 });

@@ -86,3 +86,30 @@ export async function sendMediaFile(
     .header('Cache-Control', cacheControl);
   return reply.send(result.stream);
 }
+
+/** Sends a file held in memory as sendMediaFile sends one from the disk. */
+export function sendMediaBytes(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Buffer,
+  relative: string,
+  cacheControl: string,
+): FastifyReply {
+  const size = bytes.length;
+  const range = parseRange(req.headers.range, size);
+  reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff');
+  if (range === 'unsatisfiable') {
+    reply.header('Content-Range', `bytes */${size}`);
+    return reply.code(416).send({ error: MESSAGES.rangeNotSatisfiable });
+  }
+  reply
+    .header('Content-Type', CONTENT_TYPES[extOf(relative)] ?? 'application/octet-stream')
+    .header('Cache-Control', cacheControl);
+  if (range === 'whole') return reply.code(200).header('Content-Length', size).send(bytes);
+  const { start, end } = range;
+  return reply
+    .code(206)
+    .header('Content-Range', `bytes ${start}-${end}/${size}`)
+    .header('Content-Length', end - start + 1)
+    .send(bytes.subarray(start, end + 1));
+}

@@ -16,7 +16,7 @@ import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '..
 import type { MediaStore } from './documents.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
-import { sendMediaFile } from './download.ts';
+import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
 import {
@@ -250,6 +250,8 @@ class MediaRoutes {
     this._signer.check(canonical, q.exp, q.sig);
     // Its voice document may go out with the last piece, and a listener come before it.
     await this._files.whole(p);
+    const kept = this._files.fresh(p);
+    if (kept) return sendMediaBytes(req, reply, kept, canonical, 'private, max-age=600');
     return sendMediaFile(req, reply, this._files.mediaDir, canonical, 'private, max-age=600');
   }
 

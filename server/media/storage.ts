@@ -12,6 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { readStored } from '../../backend/model/documents.ts';
 import type { MediaStore } from './documents.ts';
+import { SIGNED_URL_MS } from './signing.ts';
 import {
   ID_SEGMENT,
   MESSAGES,
@@ -25,6 +26,14 @@ import {
   type MediaPath,
 } from './protocol.ts';
 
+/**
+ * Recordings stored lately are also kept in memory, this much in all: every
+ * listener of a group fetches a new one at once, and from memory that costs
+ * no disk round trip.
+ */
+export const FRESH_BYTES = 16 * 1024 * 1024;
+/** As long as an address of the recording signed at its arrival stays valid. */
+export const FRESH_MS = SIGNED_URL_MS;
 /** A download of a recording still being sent waits this long for its last piece. */
 export const ASSEMBLY_WAIT_MS = 30_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
@@ -102,12 +111,79 @@ async function headOf(file: string, size: number): Promise<Buffer> {
   }
 }
 
+/** Folders this process has made or found; the mkdir of every upload is a round trip saved. */
+const madeDirs = new Set<string>();
+
+/** Writes a new file, making its folder first where it is missing. */
+async function writeNew(file: string, data: Buffer | string, flag: 'w' | 'wx'): Promise<void> {
+  const dir = path.dirname(file);
+  if (!madeDirs.has(dir)) {
+    await fsp.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  try {
+    await fsp.writeFile(file, data, { flag });
+  } catch (e) {
+    // The folder went away after it was made (removed by hand): made again, once.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    madeDirs.delete(dir);
+    await fsp.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+    await fsp.writeFile(file, data, { flag });
+  }
+}
+
+/** Removes a file that may not be there. */
+async function unlinkIfThere(file: string): Promise<void> {
+  try {
+    await fsp.unlink(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/** A file written aside, to be renamed into place: no half-written file is ever served. */
+class AsideFile {
+  private constructor(
+    private readonly _tmp: string,
+    readonly file: string,
+  ) {}
+
+  static async write(file: string, data: Buffer | string, tmp: string): Promise<AsideFile> {
+    await writeNew(tmp, data, 'wx');
+    return new AsideFile(tmp, file);
+  }
+
+  place(): Promise<void> {
+    return fsp.rename(this._tmp, this.file);
+  }
+
+  /** Gives up the file; it was never in place. */
+  async discard(): Promise<void> {
+    await unlinkIfThere(this._tmp);
+  }
+}
+
 /** Writes aside and renames, so that no half-written file is ever served. */
 async function storeFile(dir: string, name: string, data: Buffer): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${name}.tmp`);
-  await fsp.writeFile(tmp, data, { flag: 'wx' });
-  await fsp.rename(tmp, path.join(dir, name));
+  const aside = await AsideFile.write(path.join(dir, name), data, path.join(dir, `.${name}.tmp`));
+  await aside.place();
+}
+
+/** Writes both aside at once; the first is placed before the second, and neither when one fails. */
+async function placeInOrder(
+  first: [file: string, data: Buffer, tmp: string],
+  second: [file: string, data: string, tmp: string],
+): Promise<void> {
+  const [a, b] = await Promise.allSettled([AsideFile.write(...first), AsideFile.write(...second)]);
+  if (a.status === 'fulfilled' && b.status === 'fulfilled') {
+    await a.value.place();
+    await b.value.place();
+    return;
+  }
+  if (a.status === 'fulfilled') await a.value.discard();
+  if (b.status === 'fulfilled') await b.value.discard();
+  throw a.status === 'rejected' ? a.reason : b.status === 'rejected' ? b.reason : undefined;
 }
 
 /** Keeps a recording for a report: a hard link (the recording never changes), a copy where links fail. */
@@ -182,6 +258,41 @@ class Assembling {
   }
 }
 
+/** The recordings stored lately, whole, by media path; the oldest go first. */
+class FreshRecordings {
+  private readonly _byPath = new Map<string, { bytes: Buffer; at: number }>();
+  private _bytes = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  keep(p: string, bytes: Buffer): void {
+    this.drop(p);
+    // One large file must not push out the many a party is listening to.
+    if (bytes.length > FRESH_BYTES / 8) return;
+    this._byPath.set(p, { bytes, at: this._now() });
+    this._bytes += bytes.length;
+    for (const old of this._byPath.keys()) {
+      if (this._bytes <= FRESH_BYTES) break;
+      this.drop(old);
+    }
+  }
+
+  get(p: string): Buffer | undefined {
+    const e = this._byPath.get(p);
+    if (!e) return undefined;
+    if (this._now() - e.at < FRESH_MS) return e.bytes;
+    this.drop(p);
+    return undefined;
+  }
+
+  drop(p: string): void {
+    const e = this._byPath.get(p);
+    if (!e) return;
+    this._byPath.delete(p);
+    this._bytes -= e.bytes.length;
+  }
+}
+
 async function readName(file: string): Promise<VoiceAnswer | null> {
   try {
     const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
@@ -208,6 +319,7 @@ export class MediaStorage {
   private readonly _incomingDir: string;
   private readonly _lock = new KeyedLock();
   private readonly _assembling = new Assembling();
+  private readonly _fresh: FreshRecordings;
   private readonly _timer: NodeJS.Timeout;
   private _closed = false;
   private _running: Promise<unknown> = Promise.resolve();
@@ -229,6 +341,7 @@ export class MediaStorage {
     fs.mkdirSync(this.mediaDir, { recursive: true });
     this._store = opts.store;
     this._now = opts.now;
+    this._fresh = new FreshRecordings(opts.now);
     this._receiptsDir = path.join(this.mediaDir, 'receipts');
     this._incomingDir = path.join(this.mediaDir, 'incoming');
     this._timer = setInterval(() => {
@@ -252,6 +365,11 @@ export class MediaStorage {
   /** Whether the file is there, or is a recording whose last pieces are on their way. */
   async has(p: MediaPath): Promise<boolean> {
     return this._assembling.has(mediaPathText(p)) || (await exists(this.fileOf(p)));
+  }
+
+  /** The whole recording, when it was stored lately; otherwise it is read from its file. */
+  fresh(p: MediaPath): Buffer | undefined {
+    return p.kind === 'voice' ? this._fresh.get(mediaPathText(p)) : undefined;
   }
 
   /** Waits (bounded) for a recording still being sent: its voice document may go out first. */
@@ -315,26 +433,44 @@ export class MediaStorage {
     bytes: Buffer,
     sender?: { uid: string; uploadId: string },
   ): Promise<VoiceAnswer> {
-    const store = async (named: VoiceAnswer | null): Promise<VoiceAnswer> => {
+    const answerFor = (named: VoiceAnswer | null): VoiceAnswer => {
       // A name given to its first pieces is kept: a voice document may hold it already.
       const name = named && extOf(named.fileName) === kind ? named.fileName : newName(kind);
-      const p: MediaPath = { kind: 'voice', gid, name };
-      await storeFile(path.dirname(this.fileOf(p)), name, bytes);
-      return { gid, path: mediaPathText(p), fileName: name };
+      return { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
     };
-    if (sender === undefined) return store(null);
+    const recording = (a: VoiceAnswer): [string, Buffer, string] => {
+      const file = this.fileOf({ kind: 'voice', gid, name: a.fileName });
+      return [file, bytes, path.join(path.dirname(file), `.${a.fileName}.tmp`)];
+    };
+    if (sender === undefined) {
+      const answer = answerFor(null);
+      await storeFile(path.dirname(recording(answer)[0]), answer.fileName, bytes);
+      this._fresh.keep(answer.path, bytes);
+      return answer;
+    }
     const { uid, uploadId } = sender;
     // Sent again after an answer that never arrived: stored once, answered alike.
     return this._lock.run(this._key(uid, uploadId), async () => {
-      const earlier = await this._readReceipt(uid, uploadId);
-      if (earlier) return earlier;
       const file = this._nameFile(uid, uploadId, gid);
-      const answer = await store(await readName(file));
-      await this._writeReceipt(uid, uploadId, answer);
-      await fsp.rm(path.join(this._incomingDir, `${this._key(uid, uploadId, gid)}.part`), {
-        force: true,
-      });
-      await this._assembled(file, answer);
+      const [earlier, named] = await Promise.all([
+        this._readReceipt(uid, uploadId),
+        readName(file),
+      ]);
+      if (earlier) return earlier;
+      const answer = answerFor(named);
+      // The receipt is placed only after the recording: a receipt always names a file.
+      const receipt = this._receiptFile(uid, uploadId);
+      await placeInOrder(recording(answer), [
+        receipt,
+        JSON.stringify(answer),
+        `${receipt}.${crypto.randomBytes(4).toString('hex')}.tmp`,
+      ]);
+      await Promise.all([
+        unlinkIfThere(path.join(this._incomingDir, `${this._key(uid, uploadId, gid)}.part`)),
+        unlinkIfThere(file),
+      ]);
+      this._fresh.keep(answer.path, bytes);
+      this._assembling.end(answer.path);
       return answer;
     });
   }
@@ -459,6 +595,7 @@ export class MediaStorage {
       let set = refs.get(p.gid);
       if (!set) refs.set(p.gid, (set = await this._store.voicePaths(p.gid)));
       if (set.has(name)) continue;
+      this._fresh.drop(name);
       try {
         await fsp.unlink(this.fileOf(p));
         result.files++;
