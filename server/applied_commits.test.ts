@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
-import { AppliedCommits, rangesAdd, rangesHave } from './applied_commits.ts';
+import {
+  AppliedCommits,
+  keptSince,
+  rangesAdd,
+  rangesHave,
+  type AppliedRows,
+} from './applied_commits.ts';
 import { openDatabase } from './db.ts';
 import { startTestServer } from './test_server.ts';
 import { admitAll } from './access.ts';
@@ -38,11 +44,30 @@ describe('applied commits kept durably', () => {
     return { db: openDatabase(d), dir: d };
   }
 
+  /** Writes a sealed group's rows as the writer thread does, in the open transaction. */
+  function write(db: Database.Database, rows: AppliedRows): void {
+    const save = db.prepare(
+      'INSERT OR REPLACE INTO applied_clients (client, seqs, at) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < rows.clients.length; i += 3) {
+      save.run(rows.clients[i], rows.clients[i + 1], rows.clients[i + 2]);
+    }
+    const add = db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)');
+    for (const cid of rows.cids) add.run(cid, rows.at);
+  }
+
+  /** Forgets what is older than the keeping time, as the writer thread does. */
+  function prune(db: Database.Database, a: AppliedCommits, now: number): void {
+    db.prepare('DELETE FROM applied_clients WHERE at < ?').run(keptSince(now));
+    db.prepare('DELETE FROM applied_commits WHERE at < ?').run(keptSince(now));
+    a.pruned(now);
+  }
+
   /** One transaction group holding the given commits, committed or rolled back. */
   function group(db: Database.Database, a: AppliedCommits, cids: string[], commit = true): void {
     db.exec('BEGIN IMMEDIATE');
     for (const cid of cids) a.add(cid);
-    a.write();
+    write(db, a.seal());
     db.exec(commit ? 'COMMIT' : 'ROLLBACK');
     a.settle(commit);
   }
@@ -103,12 +128,12 @@ describe('applied commits kept durably', () => {
     db.exec('BEGIN IMMEDIATE');
     a.add('u|c|1');
     a.add('old');
-    a.write(t0);
+    write(db, a.seal(t0));
     db.exec('COMMIT');
     a.settle(true);
-    a.prune(t0 + 6 * day);
+    prune(db, a, t0 + 6 * day);
     expect([a.has('u|c|1'), a.has('old')]).toEqual([true, true]);
-    a.prune(t0 + 8 * day);
+    prune(db, a, t0 + 8 * day);
     expect([a.has('u|c|1', t0 + 8 * day), a.has('old')]).toEqual([false, false]);
     db.close();
   });

@@ -177,19 +177,6 @@ export class AppliedCommits {
     return out;
   }
 
-  /** Seals the group being built and writes its rows on this connection, in its transaction. */
-  write(now = Date.now()): void {
-    const rows = this.seal(now);
-    const save = this._db.prepare(
-      'INSERT OR REPLACE INTO applied_clients (client, seqs, at) VALUES (?, ?, ?)',
-    );
-    for (let i = 0; i < rows.clients.length; i += 3) {
-      save.run(rows.clients[i], rows.clients[i + 1], rows.clients[i + 2]);
-    }
-    const add = this._db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)');
-    for (const cid of rows.cids) add.run(cid, rows.at);
-  }
-
   /**
    * The sealed group ended. Committed, its commits count as durable; rolled
    * back, they are forgotten, and so are those of the group being built,
@@ -208,14 +195,6 @@ export class AppliedCommits {
     this._written = new Map();
     this._sealedSeqs = new Map();
     this._sealedOthers = new Set();
-  }
-
-  /** Forgets what is older than the keeping time on this connection; called between groups. */
-  prune(now = Date.now()): void {
-    const before = keptSince(now);
-    this._db.prepare('DELETE FROM applied_clients WHERE at < ?').run(before);
-    this._db.prepare('DELETE FROM applied_commits WHERE at < ?').run(before);
-    this.pruned(now);
   }
 
   /** After the rows older than the keeping time went: forgets idle clients in memory too. */
