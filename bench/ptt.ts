@@ -91,7 +91,11 @@ class ServerChild {
     const profile = Boolean(process.env.PROF);
     const proc = fork(file, args, {
       cwd: ROOT,
-      execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
+      ],
       // The child's stdout must not mix with our figures.
       stdio: ['ignore', 2, 2, 'ipc'],
     });

@@ -6,7 +6,7 @@ import type { WireWrite } from '../backend/wire/protocol.ts';
 import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Account, type TestServer } from './test_server.ts';
 import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from './media/protocol.ts';
-import { ORPHAN_AFTER_MS } from './media/storage.ts';
+import { ORPHAN_AFTER_MS } from './media/sweeper.ts';
 import { SIGNED_URL_MS } from './media/signing.ts';
 import { parseRange } from './media/download.ts';
 import { photoUrlAllowed } from './rules.ts';

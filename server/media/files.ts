@@ -1,0 +1,144 @@
+// Small file operations of the media folder: new names, reads that may find
+// nothing, and writes that never leave a half-written file in place.
+import crypto from 'node:crypto';
+import type fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export function newName(ext: string): string {
+  return `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+}
+
+export async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function listDir(dir: string): Promise<fs.Dirent[]> {
+  try {
+    return await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+export async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+export async function headOf(file: string, size: number): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(size, 64));
+    await fh.read(head, 0, head.length, 0);
+    return head;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Folders this process has made or found; the mkdir of every upload is a round trip saved. */
+const madeDirs = new Set<string>();
+
+/** Writes a new file, making its folder first where it is missing. */
+export async function writeNew(
+  file: string,
+  data: Buffer | string,
+  flag: 'w' | 'wx',
+): Promise<void> {
+  const dir = path.dirname(file);
+  if (!madeDirs.has(dir)) {
+    await fsp.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  try {
+    await fsp.writeFile(file, data, { flag });
+  } catch (e) {
+    // The folder went away after it was made (removed by hand): made again, once.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    madeDirs.delete(dir);
+    await fsp.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+    await fsp.writeFile(file, data, { flag });
+  }
+}
+
+/** Removes a file that may not be there. */
+export async function unlinkIfThere(file: string): Promise<void> {
+  try {
+    await fsp.unlink(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/** A file written aside, to be renamed into place: no half-written file is ever served. */
+export class AsideFile {
+  private constructor(
+    private readonly _tmp: string,
+    readonly file: string,
+  ) {}
+
+  static async write(file: string, data: Buffer | string, tmp: string): Promise<AsideFile> {
+    await writeNew(tmp, data, 'wx');
+    return new AsideFile(tmp, file);
+  }
+
+  place(): Promise<void> {
+    return fsp.rename(this._tmp, this.file);
+  }
+
+  /** Gives up the file; it was never in place. */
+  async discard(): Promise<void> {
+    await unlinkIfThere(this._tmp);
+  }
+}
+
+/** Writes aside and renames, so that no half-written file is ever served. */
+export async function storeFile(dir: string, name: string, data: Buffer): Promise<void> {
+  const aside = await AsideFile.write(path.join(dir, name), data, path.join(dir, `.${name}.tmp`));
+  await aside.place();
+}
+
+/** Writes both aside at once; the first is placed before the second, and neither when one fails. */
+export async function placeInOrder(
+  first: [file: string, data: Buffer, tmp: string],
+  second: [file: string, data: string, tmp: string],
+): Promise<void> {
+  const [a, b] = await Promise.allSettled([AsideFile.write(...first), AsideFile.write(...second)]);
+  if (a.status === 'fulfilled' && b.status === 'fulfilled') {
+    await a.value.place();
+    await b.value.place();
+    return;
+  }
+  if (a.status === 'fulfilled') await a.value.discard();
+  if (b.status === 'fulfilled') await b.value.discard();
+  throw a.status === 'rejected' ? a.reason : b.status === 'rejected' ? b.reason : undefined;
+}
+
+/** Keeps a recording for a report: a hard link (the recording never changes), a copy where links fail. */
+export async function preserveOne(src: string, dest: string): Promise<boolean> {
+  try {
+    await fsp.link(src, dest);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return true;
+    if (code === 'ENOENT') return false;
+  }
+  try {
+    const tmp = `${dest}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fsp.copyFile(src, tmp);
+    await fsp.rename(tmp, dest);
+    return true;
+  } catch {
+    return false;
+  }
+}
