@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
-import { Api } from '../backend/media_api.ts';
+import { Api, type SendOptions } from '../backend/media_api.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
 import type { AudioPlayer, PlayOutcome, Unsubscribe } from '../app/platform/player.ts';
 import type { RecordSettings } from '../app/platform/recorder.ts';
@@ -426,8 +426,13 @@ class TimedUploads implements VoiceApi {
 
   constructor(private readonly _api: Api) {}
 
-  async upload(bytes: Uint8Array, gid: string): Promise<Readonly<Record<string, unknown>>> {
-    const answer = await this._api.upload(bytes, gid);
+  async upload(
+    bytes: Uint8Array,
+    gid: string,
+    opts?: SendOptions,
+  ): Promise<Readonly<Record<string, unknown>>> {
+    // The upload id goes along, as in the app: the server keeps its receipt.
+    const answer = await this._api.upload(bytes, gid, opts);
     if (typeof answer.path === 'string') this.onUploaded(answer.path, now());
     return answer;
   }

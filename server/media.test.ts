@@ -7,6 +7,7 @@ import type { WireMap } from '../backend/wire/encoding.ts';
 import { startTestServer, type Account, type TestServer } from './test_server.ts';
 import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from './media/protocol.ts';
 import { ORPHAN_AFTER_MS } from './media/sweeper.ts';
+import { FRESH_MS } from './media/fresh_recordings.ts';
 import { SIGNED_URL_MS } from './media/signing.ts';
 import { parseRange } from './media/download.ts';
 import { photoUrlAllowed } from './rules.ts';
@@ -288,6 +289,9 @@ describe('main paths', () => {
     expect(fs.readFileSync(mediaFile(last.json.path as string)).equals(Buffer.from(bytes))).toBe(
       true,
     );
+    // And what its listeners fetch at once, resent and overlapping pieces and all.
+    const fetched = await fetch((await sign(bob, last.json.path as string)).url!);
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
     // The last piece again, and a one-shot upload with the same id: the same answer.
     expect(await piece(id, 6000, 10_000, true)).toEqual(last);
     const again = await call({ token, fields: { gid: G, upload_id: id }, file: bytes });
@@ -713,10 +717,11 @@ describe('byte ranges', () => {
     ['items=0-1', 'whole'],
   ];
   const bytes = Buffer.from(m4a(100, 2));
-  // A recording uploaded whole is served from memory while it is new; one sent
-  // in pieces is read from its file.
+  // A recording is served from memory while it is new, then from its file;
+  // the server's clock is moved past that time for the second.
   const urls = new Map<string, string>();
   const sources = ['kept since its upload', 'read from its file'];
+  const laterMs = (source: string): number => (source === sources[1] ? FRESH_MS + 60_000 : 0);
 
   beforeAll(async () => {
     const whole = await upload(alice, G, bytes);
@@ -731,7 +736,12 @@ describe('byte ranges', () => {
       [sources[0]!, whole],
       [sources[1]!, pieces.json],
     ] as const) {
-      urls.set(source, (await sign(alice, up.path as string)).url!);
+      clockOffsetMs = laterMs(source);
+      try {
+        urls.set(source, (await sign(alice, up.path as string)).url!);
+      } finally {
+        clockOffsetMs = 0;
+      }
     }
   });
 
@@ -742,7 +752,10 @@ describe('byte ranges', () => {
   const served = sources.flatMap((source) => cases.map(([h, w]) => [source, h, w] as const));
   it.each(served)('%s: %s of a recording of 100 bytes', async (source, header, want) => {
     const url = urls.get(source)!;
-    const res = await fetch(url, { headers: header === undefined ? {} : { Range: header } });
+    clockOffsetMs = laterMs(source);
+    const res = await fetch(url, {
+      headers: header === undefined ? {} : { Range: header },
+    }).finally(() => (clockOffsetMs = 0));
     const body = Buffer.from(await res.arrayBuffer());
     if (want === 'unsatisfiable') {
       expect(res.status).toBe(416);
@@ -761,5 +774,26 @@ describe('byte ranges', () => {
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+});
+
+describe('a restart', () => {
+  it('answers an upload again alike after the server was stopped right after its answer', async () => {
+    const token = tokens.get(alice)!;
+    const bytes = m4a(3000, 12);
+    const tries: Call[] = [
+      { token, fields: { gid: G, upload_id: 'answeredBeforeStop01' }, file: bytes },
+      {
+        token,
+        query: { act: 'chunk' },
+        fields: { gid: G, upload_id: 'answeredBeforeStop02', offset: '0', final: '1' },
+        file: bytes,
+      },
+    ];
+    const answers = await Promise.all(tries.map(call));
+    await t.stop();
+    await t.start();
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(await Promise.all(tries.map(call))).toEqual(answers);
   });
 });

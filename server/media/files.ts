@@ -47,27 +47,30 @@ export async function headOf(file: string, size: number): Promise<Buffer> {
 /** Folders this process has made or found; the mkdir of every upload is a round trip saved. */
 const madeDirs = new Set<string>();
 
-/** Writes a new file, making its folder first where it is missing. */
-export async function writeNew(
-  file: string,
-  data: Buffer | string,
-  flag: 'w' | 'wx',
-): Promise<void> {
-  const dir = path.dirname(file);
+/**
+ * Runs op, which writes into dir, making dir first where this process has
+ * not seen it yet. A folder that went away after it was made (removed by
+ * hand) is made again, once.
+ */
+export async function inDir<T>(dir: string, op: () => Promise<T>): Promise<T> {
   if (!madeDirs.has(dir)) {
     await fsp.mkdir(dir, { recursive: true });
     madeDirs.add(dir);
   }
   try {
-    await fsp.writeFile(file, data, { flag });
+    return await op();
   } catch (e) {
-    // The folder went away after it was made (removed by hand): made again, once.
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     madeDirs.delete(dir);
     await fsp.mkdir(dir, { recursive: true });
     madeDirs.add(dir);
-    await fsp.writeFile(file, data, { flag });
+    return op();
   }
+}
+
+/** Writes a new file, making its folder first where it is missing. */
+export function writeNew(file: string, data: Buffer | string, flag: 'w' | 'wx'): Promise<void> {
+  return inDir(path.dirname(file), () => fsp.writeFile(file, data, { flag }));
 }
 
 /** Removes a file that may not be there. */
@@ -105,22 +108,6 @@ export class AsideFile {
 export async function storeFile(dir: string, name: string, data: Buffer): Promise<void> {
   const aside = await AsideFile.write(path.join(dir, name), data, path.join(dir, `.${name}.tmp`));
   await aside.place();
-}
-
-/** Writes both aside at once; the first is placed before the second, and neither when one fails. */
-export async function placeInOrder(
-  first: [file: string, data: Buffer, tmp: string],
-  second: [file: string, data: string, tmp: string],
-): Promise<void> {
-  const [a, b] = await Promise.allSettled([AsideFile.write(...first), AsideFile.write(...second)]);
-  if (a.status === 'fulfilled' && b.status === 'fulfilled') {
-    await a.value.place();
-    await b.value.place();
-    return;
-  }
-  if (a.status === 'fulfilled') await a.value.discard();
-  if (b.status === 'fulfilled') await b.value.discard();
-  throw a.status === 'rejected' ? a.reason : b.status === 'rejected' ? b.reason : undefined;
 }
 
 /** Keeps a recording for a report: a hard link (the recording never changes), a copy where links fail. */

@@ -4,8 +4,18 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FreshRecordings } from './fresh_recordings.ts';
-import { headOf, listDir, newName, placeInOrder, sizeOf, unlinkIfThere } from './files.ts';
+import { FRESH_BYTES, type FreshRecordings } from './fresh_recordings.ts';
+import {
+  exists,
+  headOf,
+  inDir,
+  listDir,
+  newName,
+  sizeOf,
+  storeFile,
+  unlinkIfThere,
+  writeNew,
+} from './files.ts';
 import {
   MESSAGES,
   MediaChunkGap,
@@ -16,6 +26,8 @@ import {
   type MediaPath,
 } from './protocol.ts';
 
+/** The pieces of recordings still being sent that are held in memory, in all. */
+export const COLLECTING_BYTES = 4 * 1024 * 1024;
 /** A download of a recording still being sent waits this long for its last piece. */
 export const ASSEMBLY_WAIT_MS = 30_000;
 
@@ -48,6 +60,23 @@ export function voiceKind(bytes: Buffer): VoiceKind {
 export async function readName(file: string): Promise<VoiceAnswer | null> {
   try {
     const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    return isVoiceAnswer(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The name given to a recording's first pieces; 'absent' when none was ever written. */
+async function readNameIfThere(file: string): Promise<VoiceAnswer | null | 'absent'> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
+    return null;
+  }
+  try {
+    const v: unknown = JSON.parse(text);
     return isVoiceAnswer(v) ? v : null;
   } catch {
     return null;
@@ -106,8 +135,51 @@ class Assembling {
   }
 }
 
+/**
+ * The pieces of recordings being sent, in memory beside their files, so that
+ * the whole recording can be kept for its listeners without reading it back.
+ * Only pieces that continue what is held are collected; a recording begun
+ * before a restart is read from its file. COLLECTING_BYTES bounds them all
+ * (a sender that never ends its recording pushes out the oldest).
+ */
+class Collecting {
+  private readonly _byFile = new Map<string, { pieces: Buffer[]; bytes: number }>();
+  private _bytes = 0;
+
+  add(file: string, at: number, piece: Buffer): void {
+    let e = this._byFile.get(file);
+    if (e === undefined && at === 0) this._byFile.set(file, (e = { pieces: [], bytes: 0 }));
+    if (e === undefined) return;
+    if (e.bytes !== at || piece.length > FRESH_BYTES / 8 - e.bytes) return this.delete(file);
+    // Copied: the form's buffer may be a view of a larger one.
+    e.pieces.push(Buffer.from(piece));
+    e.bytes += piece.length;
+    this._bytes += piece.length;
+    for (const old of this._byFile.keys()) {
+      if (this._bytes <= COLLECTING_BYTES) break;
+      this.delete(old);
+    }
+  }
+
+  /** The whole recording, when every one of its `bytes` came in this process. */
+  take(file: string, bytes: number): Buffer | undefined {
+    const e = this._byFile.get(file);
+    this.delete(file);
+    return e?.bytes === bytes ? Buffer.concat(e.pieces, bytes) : undefined;
+  }
+
+  delete(file: string): void {
+    const e = this._byFile.get(file);
+    if (!e) return;
+    this._byFile.delete(file);
+    this._bytes -= e.bytes;
+  }
+}
+
 export interface PiecesOptions {
   mediaDir: string;
+  /** Told of a receipt that could not be kept after its upload was answered. */
+  onLateError: (e: unknown) => void;
   /** Where a voice recording's file lies. */
   fileOf: (p: MediaPath) => string;
   fresh: FreshRecordings;
@@ -119,7 +191,12 @@ export class Pieces {
   readonly incomingDir: string;
   private readonly _fileOf: (p: MediaPath) => string;
   private readonly _fresh: FreshRecordings;
+  private readonly _onLateError: (e: unknown) => void;
   private readonly _lock = new KeyedLock();
+  /** The pieces received in this process, by piece file, to keep the whole recording in memory. */
+  private readonly _collecting = new Collecting();
+  /** Uploads answered whose receipts are still being written. */
+  private readonly _late = new Set<Promise<void>>();
   private readonly _assembling = new Assembling();
 
   /** With the names given before a restart still waited for. */
@@ -137,6 +214,7 @@ export class Pieces {
   private constructor(opts: PiecesOptions) {
     this._fileOf = opts.fileOf;
     this._fresh = opts.fresh;
+    this._onLateError = opts.onLateError;
     this.receiptsDir = path.join(opts.mediaDir, 'receipts');
     this.incomingDir = path.join(opts.mediaDir, 'incoming');
   }
@@ -174,12 +252,6 @@ export class Pieces {
     return answer;
   }
 
-  /** The recording is whole under its name: what waited for it is served now. */
-  private async _assembled(file: string, answer: VoiceAnswer): Promise<void> {
-    await fsp.rm(file, { force: true });
-    this._assembling.end(answer.path);
-  }
-
   private _key(...parts: string[]): string {
     return crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
   }
@@ -205,38 +277,77 @@ export class Pieces {
     await fsp.rename(tmp, file);
   }
 
+  /**
+   * Runs op alone for its key. Its value is answered as soon as op has it;
+   * what op leaves to do after the answer (a receipt) still holds the key,
+   * so a later try of the same upload waits for it.
+   */
+  private _locked<T>(
+    key: string,
+    op: () => Promise<{ value: T; after?: () => Promise<void> }>,
+  ): Promise<T> {
+    let answer = (_: T): void => undefined;
+    let fail = (_: unknown): void => undefined;
+    const value = new Promise<T>((resolve, reject) => {
+      answer = resolve;
+      fail = reject;
+    });
+    const run = this._lock.run(key, async () => {
+      let done: { value: T; after?: () => Promise<void> };
+      try {
+        done = await op();
+      } catch (e) {
+        return fail(e);
+      }
+      answer(done.value);
+      try {
+        await done.after?.();
+      } catch (e) {
+        // Without its receipt a try after a lost answer stores the recording again, under a new name.
+        this._onLateError(e);
+      }
+    });
+    this._late.add(run);
+    void run.finally(() => this._late.delete(run));
+    return value;
+  }
+
+  /** The receipt, placed only after the recording: a receipt always names a stored file. */
+  private _receiptAfter(sender: Sender, answer: VoiceAnswer, left: string[]) {
+    return async (): Promise<void> => {
+      await this._writeReceipt(sender.uid, sender.uploadId, answer);
+      await Promise.all(left.map(unlinkIfThere));
+    };
+  }
+
   /** Stores a whole recording once, answered alike on every try. */
   storeWhole(sender: Sender, gid: string, kind: VoiceKind, bytes: Buffer): Promise<VoiceAnswer> {
     const { uid, uploadId } = sender;
     // Sent again after an answer that never arrived: stored once, answered alike.
-    return this._lock.run(this._key(uid, uploadId), async () => {
-      const file = this._nameFile(uid, uploadId, gid);
-      const [earlier, named] = await Promise.all([
+    return this._locked(this._key(uid, uploadId), async () => {
+      const nameFile = this._nameFile(uid, uploadId, gid);
+      const partFile = this._partFile(uid, uploadId, gid);
+      const [earlier, named, part] = await Promise.all([
         this._readReceipt(uid, uploadId),
-        readName(file),
+        readNameIfThere(nameFile),
+        exists(partFile),
       ]);
-      if (earlier) return earlier;
+      if (earlier) return { value: earlier };
+      this._collecting.delete(partFile);
       // A name given to its first pieces is kept: a voice document may hold it already.
-      const name = named && extOf(named.fileName) === kind ? named.fileName : newName(kind);
+      const earlyName = named !== null && named !== 'absent' && extOf(named.fileName) === kind;
+      const name = earlyName ? named.fileName : newName(kind);
       const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
-      const recording = this._fileOf({ kind: 'voice', gid, name });
-      // The receipt is placed only after the recording: a receipt always names a file.
-      const receipt = this._receiptFile(uid, uploadId);
-      await placeInOrder(
-        [recording, bytes, path.join(path.dirname(recording), `.${name}.tmp`)],
-        [
-          receipt,
-          JSON.stringify(answer),
-          `${receipt}.${crypto.randomBytes(4).toString('hex')}.tmp`,
-        ],
-      );
-      await Promise.all([
-        unlinkIfThere(path.join(this.incomingDir, `${this._key(uid, uploadId, gid)}.part`)),
-        unlinkIfThere(file),
-      ]);
+      const file = this._fileOf({ kind: 'voice', gid, name });
+      // A name already told may be fetched at any time: written aside, never seen half-written.
+      // A new name is known to nobody until the answer, which comes after the write.
+      if (earlyName) await storeFile(path.dirname(file), name, bytes);
+      else await writeNew(file, bytes, 'wx');
       this._fresh.keep(answer.path, bytes);
       this._assembling.end(answer.path);
-      return answer;
+      // What its pieces left behind goes with the receipt.
+      const left = [...(named !== 'absent' ? [nameFile] : []), ...(part ? [partFile] : [])];
+      return { value: answer, after: this._receiptAfter(sender, answer, left) };
     });
   }
 
@@ -258,18 +369,18 @@ export class Pieces {
     early: boolean,
   ): Promise<VoiceAnswer | { received: number }> {
     const { uid, uploadId } = sender;
-    return this._lock.run(this._key(uid, uploadId), async () => {
+    return this._locked(this._key(uid, uploadId), async () => {
       const earlier = await this._readReceipt(uid, uploadId);
-      if (earlier) return final ? earlier : { received: offset + bytes.length };
-      const part = path.join(this.incomingDir, `${this._key(uid, uploadId, gid)}.part`);
+      if (earlier) return { value: final ? earlier : { received: offset + bytes.length } };
+      const part = this._partFile(uid, uploadId, gid);
       let received = await sizeOf(part);
       if (offset > received) {
         throw new MediaChunkGap(received);
       }
       const fresh = bytes.subarray(Math.min(bytes.length, received - offset));
       if (fresh.length > 0) {
-        await fsp.mkdir(this.incomingDir, { recursive: true });
-        await fsp.appendFile(part, fresh);
+        await inDir(this.incomingDir, () => fsp.appendFile(part, fresh));
+        this._collecting.add(part, received, fresh);
         received += fresh.length;
       }
       let kind: VoiceKind | null = null;
@@ -278,6 +389,7 @@ export class Pieces {
         try {
           kind = voiceKind(await headOf(part, received));
         } catch (e) {
+          this._collecting.delete(part);
           await fsp.rm(part, { force: true });
           throw e;
         }
@@ -285,14 +397,25 @@ export class Pieces {
       // Named as soon as the kind is known, so the voice document need not wait for the end.
       const file = this._nameFile(uid, uploadId, gid);
       const named = kind !== null && (early || final) ? await this._nameOf(file, gid, kind) : null;
-      if (!final) return named ? { received, ...named } : { received };
+      if (!final) return { value: named ? { received, ...named } : { received } };
       if (offset + bytes.length !== received) throw new MediaChunkGap(received);
-      const p: MediaPath = { kind: 'voice', gid, name: named!.fileName };
-      await fsp.mkdir(path.dirname(this._fileOf(p)), { recursive: true });
-      await fsp.rename(part, this._fileOf(p));
-      await this._writeReceipt(uid, uploadId, named!);
-      await this._assembled(file, named!);
-      return named!;
+      const answer = named!;
+      const recording = this._fileOf({ kind: 'voice', gid, name: answer.fileName });
+      await inDir(path.dirname(recording), () => fsp.rename(part, recording));
+      const whole = this._collecting.take(part, received);
+      if (whole) this._fresh.keep(answer.path, whole);
+      // Whole in place: what waited for it is served now.
+      this._assembling.end(answer.path);
+      return { value: answer, after: this._receiptAfter(sender, answer, [file]) };
     });
+  }
+
+  /** Settles once the receipts of answered uploads are written. */
+  async settle(): Promise<void> {
+    await Promise.all([...this._late]);
+  }
+
+  private _partFile(uid: string, id: string, gid: string): string {
+    return path.join(this.incomingDir, `${this._key(uid, id, gid)}.part`);
   }
 }

@@ -322,6 +322,7 @@ export const mediaPlugin = fp<MediaOptions>(
       store: opts.store,
       now,
       onSweepError: (e) => app.log.error(e),
+      onLateError: (e) => app.log.error(e),
     });
     const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
     const routes = new MediaRoutes(opts, files, signer);

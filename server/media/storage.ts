@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaStore } from './documents.ts';
 import { FreshRecordings } from './fresh_recordings.ts';
-import { exists, listDir, newName, preserveOne, storeFile } from './files.ts';
+import { exists, listDir, newName, preserveOne, storeFile, writeNew } from './files.ts';
 import { Pieces, type Sender, type VoiceAnswer, type VoiceKind } from './pieces.ts';
 import { Sweeper, type SweepResult } from './sweeper.ts';
 import { MESSAGES, MediaError, mediaPathText, type MediaPath } from './protocol.ts';
@@ -21,6 +21,8 @@ export interface MediaStorageOptions {
   now: () => number;
   /** Told of a sweep that failed; the next one tries again. */
   onSweepError: (e: unknown) => void;
+  /** Told of a receipt that could not be kept after its upload was answered. */
+  onLateError: (e: unknown) => void;
 }
 
 export class MediaStorage {
@@ -33,7 +35,7 @@ export class MediaStorage {
     fs.mkdirSync(mediaDir, { recursive: true });
     const fresh = new FreshRecordings(opts.now);
     const fileOf = (p: MediaPath): string => inside(mediaDir, mediaPathText(p));
-    const pieces = await Pieces.open({ mediaDir, fileOf, fresh });
+    const pieces = await Pieces.open({ mediaDir, fileOf, fresh, onLateError: opts.onLateError });
     return new MediaStorage(mediaDir, fresh, pieces, opts);
   }
 
@@ -89,7 +91,8 @@ export class MediaStorage {
     if (sender !== undefined) return this._pieces.storeWhole(sender, gid, kind, bytes);
     const name = newName(kind);
     const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
-    await storeFile(path.dirname(this.fileOf({ kind: 'voice', gid, name })), name, bytes);
+    // Nobody knows the new name before the answer, which comes after the write.
+    await writeNew(this.fileOf({ kind: 'voice', gid, name }), bytes, 'wx');
     this._fresh.keep(answer.path, bytes);
     return answer;
   }
@@ -141,8 +144,9 @@ export class MediaStorage {
     return this._sweeper.sweep();
   }
 
-  close(): Promise<void> {
-    return this._sweeper.close();
+  async close(): Promise<void> {
+    await this._sweeper.close();
+    await this._pieces.settle();
   }
 }
 
