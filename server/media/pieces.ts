@@ -161,6 +161,16 @@ class Collecting {
     }
   }
 
+  /** The first bytes of the recording, as headOf reads them from its file, when all `bytes` are held. */
+  head(file: string, bytes: number): Buffer | undefined {
+    const e = this._byFile.get(file);
+    if (e === undefined || e.bytes !== bytes || e.pieces.length === 0) return undefined;
+    const first = e.pieces[0]!;
+    return first.length >= 64 || e.pieces.length === 1
+      ? first.subarray(0, 64)
+      : Buffer.concat(e.pieces).subarray(0, 64);
+  }
+
   /** The whole recording, when every one of its `bytes` came in this process. */
   take(file: string, bytes: number): Buffer | undefined {
     const e = this._byFile.get(file);
@@ -387,7 +397,7 @@ export class Pieces {
       if (received >= 12 || final) {
         // The kind is known from the first bytes: refused before the rest is sent.
         try {
-          kind = voiceKind(await headOf(part, received));
+          kind = voiceKind(this._collecting.head(part, received) ?? (await headOf(part, received)));
         } catch (e) {
           this._collecting.delete(part);
           await fsp.rm(part, { force: true });
