@@ -10,470 +10,50 @@
 // steps with no store, no rules, no adapter and no disk, from the same
 // processes: a bare upload, a bare WebSocket notification to 20 sockets and
 // each one fetching the recording. Prints one JSON line per figure on
-// stdout; progress goes to stderr.
-import { fork, type ChildProcess } from 'node:child_process';
+// stdout; progress goes to stderr. The processes and phones are in
+// bench/ptt_clients.ts, what is measured and its report in bench/ptt_report.ts.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
-import { Api, type SendOptions } from '../backend/media_api.ts';
-import { FakeRecorder } from '../app/platform/fake_recorder.ts';
-import type { AudioPlayer, PlayOutcome, Unsubscribe } from '../app/platform/player.ts';
-import type { RecordSettings } from '../app/platform/recorder.ts';
-import { MIN_RECORDING_US, RECORD_SETTINGS, type VoiceApi } from '../app/services/voice_service.ts';
+import { Api } from '../backend/media_api.ts';
 import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
-import type { FromServer, ToServer } from './feed_server.ts';
 import { FLOOR_UPLOAD_PATH, type FloorNotice } from './ptt_floor.ts';
-import {
-  sharedNow,
-  signUp,
-  voiceService,
-  type FromPhones,
-  type Hearing,
-  type ToPhones,
-} from './ptt_phones.ts';
-import { emit, round, percentile, within, sleep } from './report.ts';
+import { signUp, voiceService } from './ptt_phones.ts';
+import { emit, round, percentile, sleep, within } from './report.ts';
 import { invite, openGroup } from './voice_party.ts';
+import {
+  FileRecorder,
+  ServerChild,
+  SilentPlayer,
+  TimedUploads,
+  hearings,
+  now,
+  recording,
+  startPhones,
+} from './ptt_clients.ts';
+import {
+  CLIP_MS,
+  HOLD_MS,
+  LISTENERS,
+  MESSAGES,
+  WAIT_MS,
+  WARMUP,
+  Rounds,
+  analyse,
+  note,
+  report,
+  type RunResult,
+} from './ptt_report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '..');
 const SERVER_FILE = path.join(HERE, 'feed_server.ts');
 const FLOOR_FILE = path.join(HERE, 'ptt_floor.ts');
-const PHONES_FILE = path.join(HERE, 'ptt_phones.ts');
 
-const LISTENERS = 20;
-const WARMUP = 5;
-const MESSAGES = 50;
 const DOMAIN = 'orvak.app';
 const PASSWORD = 'secret1';
-// Just long enough to be sent; it also spaces the messages, so every queue is empty.
-const HOLD_MS = MIN_RECORDING_US / 1000 + 50;
-// The fake clip ends well before the next message can arrive.
-const CLIP_MS = 100;
-const WAIT_MS = 10_000;
-
-const began = performance.now();
-
-function note(msg: string): void {
-  const s = ((performance.now() - began) / 1000).toFixed(0).padStart(3);
-  process.stderr.write(`[bench ptt ${s} s] ${msg}\n`);
-}
-
-// The listeners stamp their times with the same clock, so times compare across processes.
-const now = sharedNow;
-
-// ------------------------------------------------------------------ servers
-
-type Usage = Extract<FromServer, { t: 'usage' }>;
-
-/** A server in a child process, spoken to as bench/feed.ts speaks to its servers. */
-class ServerChild {
-  private readonly _exited: Promise<void>;
-  private _alive = true;
-  private _usageWaiters: ((u: Usage) => void)[] = [];
-
-  private constructor(
-    private readonly _proc: ChildProcess,
-    readonly name: string,
-    readonly origin: string,
-    readonly url: string,
-  ) {
-    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
-    void this._exited.then(() => (this._alive = false));
-    _proc.on('message', (m: FromServer) => {
-      if (m.t === 'usage') for (const w of this._usageWaiters.splice(0)) w(m);
-    });
-  }
-
-  static async start(file: string, args: string[], name: string): Promise<ServerChild> {
-    const profile = Boolean(process.env.PROF);
-    const proc = fork(file, args, {
-      cwd: ROOT,
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
-      ],
-      // The child's stdout must not mix with our figures.
-      stdio: ['ignore', 2, 2, 'ipc'],
-    });
-    try {
-      const ready = await within(
-        new Promise<Extract<FromServer, { t: 'ready' }>>((resolve, reject) => {
-          proc.on('message', (m: FromServer) => {
-            if (m.t === 'ready') resolve(m);
-            else if (m.t === 'failed') reject(new Error(`${name}: ${m.msg}`));
-          });
-          proc.once('exit', (code) => reject(new Error(`${name} exited (${code})`)));
-          proc.once('error', reject);
-        }),
-        30_000,
-        `starting the ${name}`,
-      );
-      return new ServerChild(proc, name, ready.origin, ready.url);
-    } catch (e) {
-      proc.kill('SIGKILL');
-      throw e;
-    }
-  }
-
-  usage(): Promise<Usage> {
-    const p = new Promise<Usage>((resolve) => this._usageWaiters.push(resolve));
-    if (this._alive && this._proc.connected) this._proc.send({ t: 'usage' } satisfies ToServer);
-    return within(p, 10_000, `${this.name} usage`);
-  }
-
-  async stop(): Promise<void> {
-    if (!this._alive) return;
-    // Both servers shut down when the channel goes.
-    this._proc.disconnect();
-    try {
-      // A profile is written at a clean exit; it is worth the wait.
-      await within(this._exited, process.env.PROF ? 60_000 : 10_000, `stopping the ${this.name}`);
-    } catch {
-      this._proc.kill('SIGKILL');
-      await this._exited;
-    }
-  }
-}
-
-// ------------------------------------------------------------------ what is measured
-
-/** One listener's hearing of one message: when each step ended, ms. */
-type Heard = Omit<Hearing, 'f' | 'frameBytes'>;
-
-/** One message: the sender's times, and each listener's. */
-interface Sent {
-  release: number;
-  uploaded: number;
-  /** The store confirmed the voice document; NaN for the floor, which confirms nothing. */
-  acked: number;
-  heard: (Heard | undefined)[];
-}
-
-/** The messages of one run, and a wait per message for every listener to play it. */
-class Rounds {
-  readonly sent: Sent[] = [];
-  private _waiting: { n: number; left: number; done: () => void } | null = null;
-
-  begin(n: number): { sent: Sent; all: Promise<void> } {
-    const sent: Sent = {
-      release: NaN,
-      uploaded: NaN,
-      acked: NaN,
-      heard: new Array<Heard | undefined>(LISTENERS),
-    };
-    this.sent[n] = sent;
-    const all = new Promise<void>((done) => (this._waiting = { n, left: LISTENERS, done }));
-    return { sent, all };
-  }
-
-  /** Listener i started playing message n. */
-  heard(n: number, i: number, h: Heard): void {
-    const sent = this.sent[n];
-    if (!sent || sent.heard[i]) return;
-    sent.heard[i] = h;
-    const w = this._waiting;
-    if (w && w.n === n && --w.left === 0) {
-      this._waiting = null;
-      w.done();
-    }
-  }
-
-  /** Waits for everyone to play message n; those who do not in time are counted later. */
-  async allPlayed(all: Promise<void>, n: number): Promise<void> {
-    try {
-      await within(all, WAIT_MS, `message ${n} reaching all ${LISTENERS} listeners`);
-    } catch (e) {
-      note(String(e));
-    }
-  }
-}
-
-interface Step {
-  name: string;
-  ms: number[];
-}
-
-interface RunResult {
-  /** Release to playback start, per (message, listener) pair after the warm-up. */
-  latencies: number[];
-  missing: number;
-  steps: Step[];
-  /** Server CPU after the warm-up, per message. */
-  serverCpuMsPerMessage: number;
-}
-
-function analyse(rounds: Rounds, cpuMicros: number, ack: boolean): RunResult {
-  const latencies: number[] = [];
-  let missing = 0;
-  const upload: number[] = [];
-  const fanOut: number[] = [];
-  const listener: number[] = [];
-  const sign: number[] = [];
-  const play: number[] = [];
-  const acks: number[] = [];
-  const measured = rounds.sent.slice(WARMUP);
-  for (const s of measured) {
-    if (ack) acks.push(s.acked - s.uploaded);
-    for (const h of s.heard) {
-      if (!h) {
-        missing++;
-        // Never played: counted as the wait, a bound it is slower than.
-        latencies.push(WAIT_MS);
-        continue;
-      }
-      latencies.push(h.played - s.release);
-      upload.push(s.uploaded - s.release);
-      fanOut.push(h.arrived - s.uploaded);
-      listener.push(h.signStart - h.arrived);
-      sign.push(h.signEnd - h.signStart);
-      play.push(h.played - h.signEnd);
-    }
-  }
-  const steps: Step[] = [
-    { name: 'upload (release to answer)', ms: upload },
-    {
-      name: ack ? 'add, commit, fan-out (to frame on socket)' : 'notify (to frame on socket)',
-      ms: fanOut,
-    },
-    { name: 'listener (frame to address look-up)', ms: listener },
-    { name: 'address (handed out, or asked for)', ms: sign },
-    { name: 'download (to the whole recording)', ms: play },
-    { name: '(sender: upload answer to commit confirmed)', ms: acks },
-  ];
-  return {
-    latencies,
-    missing,
-    steps,
-    serverCpuMsPerMessage: cpuMicros / 1000 / measured.length,
-  };
-}
-
-function report(label: string, r: RunResult): void {
-  const ms = (x: number): string => `${round(x, 1)}`;
-  note(
-    `${label}: release to playback p50 ${ms(percentile(r.latencies, 0.5))} ms, ` +
-      `p95 ${ms(percentile(r.latencies, 0.95))} ms, max ${ms(Math.max(...r.latencies))} ms ` +
-      `over ${r.latencies.length} (message, listener) pairs` +
-      (r.missing > 0 ? `; ${r.missing} never played` : '') +
-      `; server CPU ${ms(r.serverCpuMsPerMessage)} ms per message`,
-  );
-  for (const s of r.steps) {
-    if (s.ms.length === 0) continue;
-    note(
-      `${label}:   ${s.name.padEnd(44)} p50 ${ms(percentile(s.ms, 0.5)).padStart(6)} ms, ` +
-        `p95 ${ms(percentile(s.ms, 0.95)).padStart(6)} ms`,
-    );
-  }
-}
-
-// ------------------------------------------------------------------ the recording
-
-function box(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-/**
- * An MPEG-4 audio file as long as a held press: an "ftyp" box, which is
- * what the media server looks at, then the payload at the recorder's bit rate.
- */
-function recording(): Buffer {
-  const brand = Buffer.alloc(4);
-  brand.writeUInt32BE(0, 0);
-  const ftyp = box(
-    'ftyp',
-    Buffer.concat([Buffer.from('M4A '), brand, Buffer.from('M4A mp42isom')]),
-  );
-  const payload = Buffer.alloc(Math.round(((RECORD_SETTINGS.bitRate / 8) * HOLD_MS) / 1000));
-  // Bytes that look like compressed audio, not a run of zeros.
-  let x = 0x2545f491;
-  for (let i = 0; i < payload.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    payload[i] = x & 0xff;
-  }
-  return Buffer.concat([ftyp, box('mdat', payload)]);
-}
-
-/** A microphone whose file is on disk, whole, by the time the button is released. */
-class FileRecorder extends FakeRecorder {
-  constructor(private readonly _bytes: Buffer) {
-    super();
-  }
-
-  override async start(settings: RecordSettings, file: string): Promise<void> {
-    await fsp.writeFile(file, this._bytes);
-    return super.start(settings, file);
-  }
-}
-
-// ------------------------------------------------------------------ phones
-
-/** A listening phone in a process of its own. */
-class PhoneProcess {
-  private readonly _exited: Promise<void>;
-  private _alive = true;
-  private _fault: Error | undefined;
-  private readonly _waiters = new Set<{
-    t: string;
-    ok: (m: FromPhones) => void;
-    no: (e: Error) => void;
-  }>();
-  /** Told of every hearing. */
-  onHeard: (h: Hearing) => void = () => undefined;
-
-  private constructor(
-    private readonly _proc: ChildProcess,
-    readonly name: string,
-  ) {
-    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
-    _proc.once('exit', (code) => {
-      this._alive = false;
-      this._failAll(new Error(`${name} exited (${code})`));
-    });
-    _proc.on('message', (m: FromPhones) => {
-      if (m.t === 'failed') return this._failAll(new Error(`${name}: ${m.msg}`));
-      if (m.t === 'heard') return this.onHeard(m);
-      for (const w of [...this._waiters]) {
-        if (w.t !== m.t) continue;
-        this._waiters.delete(w);
-        w.ok(m);
-      }
-    });
-  }
-
-  /** A new process, once it listens to us. */
-  static async start(name: string): Promise<PhoneProcess> {
-    const proc = fork(PHONES_FILE, [], {
-      cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
-      // The child's stdout must not mix with our figures.
-      stdio: ['ignore', 2, 2, 'ipc'],
-    });
-    const phone = new PhoneProcess(proc, name);
-    try {
-      await phone.ask(null, 'ready');
-    } catch (e) {
-      proc.kill('SIGKILL');
-      throw e;
-    }
-    return phone;
-  }
-
-  private _failAll(e: Error): void {
-    this._fault ??= e;
-    for (const w of this._waiters) w.no(e);
-    this._waiters.clear();
-  }
-
-  /** Sends m (nothing when null) and waits for the answer of kind t. */
-  ask<T extends FromPhones['t']>(
-    m: ToPhones | null,
-    t: T,
-    ms = 30_000,
-  ): Promise<Extract<FromPhones, { t: T }>> {
-    if (this._fault) return Promise.reject(this._fault);
-    const p = new Promise<Extract<FromPhones, { t: T }>>((resolve, reject) => {
-      // Only messages of kind t reach ok, so the narrowing holds.
-      this._waiters.add({ t, ok: (r) => resolve(r as Extract<FromPhones, { t: T }>), no: reject });
-    });
-    if (m && this._alive && this._proc.connected) this._proc.send(m);
-    return within(p, ms, `${this.name} answering "${m?.t ?? 'start'}"`);
-  }
-
-  async stop(): Promise<void> {
-    if (!this._alive) return;
-    try {
-      await this.ask({ t: 'close' }, 'closed', 10_000);
-      await within(this._exited, 10_000, `${this.name} exiting`);
-    } catch {
-      this._proc.kill('SIGKILL');
-      await this._exited;
-    }
-  }
-}
-
-/** Sound is never heard on the sender's phone; it would tell. */
-class SilentPlayer implements AudioPlayer {
-  play(): Promise<PlayOutcome> {
-    note('the sender played its own message');
-    return Promise.resolve('playing');
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-  onEvent(): Unsubscribe {
-    return () => undefined;
-  }
-  onUnlocked(): Unsubscribe {
-    return () => undefined;
-  }
-  release(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The real media client of the sender, with the time of each answered upload told. */
-class TimedUploads implements VoiceApi {
-  onUploaded: (path: string, at: number) => void = () => undefined;
-
-  constructor(private readonly _api: Api) {}
-
-  async upload(
-    bytes: Uint8Array,
-    gid: string,
-    opts?: SendOptions,
-  ): Promise<Readonly<Record<string, unknown>>> {
-    // The upload id goes along, as in the app: the server keeps its receipt.
-    const answer = await this._api.upload(bytes, gid, opts);
-    if (typeof answer.path === 'string') this.onUploaded(answer.path, now());
-    return answer;
-  }
-
-  signedUrl(f: string): Promise<string> {
-    return this._api.signedUrl(f);
-  }
-}
-
-async function startPhones(): Promise<PhoneProcess[]> {
-  const started = await Promise.allSettled(
-    Array.from({ length: LISTENERS }, (_, i) => PhoneProcess.start(`listener ${i + 1}`)),
-  );
-  const phones = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-  const failed = started.find((r) => r.status === 'rejected');
-  if (failed) {
-    await Promise.all(phones.map((p) => p.stop()));
-    throw failed.reason;
-  }
-  return phones;
-}
-
-/**
- * Which listener heard which message: the message by the path its upload
- * answered. Gives the size of the last frame that brought one.
- */
-function hearings(
-  phones: PhoneProcess[],
-  rounds: Rounds,
-  messageOf: Map<string, number>,
-): { frameBytes: number } {
-  const frames = { frameBytes: 0 };
-  phones.forEach((p, i) => {
-    p.onHeard = (h) => {
-      const n = messageOf.get(h.f);
-      if (n !== undefined) rounds.heard(n, i, h);
-      frames.frameBytes = h.frameBytes;
-    };
-  });
-  return frames;
-}
 
 // ------------------------------------------------------------------ the real thing
 
