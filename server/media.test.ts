@@ -796,4 +796,18 @@ describe('a restart', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     expect(await Promise.all(tries.map(call))).toEqual(answers);
   });
+
+  it('serves at once a recording whose name outlived it, as a stop between the two leaves it', async () => {
+    const up = await upload(alice, G, m4a(2000, 13));
+    await t.stop();
+    const incoming = path.join(t.dataDir, 'media', 'incoming');
+    fs.mkdirSync(incoming, { recursive: true });
+    fs.writeFileSync(path.join(incoming, `${'e'.repeat(64)}.json`), JSON.stringify(up));
+    await t.start();
+    const res = await fetch((await sign(bob, up.path as string)).url!, {
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(m4a(2000, 13)))).toBe(true);
+  });
 });

@@ -22,6 +22,7 @@ import {
   MediaError,
   extOf,
   mediaPathText,
+  parseMediaPath,
   sniff,
   type MediaPath,
 } from './protocol.ts';
@@ -216,7 +217,9 @@ export class Pieces {
     for (const f of await listDir(pieces.incomingDir)) {
       if (!f.isFile() || !/^[0-9a-f]{64}\.json$/.test(f.name)) continue;
       const named = await readName(path.join(pieces.incomingDir, f.name));
-      if (named) pieces._assembling.begin(named.path);
+      // Placed whole before the restart, with only its name left behind: served at once.
+      const p = named && parseMediaPath(named.path);
+      if (p && !(await exists(opts.fileOf(p)))) pieces._assembling.begin(named.path);
     }
     return pieces;
   }
