@@ -18,7 +18,7 @@ import { readLocation } from '../backend/model/documents.ts';
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
-import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
+import type { AudioPlayer, PlayOutcome } from '../app/platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../app/platform/recorder.ts';
 import { VoiceService } from '../app/services/voice_service.ts';
 import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
@@ -28,6 +28,7 @@ import type { FromFieldServer, ToFieldServer } from './field_server.ts';
 import { emit, percentile, round, sleep, within } from './report.ts';
 import { systemClock, systemTimers } from '../backend/time.ts';
 import { formGroup } from './voice_party.ts';
+import { PartyPlayer } from './party_player.ts';
 
 export interface PhonesRun {
   profile: Profile;
@@ -267,23 +268,21 @@ function phoneFetch(agent: Agent): FetchFn {
 }
 
 /** A player that streams the file and starts on its first bytes, as the audio element does. */
-class StreamPlayer implements AudioPlayer {
-  private _current: string | null = null;
+class StreamPlayer extends PartyPlayer {
   private _abort: AbortController | null = null;
-  private _timer: NodeJS.Timeout | undefined;
-  private readonly _listeners = new Set<(e: PlayerEvent) => void>();
 
   constructor(
     private readonly _fetch: FetchFn,
     private readonly _onStart: (message: number | null, at: number) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   async play(url: string): Promise<PlayOutcome> {
     this._abort?.abort();
-    clearTimeout(this._timer);
+    this._take(url);
     const abort = new AbortController();
     this._abort = abort;
-    this._current = url;
     const res = await this._fetch(url, { headers: { Range: 'bytes=0-' }, signal: abort.signal });
     if (res.status !== 200 && res.status !== 206) throw new Error(`download ${res.status}`);
     const reader = res.body!.getReader();
@@ -299,7 +298,7 @@ class StreamPlayer implements AudioPlayer {
       }
     }
     this._onStart(messageOf(Buffer.concat(parts)), now());
-    this._emit({ type: 'started', url });
+    this._sound(url, HOLD_MS);
     // The rest streams on while it plays.
     void (async () => {
       try {
@@ -308,36 +307,12 @@ class StreamPlayer implements AudioPlayer {
         // Stopped, or replaced by the next message.
       }
     })();
-    this._timer = setTimeout(() => {
-      if (this._current !== url) return;
-      this._current = null;
-      this._emit({ type: 'completed', url });
-    }, HOLD_MS);
     return 'playing';
   }
 
-  stop(): Promise<void> {
-    clearTimeout(this._timer);
+  override stop(): Promise<void> {
     this._abort?.abort();
-    this._current = null;
-    return Promise.resolve();
-  }
-
-  onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  onUnlocked(): Unsubscribe {
-    return () => undefined;
-  }
-
-  release(): Promise<void> {
-    return this.stop();
-  }
-
-  private _emit(e: PlayerEvent): void {
-    for (const l of [...this._listeners]) l(e);
+    return super.stop();
   }
 }
 
