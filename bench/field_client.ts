@@ -1,7 +1,6 @@
 // One phone of bench/field_phones.ts through the real client code: its own
 // connection pool and store socket, its voice service, a player that streams
 // as the audio element does, its positions; and what the listeners heard.
-import fsp from 'node:fs/promises';
 import { Agent } from 'undici';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
@@ -15,8 +14,8 @@ import type { AudioRecorder } from '../app/platform/recorder.ts';
 import { VoiceService } from '../app/services/voice_service.ts';
 import { MemoryStorage } from '../server/test_server.ts';
 import { sleep } from './report.ts';
-import { systemClock, systemTimers } from '../backend/time.ts';
 import { PartyPlayer } from './party_player.ts';
+import { voiceService as partyVoiceService } from './voice_party.ts';
 import { HOLD_MS, messageOf } from './field_recording.ts';
 
 export const LISTENERS = 20;
@@ -117,17 +116,8 @@ export function voiceService(
   player: AudioPlayer,
   tmp: string,
 ): VoiceService {
-  return new VoiceService({
-    store: phone.backend.store,
-    auth: phone.backend.auth,
-    api: new Api(phone.backend.auth, mediaUrl, phone.fetch, phone.backend.store.downloads),
-    recorder,
-    player,
-    readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
-    temporaryDirectory: () => Promise.resolve(tmp),
-    clock: systemClock,
-    timers: systemTimers,
-  });
+  const api = new Api(phone.backend.auth, mediaUrl, phone.fetch, phone.backend.store.downloads);
+  return partyVoiceService(phone.backend, api, recorder, player, tmp);
 }
 
 export function location(phone: Phone, seq: number): Parameters<LocalBackend['store']['set']>[2] {

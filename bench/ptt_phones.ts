@@ -6,20 +6,18 @@
 // tells the parent when it has it. For the floor the same process holds a
 // bare socket that fetches the file it is told of. Talks to the parent over
 // the IPC channel; times are stamped with one clock that all processes share.
-import fsp from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
-import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
+import { startLocalBackend } from '../backend/local/local_backend.ts';
 import type { SocketLike } from '../backend/local/local_store.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
-import type { AudioPlayer, PlayOutcome } from '../app/platform/player.ts';
+import type { PlayOutcome } from '../app/platform/player.ts';
 import { VoiceService, type VoiceApi } from '../app/services/voice_service.ts';
 import { MemoryStorage } from '../server/test_server.ts';
-import { systemClock, systemTimers } from '../backend/time.ts';
-import { join, type PartyPhone } from './voice_party.ts';
+import { join, voiceService, type PartyPhone } from './voice_party.ts';
 import { PartyPlayer } from './party_player.ts';
 import { runChild, usage } from './child.ts';
 import { FLOOR_MEDIA_PATH, type FloorFrame } from './ptt_floor.ts';
@@ -159,26 +157,8 @@ export async function signUp(
   return { uid, backend, frames };
 }
 
-/** The voice service of a phone, with the app's platform parts but player and recorder. */
-export function voiceService(
-  backend: LocalBackend,
-  api: VoiceApi,
-  recorder: FakeRecorder,
-  player: AudioPlayer,
-  tmp: string,
-): VoiceService {
-  return new VoiceService({
-    store: backend.store,
-    auth: backend.auth,
-    api,
-    recorder,
-    player,
-    readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
-    temporaryDirectory: () => Promise.resolve(tmp),
-    clock: systemClock,
-    timers: systemTimers,
-  });
-}
+// bench/ptt.ts makes the sender's service with it too.
+export { voiceService };
 
 let phone: Phone | null = null;
 let service: VoiceService | null = null;
