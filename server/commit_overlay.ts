@@ -27,8 +27,13 @@ export interface Touched {
 interface Written {
   json: string | null;
   doc: WireMap | null;
-  /** The group that wrote it last. */
+}
+
+/** One unconfirmed group's writes, by key(c, id), and the ids it retired. */
+interface Layer {
   group: number;
+  written: Map<string, Written>;
+  retired: Set<string>;
 }
 
 /** The documents as one commit leaves them: its own writes over the stored ones. */
@@ -54,19 +59,37 @@ class CommitView implements BatchView {
 }
 
 export class CommitOverlay {
-  // Writes of the groups not confirmed yet, by key(c, id).
-  private readonly _written = new Map<string, Written>();
-  private readonly _retired = new Map<string, number>();
+  // The groups not confirmed yet, newest first: one at the writer, one being
+  // built. A confirmed group's layer goes whole: a delete per key cost more
+  // than the rest of the commit's reads.
+  private _layers: Layer[] = [];
 
   constructor(private readonly _docs: StoredDocs) {}
 
+  private _find(k: string): Written | undefined {
+    for (const l of this._layers) {
+      const w = l.written.get(k);
+      if (w) return w;
+    }
+    return undefined;
+  }
+
+  private _layer(group: number): Layer {
+    const top = this._layers[0];
+    if (top?.group === group) return top;
+    const l: Layer = { group, written: new Map(), retired: new Set() };
+    this._layers.unshift(l);
+    return l;
+  }
+
   doc(c: string, id: string): WireMap | null {
-    const w = this._written.get(key(c, id));
+    const w = this._find(key(c, id));
     return w ? w.doc : this._docs.doc(c, id);
   }
 
   retired(c: CollectionName, id: string): boolean {
-    return this._retired.has(key(c, id)) || this._docs.isRetired(c, id);
+    const k = key(c, id);
+    return this._layers.some((l) => l.retired.has(k)) || this._docs.isRetired(c, id);
   }
 
   /**
@@ -81,7 +104,7 @@ export class CommitOverlay {
       const k = key(w.c, w.id);
       let t = out.get(k);
       if (t === undefined) {
-        const o = this._written.get(k);
+        const o = this._find(k);
         const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._docs.fact(k);
         if (o) {
           t = { c: w.c, id: w.id, k, beforeJson: o.json, before: o.doc, after: o.doc };
@@ -116,23 +139,21 @@ export class CommitOverlay {
     return new CommitView(touched, this);
   }
 
-  /** Group `group` wrote the document; null JSON for a delete. */
+  /** Group `group`, the newest, wrote the document; null JSON for a delete. */
   write(k: string, json: string | null, doc: WireMap | null, group: number): void {
-    this._written.set(k, { json, doc, group });
+    this._layer(group).written.set(k, { json, doc });
   }
 
   retire(k: string, group: number): void {
-    this._retired.set(k, group);
+    this._layer(group).retired.add(k);
   }
 
-  /** The group was confirmed: reads see its writes from the database now. */
-  confirmed(group: number, keys: readonly string[], retired: readonly string[]): void {
-    for (const k of keys) if (this._written.get(k)?.group === group) this._written.delete(k);
-    for (const k of retired) if (this._retired.get(k) === group) this._retired.delete(k);
+  /** The group was confirmed: reads find its writes in the database now. */
+  confirmed(group: number): void {
+    this._layers = this._layers.filter((l) => l.group !== group);
   }
 
   clear(): void {
-    this._written.clear();
-    this._retired.clear();
+    this._layers = [];
   }
 }

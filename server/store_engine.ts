@@ -35,9 +35,6 @@ interface Group {
   no: number;
   pending: Pending[];
   w: WriterGroup;
-  /** Keys it wrote in the overlay, and the ids it retired. */
-  keys: string[];
-  retired: string[];
 }
 
 interface Change {
@@ -216,8 +213,6 @@ export class StoreEngine {
       no: ++this._groupNo,
       pending: [],
       w: { ops: [], clients: [], cids: [], at: 0, pruneBefore: null, outside: this._outside },
-      keys: [],
-      retired: [],
     };
     setImmediate(() => this._send());
     return this._building;
@@ -303,7 +298,7 @@ export class StoreEngine {
           if (FACT_COLLECTIONS.has(t.c)) this._docs.remember(t.k, t.after);
         }
       }
-      this._overlay.confirmed(g.no, g.keys, g.retired);
+      this._overlay.confirmed(g.no);
       this._finish(g, null);
     } else {
       // The group built on this one read its writes: it fails with it.
@@ -401,12 +396,10 @@ export class StoreEngine {
       } else if (RETIRED_COLLECTIONS.has(t.c)) {
         ops.push(RETIRE, t.c, t.id, null);
         this._overlay.retire(k, g.no);
-        g.retired.push(k);
       } else {
         ops.push(DELETE, t.c, t.id, null);
       }
       this._overlay.write(k, afterJson, t.after, g.no);
-      g.keys.push(k);
     }
     if (!internal) this._applied.add(cid);
     return changes;
