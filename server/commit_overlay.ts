@@ -105,7 +105,7 @@ export class CommitOverlay {
       let t = out.get(k);
       if (t === undefined) {
         const o = this._find(k);
-        const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._docs.fact(k);
+        const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._docs.fact(w.c, w.id);
         if (o) {
           t = { c: w.c, id: w.id, k, beforeJson: o.json, before: o.doc, after: o.doc };
         } else if (fact !== undefined) {

@@ -295,7 +295,7 @@ export class StoreEngine {
       // Reads see the group from here on, so the facts follow it.
       for (const p of g.pending) {
         for (const { t } of p.changes) {
-          if (FACT_COLLECTIONS.has(t.c)) this._docs.remember(t.k, t.after);
+          if (FACT_COLLECTIONS.has(t.c)) this._docs.remember(t.c, t.id, t.after);
         }
       }
       this._overlay.confirmed(g.no);

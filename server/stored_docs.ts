@@ -44,8 +44,10 @@ export class StoredDocs {
   private readonly _queryStmts = new Map<string, Database.Statement>();
   private readonly _readStmts = new Map<number, Database.Statement<string[], string[]>>();
   private readonly _pastStmts = new Map<string, Database.Statement<[string, number]>>();
-  // The confirmed state of the documents the rules consult most.
-  private readonly _facts = new Map<string, WireMap | null>();
+  // The confirmed state of the documents the rules consult most, by
+  // collection, then id: half the cost of one map under a joined key.
+  private readonly _facts = new Map<string, Map<string, WireMap | null>>();
+  private _factCount = 0;
 
   constructor(private readonly _db: Database.Database) {
     // Plucked: the text alone, without a row object per read.
@@ -86,26 +88,30 @@ export class StoredDocs {
   /** One document, the facts from memory. */
   doc(c: string, id: string): WireMap | null {
     if (!FACT_COLLECTIONS.has(c)) return this.parse(this.json(c, id));
-    const k = key(c, id);
-    const known = this._facts.get(k);
+    const known = this.fact(c, id);
     if (known !== undefined) return known;
     const doc = this.parse(this.json(c, id));
-    this.remember(k, doc);
+    this.remember(c, id, doc);
     return doc;
   }
 
-  /** The remembered fact under key(c, id), or undefined when none is. */
-  fact(k: string): WireMap | null | undefined {
-    return this._facts.get(k);
+  /** The remembered fact, or undefined when none is. */
+  fact(c: string, id: string): WireMap | null | undefined {
+    return this._facts.get(c)?.get(id);
   }
 
-  remember(k: string, doc: WireMap | null): void {
-    if (this._facts.size >= MAX_FACTS) this._facts.clear();
-    this._facts.set(k, doc);
+  remember(c: string, id: string, doc: WireMap | null): void {
+    if (this._factCount >= MAX_FACTS) this.forgetFacts();
+    let docs = this._facts.get(c);
+    if (!docs) this._facts.set(c, (docs = new Map<string, WireMap | null>()));
+    const before = docs.size;
+    docs.set(id, doc);
+    this._factCount += docs.size - before;
   }
 
   forgetFacts(): void {
     this._facts.clear();
+    this._factCount = 0;
   }
 
   /** The stored ones of many documents as [collection, id, JSON] rows, in no order. */
