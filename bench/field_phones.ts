@@ -3,31 +3,26 @@
 // its own HTTP connection pool and store socket, talking to a real server in
 // the server's namespace across the simulated link. argv: the run as JSON
 // (see PhonesRun). Prints the figures as JSON lines; progress on stderr.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Agent } from 'undici';
-import WebSocket from 'ws';
-import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
-import type { SocketLike } from '../backend/local/local_store.ts';
-import { newProfile } from '../backend/model/profile.ts';
 import { readLocation } from '../backend/model/documents.ts';
-import { Double, serverTimestamp } from '../backend/store.ts';
-import { userEmail } from '../backend/user_email.ts';
-import { Api } from '../backend/media_api.ts';
-import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
-import type { AudioRecorder, RecordSettings } from '../app/platform/recorder.ts';
-import { VoiceService } from '../app/services/voice_service.ts';
 import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
-import { MemoryStorage } from '../server/test_server.ts';
+import type { VoiceService } from '../app/services/voice_service.ts';
 import { applyLoss, type LinkNames, type Profile } from './field_link.ts';
-import type { FromFieldServer, ToFieldServer } from './field_server.ts';
-import { emit, percentile, round, sleep, within } from './report.ts';
-import { systemClock, systemTimers } from '../backend/time.ts';
+import { percentile, round, sleep, within } from './report.ts';
 import { formGroup } from './voice_party.ts';
+import { Server, measureRtt } from './field_child.ts';
+import { FieldRecorder, HOLD_MS } from './field_recording.ts';
+import {
+  Hearing,
+  LISTENERS,
+  StreamPlayer,
+  location,
+  signUp,
+  voiceService,
+  type Phone,
+} from './field_client.ts';
+import { report } from './field_report.ts';
 
 export interface PhonesRun {
   profile: Profile;
@@ -38,13 +33,6 @@ export interface PhonesRun {
   label: string;
 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '..');
-
-const LISTENERS = 20;
-const DOMAIN = 'orvak.app';
-const PASSWORD = 'secret1';
-const HOLD_MS = 3000;
 /** Between two presses of the sender. */
 const PERIOD_MS = 6500;
 /** A pair not played within this is counted as never played. */
@@ -54,12 +42,6 @@ const OUTAGE_MS = 30_000;
 const OUTAGE_TALK_AT_MS = 5000;
 /** A phone's writes during the outage test. */
 const WRITE_EVERY_MS = 500;
-/** A listener starts to play once it has this much of the file (or all of it). */
-const START_BYTES = 4096;
-/** After a release, while the listeners fetch the message. */
-const DOWNLOAD_BURST_MS = 3000;
-/** Recorder chunks, as the web recorder hands them out. */
-const CHUNK_MS = 250;
 
 const cfg = JSON.parse(process.argv[2] ?? '{}') as PhonesRun;
 const began = performance.now();
@@ -70,358 +52,10 @@ function note(msg: string): void {
   process.stderr.write(`[field ${cfg.label} ${s} s] ${msg}\n`);
 }
 
-// ------------------------------------------------------------------ the server
-
-class Server {
-  private constructor(
-    private readonly _proc: ChildProcess,
-    readonly origin: string,
-  ) {}
-
-  static async start(dataDir: string): Promise<Server> {
-    const file = path.join(HERE, 'field_server.ts');
-    // Started in the server's namespace; the IPC channel crosses it as an inherited descriptor.
-    const proc = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        cfg.names.serverNs,
-        process.execPath,
-        '--import',
-        'tsx',
-        file,
-        dataDir,
-        cfg.names.serverAddr,
-      ],
-      { cwd: ROOT, stdio: ['ignore', 2, 2, 'ipc'] },
-    );
-    try {
-      const origin = await within(
-        new Promise<string>((resolve, reject) => {
-          proc.on('message', (m: FromFieldServer) => {
-            if (m.t === 'ready') resolve(m.origin);
-            else if (m.t === 'failed') reject(new Error(`server: ${m.msg}`));
-          });
-          proc.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-        }),
-        30_000,
-        'starting the server',
-      );
-      return new Server(proc, origin);
-    } catch (e) {
-      proc.kill('SIGKILL');
-      throw e;
-    }
-  }
-
-  connections(): Promise<number> {
-    const p = new Promise<number>((resolve) => {
-      const on = (m: FromFieldServer): void => {
-        if (m.t !== 'usage') return;
-        this._proc.off('message', on);
-        resolve(m.connections);
-      };
-      this._proc.on('message', on);
-    });
-    this._proc.send({ t: 'usage' } satisfies ToFieldServer);
-    return within(p, 10_000, 'server usage');
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise<void>((r) => this._proc.once('exit', () => r()));
-    if (this._proc.exitCode !== null) return;
-    this._proc.disconnect();
-    try {
-      await within(exited, 10_000, 'stopping the server');
-    } catch {
-      this._proc.kill('SIGKILL');
-    }
-  }
-}
-
-/** The link's own round trip: TCP handshakes to the server's port, median of ten. */
-async function measureRtt(origin: string): Promise<number> {
-  const { hostname, port } = new URL(origin);
-  const times: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const t0 = now();
-    await new Promise<void>((resolve, reject) => {
-      const s = net.connect(Number(port), hostname, () => {
-        s.destroy();
-        resolve();
-      });
-      s.once('error', reject);
-    });
-    times.push(now() - t0);
-  }
-  return percentile(times, 0.5);
-}
-
-// ------------------------------------------------------------------ the recording
-
-function box(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-const MARK = 'orvak-field-message-';
-
-/**
- * An MPEG-4 audio file of a held press at the bit rate: "ftyp" (what the
- * media server looks at), a "free" box that names the message, so that a
- * listener knows which message it plays, then the payload.
- */
-function recording(n: number, bytes: number): Buffer {
-  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
-  const mark = box('free', Buffer.from(`${MARK}${String(n).padStart(6, '0')}`, 'latin1'));
-  const payload = Buffer.alloc(Math.max(0, bytes - ftyp.length - mark.length - 8));
-  let x = 0x2545f491 ^ n;
-  for (let i = 0; i < payload.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    payload[i] = x & 0xff;
-  }
-  return Buffer.concat([ftyp, mark, box('mdat', payload)]);
-}
-
-function messageOf(head: Buffer): number | null {
-  const at = head.indexOf(MARK, 0, 'latin1');
-  if (at < 0 || at + MARK.length + 6 > head.length) return null;
-  return Number(head.toString('latin1', at + MARK.length, at + MARK.length + 6));
-}
-
-/**
- * A microphone that gives the recording of the message it is told, as the
- * web recorder does: a piece every CHUNK_MS while held, the whole file at the end.
- */
-class FieldRecorder implements AudioRecorder {
-  message = 0;
-  private _path: string | null = null;
-  private _bytes: Buffer = Buffer.alloc(0);
-  private _startedAt = 0;
-  private _handed = 0;
-  private _ticker: NodeJS.Timeout | undefined;
-  private _onData: ((bytes: Uint8Array) => void) | undefined;
-
-  hasPermission(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
-  start(_settings: RecordSettings, file: string, onData?: (b: Uint8Array) => void): Promise<void> {
-    this._path = file;
-    this._bytes = recording(this.message, Math.round(((cfg.bitRate / 8) * HOLD_MS) / 1000));
-    this._startedAt = now();
-    this._handed = 0;
-    this._onData = onData;
-    if (onData) this._ticker = setInterval(() => this._hand(), CHUNK_MS);
-    return Promise.resolve();
-  }
-
-  async stop(): Promise<string | null> {
-    const file = this._path;
-    this._path = null;
-    clearInterval(this._ticker);
-    if (file === null) return null;
-    this._hand(true);
-    await fsp.writeFile(file, this._bytes);
-    return file;
-  }
-
-  release(): Promise<void> {
-    this._path = null;
-    clearInterval(this._ticker);
-    return Promise.resolve();
-  }
-
-  /** Hands on what has been recorded since the last piece. */
-  private _hand(all = false): void {
-    const share = all ? 1 : Math.min(1, (now() - this._startedAt) / HOLD_MS);
-    const upTo = Math.floor(this._bytes.length * share);
-    if (upTo <= this._handed) return;
-    this._onData?.(this._bytes.subarray(this._handed, upTo));
-    this._handed = upTo;
-  }
-}
-
-// ------------------------------------------------------------------ phones
-
-type FetchFn = typeof fetch;
-
-interface Phone {
-  i: number;
-  name: string;
-  uid: string;
-  backend: LocalBackend;
-  agent: Agent;
-  fetch: FetchFn;
-}
-
-/** A phone's own connection pool, as each phone has its own. */
-function phoneFetch(agent: Agent): FetchFn {
-  // Node's fetch takes an undici dispatcher; the DOM's RequestInit does not name it.
-  return (input, init) => fetch(input, { ...init, dispatcher: agent } as RequestInit);
-}
-
-/** A player that streams the file and starts on its first bytes, as the audio element does. */
-class StreamPlayer implements AudioPlayer {
-  private _current: string | null = null;
-  private _abort: AbortController | null = null;
-  private _timer: NodeJS.Timeout | undefined;
-  private readonly _listeners = new Set<(e: PlayerEvent) => void>();
-
-  constructor(
-    private readonly _fetch: FetchFn,
-    private readonly _onStart: (message: number | null, at: number) => void,
-  ) {}
-
-  async play(url: string): Promise<PlayOutcome> {
-    this._abort?.abort();
-    clearTimeout(this._timer);
-    const abort = new AbortController();
-    this._abort = abort;
-    this._current = url;
-    const res = await this._fetch(url, { headers: { Range: 'bytes=0-' }, signal: abort.signal });
-    if (res.status !== 200 && res.status !== 206) throw new Error(`download ${res.status}`);
-    const reader = res.body!.getReader();
-    const parts: Buffer[] = [];
-    let got = 0;
-    let done = false;
-    while (got < START_BYTES && !done) {
-      const r = await reader.read();
-      done = r.done;
-      if (r.value) {
-        parts.push(Buffer.from(r.value));
-        got += r.value.length;
-      }
-    }
-    this._onStart(messageOf(Buffer.concat(parts)), now());
-    this._emit({ type: 'started', url });
-    // The rest streams on while it plays.
-    void (async () => {
-      try {
-        while (!done) done = (await reader.read()).done;
-      } catch {
-        // Stopped, or replaced by the next message.
-      }
-    })();
-    this._timer = setTimeout(() => {
-      if (this._current !== url) return;
-      this._current = null;
-      this._emit({ type: 'completed', url });
-    }, HOLD_MS);
-    return 'playing';
-  }
-
-  stop(): Promise<void> {
-    clearTimeout(this._timer);
-    this._abort?.abort();
-    this._current = null;
-    return Promise.resolve();
-  }
-
-  onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  onUnlocked(): Unsubscribe {
-    return () => undefined;
-  }
-
-  release(): Promise<void> {
-    return this.stop();
-  }
-
-  private _emit(e: PlayerEvent): void {
-    for (const l of [...this._listeners]) l(e);
-  }
-}
-
-const wsSocket = (url: string): SocketLike =>
-  // The adapter takes the socket through the browser-like interface that ws also offers.
-  new WebSocket(url) as unknown as SocketLike;
-
-async function signUp(origin: string, i: number, name: string): Promise<Phone> {
-  const agent = new Agent();
-  const f = phoneFetch(agent);
-  const backend = await startLocalBackend(
-    { origin, emailDomain: DOMAIN, storage: new MemoryStorage() },
-    { socket: wsSocket, fetch: f },
-  );
-  const { uid } = await backend.auth.createAccount(userEmail(name, DOMAIN), PASSWORD);
-  await backend.auth.setDisplayName(name);
-  await backend.store.set('users', uid, newProfile(name));
-  return { i, name, uid, backend, agent, fetch: f };
-}
-
-function voiceService(
-  phone: Phone,
-  mediaUrl: string,
-  recorder: AudioRecorder,
-  player: AudioPlayer,
-  tmp: string,
-): VoiceService {
-  return new VoiceService({
-    store: phone.backend.store,
-    auth: phone.backend.auth,
-    api: new Api(phone.backend.auth, mediaUrl, phone.fetch, phone.backend.store.downloads),
-    recorder,
-    player,
-    readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
-    temporaryDirectory: () => Promise.resolve(tmp),
-    clock: systemClock,
-    timers: systemTimers,
-  });
-}
-
-function location(phone: Phone, seq: number): Parameters<LocalBackend['store']['set']>[2] {
-  return {
-    name: phone.name,
-    lat: new Double(60 + seq * 1e-5),
-    lng: new Double(30),
-    acc: new Double(5),
-    hidden: false,
-    photoUrl: null,
-    updatedAt: serverTimestamp(),
-  };
-}
-
-// ------------------------------------------------------------------ the run
-
-/** Release times, and when each listener began to play each message. */
-class Hearing {
-  readonly release = new Map<number, number>();
-  readonly heard = new Map<number, Map<number, number>>();
-  private _waiters: (() => void)[] = [];
-
-  played(message: number | null, listener: number, at: number): void {
-    if (message === null) return;
-    let m = this.heard.get(message);
-    if (!m) this.heard.set(message, (m = new Map<number, number>()));
-    if (!m.has(listener)) m.set(listener, at);
-    for (const w of this._waiters.splice(0)) w();
-  }
-
-  /** Waits until every listener played every one of the messages, or until the deadline. */
-  async all(messages: number[], deadline: number): Promise<void> {
-    const done = (): boolean => messages.every((n) => (this.heard.get(n)?.size ?? 0) >= LISTENERS);
-    while (!done() && now() < deadline) {
-      await Promise.race([
-        new Promise<void>((r) => this._waiters.push(r)),
-        sleep(Math.min(1000, deadline - now())),
-      ]);
-    }
-  }
-}
-
 async function main(): Promise<void> {
   const { profile } = cfg;
   const tmp = fs.mkdtempSync(path.join(cfg.names.dir, 'phones-'));
-  const server = await Server.start(path.join(tmp, 'data'));
+  const server = await Server.start(path.join(tmp, 'data'), cfg.names);
   const phones: Phone[] = [];
   const services: VoiceService[] = [];
   try {
@@ -446,7 +80,7 @@ async function main(): Promise<void> {
     const hearing = new Hearing();
     const recordDir = path.join(tmp, 'recordings');
     fs.mkdirSync(recordDir);
-    const recorder = new FieldRecorder();
+    const recorder = new FieldRecorder(cfg.bitRate);
     const mediaUrl = server.origin + MEDIA_ENDPOINT;
     const talk = voiceService(
       sender,
@@ -458,7 +92,7 @@ async function main(): Promise<void> {
     services.push(talk);
     listeners.forEach((l, i) => {
       const player = new StreamPlayer(l.fetch, (n, at) => hearing.played(n, i, at));
-      services.push(voiceService(l, mediaUrl, new FieldRecorder(), player, recordDir));
+      services.push(voiceService(l, mediaUrl, new FieldRecorder(cfg.bitRate), player, recordDir));
     });
     for (const s of services) s.setGroups(new Set([gid]));
     await within(
@@ -624,68 +258,15 @@ async function main(): Promise<void> {
         (outageSend !== 'sent' ? `; ${outageSend}` : ''),
     );
 
-    const tag = {
-      profile: profile.name,
-      rtt_ms: round(rtt, 0),
-      loss_pct: profile.lossPct,
-      kbit: cfg.bitRate / 1000,
-    };
-    const s = (ms: number): number => round(ms / 1000, 2);
-    emit({
-      bench: `field.${cfg.label}.release_to_playback_p50_s`,
-      value: s(percentile(latencies, 0.5)),
-      unit: 's',
-      ...tag,
-    });
-    emit({
-      bench: `field.${cfg.label}.release_to_playback_p95_s`,
-      value: s(percentile(latencies, 0.95)),
-      unit: 's',
-      max_s: s(Math.max(...latencies)),
-      unplayed_60s: unplayed,
-      pairs: latencies.length,
-      goal:
-        profile.name === 'weak'
-          ? 'p95 <= 5 s, none unplayed'
-          : profile.name === '3G'
-            ? 'p95 <= 1.2 s'
-            : undefined,
-      ...tag,
-    });
-    emit({
-      bench: `field.${cfg.label}.position_p95_s`,
-      value: s(percentile(arrivals.length > 0 ? arrivals : [NaN], 0.95)),
-      unit: 's',
-      samples: arrivals.length,
-      ...tag,
-    });
-    // Every listener fetches each message at once, and here they all share one simulated
-    // link, as phones in a forest do not: the positions apart from those bursts, for comparison.
-    const releases = [...hearing.release.values()];
-    const apart = arrivals.filter((_, k) => {
-      const w = arrivalWrites[k]!;
-      return !releases.some((r) => w >= r - 500 && w <= r + DOWNLOAD_BURST_MS);
-    });
-    emit({
-      bench: `field.${cfg.label}.position_p95_apart_from_downloads_s`,
-      value: s(percentile(apart.length > 0 ? apart : [NaN], 0.95)),
-      unit: 's',
-      samples: apart.length,
-      ...tag,
-    });
-    emit({
-      bench: `field.${cfg.label}.outage_writes_again_p50_s`,
-      value: s(percentile(recovery, 0.5)),
-      unit: 's',
-      max_s: s(Math.max(...recovery)),
-      goal: 'p50 <= 2 s, max <= 5 s',
-      ...tag,
-    });
-    emit({
-      bench: `field.${cfg.label}.outage_message_heard`,
-      value: heardBy,
-      unit: `of ${LISTENERS} listeners`,
-      ...tag,
+    report(cfg, {
+      rtt,
+      latencies,
+      unplayed,
+      arrivals,
+      arrivalWrites,
+      releases: [...hearing.release.values()],
+      recovery,
+      heardBy,
     });
   } finally {
     for (const s of services) s.dispose();

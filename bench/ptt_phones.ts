@@ -6,20 +6,19 @@
 // tells the parent when it has it. For the floor the same process holds a
 // bare socket that fetches the file it is told of. Talks to the parent over
 // the IPC channel; times are stamped with one clock that all processes share.
-import fsp from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
-import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
+import { startLocalBackend } from '../backend/local/local_backend.ts';
 import type { SocketLike } from '../backend/local/local_store.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { userEmail } from '../backend/user_email.ts';
 import { Api } from '../backend/media_api.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
-import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../app/platform/player.ts';
+import type { PlayOutcome } from '../app/platform/player.ts';
 import { VoiceService, type VoiceApi } from '../app/services/voice_service.ts';
 import { MemoryStorage } from '../server/test_server.ts';
-import { systemClock, systemTimers } from '../backend/time.ts';
-import { join, type PartyPhone } from './voice_party.ts';
+import { join, voiceService, type PartyPhone } from './voice_party.ts';
+import { PartyPlayer } from './party_player.ts';
 import { runChild, usage } from './child.ts';
 import { FLOOR_MEDIA_PATH, type FloorFrame } from './ptt_floor.ts';
 
@@ -94,53 +93,21 @@ async function fetchWhole(url: string): Promise<number> {
  * A player that fetches its source whole, then starts and ends its clip
  * soon; tells when it started.
  */
-class FetchingPlayer implements AudioPlayer {
-  private _current: string | null = null;
-  private _timer: NodeJS.Timeout | undefined;
-  private readonly _listeners = new Set<(e: PlayerEvent) => void>();
-
+class FetchingPlayer extends PartyPlayer {
   constructor(
     private readonly _clipMs: number,
     private readonly _onPlay: (url: string, at: number) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   async play(url: string): Promise<PlayOutcome> {
-    clearTimeout(this._timer);
-    this._current = url;
+    this._take(url);
     await fetchWhole(url);
-    if (this._current !== url) return 'playing';
+    if (!this._holds(url)) return 'playing';
     this._onPlay(url, sharedNow());
-    this._emit({ type: 'started', url });
-    this._timer = setTimeout(() => {
-      if (this._current !== url) return;
-      this._current = null;
-      this._emit({ type: 'completed', url });
-    }, this._clipMs);
+    this._sound(url, this._clipMs);
     return 'playing';
-  }
-
-  stop(): Promise<void> {
-    clearTimeout(this._timer);
-    this._current = null;
-    return Promise.resolve();
-  }
-
-  onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  onUnlocked(): Unsubscribe {
-    // Sound is never refused here.
-    return () => undefined;
-  }
-
-  release(): Promise<void> {
-    return this.stop();
-  }
-
-  private _emit(e: PlayerEvent): void {
-    for (const l of [...this._listeners]) l(e);
   }
 }
 
@@ -190,26 +157,8 @@ export async function signUp(
   return { uid, backend, frames };
 }
 
-/** The voice service of a phone, with the app's platform parts but player and recorder. */
-export function voiceService(
-  backend: LocalBackend,
-  api: VoiceApi,
-  recorder: FakeRecorder,
-  player: AudioPlayer,
-  tmp: string,
-): VoiceService {
-  return new VoiceService({
-    store: backend.store,
-    auth: backend.auth,
-    api,
-    recorder,
-    player,
-    readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
-    temporaryDirectory: () => Promise.resolve(tmp),
-    clock: systemClock,
-    timers: systemTimers,
-  });
-}
+// bench/ptt.ts makes the sender's service with it too.
+export { voiceService };
 
 let phone: Phone | null = null;
 let service: VoiceService | null = null;

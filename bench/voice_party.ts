@@ -1,9 +1,15 @@
 // The party the push-to-talk benchmarks talk in: one sender's group with
 // every listener in it, made as the group screens make it. The steps are
-// apart too, for listeners that live in processes of their own.
+// apart too, for listeners that live in processes of their own. And each
+// phone's voice service, wired as the app wires it.
 import type { LocalBackend } from '../backend/local/local_backend.ts';
 import { GroupService } from '../app/services/group_service.ts';
 import { readMembership } from '../backend/model/documents.ts';
+import fsp from 'node:fs/promises';
+import type { AudioPlayer } from '../app/platform/player.ts';
+import type { AudioRecorder } from '../app/platform/recorder.ts';
+import { VoiceService, type VoiceApi } from '../app/services/voice_service.ts';
+import { systemClock, systemTimers } from '../backend/time.ts';
 
 export interface PartyPhone {
   uid: string;
@@ -45,4 +51,25 @@ export async function formGroup(sender: PartyPhone, listeners: PartyPhone[]): Pr
     }),
   );
   return gid;
+}
+
+/** The voice service of a phone, with the app's platform parts but player and recorder. */
+export function voiceService(
+  backend: LocalBackend,
+  api: VoiceApi,
+  recorder: AudioRecorder,
+  player: AudioPlayer,
+  tmp: string,
+): VoiceService {
+  return new VoiceService({
+    store: backend.store,
+    auth: backend.auth,
+    api,
+    recorder,
+    player,
+    readFileBytes: async (file) => new Uint8Array(await fsp.readFile(file)),
+    temporaryDirectory: () => Promise.resolve(tmp),
+    clock: systemClock,
+    timers: systemTimers,
+  });
 }

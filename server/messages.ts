@@ -29,12 +29,28 @@ const filters = z
   );
 
 const data = z.record(z.string(), z.unknown());
+// The ids of a batch are checked in one pass over it: a refinement per write
+// cost a commit of twelve more than its JSON.
+const writeId = z.string();
 const write = z.discriminatedUnion('o', [
-  z.object({ o: z.literal('set'), c: collection, id: docId, d: data }).strict(),
-  z.object({ o: z.literal('merge'), c: collection, id: docId, d: data }).strict(),
-  z.object({ o: z.literal('update'), c: collection, id: docId, d: data }).strict(),
-  z.object({ o: z.literal('delete'), c: collection, id: docId }).strict(),
+  z.object({ o: z.literal('set'), c: collection, id: writeId, d: data }).strict(),
+  z.object({ o: z.literal('merge'), c: collection, id: writeId, d: data }).strict(),
+  z.object({ o: z.literal('update'), c: collection, id: writeId, d: data }).strict(),
+  z.object({ o: z.literal('delete'), c: collection, id: writeId }).strict(),
 ]);
+const writes = z
+  .array(write)
+  .min(1)
+  .max(MAX_BATCH_WRITES)
+  .check((ctx) => {
+    for (let i = 0; i < ctx.value.length; i++) {
+      const problem = idProblem(ctx.value[i]!.id);
+      if (problem) {
+        ctx.issues.push({ code: 'custom', message: problem, input: ctx.value, path: [i, 'id'] });
+        return;
+      }
+    }
+  });
 
 export const clientMessage = z.discriminatedUnion('t', [
   z
@@ -52,7 +68,7 @@ export const clientMessage = z.discriminatedUnion('t', [
       t: z.literal('commit'),
       q: reqId,
       cid: z.string().min(1).max(100),
-      w: z.array(write).min(1).max(MAX_BATCH_WRITES),
+      w: writes,
     })
     .strict(),
   z

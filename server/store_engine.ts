@@ -1,52 +1,26 @@
-// Documents, queries and atomic commits; live results are the broker's.
+// Atomic commits, and the reads and live results of the phones: the reading
+// connection is StoredDocs', live results are the broker's.
 // Commits are read and checked here, one at a time, into a group; the writer
 // thread writes the group while the next one is built. Reads, live results
 // and the checks of reads see only what the writer has confirmed; commits
 // being built see the unconfirmed groups' writes through an overlay.
 import type Database from 'better-sqlite3';
-import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
+import { StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
 import {
   mergeWire,
   stampServerTime,
-  timestampAfter,
   validateData,
   type WireMap,
 } from '../backend/wire/encoding.ts';
 import { LiveBroker, type BrokerHost, type Listener } from './live_broker.ts';
-import { matchesFilters } from './filters.ts';
-import { QUERY_INDEXES, RECENT_INDEX, fieldExpr, indexName, secondsExpr } from './db.ts';
+import { FACT_COLLECTIONS, RETIRED_COLLECTIONS, StoredDocs } from './stored_docs.ts';
+import { CommitOverlay, type Touched } from './commit_overlay.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { DELETE, PUT, RETIRE, type StoreWriter, type WriterGroup } from './store_writer.ts';
 import { AppliedCommits, keptSince } from './applied_commits.ts';
 
-// The documents the read rules consult about the reader himself; kept in
-// memory, since every delivery of every change is judged.
-const FACT_COLLECTIONS: ReadonlySet<string> = new Set(['admins', 'users', 'memberships', 'groups']);
-const MAX_FACTS = 200_000;
-// Ids of these are never given out again once their document is deleted.
-const RETIRED_COLLECTIONS: ReadonlySet<string> = new Set(['groups']);
-
 const DENIED = 'missing or insufficient permissions';
-
-interface Touched {
-  c: CollectionName;
-  id: string;
-  /** key(c, id), made once: a key made again is hashed again. */
-  k: string;
-  /** The stored text, or undefined where only the parsed document was at hand. */
-  beforeJson: string | null | undefined;
-  before: WireMap | null;
-  after: WireMap | null;
-}
-
-/** A document as an unconfirmed group left it. */
-interface Written {
-  json: string | null;
-  doc: WireMap | null;
-  /** The group that wrote it last. */
-  group: number;
-}
 
 interface Pending {
   changes: Change[];
@@ -61,12 +35,7 @@ interface Group {
   no: number;
   pending: Pending[];
   w: WriterGroup;
-  /** Keys it wrote in the overlay, and the ids it retired. */
-  keys: string[];
-  retired: string[];
 }
-
-type Param = string | number | null;
 
 interface Change {
   t: Touched;
@@ -82,64 +51,16 @@ export const systemClock: Clock = () => {
   return [Math.floor(micros / 1e6), (micros % 1e6) * 1000];
 };
 
-// A commit's documents are read one by one up to this many, beyond it this
-// many to a statement: a statement of many costs less than as many single
-// reads only from a few dozen on.
-const SINGLE_READS = 16;
-const READ_CHUNK = 64;
-
-function key(c: string, id: string): string {
-  return c + '\u0000' + id;
-}
-
-function rangeField(filters: readonly WireFilter[]): string | undefined {
-  const f = filters.find((x) => x[1] === '>');
-  return f?.[0];
-}
-
-/** The documents as one commit leaves them: its own writes over the stored ones. */
-class CommitView implements BatchView {
-  constructor(
-    private readonly _touched: ReadonlyMap<string, Touched>,
-    private readonly _stored: (c: string, id: string) => WireMap | null,
-    readonly retired: (c: CollectionName, id: string) => boolean,
-  ) {}
-
-  before(c: CollectionName, id: string): WireMap | null {
-    const t = this._touched.get(key(c, id));
-    return t ? t.before : this._stored(c, id);
-  }
-
-  after(c: CollectionName, id: string): WireMap | null {
-    const t = this._touched.get(key(c, id));
-    return t ? t.after : this._stored(c, id);
-  }
-}
-
 export class StoreEngine {
-  private readonly _getStmt: Database.Statement<[string, string], string>;
+  private readonly _docs: StoredDocs;
   private readonly _applied: AppliedCommits;
-  private readonly _pinStmt: Database.Statement;
-  private readonly _unpinStmt: Database.Statement;
-  private readonly _retiredStmt: Database.Statement<[string, string], { id: string }>;
-  private readonly _outsideStmt: Database.Statement<[], number>;
   private _outside: number;
-  // The confirmed state of the documents the rules consult most.
-  private readonly _facts = new Map<string, WireMap | null>();
-  // Writes of the groups not confirmed yet, by key(c, id); what commits being built read first.
-  private readonly _overlay = new Map<string, Written>();
-  private readonly _retiredOverlay = new Map<string, number>();
-  private readonly _stored = (c: string, id: string): WireMap | null => {
-    const w = this._overlay.get(key(c, id));
-    return w ? w.doc : this._loadDoc(c, id);
-  };
-  private readonly _retired = (c: CollectionName, id: string): boolean =>
-    this._retiredOverlay.has(key(c, id)) || this._isRetired(c, id);
+  private readonly _overlay: CommitOverlay;
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
-    before: (c, id) => this._loadDoc(c, id),
-    after: (c, id) => this._loadDoc(c, id),
-    retired: (c, id) => this._isRetired(c, id),
+    before: (c, id) => this._docs.doc(c, id),
+    after: (c, id) => this._docs.doc(c, id),
+    retired: (c, id) => this._docs.isRetired(c, id),
   };
   private _groupNo = 0;
   /** The group commits go into now, and the one at the writer. */
@@ -148,17 +69,15 @@ export class StoreEngine {
   private _idle: (() => void)[] = [];
   private _groups = 0;
   private _groupedCommits = 0;
-  private readonly _queryStmts = new Map<string, Database.Statement>();
-  private readonly _readStmts = new Map<number, Database.Statement<string[], string[]>>();
   private readonly _broker: LiveBroker;
 
   /**
-   * `_db` is only ever read here: every write goes through `_writer`. While a
-   * group is at the writer, `_db` holds a read transaction begun before it was
+   * `db` is only ever read here: every write goes through `_writer`. While a
+   * group is at the writer, `db` holds a read transaction begun before it was
    * sent, so that what is read is what has been confirmed.
    */
   constructor(
-    private readonly _db: Database.Database,
+    db: Database.Database,
     private readonly _writer: StoreWriter,
     private readonly _check: AccessCheck,
     private readonly _clock: Clock = systemClock,
@@ -172,50 +91,19 @@ export class StoreEngine {
       check: _check,
       view: this._now,
       clock: _clock,
-      loadJson: (c, id) => this._loadJson(c, id),
+      loadJson: (c, id) => this._docs.json(c, id),
       ...(shortcut ? { shortcut } : {}),
       urgent,
       ...(side ? { side } : {}),
     });
-    // Plucked: the text alone, without a row object per read.
-    this._getStmt = _db
-      .prepare('SELECT data FROM docs WHERE coll = ? AND id = ?')
-      .pluck() as unknown as Database.Statement<[string, string], string>;
-    this._applied = new AppliedCommits(_db);
-    this._pinStmt = _db.prepare('BEGIN');
-    this._unpinStmt = _db.prepare('COMMIT');
-    this._retiredStmt = _db.prepare('SELECT id FROM retired WHERE coll = ? AND id = ?');
-    this._outsideStmt = _db
-      .prepare<[], number>('SELECT n FROM outside_writes WHERE id = 1')
-      .pluck();
-    this._outside = this._outsideStmt.get()!;
+    this._docs = new StoredDocs(db);
+    this._overlay = new CommitOverlay(this._docs);
+    this._applied = new AppliedCommits(db);
+    this._outside = this._docs.outsideWrites();
   }
 
   private _allow(req: AccessRequest): void {
     if (!this._check(req)) throw new StoreError('permission-denied', DENIED);
-  }
-
-  private _loadDoc(c: string, id: string): WireMap | null {
-    if (!FACT_COLLECTIONS.has(c)) return this._parse(this._loadJson(c, id));
-    const k = key(c, id);
-    const known = this._facts.get(k);
-    if (known !== undefined) return known;
-    const doc = this._parse(this._loadJson(c, id));
-    this._remember(k, doc);
-    return doc;
-  }
-
-  private _remember(k: string, doc: WireMap | null): void {
-    if (this._facts.size >= MAX_FACTS) this._facts.clear();
-    this._facts.set(k, doc);
-  }
-
-  private _parse(json: string | null): WireMap | null {
-    return json === null ? null : (JSON.parse(json) as WireMap);
-  }
-
-  private _isRetired(c: CollectionName, id: string): boolean {
-    return RETIRED_COLLECTIONS.has(c) && this._retiredStmt.get(c, id) !== undefined;
   }
 
   /**
@@ -224,7 +112,7 @@ export class StoreEngine {
    * Returns whether it had.
    */
   checkOutsideWrites(): boolean {
-    const n = this._outsideStmt.get()!;
+    const n = this._docs.outsideWrites();
     if (n === this._outside) return false;
     this._outsideWrote(n);
     return true;
@@ -232,75 +120,14 @@ export class StoreEngine {
 
   private _outsideWrote(n: number): void {
     this._outside = n;
-    this._facts.clear();
+    this._docs.forgetFacts();
     this._broker.rejudgeAll();
   }
 
-  private _loadJson(c: string, id: string): string | null {
-    return this._getStmt.get(c, id) ?? null;
-  }
-
-  /**
-   * The documents the writes name as the commit finds them, by key(c, id):
-   * the unconfirmed groups' writes, then the remembered facts, then the
-   * database, read many to a statement.
-   */
-  private _loadTouched(writes: readonly WireWrite[], each: Touched[]): Map<string, Touched> {
-    const out = new Map<string, Touched>();
-    const missing: Touched[] = [];
-    for (const w of writes) {
-      const k = key(w.c, w.id);
-      let t = out.get(k);
-      if (t === undefined) {
-        const o = this._overlay.get(k);
-        const fact = o || !FACT_COLLECTIONS.has(w.c) ? undefined : this._facts.get(k);
-        if (o) {
-          t = { c: w.c, id: w.id, k, beforeJson: o.json, before: o.doc, after: o.doc };
-        } else if (fact !== undefined) {
-          t = { c: w.c, id: w.id, k, beforeJson: undefined, before: fact, after: fact };
-        } else {
-          // Absent until the database says otherwise.
-          t = { c: w.c, id: w.id, k, beforeJson: null, before: null, after: null };
-          missing.push(t);
-        }
-        out.set(k, t);
-      }
-      each.push(t);
-    }
-    if (missing.length <= SINGLE_READS) {
-      for (const t of missing) {
-        t.beforeJson = this._loadJson(t.c, t.id);
-        t.before = t.after = this._parse(t.beforeJson);
-      }
-      return out;
-    }
-    for (let from = 0; from < missing.length; from += READ_CHUNK) {
-      const n = Math.min(READ_CHUNK, missing.length - from);
-      let stmt = this._readStmts.get(n);
-      if (!stmt) {
-        const pairs = new Array<string>(n).fill('(?, ?)').join(', ');
-        // Rows as arrays: a fifth cheaper than an object per row.
-        stmt = this._db
-          .prepare<string[], string[]>(
-            `SELECT coll, id, data FROM docs WHERE (coll, id) IN (VALUES ${pairs})`,
-          )
-          .raw();
-        this._readStmts.set(n, stmt);
-      }
-      const params: string[] = [];
-      for (let i = from; i < from + n; i++) params.push(missing[i]!.c, missing[i]!.id);
-      for (const [c, id, data] of stmt.all(...params)) {
-        const t = out.get(key(c!, id!))!;
-        t.beforeJson = data!;
-        t.before = t.after = JSON.parse(data!) as WireMap;
-      }
-    }
-    return out;
-  }
   /** Reads one document; returns its stored JSON or null. */
   get(user: AuthUser | null, c: CollectionName, id: string): string | null {
     this.checkOutsideWrites();
-    const json = this._loadJson(c, id);
+    const json = this._docs.json(c, id);
     this._allow({
       user,
       op: 'get',
@@ -329,63 +156,12 @@ export class StoreEngine {
       batch: this._now,
       time: this._clock(),
     });
-    return this._run(c, filters);
+    return this._docs.query(c, filters);
   }
 
   /** The SQL of a query and its parameters; the index it uses is chosen here. */
-  querySql(c: CollectionName, filters: readonly WireFilter[]): { sql: string; params: Param[] } {
-    const eq = filters.filter((f) => f[1] === '==');
-    const range = filters.find((f) => f[1] === '>');
-    const r = RECENT_INDEX;
-    const recent =
-      c === r.collection && range?.[0] === r.range ? eq.find((f) => f[0] === r.field) : undefined;
-    const indexed = recent ?? eq.find((f) => QUERY_INDEXES[c]?.includes(f[0]));
-    // The collection goes in as a literal so that SQLite can use the partial
-    // indexes; it is one of the fixed names, never text from a client.
-    if (!COLLECTIONS.includes(c)) throw new StoreError('invalid-argument', 'unknown collection');
-    const index = recent ? indexName(c, 'recent') : indexed ? indexName(c, indexed[0]) : null;
-    let sql = `SELECT id, data FROM docs${index ? ` INDEXED BY ${index}` : ''} WHERE coll = '${c}'`;
-    const params: Param[] = [];
-    if (indexed) {
-      sql += ` AND ${fieldExpr(indexed[0])} IS ?`;
-      const v = indexed[2];
-      params.push(typeof v === 'boolean' ? Number(v) : v);
-      if (recent && range) {
-        sql += ` AND ${secondsExpr(range[0])} >= ?`;
-        params.push(range[2].$t[0]);
-      }
-    }
-    sql += ' ORDER BY id';
-    return { sql, params };
-  }
-
-  private _run(c: CollectionName, filters: readonly WireFilter[]): [string, string][] {
-    // The index narrows; the filters are checked on every row, which also
-    // tells true from 1 and 3.0 from 3.
-    const { sql, params } = this.querySql(c, filters);
-    let stmt = this._queryStmts.get(sql);
-    if (!stmt) {
-      stmt = this._db.prepare(sql);
-      this._queryStmts.set(sql, stmt);
-    }
-    const rows = stmt.all(...params) as { id: string; data: string }[];
-    const out: [string, string][] = [];
-    const parsed: WireMap[] = [];
-    for (const r of rows) {
-      const doc = JSON.parse(r.data) as WireMap;
-      if (matchesFilters(doc, filters)) {
-        out.push([r.id, r.data]);
-        parsed.push(doc);
-      }
-    }
-    const rf = rangeField(filters);
-    if (rf) {
-      const order = out.map((_, i) => i);
-      const ts = parsed.map((d) => (d[rf] as { $t: [number, number] }).$t);
-      order.sort((a, b) => ts[a]![0] - ts[b]![0] || ts[a]![1] - ts[b]![1] || a - b);
-      return order.map((i) => out[i]!);
-    }
-    return out;
+  querySql(c: CollectionName, filters: readonly WireFilter[]): ReturnType<StoredDocs['querySql']> {
+    return this._docs.querySql(c, filters);
   }
 
   /** Tells whether a commit of this client was applied already, or is about to be. */
@@ -437,8 +213,6 @@ export class StoreEngine {
       no: ++this._groupNo,
       pending: [],
       w: { ops: [], clients: [], cids: [], at: 0, pruneBefore: null, outside: this._outside },
-      keys: [],
-      retired: [],
     };
     setImmediate(() => this._send());
     return this._building;
@@ -481,7 +255,7 @@ export class StoreEngine {
     this._groups++;
     this._groupedCommits += g.pending.length;
     // From here until the writer answers, reads see the state before this group.
-    this._pinStmt.run();
+    this._docs.pin();
     this.checkOutsideWrites();
     this._writing = g;
     this._writer.write(g.w, (r) => {
@@ -498,12 +272,11 @@ export class StoreEngine {
    */
   private _rebuild(g: Group, outside: number): void {
     this._writing = null;
-    if (this._db.inTransaction) this._unpinStmt.run();
+    this._docs.unpin();
     this._applied.settle(false);
     const next = this._building;
     this._building = null;
     this._overlay.clear();
-    this._retiredOverlay.clear();
     this._outsideWrote(outside);
     for (const p of g.pending) p.redo();
     for (const p of next?.pending ?? []) p.redo();
@@ -514,7 +287,7 @@ export class StoreEngine {
 
   private _written(g: Group, failure: Error | null): void {
     this._writing = null;
-    if (this._db.inTransaction) this._unpinStmt.run();
+    this._docs.unpin();
     // Rolled back, it takes the commits of the group built on it along.
     this._applied.settle(failure === null);
     if (failure === null) {
@@ -522,21 +295,17 @@ export class StoreEngine {
       // Reads see the group from here on, so the facts follow it.
       for (const p of g.pending) {
         for (const { t } of p.changes) {
-          if (FACT_COLLECTIONS.has(t.c)) this._remember(t.k, t.after);
+          if (FACT_COLLECTIONS.has(t.c)) this._docs.remember(t.c, t.id, t.after);
         }
       }
-      for (const k of g.keys) if (this._overlay.get(k)?.group === g.no) this._overlay.delete(k);
-      for (const k of g.retired) {
-        if (this._retiredOverlay.get(k) === g.no) this._retiredOverlay.delete(k);
-      }
+      this._overlay.confirmed(g.no);
       this._finish(g, null);
     } else {
       // The group built on this one read its writes: it fails with it.
       const next = this._building;
       this._building = null;
       this._overlay.clear();
-      this._retiredOverlay.clear();
-      this._facts.clear();
+      this._docs.forgetFacts();
       this._broker.forget();
       this._finish(g, failure);
       if (next) {
@@ -575,7 +344,7 @@ export class StoreEngine {
     if (!internal && this.wasApplied(cid)) return [];
     const time = this._clock();
     const each: Touched[] = [];
-    const touched = this._loadTouched(writes, each);
+    const touched = this._overlay.touched(writes, each);
     for (let i = 0; i < writes.length; i++) {
       const w = writes[i]!;
       const t = each[i]!;
@@ -590,7 +359,7 @@ export class StoreEngine {
         else t.after = { ...t.after, ...d };
       }
     }
-    const batch = new CommitView(touched, this._stored, this._retired);
+    const batch = this._overlay.view(touched);
     if (!internal) {
       for (let i = 0; i < writes.length; i++) {
         const w = writes[i]!;
@@ -626,13 +395,11 @@ export class StoreEngine {
         ops.push(PUT, t.c, t.id, afterJson);
       } else if (RETIRED_COLLECTIONS.has(t.c)) {
         ops.push(RETIRE, t.c, t.id, null);
-        this._retiredOverlay.set(k, g.no);
-        g.retired.push(k);
+        this._overlay.retire(k, g.no);
       } else {
         ops.push(DELETE, t.c, t.id, null);
       }
-      this._overlay.set(k, { json: afterJson, doc: t.after, group: g.no });
-      g.keys.push(k);
+      this._overlay.write(k, afterJson, t.after, g.no);
     }
     if (!internal) this._applied.add(cid);
     return changes;
@@ -642,30 +409,17 @@ export class StoreEngine {
 
   /** One document as stored, without an access check. */
   readInternal(c: CollectionName, id: string): WireMap | null {
-    return this._loadDoc(c, id);
+    return this._docs.doc(c, id);
   }
 
   /** A query without an access check, as [id, document] pairs in result order. */
   queryInternal(c: CollectionName, filters: WireFilter[]): [string, WireMap][] {
-    return this._run(c, filters).map(([id, json]) => [id, JSON.parse(json) as WireMap]);
+    return this._docs.query(c, filters).map(([id, json]) => [id, JSON.parse(json) as WireMap]);
   }
 
   /** Documents whose timestamp field lies at or before the given time. */
   pastInternal(c: CollectionName, field: string, time: [number, number]): [string, WireMap][] {
-    if (!COLLECTIONS.includes(c) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) {
-      throw new StoreError('invalid-argument', 'unknown collection or field');
-    }
-    const rows = this._db
-      .prepare(
-        `SELECT id, data FROM docs WHERE coll = ? AND ${secondsExpr(field)} <= ? ORDER BY id`,
-      )
-      .all(c, time[0]) as { id: string; data: string }[];
-    const out: [string, WireMap][] = [];
-    for (const r of rows) {
-      const doc = JSON.parse(r.data) as WireMap;
-      if (!timestampAfter(doc[field], time)) out.push([r.id, doc]);
-    }
-    return out;
+    return this._docs.past(c, field, time);
   }
 
   /**
@@ -702,8 +456,8 @@ export class StoreEngine {
   ): [string, string][] {
     this.checkOutsideWrites();
     this._broker.open(listener, s, c, id, filters);
-    if (id === undefined) return this._run(c, filters);
-    const json = this._loadJson(c, id);
+    if (id === undefined) return this._docs.query(c, filters);
+    const json = this._docs.json(c, id);
     return json === null ? [] : [[id, json]];
   }
 

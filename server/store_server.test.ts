@@ -114,6 +114,22 @@ describe('store server', () => {
       const r = await raw.ask(frame, q);
       expect(r, name).toMatchObject({ t: 'err', code: 'invalid-argument' });
     }
+    const badId = await raw.ask(
+      {
+        t: 'commit',
+        q: 17,
+        cid: 'c9',
+        w: [
+          { o: 'delete', c: 'users', id: 'ok' },
+          { o: 'delete', c: 'users', id: 'a/b' },
+        ],
+      },
+      17,
+    );
+    expect(badId).toMatchObject({
+      code: 'invalid-argument',
+      msg: 'invalid-argument: w.1.id: document id contains "/"',
+    });
     // Too big is a limit, not a mistake of form.
     expect(await raw.ask(huge, 7)).toMatchObject({ t: 'err', q: 7, code: 'resource-exhausted' });
     const after = await raw.ask({ t: 'query', q: 99, c: 'users', w: [] }, 99);

@@ -1,7 +1,6 @@
-// The store adapter for the Orvak server: a memory cache of what the server
-// has told us, and the writes it has not confirmed yet laid over every
-// result, so the phone sees its own writes at once. The socket itself is
-// connection.ts.
+// The store adapter for the Orvak server: the writes it has not confirmed
+// yet laid over every result, so the phone sees its own writes at once. What
+// the server has told us is server_results.ts; the socket is connection.ts.
 import {
   StoreError,
   Timestamp,
@@ -9,7 +8,6 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type DownloadHints,
-  type Filter,
   type GetOptions,
   type Query,
   type QueryDoc,
@@ -17,9 +15,8 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../store.ts';
-import { localData, matches, randomId } from '../values.ts';
+import { localData, randomId } from '../values.ts';
 import {
-  LiveView,
   StoreFront,
   checkCollection,
   checkQuery,
@@ -27,24 +24,11 @@ import {
   touchedViews,
   type WriteOp,
 } from '../store_front.ts';
-import { decodeData, encodeData, type WireMap } from '../wire/encoding.ts';
-import {
-  StoreConnection,
-  storeError,
-  type ConnectionOptions,
-  type OkMessage,
-  type PushMessage,
-} from './connection.ts';
-import {
-  MAX_BATCH_WRITES,
-  MAX_FRAME_BYTES,
-  idProblem,
-  type ChangeEntry,
-  type WireFilter,
-  type WireWrite,
-} from '../wire/protocol.ts';
+import { decodeData, encodeData } from '../wire/encoding.ts';
+import { StoreConnection, type ConnectionOptions, type OkMessage } from './connection.ts';
+import { MAX_BATCH_WRITES, MAX_FRAME_BYTES, idProblem, type WireWrite } from '../wire/protocol.ts';
 
-import { HandedAddresses } from './download_hints.ts';
+import { ServerResults, View, toWireFilters } from './server_results.ts';
 import { systemClock, type Clock } from '../time.ts';
 
 export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts';
@@ -76,37 +60,9 @@ function keyOf(c: string, id: string): string {
   return c + '/' + id;
 }
 
-function toWireFilters(filters: readonly Filter[]): WireFilter[] {
-  return filters.map((f) =>
-    f.op === '=='
-      ? [f.field, '==', f.value]
-      : [f.field, '>', { $t: [f.value.seconds, f.value.nanoseconds] as [number, number] }],
-  );
-}
-
 function checkId(id: string): void {
   const problem = idProblem(id);
   if (problem) throw new StoreError('invalid-argument', problem);
-}
-
-class View extends LiveView {
-  readonly base = new Map<string, DocData>();
-  synced = false;
-
-  constructor(
-    readonly s: number,
-    ...rest: ConstructorParameters<typeof LiveView>
-  ) {
-    super(...rest);
-  }
-
-  listenFrame(): string {
-    return JSON.stringify(
-      this.id !== undefined
-        ? { t: 'listen', s: this.s, c: this.c, id: this.id }
-        : { t: 'listen', s: this.s, c: this.c, w: toWireFilters(this.filters) },
-    );
-  }
 }
 
 export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore {
@@ -121,22 +77,23 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private readonly _commits: Commit[] = [];
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
-  private readonly _cache = new Map<string, Map<string, DocData | null>>();
-  private readonly _handed: HandedAddresses;
+  private readonly _results: ServerResults;
 
   constructor(opts: LocalStoreOptions) {
     super();
-    this._handed = new HandedAddresses(opts.clock ?? systemClock);
+    this._results = new ServerResults(opts.clock ?? systemClock, this._views, (view, ids, server) =>
+      this._refresh(view, ids, server),
+    );
     this._conn = new StoreConnection(opts, {
       ready: () => this._resend(),
       lost: () => this._lostServer(),
-      push: (m) => this._push(m),
+      push: (m) => this._results.push(m),
     });
     this._conn.start();
   }
 
   get downloads(): DownloadHints {
-    return this._handed;
+    return this._results.downloads;
   }
 
   // ---------------------------------------------------------------- connection
@@ -192,78 +149,8 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     return Promise.resolve();
   }
 
-  // ---------------------------------------------------------------- messages
-
-  private _push(m: PushMessage): void {
-    switch (m.t) {
-      case 'snap':
-        this._snapshot(m.s, m.docs);
-        return;
-      case 'chg':
-        this._changes(m.c);
-        return;
-      case 'serr': {
-        const view = this._views.get(m.s);
-        if (!view) return;
-        this._views.delete(m.s);
-        view.onError?.(storeError(m.code, m.msg));
-        return;
-      }
-    }
-  }
-
   private _send(frame: string): boolean {
     return this._conn.send(frame);
-  }
-
-  private _cacheOf(c: string): Map<string, DocData | null> {
-    let m = this._cache.get(c);
-    if (!m) this._cache.set(c, (m = new Map<string, DocData | null>()));
-    return m;
-  }
-
-  private _snapshot(s: number, docs: [string, WireMap][]): void {
-    const view = this._views.get(s);
-    if (!view) return;
-    const cache = this._cacheOf(view.c);
-    const touched = new Set(view.base.keys());
-    view.base.clear();
-    for (const [id, wire] of docs) {
-      const data = decodeData(wire);
-      view.base.set(id, data);
-      cache.set(id, data);
-      touched.add(id);
-    }
-    if (view.id !== undefined && docs.length === 0) cache.set(view.id, null);
-    for (const id of view.current.keys()) touched.add(id);
-    view.synced = true;
-    this._refresh(view, touched, true);
-  }
-
-  private _changes(list: ChangeEntry[]): void {
-    const touchedBy = new Map<View, Set<string>>();
-    for (const [s, id, wire, side] of list) {
-      const view = this._views.get(s);
-      if (!view) continue;
-      const cache = this._cacheOf(view.c);
-      if (wire === null) {
-        view.base.delete(id);
-        // For a query, leaving it does not mean the document is gone.
-        if (view.id !== undefined) cache.set(id, null);
-        else cache.delete(id);
-      } else {
-        const data = decodeData(wire);
-        view.base.set(id, data);
-        cache.set(id, data);
-        if (view.c === 'voice' && typeof side?.url === 'string' && typeof data.path === 'string') {
-          this._handed.note(data.path, side.url);
-        }
-      }
-      let ids = touchedBy.get(view);
-      if (!ids) touchedBy.set(view, (ids = new Set()));
-      ids.add(id);
-    }
-    for (const [view, ids] of touchedBy) this._refresh(view, ids, false);
   }
 
   // ---------------------------------------------------------------- local view
@@ -272,7 +159,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     const k = keyOf(view.c, id);
     const pending = this._pendingByKey.has(k);
     let base: DocData | null | undefined = view.base.get(id);
-    if (base === undefined && pending) base = this._cacheOf(view.c).get(id);
+    if (base === undefined && pending) base = this._results.cacheOf(view.c).get(id);
     const data = overlay(base, this._pendingByKey.get(k));
     if (!data || !view.accepts(id, data)) return undefined;
     if (view.range && !(data[view.range] instanceof Timestamp)) return undefined;
@@ -413,9 +300,9 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
       JSON.stringify({ t: 'get', q: 0, c, id }),
       options?.source !== 'server',
     );
-    if (m === null) return this._docSnapshot(c, id, this._cacheOf(c).get(id), true);
+    if (m === null) return this._docSnapshot(c, id, this._results.cacheOf(c).get(id), true);
     const base = m.doc ? decodeData(m.doc) : null;
-    this._cacheOf(c).set(id, base);
+    this._results.cacheOf(c).set(id, base);
     return this._docSnapshot(c, id, base, false);
   }
 
@@ -455,13 +342,6 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     };
   }
 
-  private _cachedMatches(q: Query): Map<string, DocData> {
-    const out = new Map<string, DocData>();
-    for (const [id, d] of this._cacheOf(q.collection))
-      if (d && matches(d, q.where ?? [])) out.set(id, d);
-    return out;
-  }
-
   async query(q: Query, options?: GetOptions): Promise<QuerySnapshot> {
     checkQuery(q);
     const frame = JSON.stringify({
@@ -471,8 +351,8 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
       w: toWireFilters(q.where ?? []),
     });
     const m = await this._request(frame, options?.source !== 'server');
-    if (m === null) return this._localQuery(q, this._cachedMatches(q), false);
-    const cache = this._cacheOf(q.collection);
+    if (m === null) return this._localQuery(q, this._results.cachedMatches(q), false);
+    const cache = this._results.cacheOf(q.collection);
     const base = new Map<string, DocData>();
     for (const [id, wire] of m.docs ?? []) {
       const data = decodeData(wire);
@@ -489,10 +369,13 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     this._views.set(view.s, view);
     // Start from what the cache knows; the server's first result corrects it.
     if (view.id !== undefined) {
-      const cached = this._cacheOf(view.c).get(view.id);
+      const cached = this._results.cacheOf(view.c).get(view.id);
       if (cached) view.base.set(view.id, cached);
     } else {
-      for (const [id, d] of this._cachedMatches({ collection: view.c, where: [...view.filters] })) {
+      for (const [id, d] of this._results.cachedMatches({
+        collection: view.c,
+        where: [...view.filters],
+      })) {
         view.base.set(id, d);
       }
     }
