@@ -125,12 +125,6 @@ export async function deleteRun(
   return done / seconds;
 }
 
-/**
- * The floor: raw better-sqlite3 on a database set up as the server sets up its
- * own (same schema, pragmas and checkpoint thread) deleting the same documents,
- * `perGroup` commits of twelve deletes to a transaction, as the engine grouped
- * them. Nothing else: no socket, no reads, no checks. Returns commits per second.
-
 // ------------------------------------------------------------------ fan-out
 
 /** Counts, per round, how many of the listeners have seen the round's write. */
