@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from './db.ts';
-import { StoredDocs, key } from './stored_docs.ts';
-import { CommitOverlay, type Touched } from './commit_overlay.ts';
+import { StoredDocs } from './stored_docs.ts';
+import { CommitOverlay, key, type Touched } from './commit_overlay.ts';
 
 describe('what commits being built read', () => {
   let db: Database.Database;

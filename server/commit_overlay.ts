@@ -4,12 +4,16 @@ import type { CollectionName } from '../backend/store.ts';
 import type { WireWrite } from '../backend/wire/protocol.ts';
 import type { WireMap } from '../backend/wire/encoding.ts';
 import type { BatchView } from './access.ts';
-import { FACT_COLLECTIONS, key, type StoredDocs } from './stored_docs.ts';
+import { FACT_COLLECTIONS, type StoredDocs } from './stored_docs.ts';
 
 // A commit's documents are read one by one up to this many, beyond it many
 // to a statement: a statement of many costs less than as many single reads
 // only from a few dozen on.
 const SINGLE_READS = 16;
+
+export function key(c: string, id: string): string {
+  return c + '\u0000' + id;
+}
 
 /** One document a commit writes, as it found it and as it leaves it. */
 export interface Touched {

@@ -26,10 +26,6 @@ const FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 type Param = string | number | null;
 
-export function key(c: string, id: string): string {
-  return c + '\u0000' + id;
-}
-
 function rangeField(filters: readonly WireFilter[]): string | undefined {
   const f = filters.find((x) => x[1] === '>');
   return f?.[0];
@@ -43,7 +39,6 @@ export class StoredDocs {
   private readonly _outsideStmt: Database.Statement<[], number>;
   private readonly _queryStmts = new Map<string, Database.Statement>();
   private readonly _readStmts = new Map<number, Database.Statement<string[], string[]>>();
-  private readonly _pastStmts = new Map<string, Database.Statement<[string, number]>>();
   // The confirmed state of the documents the rules consult most, by
   // collection, then id: half the cost of one map under a joined key.
   private readonly _facts = new Map<string, Map<string, WireMap | null>>();
@@ -168,17 +163,22 @@ export class StoredDocs {
     return { sql, params };
   }
 
-  /** Documents matching the filters, in result order, as [id, stored JSON]. */
-  query(c: CollectionName, filters: readonly WireFilter[]): [string, string][] {
-    // The index narrows; the filters are checked on every row, which also
-    // tells true from 1 and 3.0 from 3.
-    const { sql, params } = this.querySql(c, filters);
+  /** The statement of a query's SQL, prepared once. */
+  private _prepared(sql: string): Database.Statement {
     let stmt = this._queryStmts.get(sql);
     if (!stmt) {
       stmt = this._db.prepare(sql);
       this._queryStmts.set(sql, stmt);
     }
-    const rows = stmt.all(...params) as { id: string; data: string }[];
+    return stmt;
+  }
+
+  /** Documents matching the filters, in result order, as [id, stored JSON]. */
+  query(c: CollectionName, filters: readonly WireFilter[]): [string, string][] {
+    // The index narrows; the filters are checked on every row, which also
+    // tells true from 1 and 3.0 from 3.
+    const { sql, params } = this.querySql(c, filters);
+    const rows = this._prepared(sql).all(...params) as { id: string; data: string }[];
     const out: [string, string][] = [];
     const parsed: WireMap[] = [];
     for (const r of rows) {
@@ -204,12 +204,7 @@ export class StoredDocs {
       throw new StoreError('invalid-argument', 'unknown collection or field');
     }
     const sql = `SELECT id, data FROM docs WHERE coll = ? AND ${secondsExpr(field)} <= ? ORDER BY id`;
-    let stmt = this._pastStmts.get(sql);
-    if (!stmt) {
-      stmt = this._db.prepare(sql);
-      this._pastStmts.set(sql, stmt);
-    }
-    const rows = stmt.all(c, time[0]) as { id: string; data: string }[];
+    const rows = this._prepared(sql).all(c, time[0]) as { id: string; data: string }[];
     const out: [string, WireMap][] = [];
     for (const r of rows) {
       const doc = JSON.parse(r.data) as WireMap;
