@@ -58,16 +58,13 @@ export function voiceKind(bytes: Buffer): VoiceKind {
   return kind;
 }
 
+/** The answer kept in a name or receipt file; null when it is missing or unreadable. */
 export async function readName(file: string): Promise<VoiceAnswer | null> {
-  try {
-    const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
-    return isVoiceAnswer(v) ? v : null;
-  } catch {
-    return null;
-  }
+  const a = await readNameIfThere(file);
+  return a === 'absent' ? null : a;
 }
 
-/** The name given to a recording's first pieces; 'absent' when none was ever written. */
+/** The answer kept in a name or receipt file; 'absent' when none was ever written. */
 async function readNameIfThere(file: string): Promise<VoiceAnswer | null | 'absent'> {
   let text: string;
   try {
@@ -82,6 +79,13 @@ async function readNameIfThere(file: string): Promise<VoiceAnswer | null | 'abse
   } catch {
     return null;
   }
+}
+
+/** Writes an answer aside and renames it into place: never read half-written. */
+async function writeName(file: string, answer: VoiceAnswer): Promise<void> {
+  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  await writeNew(tmp, JSON.stringify(answer), 'w');
+  await fsp.rename(tmp, file);
 }
 
 /** One at a time per key: tries of the same upload must not interleave. */
@@ -257,10 +261,7 @@ export class Pieces {
     if (earlier && extOf(earlier.fileName) === kind) return earlier;
     const name = newName(kind);
     const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
-    await fsp.mkdir(this.incomingDir, { recursive: true });
-    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fsp.writeFile(tmp, JSON.stringify(answer));
-    await fsp.rename(tmp, file);
+    await writeName(file, answer);
     this._assembling.begin(answer.path);
     return answer;
   }
@@ -273,21 +274,8 @@ export class Pieces {
     return path.join(this.receiptsDir, `${this._key(uid, id)}.json`);
   }
 
-  private async _readReceipt(uid: string, id: string): Promise<VoiceAnswer | null> {
-    try {
-      const v: unknown = JSON.parse(await fsp.readFile(this._receiptFile(uid, id), 'utf8'));
-      return isVoiceAnswer(v) ? v : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async _writeReceipt(uid: string, id: string, answer: VoiceAnswer): Promise<void> {
-    await fsp.mkdir(this.receiptsDir, { recursive: true });
-    const file = this._receiptFile(uid, id);
-    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fsp.writeFile(tmp, JSON.stringify(answer));
-    await fsp.rename(tmp, file);
+  private _readReceipt(uid: string, id: string): Promise<VoiceAnswer | null> {
+    return readName(this._receiptFile(uid, id));
   }
 
   /**
@@ -328,7 +316,7 @@ export class Pieces {
   /** The receipt, placed only after the recording: a receipt always names a stored file. */
   private _receiptAfter(sender: Sender, answer: VoiceAnswer, left: string[]) {
     return async (): Promise<void> => {
-      await this._writeReceipt(sender.uid, sender.uploadId, answer);
+      await writeName(this._receiptFile(sender.uid, sender.uploadId), answer);
       await Promise.all(left.map(unlinkIfThere));
     };
   }
