@@ -1,7 +1,28 @@
 // What the benchmarks' server processes share: the bare broadcast that is
 // the store's floor, and the conversation with the parent over IPC.
+import { fork, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Starts a benchmark's process of its own from a TypeScript file, its stdout
+ * kept off the figures; with `profile` it writes a CPU profile to PROF_DIR.
+ */
+export function forkChild(file: string, args: string[], profile = false): ChildProcess {
+  return fork(file, args, {
+    cwd: ROOT,
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
+    ],
+    stdio: ['ignore', 2, 2, 'ipc'],
+  });
+}
 
 /** What a floor socket sends: broadcast a frame of `size` bytes tagged `n`. */
 export interface FloorTrigger {

@@ -1,7 +1,8 @@
 // The helper processes of bench/feed.ts: the server (Orvak or the floor's
 // bare ws server) and the workers that hold the phones, each a forked child
 // spoken to over IPC; and the progress notes on stderr.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { forkChild } from './child.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FromServer, ToServer } from './feed_server.ts';
@@ -9,7 +10,6 @@ import type { FromWorker, ToWorker } from './feed_worker.ts';
 import { within } from './report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '..');
 const SERVER_FILE = path.join(HERE, 'feed_server.ts');
 export const WORKER_FILE = path.join(HERE, 'feed_worker.ts');
 
@@ -68,16 +68,7 @@ export class Child<In extends Tagged, Out extends Tagged> {
     name: string,
     profile = false,
   ): Child<In, Out> {
-    const proc = fork(file, args, {
-      cwd: ROOT,
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
-      ],
-      // The child's stdout must not mix with our figures.
-      stdio: ['ignore', 2, 2, 'ipc'],
-    });
+    const proc = forkChild(file, args, profile);
     // A server far behind has a backlog to get through before it stops; only a
     // profile, written at a clean exit, is worth waiting for.
     return new Child<In, Out>(proc, name, profile ? 60_000 : 5_000);

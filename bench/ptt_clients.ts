@@ -1,7 +1,8 @@
 // The processes and phones of bench/ptt.ts: a server in a child process,
 // the listening phones each in a process of its own, and the sender's phone
 // parts (its recording, its silent player and its timed media client).
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { forkChild } from './child.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,6 @@ import { within } from './report.ts';
 import { HOLD_MS, LISTENERS, note, type Rounds } from './ptt_report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '..');
 const PHONES_FILE = path.join(HERE, 'ptt_phones.ts');
 
 // The listeners stamp their times with the same clock, so times compare across processes.
@@ -47,16 +47,7 @@ export class ServerChild {
 
   static async start(file: string, args: string[], name: string): Promise<ServerChild> {
     const profile = Boolean(process.env.PROF);
-    const proc = fork(file, args, {
-      cwd: ROOT,
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`] : []),
-      ],
-      // The child's stdout must not mix with our figures.
-      stdio: ['ignore', 2, 2, 'ipc'],
-    });
+    const proc = forkChild(file, args, profile);
     try {
       const ready = await within(
         new Promise<Extract<FromServer, { t: 'ready' }>>((resolve, reject) => {
@@ -178,12 +169,7 @@ export class PhoneProcess {
 
   /** A new process, once it listens to us. */
   static async start(name: string): Promise<PhoneProcess> {
-    const proc = fork(PHONES_FILE, [], {
-      cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
-      // The child's stdout must not mix with our figures.
-      stdio: ['ignore', 2, 2, 'ipc'],
-    });
+    const proc = forkChild(PHONES_FILE, []);
     const phone = new PhoneProcess(proc, name);
     try {
       await phone.ask(null, 'ready');

@@ -1,13 +1,13 @@
 // The Orvak server, or the floor's bare ws server, in a child process for
 // bench/store.ts, with its memory and transaction figures asked over IPC.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { forkChild } from './child.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FromChild, ToChild } from './server_child.ts';
 import { within } from './report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '..');
 const CHILD_FILE = path.join(HERE, 'server_child.ts');
 
 export class Child {
@@ -30,18 +30,7 @@ export class Child {
 
   static async start(mode: 'orvak' | 'floor', dataDir?: string, port?: number): Promise<Child> {
     const args = dataDir ? [mode, dataDir, ...(port ? [String(port)] : [])] : [mode];
-    const proc = fork(CHILD_FILE, args, {
-      cwd: ROOT,
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.PROF
-          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR ?? '/tmp/prof'}`]
-          : []),
-      ],
-      // The child's stdout must not mix with our figures.
-      stdio: ['ignore', 2, 2, 'ipc'],
-    });
+    const proc = forkChild(CHILD_FILE, args, Boolean(process.env.PROF));
     try {
       const url = await within(
         new Promise<string>((resolve, reject) => {
