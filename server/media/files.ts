@@ -82,32 +82,15 @@ export async function unlinkIfThere(file: string): Promise<void> {
   }
 }
 
-/** A file written aside, to be renamed into place: no half-written file is ever served. */
-export class AsideFile {
-  private constructor(
-    private readonly _tmp: string,
-    readonly file: string,
-  ) {}
-
-  static async write(file: string, data: Buffer | string, tmp: string): Promise<AsideFile> {
-    await writeNew(tmp, data, 'wx');
-    return new AsideFile(tmp, file);
-  }
-
-  place(): Promise<void> {
-    return fsp.rename(this._tmp, this.file);
-  }
-
-  /** Gives up the file; it was never in place. */
-  async discard(): Promise<void> {
-    await unlinkIfThere(this._tmp);
-  }
-}
-
-/** Writes aside and renames, so that no half-written file is ever served. */
+/**
+ * Writes aside and renames, so that no half-written file is ever served. The
+ * aside file of a write cut short by a crash is written over, not refused:
+ * the same name is only ever stored by one writer at a time.
+ */
 export async function storeFile(dir: string, name: string, data: Buffer): Promise<void> {
-  const aside = await AsideFile.write(path.join(dir, name), data, path.join(dir, `.${name}.tmp`));
-  await aside.place();
+  const tmp = path.join(dir, `.${name}.tmp`);
+  await writeNew(tmp, data, 'w');
+  await fsp.rename(tmp, path.join(dir, name));
 }
 
 /** Keeps a recording for a report: a hard link (the recording never changes), a copy where links fail. */
