@@ -38,6 +38,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const replies = workerData.replies;
 const answered = new Int32Array(workerData.answered);
+const written = new Int32Array(workerData.written);
 const reply = (m) => {
   replies.postMessage(m);
   // Lets the serving thread take the answer between two of its own tasks.
@@ -93,6 +94,8 @@ function write(g) {
       st.prune.run(g.pruneBefore);
     }
     st.commit.run();
+    // Rows, not commits: the checkpointer waits for the log to grow by enough of them.
+    Atomics.add(written, 0, ops.length / 4 + clients.length / 3 + g.cids.length);
     return null;
   } catch (e) {
     if (db.inTransaction) st.rollback.run();
@@ -128,6 +131,8 @@ export class StoreWriter {
   private _replies: MessagePort | null = null;
   // Set by the thread once an answer is on its way.
   private readonly _answered = new Int32Array(new SharedArrayBuffer(4));
+  /** Rows committed so far, counted by the thread (wrapping), for the checkpointer. */
+  readonly written = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(
     private readonly _file: string,
@@ -147,6 +152,7 @@ export class StoreWriter {
         pragmas: this._pragmas,
         replies: port2,
         answered: this._answered.buffer,
+        written: this.written.buffer,
       },
       transferList: [port2],
       // The thread needs no loader; and tsx's would not work in an eval thread.
