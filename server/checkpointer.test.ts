@@ -20,11 +20,12 @@ function openStore(policy: CheckpointPolicy, counted: boolean) {
   });
   return {
     file,
-    /** Puts `rows` documents through the writer thread, each holding `marker`. */
-    write(rows: number, marker: string): Promise<WriterReply> {
+    /** Puts `rows` documents through the writer thread, each holding `marker` (and `pad` more bytes). */
+    write(rows: number, marker: string, pad = 0): Promise<WriterReply> {
       const ops: (string | number | null)[] = [];
       for (let i = 0; i < rows; i++) {
-        ops.push(PUT, 'locations', `${marker}-${i}`, JSON.stringify({ name: marker }));
+        const doc = { name: marker, pad: 'x'.repeat(pad) };
+        ops.push(PUT, 'locations', `${marker}-${i}`, JSON.stringify(doc));
       }
       const g = { ops, clients: [], cids: [], at: Date.now(), pruneBefore: null, outside: 0 };
       return new Promise((resolve) => writer.write(g, resolve));
@@ -62,6 +63,14 @@ describe('copying the write-ahead log back', () => {
     expect(s.copied(a)).toBe(false);
     expect(await s.write(7, newMarker())).toEqual({ ok: true });
     await expect.poll(() => s.copied(a)).toBe(true);
+  });
+
+  it('counts a large document by the pages it fills', async () => {
+    const s = openStore({ intervalMs: 10, grownRows: 10, maxWaitMs: 600_000 }, true);
+    close = s.close;
+    const big = newMarker();
+    expect(await s.write(1, big, 40 * 1024)).toEqual({ ok: true });
+    await expect.poll(() => s.copied(big)).toBe(true);
   });
 
   it('copies what other connections wrote, uncounted, once the longest wait is over', async () => {

@@ -15,14 +15,15 @@ const DEFAULT_AUTOCHECKPOINT = 1000;
 export interface CheckpointPolicy {
   /** How often the thread looks at the log, ms. */
   intervalMs: number;
-  /** Rows committed since the last copy that make the log worth copying now. */
+  /** Rows (and pages of documents) committed since the last copy that make the log worth copying now. */
   grownRows: number;
   /** The longest a log with anything new waits for its copy, ms. */
   maxWaitMs: number;
 }
 
 // About SQLite's own threshold of 1,000 pages: a voice message's commit, its
-// document and its sender's row, writes some four.
+// document and its sender's row, writes some four; a large document a page
+// per 4 KB besides.
 export const CHECKPOINT_POLICY: CheckpointPolicy = {
   intervalMs: 1000,
   grownRows: 500,
@@ -37,7 +38,8 @@ const policy = workerData.policy;
 const written = workerData.written ? new Int32Array(workerData.written) : null;
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-let counted = written ? Atomics.load(written, 0) : 0;
+// As it stood when the thread was asked for: rows written while it starts count too.
+let counted = workerData.counted;
 let copiedAt = Date.now();
 let timer;
 // Other connections (accounts, the administrator command) write uncounted:
@@ -73,8 +75,9 @@ export interface Checkpointer {
 
 export interface CheckpointerOptions {
   /**
-   * Rows committed so far (wrapping), counted by the writing connection;
-   * without it the log is copied at every look.
+   * Rows committed so far and the pages their documents fill (wrapping),
+   * counted by the writing connection; without it the log is copied at
+   * every look.
    */
   written?: Int32Array;
   policy?: CheckpointPolicy;
@@ -98,6 +101,7 @@ export function startCheckpointer(
       sqlite,
       policy: opts.policy ?? CHECKPOINT_POLICY,
       written: opts.written?.buffer ?? null,
+      counted: opts.written ? Atomics.load(opts.written, 0) : 0,
     },
     // The thread needs no loader; and tsx's would not work in an eval thread.
     execArgv: [],
