@@ -24,7 +24,7 @@ const COMMIT_RUN_MAX_MS = 20_000;
 export const LISTENERS = 1_000;
 export const CONNECT_CHUNK = 250;
 const FANOUT_WARMUP = 5;
-const FANOUT_WRITES = 50;
+const FANOUT_WRITES = 100;
 const FANOUT_GAP_MS = 20;
 const FANOUT_WAIT_MS = 10_000;
 
