@@ -10,8 +10,16 @@ import { LocalStore } from '../backend/local/local_store.ts';
 import { nodeSocket } from '../server/test_server.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
 import { Child } from './store_child.ts';
-import { DELETES_PER_COMMIT, LISTENERS, deleteRun, note, orvakFanout } from './store_clients.ts';
-import { deleteFloor, floorFanout } from './store_floor.ts';
+import {
+  DELETES_PER_COMMIT,
+  LISTENERS,
+  deleteRun,
+  note,
+  openOrvakFanout,
+  timeRounds,
+  type FanoutSide,
+} from './store_clients.ts';
+import { deleteFloor, openFloorFanout } from './store_floor.ts';
 
 const IN_FLIGHT = 64;
 const CONCURRENT_COMMITS = 20_000;
@@ -52,42 +60,56 @@ async function commitBench(server: Child, floorDir: string): Promise<void> {
   }
 }
 
+/** Orvak's rounds and the floor's taken in turns; the phones' adapters against a floor of their own. */
 async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
-  const adapters = await orvakFanout(orvak, false);
-  const o = await orvakFanout(orvak, true);
-  note(`change frame ${o.frameBytes} bytes`);
-  const f = await floorFanout(floor, o.frameBytes);
-  const value = percentile(o.samples, 0.95);
-  const floorValue = percentile(f.samples, 0.95);
-  const adaptersValue = percentile(adapters.samples, 0.95);
-  note(
-    `p50 ${round(percentile(o.samples, 0.5), 2)} ms, with adapters ${round(percentile(adapters.samples, 0.5), 2)} ms, ` +
-      `floor p50 ${round(percentile(f.samples, 0.5), 2)} ms`,
-  );
-  emit({
-    bench: 'store.fanout_p95_ms',
-    value: round(value, 2),
-    unit: 'ms',
-    floor: round(floorValue, 2),
-    ratio: round(value / floorValue, 2),
-    goal: `p95 <= 250 ms and <= 1.25x a bare ws broadcast (${LISTENERS} sockets speaking the wire format, ${o.frameBytes}-byte change)`,
-  });
-  // The same with an adapter, cache and views per listener, all in this one process.
-  emit({
-    bench: 'store.fanout_adapters_p95_ms',
-    value: round(adaptersValue, 2),
-    unit: 'ms',
-    floor: round(floorValue, 2),
-    ratio: round(adaptersValue / floorValue, 2),
-  });
-  const mb = (bytes: number): number => round(bytes / (1024 * 1024), 1);
-  emit({
-    bench: 'store.fanout_server_rss_mb',
-    value: mb(o.rss),
-    unit: 'MB',
-    floor: mb(f.rss),
-    ratio: round(o.rss / f.rss, 2),
-  });
+  const sides: FanoutSide[] = [];
+  try {
+    const viaAdapters = await openOrvakFanout(orvak, false);
+    sides.push(viaAdapters);
+    const floorSide = await openFloorFanout(floor, () => viaAdapters.frameBytes());
+    sides.push(floorSide);
+    const [adapters, adaptersFloor] = await timeRounds([viaAdapters, floorSide]);
+    await sides.shift()!.close();
+    const wire = await openOrvakFanout(orvak, true);
+    sides.unshift(wire);
+    const [o, f] = await timeRounds([wire, floorSide]);
+    const frameBytes = wire.frameBytes();
+    note(`change frame ${frameBytes} bytes`);
+    const value = percentile(o!, 0.95);
+    const floorValue = percentile(f!, 0.95);
+    note(
+      `p50 ${round(percentile(o!, 0.5), 2)} ms against ${round(percentile(f!, 0.5), 2)} ms; ` +
+        `with adapters ${round(percentile(adapters!, 0.5), 2)} ms against ${round(percentile(adaptersFloor!, 0.5), 2)} ms`,
+    );
+    emit({
+      bench: 'store.fanout_p95_ms',
+      value: round(value, 2),
+      unit: 'ms',
+      floor: round(floorValue, 2),
+      ratio: round(value / floorValue, 2),
+      goal: `p95 <= 250 ms and <= 1.25x a bare ws broadcast (${LISTENERS} sockets speaking the wire format, ${frameBytes}-byte change)`,
+    });
+    // The same with an adapter, cache and views per listener, all in this one process.
+    const adaptersFloorValue = percentile(adaptersFloor!, 0.95);
+    emit({
+      bench: 'store.fanout_adapters_p95_ms',
+      value: round(percentile(adapters!, 0.95), 2),
+      unit: 'ms',
+      floor: round(adaptersFloorValue, 2),
+      ratio: round(percentile(adapters!, 0.95) / adaptersFloorValue, 2),
+    });
+    const [rss, floorRss] = await Promise.all([wire.rss(), floorSide.rss()]);
+    const mb = (bytes: number): number => round(bytes / (1024 * 1024), 1);
+    emit({
+      bench: 'store.fanout_server_rss_mb',
+      value: mb(rss),
+      unit: 'MB',
+      floor: mb(floorRss),
+      ratio: round(rss / floorRss, 2),
+    });
+  } finally {
+    await Promise.all(sides.map((s) => s.close()));
+  }
 }
 
 // ------------------------------------------------------------------ restart

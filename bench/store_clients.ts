@@ -24,7 +24,7 @@ const COMMIT_RUN_MAX_MS = 20_000;
 export const LISTENERS = 1_000;
 export const CONNECT_CHUNK = 250;
 const FANOUT_WARMUP = 5;
-const FANOUT_WRITES = 50;
+const FANOUT_WRITES = 100;
 const FANOUT_GAP_MS = 20;
 const FANOUT_WAIT_MS = 10_000;
 
@@ -166,26 +166,32 @@ export class Rounds {
   }
 }
 
-/** Times rounds of `fire`, each from the call until the last listener saw it; returns ms. */
-export async function timeRounds(
-  rounds: Rounds,
-  fire: (n: number) => Promise<void>,
-): Promise<number[]> {
-  const samples: number[] = [];
-  for (let n = 0; n < FANOUT_WARMUP + FANOUT_WRITES; n++) {
-    const all = rounds.begin(n);
-    const t0 = performance.now();
-    await Promise.all([fire(n), all]);
-    if (n >= FANOUT_WARMUP) samples.push(rounds.lastAt - t0);
-    await sleep(FANOUT_GAP_MS);
-  }
-  return samples;
+/** Listeners of one server and the write that each round sends them. */
+export interface FanoutSide {
+  rounds: Rounds;
+  fire(n: number): Promise<void>;
+  /** What the server holds with these listeners open. */
+  rss(): Promise<number>;
+  close(): Promise<void>;
 }
 
-export interface FanoutResult {
-  samples: number[];
-  frameBytes: number;
-  rss: number;
+/**
+ * Times rounds of every side in turn, each from its write until the last
+ * listener saw it; returns ms per side. Taking turns round by round, the
+ * sides see the machine alike even when its speed swings within the run.
+ */
+export async function timeRounds(sides: readonly FanoutSide[]): Promise<number[][]> {
+  const samples = sides.map((): number[] => []);
+  for (let n = 0; n < FANOUT_WARMUP + FANOUT_WRITES; n++) {
+    for (const [i, side] of sides.entries()) {
+      const all = side.rounds.begin(n);
+      const t0 = performance.now();
+      await Promise.all([side.fire(n), all]);
+      if (n >= FANOUT_WARMUP) samples[i]!.push(side.rounds.lastAt - t0);
+      await sleep(FANOUT_GAP_MS);
+    }
+  }
+  return samples;
 }
 
 /**
@@ -231,7 +237,11 @@ async function wireListeners(server: Child, gid: string, rounds: Rounds): Promis
   return sockets;
 }
 
-export async function orvakFanout(server: Child, wire: boolean): Promise<FanoutResult> {
+/** The Orvak side: live queries through adapters, or on bare sockets speaking the wire format. */
+export async function openOrvakFanout(
+  server: Child,
+  wire: boolean,
+): Promise<FanoutSide & { frameBytes(): number }> {
   const gid = wire ? 'g-fan-wire' : 'g-fan';
   const query: Query = { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] };
   const rounds = new Rounds(LISTENERS);
@@ -249,6 +259,10 @@ export async function orvakFanout(server: Child, wire: boolean): Promise<FanoutR
     return ws as unknown as SocketLike;
   };
   const writer = new LocalStore({ url: server.url, socket: nodeSocket });
+  const close = async (): Promise<void> => {
+    for (const ws of sockets) ws.terminate();
+    await Promise.all([writer, ...stores].map((s) => s.close()));
+  };
   try {
     let synced = 0;
     let syncedAll: (() => void) | undefined;
@@ -290,22 +304,27 @@ export async function orvakFanout(server: Child, wire: boolean): Promise<FanoutR
         if (buf.subarray(0, 10).toString() === '{"t":"chg"') frameBytes = buf.byteLength;
       });
     }
-    const samples = await timeRounds(rounds, (n) =>
-      writer.set('voice', wire ? 'fan-wire' : 'fan', {
-        gid,
-        uid: 'u-7',
-        n,
-        name: 'Aino',
-        path: `voice/${gid}/clip-${n}.webm`,
-        durationMs: 3200,
-        createdAt: Timestamp.fromMillis(Date.now()),
-      }),
-    );
-    if (frameBytes === 0) throw new Error('no change frame was seen');
-    const rss = await server.rss();
-    return { samples, frameBytes, rss };
-  } finally {
-    for (const ws of sockets) ws.terminate();
-    await Promise.all([writer, ...stores].map((s) => s.close()));
+    return {
+      rounds,
+      fire: (n) =>
+        writer.set('voice', wire ? 'fan-wire' : 'fan', {
+          gid,
+          uid: 'u-7',
+          n,
+          name: 'Aino',
+          path: `voice/${gid}/clip-${n}.webm`,
+          durationMs: 3200,
+          createdAt: Timestamp.fromMillis(Date.now()),
+        }),
+      frameBytes: () => {
+        if (frameBytes === 0) throw new Error('no change frame was seen');
+        return frameBytes;
+      },
+      rss: () => server.rss(),
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }

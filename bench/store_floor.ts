@@ -13,8 +13,7 @@ import {
   LISTENERS,
   Rounds,
   seedWrite,
-  timeRounds,
-  type FanoutResult,
+  type FanoutSide,
 } from './store_clients.ts';
 
 /**
@@ -56,7 +55,11 @@ export async function deleteFloor(dir: string, commits: number, perGroup: number
   }
 }
 
-export async function floorFanout(server: Child, frameBytes: number): Promise<FanoutResult> {
+/** The floor side: bare sockets told by a trigger socket, frames as large as Orvak's. */
+export async function openFloorFanout(
+  server: Child,
+  frameBytes: () => number,
+): Promise<FanoutSide> {
   const rounds = new Rounds(LISTENERS);
   const sockets: WebSocket[] = [];
   const open = (onText: (text: string) => void): Promise<WebSocket> => {
@@ -73,6 +76,13 @@ export async function floorFanout(server: Child, frameBytes: number): Promise<Fa
       ws.once('close', () => rounds.fail(new Error('a floor socket closed')));
     });
   };
+  const close = (): Promise<void> => {
+    for (const ws of sockets) {
+      ws.removeAllListeners('close');
+      ws.terminate();
+    }
+    return Promise.resolve();
+  };
   try {
     for (let from = 0; from < LISTENERS; from += CONNECT_CHUNK) {
       const chunk: Promise<WebSocket>[] = [];
@@ -87,17 +97,18 @@ export async function floorFanout(server: Child, frameBytes: number): Promise<Fa
       10_000,
       'floor trigger socket',
     );
-    const samples = await timeRounds(rounds, (n) => {
-      const t: FloorTrigger = { n, size: frameBytes };
-      trigger.send(JSON.stringify(t));
-      return Promise.resolve();
-    });
-    const rss = await server.rss();
-    return { samples, frameBytes, rss };
-  } finally {
-    for (const ws of sockets) {
-      ws.removeAllListeners('close');
-      ws.terminate();
-    }
+    return {
+      rounds,
+      fire: (n) => {
+        const t: FloorTrigger = { n, size: frameBytes() };
+        trigger.send(JSON.stringify(t));
+        return Promise.resolve();
+      },
+      rss: () => server.rss(),
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }

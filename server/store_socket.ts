@@ -92,7 +92,7 @@ class Connection implements Listener {
     private readonly _accounts: Accounts,
     frames: ChangeFrames,
   ) {
-    this._changes = new SocketChanges(frames, (frame) => this._write(frame));
+    this._changes = new SocketChanges(frames, (frame) => this._writeFrame(frame));
   }
 
   send(message: string): void {
@@ -112,9 +112,21 @@ class Connection implements Listener {
     this._out.push(message);
   }
 
+  // A change frame leaves at once when nothing waits before it: a fan-out to
+  // many sockets then reaches the first of them while the rest are still
+  // being written, rather than all after the last is built.
+  private _writeFrame(frame: Buffer): void {
+    if (this._out.length > 0) this._out.push(frame);
+    else this._writeOut([frame]);
+  }
+
   private _flushOut(): void {
     const out = this._out;
     this._out = [];
+    this._writeOut(out);
+  }
+
+  private _writeOut(out: (string | Buffer)[]): void {
     if (this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this._ws.terminate();
