@@ -228,6 +228,31 @@ describe('store server', () => {
     raw.ws.close();
   });
 
+  it("tells a socket of its own commit's change before answering it", async () => {
+    const raw = await Raw.open(t);
+    raw.send({ t: 'listen', s: 1, c: 'voice', w: [['gid', '==', 'g']] });
+    await raw.reply((m) => m.t === 'snap');
+    // Sent together, so that one answer may be waiting when the next change is sent.
+    for (const q of [1, 2, 3]) {
+      raw.send({
+        t: 'commit',
+        q,
+        cid: `v${q}`,
+        w: [{ o: 'set', c: 'voice', id: `v${q}`, d: { gid: 'g' } }],
+      });
+    }
+    await raw.reply((m) => m.q === 3);
+    const seen = raw.received.flatMap((m) =>
+      m.t === 'chg'
+        ? (m.c as [number, string][]).map((c) => c[1])
+        : m.t === 'ok'
+          ? [`ok${String(m.q)}`]
+          : [],
+    );
+    expect(seen).toEqual(['v1', 'ok1', 'v2', 'ok2', 'v3', 'ok3']);
+    raw.ws.close();
+  });
+
   it('answers commits sent together in order, a refused one failing alone', async () => {
     const raw = await Raw.open(t);
     const listen = raw.ask({ t: 'listen', s: 1, c: 'slots', w: [['uid', '==', 'u']] }, -1);
