@@ -21,12 +21,13 @@ export interface CheckpointPolicy {
   maxWaitMs: number;
 }
 
-// About SQLite's own threshold of 1,000 pages: a voice message's commit, its
-// document and its sender's row, writes some four; a large document a page
-// per 4 KB besides.
+// Some 500 pages: a voice message's commit, its document and its sender's
+// row, writes some four, a large document a page per 4 KB besides. Well
+// short of SQLite's own threshold of 1,000 pages, at which a commit of the
+// accounts' connection would copy the log itself, on the serving thread.
 export const CHECKPOINT_POLICY: CheckpointPolicy = {
   intervalMs: 1000,
-  grownRows: 500,
+  grownRows: 250,
   maxWaitMs: 30_000,
 };
 
