@@ -268,21 +268,31 @@ export async function startPhones(): Promise<PhoneProcess[]> {
   return phones;
 }
 
+/** The messages of one side of the run, and which message each recording's path belongs to. */
+export interface Hearers {
+  rounds: Rounds;
+  messageOf: Map<string, number>;
+}
+
 /**
  * Which listener heard which message: the message by the path its upload
- * answered. Gives the size of the last frame that brought one.
+ * answered, on whichever side sent it. Gives the size of the last frame
+ * that brought one of `sized`.
  */
 export function hearings(
   phones: PhoneProcess[],
-  rounds: Rounds,
-  messageOf: Map<string, number>,
+  sides: readonly Hearers[],
+  sized: Hearers,
 ): { frameBytes: number } {
   const frames = { frameBytes: 0 };
   phones.forEach((p, i) => {
     p.onHeard = (h) => {
-      const n = messageOf.get(h.f);
-      if (n !== undefined) rounds.heard(n, i, h);
-      frames.frameBytes = h.frameBytes;
+      for (const side of sides) {
+        const n = side.messageOf.get(h.f);
+        if (n === undefined) continue;
+        side.rounds.heard(n, i, h);
+        if (side === sized) frames.frameBytes = h.frameBytes;
+      }
     };
   });
   return frames;

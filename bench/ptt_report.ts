@@ -8,6 +8,11 @@ import { MIN_RECORDING_US } from '../app/services/voice_service.ts';
 export const LISTENERS = 20;
 export const WARMUP = 5;
 export const MESSAGES = 50;
+/**
+ * The measured messages of the two sides alternate in this many blocks, so
+ * that both meet the same swings of the machine's speed.
+ */
+export const BLOCKS = 5;
 // Just long enough to be sent; it also spaces the messages, so every queue is empty.
 export const HOLD_MS = MIN_RECORDING_US / 1000 + 50;
 // The fake clip ends well before the next message can arrive.

@@ -797,6 +797,33 @@ describe('a restart', () => {
     expect(await Promise.all(tries.map(call))).toEqual(answers);
   });
 
+  it('goes on with a recording in pieces begun before the stop, under the name it was given', async () => {
+    const token = tokens.get(alice)!;
+    const bytes = m4a(6000, 14);
+    const piece = (offset: number, end: number, final = false) =>
+      call({
+        token,
+        query: { act: 'chunk' },
+        fields: {
+          gid: G,
+          upload_id: 'piecesAcrossStop0001',
+          offset: String(offset),
+          name: '1',
+          ...(final ? { final: '1' } : {}),
+        },
+        file: bytes.subarray(offset, end),
+      });
+    const { received, ...named } = (await piece(0, 2500)).json;
+    expect(received).toBe(2500);
+    await t.stop();
+    await t.start();
+    // Held from before the stop: a piece starting past it is a gap, one starting at it goes on.
+    const gap = await piece(3000, 4000);
+    expect([gap.status, gap.json.received]).toEqual([409, 2500]);
+    expect((await piece(2500, 6000, true)).json).toEqual(named);
+    expect(fs.readFileSync(mediaFile(named.path as string)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('serves at once a recording whose name outlived it, as a stop between the two leaves it', async () => {
     const up = await upload(alice, G, m4a(2000, 13));
     await t.stop();

@@ -39,7 +39,9 @@ export const storePlugin = fp<StorePluginOptions>(
     db.pragma('mmap_size = 0');
     const file = databaseFile(opts.dataDir);
     const writer = new StoreWriter(file, CONNECTION_PRAGMAS);
-    const checkpointer = startCheckpointer(file, (pages) => writer.autocheckpoint(pages));
+    const checkpointer = startCheckpointer(file, (pages) => writer.autocheckpoint(pages), {
+      written: writer.written,
+    });
     const engine = new StoreEngine(
       db,
       writer,

@@ -319,9 +319,12 @@ describe('store server', () => {
     const file = path.join(t.dataDir, 'orvak.db');
     const before = fs.statSync(file).size;
     const store = t.client();
-    const b = store.batch();
-    for (let i = 0; i < 200; i++) b.set('users', `u${i}`, { name: 'x'.repeat(1000) });
-    await b.commit();
+    // Enough for the log to be worth copying at once, rather than after its longest wait.
+    for (let n = 0; n < 3; n++) {
+      const b = store.batch();
+      for (let i = 0; i < 200; i++) b.set('users', `u${n}-${i}`, { name: 'x'.repeat(1000) });
+      await b.commit();
+    }
     const deadline = Date.now() + 5000;
     while (fs.statSync(file).size <= before && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));

@@ -38,6 +38,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const replies = workerData.replies;
 const answered = new Int32Array(workerData.answered);
+const written = new Int32Array(workerData.written);
 const reply = (m) => {
   replies.postMessage(m);
   // Lets the serving thread take the answer between two of its own tasks.
@@ -77,9 +78,13 @@ function write(g) {
       return outside;
     }
     const ops = g.ops;
+    let text = 0;
     for (let i = 0; i < ops.length; i += 4) {
       const kind = ops[i];
-      if (kind === 0) st.put.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+      if (kind === 0) {
+        st.put.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+        text += ops[i + 3].length;
+      }
       else {
         st.del.run(ops[i + 1], ops[i + 2]);
         if (kind === 2) st.retire.run(ops[i + 1], ops[i + 2]);
@@ -93,6 +98,8 @@ function write(g) {
       st.prune.run(g.pruneBefore);
     }
     st.commit.run();
+    // About what the log grew by: a row each, and one per 4 KB page of documents.
+    Atomics.add(written, 0, ops.length / 4 + clients.length / 3 + g.cids.length + (text >> 12));
     return null;
   } catch (e) {
     if (db.inTransaction) st.rollback.run();
@@ -128,6 +135,8 @@ export class StoreWriter {
   private _replies: MessagePort | null = null;
   // Set by the thread once an answer is on its way.
   private readonly _answered = new Int32Array(new SharedArrayBuffer(4));
+  /** Rows committed so far and pages of their documents, counted by the thread (wrapping), for the checkpointer. */
+  readonly written = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(
     private readonly _file: string,
@@ -147,6 +156,7 @@ export class StoreWriter {
         pragmas: this._pragmas,
         replies: port2,
         answered: this._answered.buffer,
+        written: this.written.buffer,
       },
       transferList: [port2],
       // The thread needs no loader; and tsx's would not work in an eval thread.

@@ -191,6 +191,29 @@ class Collecting {
   }
 }
 
+/**
+ * The names of the receipt and incoming files that may be on disk: each one
+ * there is among them, for a name is taken in before its file is made and
+ * let go only after the file is removed. A name missing here has no file,
+ * which spares a fresh upload, and each of its pieces, the look-ups on
+ * disk. The names are sha-256 keys, distinct across both folders.
+ */
+class MaybeOnDisk {
+  private readonly _names = new Set<string>();
+
+  has(file: string): boolean {
+    return this._names.has(path.basename(file));
+  }
+
+  add(file: string): void {
+    this._names.add(path.basename(file));
+  }
+
+  drop(file: string): void {
+    this._names.delete(path.basename(file));
+  }
+}
+
 export interface PiecesOptions {
   mediaDir: string;
   /** Told of a receipt that could not be kept after its upload was answered. */
@@ -213,12 +236,15 @@ export class Pieces {
   /** Uploads answered whose receipts are still being written. */
   private readonly _late = new Set<Promise<void>>();
   private readonly _assembling = new Assembling();
+  private readonly _onDisk = new MaybeOnDisk();
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
     const pieces = new Pieces(opts);
+    for (const f of await listDir(pieces.receiptsDir)) pieces._onDisk.add(f.name);
     // Names given before a restart still make downloads wait for their recordings.
     for (const f of await listDir(pieces.incomingDir)) {
+      pieces._onDisk.add(f.name);
       if (!f.isFile() || !/^[0-9a-f]{64}\.json$/.test(f.name)) continue;
       const named = await readName(path.join(pieces.incomingDir, f.name));
       // Placed whole before the restart, with only its name left behind: served at once.
@@ -251,17 +277,37 @@ export class Pieces {
     this._assembling.end(p);
   }
 
+  /** The sweeper removed this receipt or incoming file. */
+  removed(file: string): void {
+    this._onDisk.drop(file);
+  }
+
+  /** Reads an answer kept in a file, without a look on disk when there is none. */
+  private _readKept(file: string): Promise<VoiceAnswer | null | 'absent'> {
+    return this._onDisk.has(file) ? readNameIfThere(file) : Promise.resolve('absent');
+  }
+
+  private async _writeKept(file: string, answer: VoiceAnswer): Promise<void> {
+    this._onDisk.add(file);
+    await writeName(file, answer);
+  }
+
+  private async _unlinkKept(file: string): Promise<void> {
+    await unlinkIfThere(file);
+    this._onDisk.drop(file);
+  }
+
   private _nameFile(uid: string, id: string, gid: string): string {
     return path.join(this.incomingDir, `${this._key(uid, id, gid)}.json`);
   }
 
   /** Names the recording once its kind is known; the same name on every later piece. */
   private async _nameOf(file: string, gid: string, kind: VoiceKind): Promise<VoiceAnswer> {
-    const earlier = await readName(file);
-    if (earlier && extOf(earlier.fileName) === kind) return earlier;
+    const earlier = await this._readKept(file);
+    if (earlier && earlier !== 'absent' && extOf(earlier.fileName) === kind) return earlier;
     const name = newName(kind);
     const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
-    await writeName(file, answer);
+    await this._writeKept(file, answer);
     this._assembling.begin(answer.path);
     return answer;
   }
@@ -274,8 +320,9 @@ export class Pieces {
     return path.join(this.receiptsDir, `${this._key(uid, id)}.json`);
   }
 
-  private _readReceipt(uid: string, id: string): Promise<VoiceAnswer | null> {
-    return readName(this._receiptFile(uid, id));
+  private async _readReceipt(uid: string, id: string): Promise<VoiceAnswer | null> {
+    const a = await this._readKept(this._receiptFile(uid, id));
+    return a === 'absent' ? null : a;
   }
 
   /**
@@ -316,8 +363,8 @@ export class Pieces {
   /** The receipt, placed only after the recording: a receipt always names a stored file. */
   private _receiptAfter(sender: Sender, answer: VoiceAnswer, left: string[]) {
     return async (): Promise<void> => {
-      await writeName(this._receiptFile(sender.uid, sender.uploadId), answer);
-      await Promise.all(left.map(unlinkIfThere));
+      await this._writeKept(this._receiptFile(sender.uid, sender.uploadId), answer);
+      await Promise.all(left.map((f) => this._unlinkKept(f)));
     };
   }
 
@@ -330,8 +377,8 @@ export class Pieces {
       const partFile = this._partFile(uid, uploadId, gid);
       const [earlier, named, part] = await Promise.all([
         this._readReceipt(uid, uploadId),
-        readNameIfThere(nameFile),
-        exists(partFile),
+        this._readKept(nameFile),
+        this._onDisk.has(partFile) ? exists(partFile) : false,
       ]);
       if (earlier) return { value: earlier };
       this._collecting.delete(partFile);
@@ -374,12 +421,13 @@ export class Pieces {
       const earlier = await this._readReceipt(uid, uploadId);
       if (earlier) return { value: final ? earlier : { received: offset + bytes.length } };
       const part = this._partFile(uid, uploadId, gid);
-      let received = await sizeOf(part);
+      let received = this._onDisk.has(part) ? await sizeOf(part) : 0;
       if (offset > received) {
         throw new MediaChunkGap(received);
       }
       const fresh = bytes.subarray(Math.min(bytes.length, received - offset));
       if (fresh.length > 0) {
+        this._onDisk.add(part);
         await inDir(this.incomingDir, () => fsp.appendFile(part, fresh));
         this._collecting.add(part, received, fresh);
         received += fresh.length;
@@ -392,6 +440,7 @@ export class Pieces {
         } catch (e) {
           this._collecting.delete(part);
           await fsp.rm(part, { force: true });
+          this._onDisk.drop(part);
           throw e;
         }
       }
@@ -403,6 +452,7 @@ export class Pieces {
       const answer = named!;
       const recording = this._fileOf({ kind: 'voice', gid, name: answer.fileName });
       await inDir(path.dirname(recording), () => fsp.rename(part, recording));
+      this._onDisk.drop(part);
       const whole = this._collecting.take(part, received);
       if (whole) this._fresh.keep(answer.path, whole);
       // Whole in place: what waited for it is served now.

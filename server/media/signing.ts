@@ -17,6 +17,12 @@ export const SIGNED_URL_MS = 10 * 60_000;
 
 const KEY_FILE = 'media-url-key';
 const KEY_BYTES = 32;
+/**
+ * Signatures of the latest good addresses: every listener of a group fetches
+ * the one address that went out with its message, and the HMAC each time
+ * cost more than the rest of the check.
+ */
+const KEPT_SIGNATURES = 256;
 
 function loadKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
@@ -43,6 +49,8 @@ function loadKey(dataDir: string): Buffer {
  */
 export class DownloadSigner {
   private readonly _key: Buffer;
+  /** "path\nexpiry" → signature, oldest first; only signed or verified ones. */
+  private readonly _kept = new Map<string, string>();
 
   constructor(
     dataDir: string,
@@ -56,11 +64,25 @@ export class DownloadSigner {
     return crypto.createHmac('sha256', this._key).update(`${f}\n${exp}`).digest('base64url');
   }
 
+  private _keep(key: string, sig: string): void {
+    if (this._kept.has(key)) return;
+    if (this._kept.size >= KEPT_SIGNATURES) {
+      this._kept.delete(this._kept.keys().next().value!);
+    }
+    this._kept.set(key, sig);
+  }
+
   /** The path and query of a download of the file, valid for SIGNED_URL_MS. */
   address(p: MediaPath): string {
     const canonical = mediaPathText(p);
     const exp = Math.floor((this._now() + SIGNED_URL_MS) / 1000);
-    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${this.signature(canonical, exp)}`;
+    const key = `${canonical}\n${exp}`;
+    let sig = this._kept.get(key);
+    if (sig === undefined) {
+      sig = this.signature(canonical, exp);
+      this._keep(key, sig);
+    }
+    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${sig}`;
   }
 
   /**
@@ -79,7 +101,9 @@ export class DownloadSigner {
   check(f: string, exp: unknown, sig: unknown): void {
     const seconds = typeof exp === 'string' && /^\d{1,12}$/.test(exp) ? Number(exp) : NaN;
     const given = typeof sig === 'string' ? Buffer.from(sig) : Buffer.alloc(0);
-    const want = Buffer.from(this.signature(f, seconds));
+    const key = `${f}\n${seconds}`;
+    const kept = this._kept.get(key);
+    const want = Buffer.from(kept ?? this.signature(f, seconds));
     if (
       Number.isNaN(seconds) ||
       given.length !== want.length ||
@@ -87,6 +111,8 @@ export class DownloadSigner {
     ) {
       throw new MediaError(403, MESSAGES.badSignature);
     }
+    // Kept only once it proved good, so refused guesses cannot push the good ones out.
+    if (kept === undefined) this._keep(key, want.toString());
     if (seconds * 1000 <= this._now()) throw new MediaError(403, MESSAGES.expired);
   }
 }

@@ -114,6 +114,7 @@ export class Sweeper {
             dir === pieces.incomingDir && f.name.endsWith('.json') && (await readName(file));
           if (named) pieces.forget(named.path);
           await fsp.rm(file, { force: true });
+          pieces.removed(file);
         }
       }
     }
