@@ -23,6 +23,9 @@ import { deleteFloor, openFloorFanout } from './store_floor.ts';
 
 const IN_FLIGHT = 64;
 const CONCURRENT_COMMITS = 20_000;
+// The timed commits in blocks, each followed by the floor's doing the same:
+// the machine's speed swings within a run, and both sides meet the swings.
+const COMMIT_BLOCKS = 4;
 const SEQUENTIAL_COMMITS = 3_000;
 const WARMUP_COMMITS = 1_000;
 
@@ -30,23 +33,33 @@ async function commitBench(server: Child, floorDir: string): Promise<void> {
   const store = new LocalStore({ url: server.url, socket: nodeSocket });
   try {
     await deleteRun(store, 'warm', WARMUP_COMMITS, IN_FLIGHT);
-    let before = { groups: 0, commits: 0 };
-    const concurrent = await deleteRun(store, 'conc', CONCURRENT_COMMITS, IN_FLIGHT, async () => {
-      before = await server.groups();
-    });
-    const after = await server.groups();
-    const perGroup = Math.max(
-      1,
-      Math.round((after.commits - before.commits) / (after.groups - before.groups)),
-    );
-    const floor = await deleteFloor(floorDir, CONCURRENT_COMMITS, perGroup);
+    const perBlock = CONCURRENT_COMMITS / COMMIT_BLOCKS;
+    let seconds = 0;
+    let floorSeconds = 0;
+    let groups = 0;
+    for (let b = 0; b < COMMIT_BLOCKS; b++) {
+      let before = { groups: 0, commits: 0 };
+      const rate = await deleteRun(store, `conc${b}`, perBlock, IN_FLIGHT, async () => {
+        before = await server.groups();
+      });
+      const after = await server.groups();
+      groups += after.groups - before.groups;
+      const perGroup = Math.max(
+        1,
+        Math.round((after.commits - before.commits) / (after.groups - before.groups)),
+      );
+      seconds += perBlock / rate;
+      floorSeconds += perBlock / (await deleteFloor(floorDir, perBlock, perGroup));
+    }
+    const concurrent = CONCURRENT_COMMITS / seconds;
+    const floor = CONCURRENT_COMMITS / floorSeconds;
     emit({
       bench: 'store.commits_per_second',
       value: Math.round(concurrent),
       unit: 'commits/s',
       floor: Math.round(floor),
       ratio: round(concurrent / floor, 2),
-      commits_per_transaction: perGroup,
+      commits_per_transaction: Math.round(CONCURRENT_COMMITS / groups),
       goal: `>= 10000 commits/s and >= 0.5x the floor (batches of ${DELETES_PER_COMMIT} deletes, ${IN_FLIGHT} in flight, one adapter)`,
     });
     const sequential = await deleteRun(store, 'seq', SEQUENTIAL_COMMITS, 1);
