@@ -81,6 +81,8 @@ class Connection implements Listener {
   private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
   private _out: (string | Buffer)[] = [];
+  // Commits of this socket not answered yet.
+  private _committing = 0;
   private _authing = false;
   private _closed = false;
   private readonly _changes: SocketChanges;
@@ -114,9 +116,10 @@ class Connection implements Listener {
 
   // A change frame leaves at once when nothing waits before it: a fan-out to
   // many sockets then reaches the first of them while the rest are still
-  // being written, rather than all after the last is built.
+  // being written, rather than all after the last is built. A socket waiting
+  // for its own commit's answer keeps the frame to send it with the answer.
   private _writeFrame(frame: Buffer): void {
-    if (this._out.length > 0) this._out.push(frame);
+    if (this._out.length > 0 || this._committing > 0) this._write(frame);
     else this._writeOut([frame]);
   }
 
@@ -234,9 +237,17 @@ class Connection implements Listener {
         const q = m.q;
         // Remembered per user and socket: another's commit with the same ids is not this one.
         const key = `${this.user?.uid ?? ''}|${this.clientId}|${m.cid}`;
-        this._engine.commit(this.user, key, m.w, (err) =>
-          this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err)),
-        );
+        this._committing++;
+        try {
+          this._engine.commit(this.user, key, m.w, (err) => {
+            this._committing--;
+            this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err));
+          });
+        } catch (e) {
+          // Refused before it was taken: no answer will come for it.
+          this._committing--;
+          throw e;
+        }
         return;
       }
       case 'listen': {
