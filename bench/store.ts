@@ -82,9 +82,10 @@ async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
     const floorSide = await openFloorFanout(floor, () => viaAdapters.frameBytes());
     sides.push(floorSide);
     const [adapters, adaptersFloor] = await timeRounds([viaAdapters, floorSide]);
-    await sides.shift()!.close();
+    sides.splice(sides.indexOf(viaAdapters), 1);
+    await viaAdapters.close();
     const wire = await openOrvakFanout(orvak, true);
-    sides.unshift(wire);
+    sides.push(wire);
     const [o, f] = await timeRounds([wire, floorSide]);
     const frameBytes = wire.frameBytes();
     note(`change frame ${frameBytes} bytes`);
@@ -103,13 +104,14 @@ async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
       goal: `p95 <= 250 ms and <= 1.25x a bare ws broadcast (${LISTENERS} sockets speaking the wire format, ${frameBytes}-byte change)`,
     });
     // The same with an adapter, cache and views per listener, all in this one process.
+    const adaptersValue = percentile(adapters!, 0.95);
     const adaptersFloorValue = percentile(adaptersFloor!, 0.95);
     emit({
       bench: 'store.fanout_adapters_p95_ms',
-      value: round(percentile(adapters!, 0.95), 2),
+      value: round(adaptersValue, 2),
       unit: 'ms',
       floor: round(adaptersFloorValue, 2),
-      ratio: round(percentile(adapters!, 0.95) / adaptersFloorValue, 2),
+      ratio: round(adaptersValue / adaptersFloorValue, 2),
     });
     const [rss, floorRss] = await Promise.all([wire.rss(), floorSide.rss()]);
     const mb = (bytes: number): number => round(bytes / (1024 * 1024), 1);
