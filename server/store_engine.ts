@@ -17,10 +17,23 @@ import { LiveBroker, type BrokerHost, type Listener } from './live_broker.ts';
 import { FACT_COLLECTIONS, RETIRED_COLLECTIONS, StoredDocs } from './stored_docs.ts';
 import { CommitOverlay, type Touched } from './commit_overlay.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
-import { DELETE, PUT, RETIRE, type StoreWriter, type WriterGroup } from './store_writer.ts';
+import {
+  DELETE,
+  PUT,
+  RETIRE,
+  type StoreWriter,
+  type WriterGroup,
+  type WriterReply,
+} from './store_writer.ts';
 import { AppliedCommits, keptSince } from './applied_commits.ts';
 
 const DENIED = 'missing or insufficient permissions';
+// A lone commit this small, on a server that sent no group for this long, is
+// written on the serving connection: the writer thread's round trip, two
+// wake-ups of sleeping threads, took twice the write itself. Under load the
+// thread keeps writing beside the serving thread.
+const HERE_MAX_ROWS = 16;
+const QUIET_MS = 5;
 
 interface Pending {
   changes: Change[];
@@ -70,10 +83,14 @@ export class StoreEngine {
   private _groups = 0;
   private _groupedCommits = 0;
   private readonly _broker: LiveBroker;
+  // When the last group left, ms; and the connection groups are written on in place.
+  private _sentAt = -Infinity;
+  private readonly _db: Database.Database | null;
 
   /**
-   * `db` is only ever read here: every write goes through `_writer`. While a
-   * group is at the writer, `db` holds a read transaction begun before it was
+   * `db` is only ever read here: every write goes through `_writer`, on its
+   * thread, or on `db` itself for a lone commit on a quiet server. While a
+   * group is at the thread, `db` holds a read transaction begun before it was
    * sent, so that what is read is what has been confirmed.
    */
   constructor(
@@ -86,7 +103,10 @@ export class StoreEngine {
     urgent: ReadonlySet<string> = new Set<string>(),
     /** What goes out beside a readable document in a change. */
     side?: BrokerHost['side'],
+    /** Whether a lone small commit on a quiet server is written on `db` itself. */
+    writeHere = false,
   ) {
+    this._db = writeHere ? db : null;
     this._broker = new LiveBroker({
       check: _check,
       view: this._now,
@@ -254,15 +274,33 @@ export class StoreEngine {
     }
     this._groups++;
     this._groupedCommits += g.pending.length;
+    const [s, ns] = this._clock();
+    const now = s * 1000 + ns / 1e6;
+    const quiet = now - this._sentAt >= QUIET_MS;
+    this._sentAt = now;
+    if (quiet && this._db && g.pending.length === 1 && g.w.pruneBefore === null) {
+      if (g.w.ops.length <= 4 * HERE_MAX_ROWS && this._writeHere(this._db, g)) return;
+    }
     // From here until the writer answers, reads see the state before this group.
     this._docs.pin();
     this.checkOutsideWrites();
     this._writing = g;
-    this._writer.write(g.w, (r) => {
-      if (r.ok) this._written(g, null);
-      else if ('stale' in r) this._rebuild(g, r.stale);
-      else this._written(g, r.error);
-    });
+    this._writer.write(g.w, (r) => this._answered(g, r));
+  }
+
+  /** Writes the group in place and settles it; false when it must go to the thread. */
+  private _writeHere(db: Database.Database, g: Group): boolean {
+    const r = this._writer.writeHere(db, g.w);
+    if (r === null) return false;
+    this._writing = g;
+    this._answered(g, r);
+    return true;
+  }
+
+  private _answered(g: Group, r: WriterReply): void {
+    if (r.ok) this._written(g, null);
+    else if ('stale' in r) this._rebuild(g, r.stale);
+    else this._written(g, r.error);
   }
 
   /**

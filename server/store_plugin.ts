@@ -50,6 +50,7 @@ export const storePlugin = fp<StorePluginOptions>(
       opts.check ? undefined : orvakReadShortcut,
       URGENT_COLLECTIONS,
       opts.side,
+      true,
     );
     app.decorate('store', engine);
     const prune = setInterval(() => engine.pruneApplied(), 3600_000);

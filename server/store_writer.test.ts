@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from './test_server.ts';
@@ -6,6 +8,8 @@ import { admitAll } from './access.ts';
 import { Raw } from './raw_socket.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { removeAdmin } from './admins.ts';
+import { CONNECTION_PRAGMAS, databaseFile, openDatabase } from './db.ts';
+import { PUT, StoreWriter, type WriterGroup } from './store_writer.ts';
 
 type Msg = Record<string, unknown>;
 
@@ -169,6 +173,32 @@ describe('writes on the writer thread', () => {
     watcher.ws.close();
   });
 
+  it('answers a lone commit refused on a quiet server, and forgets it', async () => {
+    const side = new Database(path.join(t.dataDir, 'orvak.db'));
+    side.exec(`CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.id = 'boom'
+               BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+    side.close();
+    const raw = await Raw.open(t, { client: 'writer-1' });
+    const watcher = await Raw.open(t, { client: 'reader-1' });
+    watcher.send({ t: 'listen', s: 1, c: 'locations', w: [] });
+    await watcher.reply((m) => m.t === 'snap');
+    const refused = await raw.ask({ t: 'commit', q: 1, cid: 'c1', w: [set('boom', { n: 1 })] }, 1);
+    expect(refused).toMatchObject({ t: 'err', code: 'internal' });
+    const update = { o: 'update', c: 'locations', id: 'boom', d: { n: 2 } };
+    expect(await raw.ask({ t: 'commit', q: 2, cid: 'c2', w: [update] }, 2)).toMatchObject({
+      code: 'not-found',
+    });
+    expect(await raw.ask({ t: 'commit', q: 3, cid: 'c1', w: [set('fine', { n: 3 })] }, 3)).toEqual({
+      t: 'ok',
+      q: 3,
+    });
+    await watcher.reply((m) => m.t === 'chg');
+    const seen = watcher.received.filter((m) => m.t === 'chg').flatMap((m) => m.c as unknown[]);
+    expect(seen).toEqual([[1, 'fine', { n: 3 }]]);
+    raw.ws.close();
+    watcher.ws.close();
+  });
+
   it('keeps no memory of the server’s own commits, which are never sent again', async () => {
     const count = (): number => {
       const db = new Database(path.join(t.dataDir, 'orvak.db'), { readonly: true });
@@ -235,6 +265,88 @@ describe('writes beside the server', () => {
       expect(t.server.engine.checkOutsideWrites()).toBe(false);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a group written on the serving connection', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  function open(): { db: Database.Database; side: Database.Database; writer: StoreWriter } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-here-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    // Were it waited for, a lock held beside would outlast the test.
+    db.pragma('busy_timeout = 60000');
+    const side = new Database(databaseFile(dir));
+    return { db, side, writer: new StoreWriter(databaseFile(dir), CONNECTION_PRAGMAS) };
+  }
+  const group = (id: string, outside = 0): WriterGroup => ({
+    ops: [PUT, 'locations', id, '{"n":1}'],
+    clients: ['phone-1', '[[1,1]]', 1],
+    cids: [],
+    at: 1,
+    pruneBefore: null,
+    outside,
+  });
+  const stored = (db: Database.Database, id: string): unknown =>
+    db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?').pluck().get('locations', id);
+
+  it.each([
+    { name: 'writes it, counted for the checkpointer', id: 'a', expect: { ok: true }, rows: 2 },
+    {
+      name: 'leaves it to the thread while another connection holds the write lock',
+      id: 'a',
+      beside: 'BEGIN IMMEDIATE',
+      expect: null,
+    },
+    {
+      name: 'leaves it to the thread while the connection is in a transaction',
+      id: 'a',
+      own: 'BEGIN',
+      expect: null,
+    },
+    {
+      name: 'writes nothing after an outside write its checks did not see',
+      id: 'a',
+      outside: -1,
+      expect: { ok: false, stale: 0 },
+    },
+  ])('$name', ({ id, beside, own, outside, expect: reply, rows }) => {
+    const { db, side, writer } = open();
+    try {
+      if (beside) side.prepare(beside).run();
+      if (own) db.prepare(own).run();
+      const before = Atomics.load(writer.written, 0);
+      expect(writer.writeHere(db, group(id, outside))).toEqual(reply);
+      if (side.inTransaction) side.prepare('ROLLBACK').run();
+      if (db.inTransaction) db.prepare('COMMIT').run();
+      expect(stored(db, id)).toBe(rows ? '{"n":1}' : undefined);
+      expect(Atomics.load(writer.written, 0) - before).toBe(rows ?? 0);
+      // The connection waits for locks as before, for its other work.
+      expect(db.pragma('busy_timeout', { simple: true })).toBe(60000);
+    } finally {
+      side.close();
+      db.close();
+    }
+  });
+
+  it('answers a refusal of the database with its error and leaves no transaction open', () => {
+    const { db, side, writer } = open();
+    try {
+      side.exec(`CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.id = 'boom'
+                 BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+      const r = writer.writeHere(db, group('boom'));
+      expect(r).toMatchObject({ ok: false, error: { message: 'no room' } });
+      expect(db.inTransaction).toBe(false);
+      expect(writer.writeHere(db, group('fine'))).toEqual({ ok: true });
+      expect(stored(db, 'fine')).toBe('{"n":1}');
+    } finally {
+      side.close();
+      db.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 
 // The kinds of a group's writes: put (json), delete, or delete and retire the id.
 export const PUT = 0;
@@ -33,9 +34,87 @@ export type WriterReply =
   /** Not written: documents were written beside the server since its checks. */
   | { ok: false; stale: number };
 
-// Plain CommonJS so that the thread needs no TypeScript loader.
+/** The statements a group is written with, prepared on one connection. */
+function groupStatements(db: Database.Database) {
+  return {
+    put: db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)'),
+    del: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
+    retire: db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)'),
+    client: db.prepare(
+      'INSERT OR REPLACE INTO applied_clients (client, seqs, at) VALUES (?, ?, ?)',
+    ),
+    mark: db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)'),
+    pruneClients: db.prepare('DELETE FROM applied_clients WHERE at < ?'),
+    prune: db.prepare('DELETE FROM applied_commits WHERE at < ?'),
+    outside: db.prepare('SELECT n FROM outside_writes WHERE id = 1').pluck(),
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+  };
+}
+
+type GroupStatements = ReturnType<typeof groupStatements>;
+
+/**
+ * Writes a group in the transaction the caller began with `begin`, and
+ * commits it; returns the count of outside writes when it is not the group's
+ * (rolled back, nothing written), else null. Adds what the log grew by to
+ * `written`.
+ */
+function writeGroup(
+  st: GroupStatements,
+  db: Database.Database,
+  g: WriterGroup,
+  written: Int32Array,
+): number | null {
+  try {
+    // Read under the write lock: no outside write can come between this and COMMIT.
+    const outside = st.outside.get() as number;
+    if (outside !== g.outside) {
+      st.rollback.run();
+      return outside;
+    }
+    const ops = g.ops;
+    let text = 0;
+    for (let i = 0; i < ops.length; i += 4) {
+      const kind = ops[i];
+      if (kind === PUT) {
+        st.put.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+        text += (ops[i + 3] as string).length;
+      } else {
+        st.del.run(ops[i + 1], ops[i + 2]);
+        if (kind === RETIRE) st.retire.run(ops[i + 1], ops[i + 2]);
+      }
+    }
+    const clients = g.clients;
+    for (let i = 0; i < clients.length; i += 3) {
+      st.client.run(clients[i], clients[i + 1], clients[i + 2]);
+    }
+    for (const cid of g.cids) st.mark.run(cid, g.at);
+    if (g.pruneBefore !== null) {
+      st.pruneClients.run(g.pruneBefore);
+      st.prune.run(g.pruneBefore);
+    }
+    st.commit.run();
+    // About what the log grew by: a row each, and one per 4 KB page of documents.
+    Atomics.add(written, 0, ops.length / 4 + clients.length / 3 + g.cids.length + (text >> 12));
+    return null;
+  } catch (e) {
+    if (db.inTransaction) st.rollback.run();
+    throw e;
+  }
+}
+
+// Plain CommonJS so that the thread needs no TypeScript loader. The two
+// functions above are its source too, so that a group is written the same
+// way on either connection; they name nothing outside themselves but these
+// constants.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const PUT = ${PUT};
+const RETIRE = ${RETIRE};
+${groupStatements.toString()}
+${writeGroup.toString()}
 const replies = workerData.replies;
 const answered = new Int32Array(workerData.answered);
 const written = new Int32Array(workerData.written);
@@ -50,19 +129,7 @@ let st;
 try {
   db = new Database(workerData.file);
   for (const p of workerData.pragmas) db.pragma(p);
-  st = {
-    put: db.prepare('INSERT OR REPLACE INTO docs (coll, id, data) VALUES (?, ?, ?)'),
-    del: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
-    retire: db.prepare('INSERT OR IGNORE INTO retired (coll, id) VALUES (?, ?)'),
-    client: db.prepare('INSERT OR REPLACE INTO applied_clients (client, seqs, at) VALUES (?, ?, ?)'),
-    mark: db.prepare('INSERT INTO applied_commits (cid, at) VALUES (?, ?)'),
-    pruneClients: db.prepare('DELETE FROM applied_clients WHERE at < ?'),
-    prune: db.prepare('DELETE FROM applied_commits WHERE at < ?'),
-    outside: db.prepare('SELECT n FROM outside_writes WHERE id = 1').pluck(),
-    begin: db.prepare('BEGIN IMMEDIATE'),
-    commit: db.prepare('COMMIT'),
-    rollback: db.prepare('ROLLBACK'),
-  };
+  st = groupStatements(db);
 } catch (e) {
   st = null;
   var openError = e;
@@ -70,41 +137,7 @@ try {
 function write(g) {
   if (st === null) throw openError;
   st.begin.run();
-  try {
-    // Read under the write lock: no outside write can come between this and COMMIT.
-    const outside = st.outside.get();
-    if (outside !== g.outside) {
-      st.rollback.run();
-      return outside;
-    }
-    const ops = g.ops;
-    let text = 0;
-    for (let i = 0; i < ops.length; i += 4) {
-      const kind = ops[i];
-      if (kind === 0) {
-        st.put.run(ops[i + 1], ops[i + 2], ops[i + 3]);
-        text += ops[i + 3].length;
-      }
-      else {
-        st.del.run(ops[i + 1], ops[i + 2]);
-        if (kind === 2) st.retire.run(ops[i + 1], ops[i + 2]);
-      }
-    }
-    const clients = g.clients;
-    for (let i = 0; i < clients.length; i += 3) st.client.run(clients[i], clients[i + 1], clients[i + 2]);
-    for (const cid of g.cids) st.mark.run(cid, g.at);
-    if (g.pruneBefore !== null) {
-      st.pruneClients.run(g.pruneBefore);
-      st.prune.run(g.pruneBefore);
-    }
-    st.commit.run();
-    // About what the log grew by: a row each, and one per 4 KB page of documents.
-    Atomics.add(written, 0, ops.length / 4 + clients.length / 3 + g.cids.length + (text >> 12));
-    return null;
-  } catch (e) {
-    if (db.inTransaction) st.rollback.run();
-    throw e;
-  }
+  return writeGroup(st, db, g, written);
 }
 parentPort.on('message', (m) => {
   if (m.t === 'group') {
@@ -126,7 +159,7 @@ parentPort.on('message', (m) => {
 
 type FromWorker = { ok: true } | { ok: false; msg: string } | { ok: false; stale: number };
 
-/** The writer thread; one group at a time is at it. */
+/** The writer thread, and groups written in place; one group at a time is at it. */
 export class StoreWriter {
   private _worker: Worker | null = null;
   private _waiting: ((r: WriterReply) => void) | null = null;
@@ -135,6 +168,12 @@ export class StoreWriter {
   private _replies: MessagePort | null = null;
   // Set by the thread once an answer is on its way.
   private readonly _answered = new Int32Array(new SharedArrayBuffer(4));
+  // The caller's connection, for groups written in place, and its statements.
+  private _here: {
+    db: Database.Database;
+    st: GroupStatements;
+    timeout: number;
+  } | null = null;
   /** Rows committed so far and pages of their documents, counted by the thread (wrapping), for the checkpointer. */
   readonly written = new Int32Array(new SharedArrayBuffer(4));
 
@@ -215,10 +254,54 @@ export class StoreWriter {
     this._worker.postMessage({ t: 'group', g });
   }
 
-  /** Sets the writing connection's own checkpoint threshold in pages (0: off). */
+  /**
+   * Writes one group on the caller's connection at once, as the thread would;
+   * null when that cannot be now: the connection is in a transaction, or
+   * another holds the write lock. The group then goes to the thread, which
+   * may wait for the lock without stalling the caller.
+   */
+  writeHere(db: Database.Database, g: WriterGroup): WriterReply | null {
+    if (this._waiting !== null) throw new Error('a group is at the writer already');
+    if (this._closed) return { ok: false, error: new Error('the store is closed') };
+    if (db.inTransaction) return null;
+    const here = this._here?.db === db ? this._here : this._prepareHere(db);
+    try {
+      // Set when prepared, not when run: a prepared pragma would not do.
+      db.pragma('busy_timeout = 0');
+      try {
+        here.st.begin.run();
+      } finally {
+        db.pragma(`busy_timeout = ${here.timeout}`);
+      }
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'SQLITE_BUSY') return null;
+      return { ok: false, error: e as Error };
+    }
+    try {
+      const stale = writeGroup(here.st, db, g, this.written);
+      return stale === null ? { ok: true } : { ok: false, stale };
+    } catch (e) {
+      return { ok: false, error: e as Error };
+    }
+  }
+
+  private _prepareHere(db: Database.Database): NonNullable<StoreWriter['_here']> {
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+    this._here = {
+      db,
+      st: groupStatements(db),
+      timeout,
+    };
+    // Its commits must not copy the log either, while the checkpointer does.
+    if (this._autocheckpoint !== null) db.pragma(`wal_autocheckpoint = ${this._autocheckpoint}`);
+    return this._here;
+  }
+
+  /** Sets the writing connections' own checkpoint threshold in pages (0: off). */
   autocheckpoint(pages: number): void {
     this._autocheckpoint = pages;
     this._worker?.postMessage({ t: 'autocheckpoint', pages });
+    if (this._here?.db.open) this._here.db.pragma(`wal_autocheckpoint = ${pages}`);
   }
 
   /** Closes the thread's connection; the caller has waited for the last group. */

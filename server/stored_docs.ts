@@ -1,7 +1,8 @@
 // What the serving connection reads: documents, the remembered facts, the
-// retired ids, queries and the count of outside writes. It never writes; the
-// writer thread does. While a group is at the writer it is pinned to a read
-// transaction begun before the group was sent.
+// retired ids, queries and the count of outside writes. It never writes:
+// the store's writer does, on its thread or on this connection. While a group
+// is at the thread it is pinned to a read transaction begun before the group
+// was sent.
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter } from '../backend/wire/protocol.ts';
