@@ -274,18 +274,22 @@ export class StoreWriter {
         db.pragma(`busy_timeout = ${here.timeout}`);
       }
     } catch (e) {
-      if ((e as { code?: unknown }).code === 'SQLITE_BUSY') return null;
+      // better-sqlite3 throws its SqliteError, an Error whose code names the result.
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return null;
       return { ok: false, error: e as Error };
     }
     try {
       const stale = writeGroup(here.st, db, g, this.written);
       return stale === null ? { ok: true } : { ok: false, stale };
     } catch (e) {
+      // As above: what better-sqlite3 throws is an Error.
       return { ok: false, error: e as Error };
     }
   }
 
   private _prepareHere(db: Database.Database): NonNullable<StoreWriter['_here']> {
+    // A simple pragma read returns its one value, typed unknown by the library.
     const timeout = db.pragma('busy_timeout', { simple: true }) as number;
     this._here = {
       db,
