@@ -69,6 +69,7 @@ function writeGroup(
 ): number | null {
   try {
     // Read under the write lock: no outside write can come between this and COMMIT.
+    // The counter's one row, plucked: a number.
     const outside = st.outside.get() as number;
     if (outside !== g.outside) {
       st.rollback.run();
@@ -80,6 +81,7 @@ function writeGroup(
       const kind = ops[i];
       if (kind === PUT) {
         st.put.run(ops[i + 1], ops[i + 2], ops[i + 3]);
+        // A put's fourth is its document's JSON.
         text += (ops[i + 3] as string).length;
       } else {
         st.del.run(ops[i + 1], ops[i + 2]);
