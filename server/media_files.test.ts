@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { storeFile } from './media/files.ts';
+import { WRITE_AT_ONCE_BYTES, storeFile, writeNewFile } from './media/files.ts';
 
 describe('files stored aside', () => {
   let dir: string;
@@ -18,5 +18,42 @@ describe('files stored aside', () => {
     expect(fs.readFileSync(path.join(voice, 'a.webm'), 'utf8')).toBe('whole');
     expect(fs.readdirSync(voice)).toEqual(['a.webm']);
     expect(fs.readFileSync(path.join(dir, 'avatars', 'b.jpg'), 'utf8')).toBe('new folder');
+  });
+});
+
+describe('new recordings', () => {
+  let dir: string;
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const small = Buffer.alloc(1000, 7);
+  const large = Buffer.alloc(WRITE_AT_ONCE_BYTES + 1, 9);
+
+  it.each([
+    ['a small one, in a new folder', small],
+    ['a large one, in a new folder', large],
+  ])('%s is whole on disk once the write settles', async (_, bytes) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-files-'));
+    const file = path.join(dir, 'voice', 'g1', 'a.m4a');
+    await writeNewFile(file, bytes);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    // The folder removed by hand after it was made: made again.
+    fs.rmSync(path.join(dir, 'voice'), { recursive: true });
+    await writeNewFile(file, bytes);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a small one', small],
+    ['a large one', large],
+  ])('%s that cannot be written fails, and never replaces a file', async (_, bytes) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-files-'));
+    const taken = path.join(dir, 'voice', 'g2', 'a.m4a');
+    fs.mkdirSync(path.dirname(taken), { recursive: true });
+    fs.writeFileSync(taken, 'first');
+    await expect(writeNewFile(taken, bytes)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(taken, 'utf8')).toBe('first');
+    // A file where the folder should be.
+    fs.writeFileSync(path.join(dir, 'voice', 'g3'), 'not a folder');
+    await expect(writeNewFile(path.join(dir, 'voice', 'g3', 'b.m4a'), bytes)).rejects.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // Small file operations of the media folder: new names, reads that may find
 // nothing, and writes that never leave a half-written file in place.
 import crypto from 'node:crypto';
-import type fs from 'node:fs';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -71,6 +71,42 @@ export async function inDir<T>(dir: string, op: () => Promise<T>): Promise<T> {
 /** Writes a new file, making its folder first where it is missing. */
 export function writeNew(file: string, data: Buffer | string, flag: 'w' | 'wx'): Promise<void> {
   return inDir(path.dirname(file), () => fsp.writeFile(file, data, { flag }));
+}
+
+/**
+ * Up to this size a new recording is written in one blocking call: open,
+ * write and close on the thread pool are three round trips, each costing
+ * more than copying this much into the page cache.
+ */
+export const WRITE_AT_ONCE_BYTES = 256 * 1024;
+
+/**
+ * Writes a new file that must not exist yet ("wx"), as writeNew does; a small
+ * one at once. Settles only once every byte is written, so an answer after it
+ * never names a file that a download could find short.
+ */
+export function writeNewFile(file: string, data: Buffer): Promise<void> {
+  if (data.length > WRITE_AT_ONCE_BYTES) return writeNew(file, data, 'wx');
+  const dir = path.dirname(file);
+  try {
+    if (!madeDirs.has(dir)) {
+      fs.mkdirSync(dir, { recursive: true });
+      madeDirs.add(dir);
+    }
+    try {
+      fs.writeFileSync(file, data, { flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      // The folder went away after it was made (removed by hand): made again, once.
+      madeDirs.delete(dir);
+      fs.mkdirSync(dir, { recursive: true });
+      madeDirs.add(dir);
+      fs.writeFileSync(file, data, { flag: 'wx' });
+    }
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  return Promise.resolve();
 }
 
 /** Removes a file that may not be there. */

@@ -15,6 +15,7 @@ import {
   storeFile,
   unlinkIfThere,
   writeNew,
+  writeNewFile,
 } from './files.ts';
 import {
   MESSAGES,
@@ -390,7 +391,7 @@ export class Pieces {
       // A name already told may be fetched at any time: written aside, never seen half-written.
       // A new name is known to nobody until the answer, which comes after the write.
       if (earlyName) await storeFile(path.dirname(file), name, bytes);
-      else await writeNew(file, bytes, 'wx');
+      else await writeNewFile(file, bytes);
       this._fresh.keep(answer.path, bytes);
       this._assembling.end(answer.path);
       // What its pieces left behind goes with the receipt.

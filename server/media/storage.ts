@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaStore } from './documents.ts';
 import { FreshRecordings } from './fresh_recordings.ts';
-import { exists, listDir, newName, preserveOne, storeFile, writeNew } from './files.ts';
+import { exists, listDir, newName, preserveOne, storeFile, writeNewFile } from './files.ts';
 import { Pieces, type Sender, type VoiceAnswer, type VoiceKind } from './pieces.ts';
 import { Sweeper, type SweepResult } from './sweeper.ts';
 import { MESSAGES, MediaError, mediaPathText, type MediaPath } from './protocol.ts';
@@ -92,7 +92,7 @@ export class MediaStorage {
     const name = newName(kind);
     const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
     // Nobody knows the new name before the answer, which comes after the write.
-    await writeNew(this.fileOf({ kind: 'voice', gid, name }), bytes, 'wx');
+    await writeNewFile(this.fileOf({ kind: 'voice', gid, name }), bytes);
     this._fresh.keep(answer.path, bytes);
     return answer;
   }
