@@ -15,17 +15,21 @@ const MAX_AGE_S = 600;
 
 export function appOriginHooks(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  // Without a promise: it runs before every request, each of a group's downloads among them.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return;
+    if (origin === undefined || !allowed.has(origin)) return done();
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
-      await reply
+      // Answered here; the request goes no further.
+      void reply
         .code(204)
         .header('access-control-allow-methods', ALLOWED_METHODS)
         .header('access-control-allow-headers', ALLOWED_HEADERS)
         .header('access-control-max-age', String(MAX_AGE_S))
         .send();
+      return;
     }
+    done();
   });
 }
