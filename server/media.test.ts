@@ -627,6 +627,31 @@ describe('multipart bodies', () => {
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
 
+  const jsonPart = (name: string): string =>
+    `Content-Disposition: form-data; name="${name}"\r\nContent-Type: application/json`;
+
+  it.each([
+    ['a field the endpoint does not read, sent as JSON', part(jsonPart('note'), '{"a":1}')],
+    [
+      'a file part of another name, read past',
+      part('Content-Disposition: form-data; name="extra"; filename="x.bin"', 'x'.repeat(3000)),
+    ],
+  ])('takes an upload with %s', async (_what, extra) => {
+    const sound = Buffer.from(m4a(64, 2));
+    const body = Buffer.concat([
+      Buffer.from(
+        gidPart +
+          extra +
+          '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.m4a"\r\n\r\n',
+      ),
+      sound,
+      Buffer.from('\r\n--XyZ--\r\n'),
+    ]);
+    const r = await post(type, body);
+    expect(r.status).toBe(200);
+    expect(fs.readFileSync(mediaFile(r.json.path as string)).equals(sound)).toBe(true);
+  });
+
   it('reads fields and files, with a preamble and a quoted boundary', async () => {
     const sound = Buffer.from(m4a(64, 1));
     const body = Buffer.concat([
@@ -689,6 +714,35 @@ describe('multipart bodies', () => {
       MESSAGES.badRequest,
     ],
     ['two parts of one name', type, gidPart + gidPart + '--XyZ--', 400, MESSAGES.badRequest],
+    ['an empty body', type, '', 400, MESSAGES.badRequest],
+    [
+      'a field named after what every object has',
+      type,
+      gidPart + part('Content-Disposition: form-data; name="__proto__"', '1') + '--XyZ--',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a field sent as JSON that is none',
+      type,
+      gidPart + part(jsonPart('note'), '{not json') + '--XyZ--',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a field sent as JSON that sets a prototype',
+      type,
+      gidPart + part(jsonPart('note'), '{"__proto__":{"x":1}}') + '--XyZ--',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'the group sent as a JSON object',
+      type,
+      part(jsonPart('gid'), JSON.stringify({ gid: G })) + '--XyZ--',
+      400,
+      MESSAGES.badRequest,
+    ],
     [
       'an oversized field',
       type,
