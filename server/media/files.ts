@@ -52,7 +52,7 @@ const madeDirs = new Set<string>();
  * not seen it yet. A folder that went away after it was made (removed by
  * hand) is made again, once.
  */
-export async function inDir<T>(dir: string, op: () => Promise<T>): Promise<T> {
+export async function inDir<T>(dir: string, op: () => T | Promise<T>): Promise<T> {
   if (!madeDirs.has(dir)) {
     await fsp.mkdir(dir, { recursive: true });
     madeDirs.add(dir);
@@ -87,26 +87,7 @@ export const WRITE_AT_ONCE_BYTES = 256 * 1024;
  */
 export function writeNewFile(file: string, data: Buffer): Promise<void> {
   if (data.length > WRITE_AT_ONCE_BYTES) return writeNew(file, data, 'wx');
-  const dir = path.dirname(file);
-  try {
-    if (!madeDirs.has(dir)) {
-      fs.mkdirSync(dir, { recursive: true });
-      madeDirs.add(dir);
-    }
-    try {
-      fs.writeFileSync(file, data, { flag: 'wx' });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      // The folder went away after it was made (removed by hand): made again, once.
-      madeDirs.delete(dir);
-      fs.mkdirSync(dir, { recursive: true });
-      madeDirs.add(dir);
-      fs.writeFileSync(file, data, { flag: 'wx' });
-    }
-  } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-  }
-  return Promise.resolve();
+  return inDir(path.dirname(file), () => fs.writeFileSync(file, data, { flag: 'wx' }));
 }
 
 /** Removes a file that may not be there. */
