@@ -1,30 +1,19 @@
 // Atomic commits, and the reads and live results of the phones: the reading
 // connection is StoredDocs', live results are the broker's.
-// Commits are read and checked here, one at a time, into a group; the writer
-// thread writes the group while the next one is built. Reads, live results
+// Commits are read and checked one at a time (commit_builder.ts) into a
+// group; the writer thread writes the group while the next one is built. Reads, live results
 // and the checks of reads see only what the writer has confirmed; commits
 // being built see the unconfirmed groups' writes through an overlay.
 import type Database from 'better-sqlite3';
 import { StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
-import {
-  mergeWire,
-  stampServerTime,
-  validateData,
-  type WireMap,
-} from '../backend/wire/encoding.ts';
+import type { WireMap } from '../backend/wire/encoding.ts';
 import { LiveBroker, type BrokerHost, type Listener } from './live_broker.ts';
-import { FACT_COLLECTIONS, RETIRED_COLLECTIONS, StoredDocs } from './stored_docs.ts';
-import { CommitOverlay, type Touched } from './commit_overlay.ts';
+import { FACT_COLLECTIONS, StoredDocs } from './stored_docs.ts';
+import { CommitOverlay } from './commit_overlay.ts';
+import { CommitBuilder, type Change } from './commit_builder.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
-import {
-  DELETE,
-  PUT,
-  RETIRE,
-  type StoreWriter,
-  type WriterGroup,
-  type WriterReply,
-} from './store_writer.ts';
+import type { StoreWriter, WriterGroup, WriterReply } from './store_writer.ts';
 import { AppliedCommits, keptSince } from './applied_commits.ts';
 
 const DENIED = 'missing or insufficient permissions';
@@ -50,11 +39,6 @@ interface Group {
   w: WriterGroup;
 }
 
-interface Change {
-  t: Touched;
-  afterJson: string | null;
-}
-
 export type Clock = () => [number, number];
 export type { Listener } from './live_broker.ts';
 export { MAX_LIVE_PER_SOCKET } from './live_broker.ts';
@@ -69,6 +53,7 @@ export class StoreEngine {
   private readonly _applied: AppliedCommits;
   private _outside: number;
   private readonly _overlay: CommitOverlay;
+  private readonly _builder: CommitBuilder;
   // The documents as they are, for the checks of reads.
   private readonly _now: BatchView = {
     before: (c, id) => this._docs.doc(c, id),
@@ -119,6 +104,12 @@ export class StoreEngine {
     this._docs = new StoredDocs(db);
     this._overlay = new CommitOverlay(this._docs);
     this._applied = new AppliedCommits(db);
+    this._builder = new CommitBuilder(
+      this._overlay,
+      this._applied,
+      (req) => this._allow(req),
+      _clock,
+    );
     this._outside = this._docs.outsideWrites();
   }
 
@@ -215,7 +206,7 @@ export class StoreEngine {
     const redo = (): void => this._commit(user, cid, writes, done, internal);
     let changes: Change[];
     try {
-      changes = this._apply(g, user, cid, writes, internal);
+      changes = this._builder.build(g.no, g.w.ops, user, cid, writes, internal);
     } catch (e) {
       // Refused or invalid: nothing of it was written, the group goes on.
       g.pending.push({ changes: [], err: e, done, redo });
@@ -369,78 +360,6 @@ export class StoreEngine {
     // after the changes that ended them have gone out.
     this._broker.rejudgeUsers(readers);
     this._settle();
-  }
-
-  private _apply(
-    g: Group,
-    user: AuthUser | null,
-    cid: string,
-    writes: WireWrite[],
-    internal: boolean,
-  ): Change[] {
-    // The server's own commits are never sent again, so they need no memory.
-    if (!internal && this.wasApplied(cid)) return [];
-    const time = this._clock();
-    const each: Touched[] = [];
-    const touched = this._overlay.touched(writes, each);
-    for (let i = 0; i < writes.length; i++) {
-      const w = writes[i]!;
-      const t = each[i]!;
-      if (w.o === 'delete') {
-        t.after = null;
-      } else {
-        const d = w.d as WireMap;
-        if (validateData(d, true)) stampServerTime(d, time);
-        if (w.o === 'set') t.after = d;
-        else if (w.o === 'merge') t.after = mergeWire(t.after ?? {}, d);
-        else if (t.after === null) throw new StoreError('not-found', `no document ${w.c}/${w.id}`);
-        else t.after = { ...t.after, ...d };
-      }
-    }
-    const batch = this._overlay.view(touched);
-    if (!internal) {
-      for (let i = 0; i < writes.length; i++) {
-        const w = writes[i]!;
-        const t = each[i]!;
-        this._allow({
-          user,
-          op: w.o,
-          collection: w.c,
-          id: w.id,
-          filters: [],
-          before: t.before,
-          after: t.after,
-          batch,
-          time,
-        });
-      }
-    }
-    const changes: Change[] = [];
-    for (const t of touched.values()) {
-      if (t.after === null && t.before === null) continue;
-      const afterJson = t.after === null ? null : JSON.stringify(t.after);
-      if (afterJson !== null && t.before !== null) {
-        t.beforeJson ??= JSON.stringify(t.before);
-        if (afterJson === t.beforeJson) continue;
-      }
-      changes.push({ t, afterJson });
-    }
-    // Nothing refuses the commit from here on; its writes go into the group.
-    const ops = g.w.ops;
-    for (const { t, afterJson } of changes) {
-      const k = t.k;
-      if (afterJson !== null) {
-        ops.push(PUT, t.c, t.id, afterJson);
-      } else if (RETIRED_COLLECTIONS.has(t.c)) {
-        ops.push(RETIRE, t.c, t.id, null);
-        this._overlay.retire(k, g.no);
-      } else {
-        ops.push(DELETE, t.c, t.id, null);
-      }
-      this._overlay.write(k, afterJson, t.after, g.no);
-    }
-    if (!internal) this._applied.add(cid);
-    return changes;
   }
 
   // ---- the server's own work (the media server), outside the access rules ----
