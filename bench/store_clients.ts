@@ -198,10 +198,15 @@ export async function timeRounds(sides: readonly FanoutSide[]): Promise<number[]
  * Listeners that speak the store's wire format on sockets of their own (hello,
  * the live query, every change parsed and its document decoded, as a phone
  * must) without the adapter's cache and views: the server's work is the same,
- * and what is left is what the floor's listeners do besides parsing.
+ * and what is left is what the floor's listeners do besides parsing. They go
+ * into `sockets` as they open, so that a failure midway leaves them to be closed.
  */
-async function wireListeners(server: Child, gid: string, rounds: Rounds): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
+async function wireListeners(
+  server: Child,
+  gid: string,
+  rounds: Rounds,
+  sockets: WebSocket[],
+): Promise<void> {
   const open = (i: number): Promise<void> => {
     const ws = new WebSocket(server.url);
     sockets.push(ws);
@@ -234,7 +239,6 @@ async function wireListeners(server: Child, gid: string, rounds: Rounds): Promis
       `wire listeners from ${from} getting their first result`,
     );
   }
-  return sockets;
 }
 
 /** The Orvak side: live queries through adapters, or on bare sockets speaking the wire format. */
@@ -246,7 +250,7 @@ export async function openOrvakFanout(
   const query: Query = { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] };
   const rounds = new Rounds(LISTENERS);
   const stores: LocalStore[] = [];
-  let sockets: WebSocket[] = [];
+  const sockets: WebSocket[] = [];
   let frameBytes = 0;
   // One socket also reports the size of the change frames, for the floor to copy.
   const measuringSocket = (url: string): SocketLike => {
@@ -266,7 +270,7 @@ export async function openOrvakFanout(
   try {
     let synced = 0;
     let syncedAll: (() => void) | undefined;
-    if (wire) sockets = await wireListeners(server, gid, rounds);
+    if (wire) await wireListeners(server, gid, rounds, sockets);
     for (let from = 0; from < (wire ? 0 : LISTENERS); from += CONNECT_CHUNK) {
       const to = Math.min(LISTENERS, from + CONNECT_CHUNK);
       const chunk = new Promise<void>((resolve) => (syncedAll = resolve));
