@@ -1,15 +1,17 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WRITE_AT_ONCE_BYTES, storeFile, writeNewFile } from './media/files.ts';
 
-describe('files stored aside', () => {
-  let dir: string;
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-files-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+describe('files stored aside', () => {
   it('stores over the aside file a crash left behind, and leaves none itself', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-files-'));
     const voice = path.join(dir, 'voice', 'g1');
     fs.mkdirSync(voice, { recursive: true });
     fs.writeFileSync(path.join(voice, '.a.webm.tmp'), 'half');
@@ -22,9 +24,6 @@ describe('files stored aside', () => {
 });
 
 describe('new recordings', () => {
-  let dir: string;
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
   const small = Buffer.alloc(1000, 7);
   const large = Buffer.alloc(WRITE_AT_ONCE_BYTES + 1, 9);
 
@@ -32,7 +31,6 @@ describe('new recordings', () => {
     ['a small one, in a new folder', small],
     ['a large one, in a new folder', large],
   ])('%s is whole on disk once the write settles', async (_, bytes) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-files-'));
     const file = path.join(dir, 'voice', 'g1', 'a.m4a');
     await writeNewFile(file, bytes);
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
@@ -46,7 +44,6 @@ describe('new recordings', () => {
     ['a small one', small],
     ['a large one', large],
   ])('%s that cannot be written fails, and never replaces a file', async (_, bytes) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-files-'));
     const taken = path.join(dir, 'voice', 'g2', 'a.m4a');
     fs.mkdirSync(path.dirname(taken), { recursive: true });
     fs.writeFileSync(taken, 'first');
