@@ -1,9 +1,10 @@
 // Atomic commits, and the reads and live results of the phones: the reading
 // connection is StoredDocs', live results are the broker's.
 // Commits are read and checked one at a time (commit_builder.ts) into a
-// group; the writer thread writes the group while the next one is built. Reads, live results
-// and the checks of reads see only what the writer has confirmed; commits
-// being built see the unconfirmed groups' writes through an overlay.
+// group; the writer thread writes the group while the next one is built.
+// Reads, live results and the checks of reads see only what the writer has
+// confirmed; commits being built see the unconfirmed groups' writes through
+// an overlay.
 import type Database from 'better-sqlite3';
 import { StoreError, type CollectionName } from '../backend/store.ts';
 import type { WireFilter, WireWrite } from '../backend/wire/protocol.ts';
