@@ -85,6 +85,9 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
       store: engineMediaStore(app.store),
       signer,
       verify,
+      // The sockets open after the media server; a talk begins only once both are up.
+      onTalk: (t) =>
+        app.sockets.talk({ u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path, url: t.url }),
       ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
       ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
     });

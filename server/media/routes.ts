@@ -19,16 +19,19 @@ import { readForm, type Form } from './form.ts';
 import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
+import type { TalkBegun } from './live_talks.ts';
 import {
   AVATAR_NAME,
   DOWNLOAD_PATH,
   ID_SEGMENT,
   LIMITS,
   MEDIA_ENDPOINT,
+  CONTENT_TYPES,
   MESSAGES,
   MediaChunkGap,
   MediaError,
   UPLOAD_ID,
+  extOf,
   mediaPathText,
   parseMediaPath,
   sniff,
@@ -45,6 +48,16 @@ export interface MediaOptions {
   publicOrigin?: string;
   /** ms since the epoch */
   now?: () => number;
+  /**
+   * Told when a recording can be heard while it is made, with the address
+   * of its growing download; the group's members are to learn of it.
+   */
+  onTalk?: (talk: LiveTalk) => void;
+}
+
+export interface LiveTalk extends TalkBegun {
+  /** Path and query of the download that follows the recording as it grows. */
+  url: string;
 }
 
 export interface Media {
@@ -106,8 +119,11 @@ class MediaRoutes {
     return { url: `${this._originOf(req)}${this._signer.address(p)}` };
   }
 
-  /** A voice upload's group, once the sender may talk in it. */
-  private async _talkGroup(form: Form, user: AuthUser): Promise<string> {
+  /** A voice upload's group, once the sender may talk in it, and his name. */
+  private async _talkGroup(
+    form: Form,
+    user: AuthUser,
+  ): Promise<{ gid: string; name: string | null }> {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
@@ -116,7 +132,7 @@ class MediaRoutes {
     const profile = readStored.users(stored);
     if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
     if (profile.value.muted) throw new MediaError(403, MESSAGES.muted);
-    return gid;
+    return { gid, name: profile.value.name };
   }
 
   private _uploadIdOf(form: Form, required: boolean): string | undefined {
@@ -128,7 +144,7 @@ class MediaRoutes {
 
   async uploadVoice(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const gid = await this._talkGroup(form, user);
+    const { gid } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, false);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
@@ -144,7 +160,7 @@ class MediaRoutes {
 
   async uploadChunk(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const gid = await this._talkGroup(form, user);
+    const { gid, name } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, true)!;
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
@@ -153,7 +169,7 @@ class MediaRoutes {
     const early = form.field('name') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
-    const sender = { uid: user.uid, uploadId: id };
+    const sender = { uid: user.uid, uploadId: id, name };
     return this._files.storeChunk(sender, gid, offset, bytes, final, early);
   }
 
@@ -248,6 +264,17 @@ class MediaRoutes {
     if (!p) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
     this._signer.check(canonical, q.exp, q.sig);
+    // A listener who is free hears the recording while it is made.
+    const live = q.live === '1' ? this._files.liveStream(p) : null;
+    if (live) {
+      reply.raw.once('close', () => live.destroy());
+      return reply
+        .code(200)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Type', CONTENT_TYPES[extOf(canonical)] ?? 'application/octet-stream')
+        .header('Cache-Control', 'no-store')
+        .send(live);
+    }
     // Its voice document may go out with the last piece, and a listener come before it.
     await this._files.whole(p);
     const kept = this._files.fresh(p);
@@ -317,14 +344,23 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
     const now = opts.now ?? Date.now;
+    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
+    const onTalk = opts.onTalk;
     const files = await MediaStorage.open({
+      ...(onTalk
+        ? {
+            onTalk: (t: TalkBegun) => {
+              const p = parseMediaPath(t.path);
+              if (p) onTalk({ ...t, url: signer.liveAddress(p) });
+            },
+          }
+        : {}),
       dataDir: opts.dataDir,
       store: opts.store,
       now,
       onSweepError: (e) => app.log.error(e),
       onLateError: (e) => app.log.error(e),
     });
-    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
     const routes = new MediaRoutes(opts, files, signer);
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());

@@ -85,6 +85,11 @@ export class DownloadSigner {
     return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${sig}`;
   }
 
+  /** The download of a recording that follows it while it is made. */
+  liveAddress(p: MediaPath): string {
+    return `${this.address(p)}&live=1`;
+  }
+
   /**
    * What goes out beside a voice document: the address of its recording, as
    * JSON text; null for anything else. Every reader of the document may have
