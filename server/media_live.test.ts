@@ -98,8 +98,9 @@ it('tells the members of the group as the first piece is in, and streams the gro
     gid: G,
     uploadId: id,
     path: first.json.path,
-    url: expect.stringMatching(/&live=1$/),
+    url: talk.url,
   });
+  expect(talk.url).toMatch(/&live=1$/);
   const url = new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(talk.url)!;
   const res = await fetch(url);
   const reader = res.body!.getReader();

@@ -53,8 +53,8 @@ describe('a talk heard while it is made', () => {
   ])('$what: every byte once, in order', async ({ pieces, held }) => {
     const time = new ManualTime(0);
     const live = new LiveTalks(time);
-    const [[, first], ...rest] = pieces as [number, number][];
-    live.begin(P, bytes(0, first!));
+    const [head, ...rest] = pieces as [[number, number], ...[number, number][]];
+    live.begin(P, bytes(0, head[1]));
     const early = listen(live.stream(P)!);
     for (const [from, to] of rest) live.append(P, from, bytes(from, to));
     live.finish(P);
