@@ -125,7 +125,12 @@ describe('a talk heard while it is made', () => {
     const bytes = recording(12_000, 9);
     expect(await speaker.service.start(G1)).toBe(true);
     speaker.files.set(speaker.recorder.starts[0]!.path, bytes);
-    speaker.recorder.onData?.(bytes.subarray(0, 4000));
+    speaker.recorder.onData?.(bytes.subarray(0, 2000));
+    // Sent, but not heard before it is long enough to be a message.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(free.player.played).toHaveLength(1);
+    clock.advance(700);
+    speaker.recorder.onData?.(bytes.subarray(2000, 4000));
     // Still holding: the free listener is already playing the growing recording.
     await expect.poll(() => free.player.played.length).toBe(2);
     const live = free.player.played[1]!;
@@ -133,7 +138,7 @@ describe('a talk heard while it is made', () => {
     expect(busy.service._queue).toHaveLength(1);
     expect(busy.player.played).toHaveLength(1);
     speaker.recorder.onData?.(bytes.subarray(4000, 8000));
-    clock.advance(4000);
+    clock.advance(3300);
     expect(await speaker.service.stopAndSend(G1)).toBe('sent');
     // The voice document comes to both: heard (or waiting) already, so not queued again.
     await new Promise((r) => setTimeout(r, 200));

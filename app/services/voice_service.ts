@@ -139,6 +139,7 @@ export class VoiceService implements TalkVoice {
   private _disposed = false;
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
+  private _streamNaming: unknown = null;
   /** Recordings that wait for the link, sent in order. */
   readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
@@ -204,8 +205,12 @@ export class VoiceService implements TalkVoice {
     this._recording = true;
     this._startedAt = clock.now();
     this._stream = stream;
-    // From the press: the group's free listeners hear it while it is made.
-    stream?.open();
+    if (stream) {
+      // Sent from the press; heard by the group only once it is long enough to be a
+      // message, for a tap of the button must not sound on every phone.
+      stream.open();
+      this._streamNaming = timers.setTimeout(() => stream.name(), MIN_RECORDING_US / 1000);
+    }
     return true;
   }
 
@@ -217,9 +222,11 @@ export class VoiceService implements TalkVoice {
   async stopAndSend(gid: string): Promise<SendOutcome | null> {
     if (!this._recording) return null;
     this._recording = false;
-    const { clock, auth, readFileBytes, store } = this._deps;
+    const { clock, auth, readFileBytes, store, timers } = this._deps;
     const stream = this._stream;
     this._stream = null;
+    timers.clearTimeout(this._streamNaming);
+    this._streamNaming = null;
     const elapsedUs = (clock.now() - (this._startedAt ?? clock.now())) * 1000;
     const path = await this._recorder.stop();
     // The last piece in flight is let finish, so the final one starts where it ended.
@@ -487,6 +494,8 @@ export class VoiceService implements TalkVoice {
     this._disposed = true;
     this._cancelWatchdog();
     this._outbox.dispose();
+    this._deps.timers.clearTimeout(this._streamNaming);
+    this._streamNaming = null;
     this._stream = null;
     for (const listener of this._listeners.values()) listener.sub?.();
     this._listeners.clear();
