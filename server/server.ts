@@ -2,19 +2,19 @@
 // capabilities registered in order, each a plugin that closes itself.
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { newHttpApp, serveApp } from './http.ts';
-import type { Clock, StoreEngine } from './store_engine.ts';
-import type { AccessCheck } from './access.ts';
-import type { VerifyToken } from './bearer.ts';
-import { ownOrigins } from './own_origins.ts';
-import { accountsPlugin, type Accounts, type AccountsOptions } from './accounts.ts';
-import { tilesPlugin } from './tiles.ts';
+import { newHttpApp, serveApp } from './http/http.ts';
+import type { Clock, StoreEngine } from './store/store_engine.ts';
+import type { AccessCheck } from './store/access.ts';
+import type { VerifyToken } from './accounts/bearer.ts';
+import { ownOrigins } from './http/own_origins.ts';
+import { accountsPlugin, type Accounts, type AccountsOptions } from './accounts/accounts.ts';
+import { tilesPlugin } from './tiles/tiles.ts';
 import { engineMediaStore } from './media/documents.ts';
 import { mediaPlugin, type Media } from './media/routes.ts';
 import { DownloadSigner } from './media/signing.ts';
-import { storePlugin } from './store_plugin.ts';
-import { STORE_PATH, socketPlugin } from './socket_plugin.ts';
-import { DEFAULTS } from './config.ts';
+import { storePlugin } from './store/store_plugin.ts';
+import { STORE_PATH, socketPlugin } from './store/socket_plugin.ts';
+import { DEFAULTS } from './http/config.ts';
 
 export interface ServerOptions {
   port: number;

@@ -10,9 +10,14 @@ import multipart from '@fastify/multipart';
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { AuthUser } from '../access.ts';
-import { AVATAR_PATH } from '../rules.ts';
-import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
+import type { AuthUser } from '../store/access.ts';
+import { AVATAR_PATH } from '../store/rules.ts';
+import {
+  Unauthenticated,
+  requireUser,
+  signedInUser,
+  type VerifyToken,
+} from '../accounts/bearer.ts';
 import type { MediaStore } from './documents.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
