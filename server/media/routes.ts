@@ -300,6 +300,12 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
   scope.removeAllContentTypeParsers();
   await scope.register(multipart, { throwFileSizeLimit: false });
   scope.setErrorHandler(answerError);
+  // Answered before its body was read whole (refused, or cut at the limit):
+  // Node would read the rest to the end to keep the connection, so it is closed.
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
+  });
   scope.route({
     method: ['GET', 'POST'],
     url: MEDIA_ENDPOINT,

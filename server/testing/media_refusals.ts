@@ -1,6 +1,8 @@
 // The media server's refusals as one table, run against each deployment that
 // serves the endpoint: the embedded default and the server in Firebase mode.
+import net from 'node:net';
 import { expect, it } from 'vitest';
+import { BODY_BYTES } from '../media/form.ts';
 import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from '../media/protocol.ts';
 
 /** The group the fixture's recordings belong to. */
@@ -65,6 +67,92 @@ export function m4a(size = 4000, fill = 7): Uint8Array {
 }
 export const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const TEXT = new TextEncoder().encode('<svg onload="alert(1)"></svg>');
+
+export interface EndlessUpload {
+  /** The answer's status, or null when none came. */
+  status: number | null;
+  body: string;
+  /** What the client had sent when the answer began. */
+  sentBefore: number;
+  /** Whether the server closed the connection after answering. */
+  closed: boolean;
+}
+
+/**
+ * A signed-in upload, chunked, whose file part never ends: the client goes on
+ * sending until an answer comes, or gives up at `giveUpAt` bytes and waits a
+ * few seconds more.
+ */
+export function endlessUpload(
+  origin: string,
+  token: string,
+  giveUpAt: number,
+): Promise<EndlessUpload> {
+  const url = new URL(MEDIA_ENDPOINT, origin);
+  const socket = net.connect(Number(url.port), url.hostname);
+  const chunk = (b: Buffer | string): Buffer => {
+    const data = Buffer.from(b);
+    return Buffer.concat([
+      Buffer.from(`${data.length.toString(16)}\r\n`),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  };
+  return new Promise<EndlessUpload>((resolve) => {
+    let sent = 0;
+    const answer: Buffer[] = [];
+    let sentBefore = -1;
+    let closed = false;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      socket.destroy();
+      const text = Buffer.concat(answer).toString('utf8');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      resolve({ status: status ? Number(status[1]) : null, body, sentBefore, closed });
+    };
+    const limit = setTimeout(finish, 20_000);
+    socket.on('data', (d: Buffer) => {
+      if (sentBefore < 0) sentBefore = sent;
+      answer.push(d);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closed = true;
+      finish();
+    });
+    const write = (b: Buffer): Promise<void> => {
+      sent += b.length;
+      return socket.write(b) ? Promise.resolve() : new Promise((r) => socket.once('drain', r));
+    };
+    socket.once('connect', () => {
+      void (async () => {
+        await write(
+          Buffer.from(
+            `POST ${MEDIA_ENDPOINT} HTTP/1.1\r\nHost: ${url.host}\r\n` +
+              `Authorization: Bearer ${token}\r\n` +
+              'Content-Type: multipart/form-data; boundary=XyZ\r\n' +
+              'Transfer-Encoding: chunked\r\n\r\n',
+          ),
+        );
+        await write(
+          chunk(
+            `--XyZ\r\nContent-Disposition: form-data; name="gid"\r\n\r\n${G}\r\n` +
+              '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="ptt.m4a"\r\n\r\n',
+          ),
+        );
+        await write(chunk(Buffer.from(m4a(64))));
+        const filler = chunk(Buffer.alloc(64 * 1024, 7));
+        while (sentBefore < 0 && !closed && sent < giveUpAt) await write(filler);
+        // Answered, or given up: the answer or the close comes within seconds, or never.
+        setTimeout(finish, 3000);
+      })();
+    });
+  });
+}
 
 /** Registers the table; fx() is read when the cases run, after the fixture is set up. */
 export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: boolean }): void {
@@ -299,4 +387,13 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
       if (error) expect(r.json.error).toBe(error);
     },
   );
+  it('an upload whose file part never ends: 413 while it is still being sent, then closed', async () => {
+    const r = await endlessUpload(fx().origin, fx().token('alice'), 12 * BODY_BYTES);
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.body)).toEqual({ error: MESSAGES.tooLarge });
+    // Cut near the limit, long before the client would have stopped on its own.
+    expect(r.sentBefore).toBeGreaterThan(BODY_BYTES);
+    expect(r.sentBefore).toBeLessThan(3 * BODY_BYTES);
+    expect(r.closed).toBe(true);
+  });
 }
