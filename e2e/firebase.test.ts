@@ -22,8 +22,11 @@ import {
   startFirestoreEmulator,
   type AuthEmulator,
   type FirestoreEmulator,
-} from '../server/firebase_emulators.ts';
-import { startFirebaseServer, type FirebaseModeServer } from '../server/firebase_server.ts';
+} from '../server/testing/firebase_emulators.ts';
+import {
+  startFirebaseServer,
+  type FirebaseModeServer,
+} from '../server/firebase/firebase_server.ts';
 import { launchBrowser } from './browser.ts';
 import { PASSWORD, hunter, type Hunter } from './hunters.ts';
 import { marker, talkButton } from './party.ts';

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type Account,
   type TestServer,
-} from '../../server/test_server.ts';
+} from '../../server/testing/test_server.ts';
 import { GroupService } from './group_service.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { FakePlayer } from '../platform/fake_player.ts';

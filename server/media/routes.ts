@@ -10,9 +10,14 @@ import multipart from '@fastify/multipart';
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { AuthUser } from '../access.ts';
-import { AVATAR_PATH } from '../rules.ts';
-import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
+import type { AuthUser } from '../store/access.ts';
+import { AVATAR_PATH } from '../store/rules.ts';
+import {
+  Unauthenticated,
+  requireUser,
+  signedInUser,
+  type VerifyToken,
+} from '../accounts/bearer.ts';
 import type { MediaStore } from './documents.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
@@ -295,6 +300,12 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
   scope.removeAllContentTypeParsers();
   await scope.register(multipart, { throwFileSizeLimit: false });
   scope.setErrorHandler(answerError);
+  // Answered before its body was read whole (refused, or cut at the limit):
+  // Node would read the rest to the end to keep the connection, so it is closed.
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
+  });
   scope.route({
     method: ['GET', 'POST'],
     url: MEDIA_ENDPOINT,
