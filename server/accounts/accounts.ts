@@ -6,15 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from 'jose';
-import { z } from 'zod';
 import { randomId } from '../../backend/values.ts';
 import type { AuthUser } from '../store/access.ts';
 import type { webcrypto } from 'node:crypto';
-import { Unauthenticated, requireUser, signedInUser } from './bearer.ts';
-import { openDatabase } from '../store/db.ts';
+import { SignInThrottle, type ThrottleFigures } from './sign_in_throttle.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -36,11 +32,9 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
 const MAX_NAME = 256;
 const REFRESH_IDLE_MS = 180 * 24 * 3600 * 1000;
-const WINDOW_MS = 15 * 60 * 1000;
-const FAILS_PER_ADDRESS = 10;
-const FAILS_PER_CLIENT = 100;
+const SWEEP_MS = 15 * 60 * 1000;
 
-class AccountError extends Error {
+export class AccountError extends Error {
   constructor(
     readonly code: string,
     readonly status = 400,
@@ -99,49 +93,6 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 // Hashed for an unknown address too, so the answer's timing tells nothing.
 const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(SCRYPT.keylen).toString('base64')}`;
 
-/** Failures within a sliding window; a key with too many is shut out for the window. */
-class FailureLimit {
-  private readonly _fails = new Map<string, number[]>();
-  private readonly _lockedUntil = new Map<string, number>();
-
-  constructor(
-    private readonly _max: number,
-    private readonly _now: () => number,
-  ) {}
-
-  locked(key: string): boolean {
-    const until = this._lockedUntil.get(key);
-    if (until === undefined) return false;
-    if (until > this._now()) return true;
-    this._lockedUntil.delete(key);
-    return false;
-  }
-
-  fail(key: string): void {
-    const now = this._now();
-    const recent = (this._fails.get(key) ?? []).filter((t) => t > now - WINDOW_MS);
-    recent.push(now);
-    if (recent.length >= this._max) {
-      this._lockedUntil.set(key, now + WINDOW_MS);
-      this._fails.delete(key);
-    } else {
-      this._fails.set(key, recent);
-    }
-  }
-
-  clear(key: string): void {
-    this._fails.delete(key);
-  }
-
-  /** Forgets what can no longer count, so the maps do not grow without end. */
-  sweep(): void {
-    const now = this._now();
-    for (const [k, ts] of this._fails)
-      if (ts[ts.length - 1]! <= now - WINDOW_MS) this._fails.delete(k);
-    for (const [k, until] of this._lockedUntil) if (until <= now) this._lockedUntil.delete(k);
-  }
-}
-
 interface KeyFile {
   kid: string;
   privateJwk: JWK;
@@ -173,11 +124,12 @@ async function loadKey(dataDir: string): Promise<{ kid: string; priv: CryptoKey;
 
 export interface AccountsOptions {
   now?: () => number;
+  /** Sign-in throttling figures other than the defaults. */
+  throttle?: ThrottleFigures;
 }
 
 export class Accounts {
-  private readonly _byAddress: FailureLimit;
-  private readonly _byClient: FailureLimit;
+  private readonly _throttle: SignInThrottle;
   private readonly _now: () => number;
   private readonly _sweep: NodeJS.Timeout;
   /** Tokens whose signature has been checked, until they expire. */
@@ -189,13 +141,8 @@ export class Accounts {
     opts: AccountsOptions,
   ) {
     this._now = opts.now ?? Date.now;
-    this._byAddress = new FailureLimit(FAILS_PER_ADDRESS, this._now);
-    // "More than 100" failures: the 101st shuts the client out.
-    this._byClient = new FailureLimit(FAILS_PER_CLIENT + 1, this._now);
-    this._sweep = setInterval(() => {
-      this._byAddress.sweep();
-      this._byClient.sweep();
-    }, WINDOW_MS);
+    this._throttle = new SignInThrottle(this._now, opts.throttle);
+    this._sweep = setInterval(() => this._throttle.sweep(), SWEEP_MS);
     this._sweep.unref();
   }
 
@@ -249,18 +196,13 @@ export class Accounts {
     if (typeof password !== 'string' || password.length > MAX_PASSWORD) {
       throw new AccountError('invalid-credential');
     }
-    if (this._byAddress.locked(address) || this._byClient.locked(client)) {
-      throw new AccountError('too-many-requests', 429);
-    }
     const row = this._row('email', address);
+    const attempt = this._throttle.begin(address, client, row !== undefined);
+    if (!attempt) throw new AccountError('too-many-requests', 429);
     const ok = await passwordMatches(password, row?.password ?? DUMMY_HASH);
-    if (!row || !ok) {
-      this._byAddress.fail(address);
-      this._byClient.fail(client);
-      // One answer for both, so nobody can find out which names exist.
-      throw new AccountError('invalid-credential');
-    }
-    this._byAddress.clear(address);
+    // One answer for both, so nobody can find out which names exist.
+    if (!row || !ok) throw new AccountError('invalid-credential');
+    attempt.succeeded();
     return this._session(accountOf(row));
   }
 
@@ -369,105 +311,4 @@ function checkPassword(password: unknown): asserts password is string {
     throw new AccountError('weak-password');
   }
   if (password.length > MAX_PASSWORD) throw new AccountError('weak-password');
-}
-
-// ------------------------------------------------------------------ HTTP
-
-const AUTH_PATH = '/auth';
-
-const credentials = z.object({ email: z.string(), password: z.string() });
-const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
-const profileBody = z.object({ displayName: z.string().nullable() });
-
-function sessionReply(s: Session): object {
-  return {
-    uid: s.account.uid,
-    email: s.account.email,
-    displayName: s.account.displayName,
-    idToken: s.idToken,
-    refreshToken: s.refreshToken,
-    expiresIn: s.expiresIn,
-  };
-}
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const r = schema.safeParse(body);
-  if (!r.success) throw new AccountError('invalid-argument');
-  return r.data;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    accounts: Accounts;
-  }
-}
-
-export interface AccountsPluginOptions {
-  dataDir: string;
-  accounts?: AccountsOptions;
-}
-
-/**
- * Accounts on the store's database, decorated as `accounts`, with their
- * endpoints under /auth; JSON in, JSON out, errors as { error: code }.
- */
-export const accountsPlugin = fp<AccountsPluginOptions>(
-  async (app, opts) => {
-    // A connection of its own: the store's holds read transactions open while its writer writes.
-    const db = openDatabase(opts.dataDir);
-    const accounts = await Accounts.open(db, opts.dataDir, opts.accounts).catch((e: unknown) => {
-      db.close();
-      throw e;
-    });
-    app.decorate('accounts', accounts);
-    app.addHook('onClose', () => {
-      accounts.close();
-      db.close();
-    });
-    // A scope of their own, so that their error replies do not change the other routes'.
-    await app.register((scope) => scopedRoutes(scope, accounts));
-  },
-  { name: 'orvak-accounts', dependencies: ['orvak-store'] },
-);
-
-function scopedRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
-  const signedIn = requireUser((token) => accounts.verify(token));
-  app.setErrorHandler((err: unknown, _req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof AccountError) return reply.code(err.status).send({ error: err.code });
-    if (err instanceof Unauthenticated) {
-      return reply.code(401).send({ error: 'user-token-expired' });
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: 'invalid-argument' });
-    }
-    return reply.code(500).send({ error: 'internal-error' });
-  });
-  app.post(`${AUTH_PATH}/signup`, async (req) => {
-    const { email, password } = parse(credentials, req.body);
-    return sessionReply(await accounts.create(email, password));
-  });
-  app.post(`${AUTH_PATH}/signin`, async (req) => {
-    const { email, password } = parse(credentials, req.body);
-    return sessionReply(await accounts.signIn(email, password, req.ip));
-  });
-  app.post(`${AUTH_PATH}/token`, async (req) => {
-    const { refreshToken } = parse(refreshBody, req.body);
-    return sessionReply(await accounts.refresh(refreshToken));
-  });
-  app.post(`${AUTH_PATH}/signout`, (req) => {
-    const { refreshToken } = parse(refreshBody, req.body);
-    accounts.revoke(refreshToken);
-    return Promise.resolve({});
-  });
-  app.get(`${AUTH_PATH}/me`, { preHandler: signedIn }, (req) => {
-    const account = accounts.byUid(signedInUser(req).uid);
-    if (!account) throw new AccountError('user-not-found', 404);
-    return Promise.resolve(account);
-  });
-  app.post(`${AUTH_PATH}/profile`, { preHandler: signedIn }, (req) => {
-    const { displayName } = parse(profileBody, req.body);
-    return Promise.resolve(accounts.setDisplayName(signedInUser(req).uid, displayName));
-  });
-  return Promise.resolve();
 }

@@ -3,15 +3,12 @@
 // accounts: tokens are Firebase ID tokens, and memberships, flags and reports
 // are read from Cloud Firestore with the Admin SDK.
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { newHttpApp, serveApp } from '../http/http.ts';
+import { newHttpApp, serveShared } from '../http/http.ts';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../../backend/store.ts';
 import type { Wire, WireMap } from '../../backend/wire/encoding.ts';
 import type { MediaStore } from '../media/documents.ts';
-import { mediaPlugin, type Media } from '../media/routes.ts';
-import { tilesPlugin } from '../tiles/tiles.ts';
-import { DEFAULTS } from '../http/config.ts';
+import type { Media } from '../media/routes.ts';
 import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
 
 export interface FirebaseServerOptions {
@@ -87,30 +84,18 @@ export async function startFirebaseServer(
   const app = newHttpApp(opts);
   app.addHook('onClose', () => admin.close());
   try {
-    await app.register(tilesPlugin, {
-      upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
-      dataDir: opts.dataDir,
+    const { origin } = await serveShared(app, {
+      ...opts,
+      media: {
+        store: firestoreMediaStore(admin.db),
+        verify: (t) => admin.verify(t),
+        ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+        ...(opts.now ? { now: opts.now } : {}),
+      },
     });
-    await app.register(mediaPlugin, {
-      dataDir: opts.dataDir,
-      store: firestoreMediaStore(admin.db),
-      verify: (t) => admin.verify(t),
-      ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-      ...(opts.now ? { now: opts.now } : {}),
-    });
-    await serveApp(app, opts.appDir);
-    await app.listen({ port: opts.port, host: opts.host });
+    return { http: app, media: app.media, admin, origin, close: () => app.close() };
   } catch (e) {
     await app.close();
     throw e;
   }
-  const addr = app.server.address() as AddressInfo;
-  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-  return {
-    http: app,
-    media: app.media,
-    admin,
-    origin: `${opts.https ? 'https' : 'http'}://${host}:${addr.port}`,
-    close: () => app.close(),
-  };
 }

@@ -83,6 +83,10 @@ class Connection implements Listener {
   private _out: (string | Buffer)[] = [];
   // Commits of this socket not answered yet.
   private _committing = 0;
+  // Frames held, in order, until this socket's earlier commits have settled:
+  // a phone reads its own writes, so a listen sent right behind the batch
+  // that makes it a member is judged with that membership.
+  private _held: ClientMessage[] = [];
   private _authing = false;
   private _closed = false;
   private readonly _changes: SocketChanges;
@@ -196,10 +200,35 @@ class Connection implements Listener {
       );
       return;
     }
+    this._run(result.data);
+  }
+
+  private _run(m: ClientMessage): void {
+    if (m.t !== 'ping' && (this._held.length > 0 || this._waitsForCommits(m))) {
+      this._held.push(m);
+      return;
+    }
+    this._dispatchOrRefuse(m);
+  }
+
+  private _waitsForCommits(m: ClientMessage): boolean {
+    return this._committing > 0 && (m.t === 'get' || m.t === 'query' || m.t === 'listen');
+  }
+
+  /** Goes on with the held frames, up to one that still has to wait. */
+  private _releaseHeld(): void {
+    while (this._held.length > 0 && !this._authing && !this._closed) {
+      const m = this._held[0]!;
+      if (this._waitsForCommits(m)) return;
+      this._held.shift();
+      this._dispatchOrRefuse(m);
+    }
+  }
+
+  private _dispatchOrRefuse(m: ClientMessage): void {
     try {
-      this._dispatch(result.data);
+      this._dispatch(m);
     } catch (e) {
-      const m = result.data;
       if (m.t === 'listen') {
         const err = e instanceof StoreError ? e : new StoreError('internal', 'listen failed');
         this.send(JSON.stringify({ t: 'serr', s: m.s, code: err.code, msg: err.message }));
@@ -242,6 +271,7 @@ class Connection implements Listener {
           this._engine.commit(this.user, key, m.w, (err) => {
             this._committing--;
             this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err));
+            this._releaseHeld();
           });
         } catch (e) {
           // Refused before it was taken: no answer will come for it.
@@ -308,6 +338,9 @@ class Connection implements Listener {
         (user) => {
           this._authing = false;
           this._signIn(user);
+          // Frames held behind a commit came before those queued during the check.
+          this._releaseHeld();
+          if (this._authing) return;
           const queued = this._queue;
           this._queue = [];
           for (let i = 0; i < queued.length; i++) {
@@ -329,6 +362,7 @@ class Connection implements Listener {
     if (this._expiry !== null) clearTimeout(this._expiry);
     this._expiry = null;
     this._queue = [];
+    this._held = [];
     this._changes.drop();
     this._engine.drop(this);
   }

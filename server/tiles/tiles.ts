@@ -16,9 +16,9 @@
 //   cache paths and the upstream URL are built from those integers only.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { TileCache, type Coords, type Tile, type TileMeta } from './cache.ts';
+import { Limiter, QueueFullError, RateLimiter } from './limiter.ts';
 
 export const TILE_USER_AGENT = 'Orvak/0.1 (app.orvak)';
 const TILE_PATH = '/tiles';
@@ -47,28 +47,6 @@ export interface TileOptions {
   now?: () => number;
 }
 
-interface Coords {
-  z: number;
-  x: number;
-  y: number;
-}
-
-interface TileMeta {
-  /** Epoch ms until which the tile is served without asking the upstream. */
-  expires: number;
-  fetchedAt: number;
-  etag?: string;
-  lastModified?: string;
-  /** Byte length of the .png, to notice a pair that does not belong together. */
-  size: number;
-  headers: Record<string, string>;
-}
-
-interface Tile {
-  meta: TileMeta;
-  body: Buffer;
-}
-
 class UpstreamError extends Error {
   constructor(
     message: string,
@@ -77,8 +55,6 @@ class UpstreamError extends Error {
     super(message);
   }
 }
-
-class QueueFullError extends Error {}
 
 /** Plain decimal integer without sign or leading zeros, at most 7 digits. */
 const INTEGER = /^(0|[1-9][0-9]{0,6})$/;
@@ -146,106 +122,6 @@ function keptHeaders(h: Headers): Record<string, string> {
     if (KEPT_HEADER.test(name)) kept[name] = value;
   });
   return kept;
-}
-
-/** Up to `limit` jobs at a time; the others wait in order. */
-class Limiter {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(
-    private readonly limit: number,
-    private readonly maxWaiting: number,
-  ) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) throw new QueueFullError('tile queue full');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active++;
-    }
-    try {
-      return await job();
-    } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next job in the queue.
-      if (next) next();
-      else this.active--;
-    }
-  }
-}
-
-/** A token bucket per client address. */
-class RateLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-  private readonly perMsRate: number;
-  constructor(
-    private readonly burst: number,
-    perMs: number,
-  ) {
-    this.perMsRate = burst / perMs;
-  }
-
-  /** Takes a token; when there is none, the ms until there is one. */
-  take(client: string, now: number): true | number {
-    if (this.buckets.size > 10_000) this.prune(now);
-    const b = this.buckets.get(client) ?? { tokens: this.burst, at: now };
-    b.tokens = Math.min(this.burst, b.tokens + Math.max(0, now - b.at) * this.perMsRate);
-    b.at = now;
-    this.buckets.set(client, b);
-    if (b.tokens >= 1) {
-      b.tokens -= 1;
-      return true;
-    }
-    return Math.ceil((1 - b.tokens) / this.perMsRate);
-  }
-
-  /** Forgets buckets that have filled up again: they are the same as new ones. */
-  private prune(now: number): void {
-    for (const [k, b] of this.buckets) {
-      if (b.tokens + (now - b.at) * this.perMsRate >= this.burst) this.buckets.delete(k);
-    }
-  }
-}
-
-class TileCache {
-  constructor(private readonly root: string) {}
-
-  private files(c: Coords): { dir: string; png: string; json: string } {
-    // Only validated integers go into the path.
-    const dir = path.join(this.root, String(c.z), String(c.x));
-    return { dir, png: path.join(dir, `${c.y}.png`), json: path.join(dir, `${c.y}.json`) };
-  }
-
-  async read(c: Coords): Promise<Tile | undefined> {
-    const f = this.files(c);
-    try {
-      const meta = JSON.parse(await fs.readFile(f.json, 'utf8')) as TileMeta;
-      const body = await fs.readFile(f.png);
-      if (typeof meta.expires !== 'number' || body.length !== meta.size) return undefined;
-      return { meta: { ...meta, headers: meta.headers ?? {} }, body };
-    } catch {
-      return undefined;
-    }
-  }
-
-  async write(c: Coords, tile: Tile, bodyChanged: boolean): Promise<void> {
-    const f = this.files(c);
-    await fs.mkdir(f.dir, { recursive: true });
-    if (bodyChanged) await writeAtomic(f.png, tile.body);
-    await writeAtomic(f.json, JSON.stringify(tile.meta));
-  }
-}
-
-async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
-  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await fs.writeFile(tmp, data);
-    await fs.rename(tmp, file);
-  } catch (e) {
-    await fs.rm(tmp, { force: true });
-    throw e;
-  }
 }
 
 type Outcome = 'hit' | 'miss' | 'revalidated' | 'stale';
