@@ -2,17 +2,23 @@
 // photos and the evidence copies of reports, signed downloads and public
 // avatar addresses, as a plugin decorated as `media`.
 //
-// Every request to the endpoint needs a valid ID token; it is checked when the
-// request arrives, before its body is read.
+// Every request to the endpoint needs a valid ID token, and a user who is not
+// banned; both are checked when the request arrives, before its body is read.
+// A download address names the user it was signed for, and ends with his ban.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { AuthUser } from '../access.ts';
-import { AVATAR_PATH } from '../rules.ts';
-import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
+import type { AuthUser } from '../store/access.ts';
+import { AVATAR_PATH } from '../store/rules.ts';
+import {
+  Unauthenticated,
+  requireUser,
+  signedInUser,
+  type VerifyToken,
+} from '../accounts/bearer.ts';
 import type { MediaStore } from './documents.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
@@ -56,8 +62,8 @@ export interface MediaOptions {
 }
 
 export interface LiveTalk extends TalkBegun {
-  /** Path and query of the download that follows the recording as it grows. */
-  url: string;
+  /** Path and query of the download that follows the recording as it grows, for one listener. */
+  address: (uid: string) => string;
 }
 
 export interface Media {
@@ -89,6 +95,18 @@ class MediaRoutes {
     return this._opts.store.read(c, id);
   }
 
+  /**
+   * The user's profile, or null before he has one; refuses (403) a banned
+   * user, and one whose profile cannot be read, as it cannot be judged.
+   */
+  private async _unbanned(uid: string): Promise<{ muted: boolean; name: string | null } | null> {
+    const stored = await this._read('users', uid);
+    if (stored === null) return null;
+    const profile = readStored.users(stored);
+    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
+    return profile.value;
+  }
+
   private async _isAdmin(uid: string): Promise<boolean> {
     return (await this._read('admins', uid)) !== null;
   }
@@ -116,7 +134,7 @@ class MediaRoutes {
         : await this._isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await this._files.has(p))) throw new MediaError(404, MESSAGES.notFound);
-    return { url: `${this._originOf(req)}${this._signer.address(p)}` };
+    return { url: `${this._originOf(req)}${this._signer.address(p, user.uid)}` };
   }
 
   /** A voice upload's group, once the sender may talk in it, and his name. */
@@ -127,12 +145,11 @@ class MediaRoutes {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
-    const stored = await this._read('users', user.uid);
-    if (stored === null) throw new MediaError(403, MESSAGES.noProfile);
-    const profile = readStored.users(stored);
-    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
-    if (profile.value.muted) throw new MediaError(403, MESSAGES.muted);
-    return { gid, name: profile.value.name };
+    // Read again: a ban or mute may have come while the recording was sent.
+    const profile = await this._unbanned(user.uid);
+    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
+    if (profile.muted) throw new MediaError(403, MESSAGES.muted);
+    return { gid, name: profile.name };
   }
 
   private _uploadIdOf(form: Form, required: boolean): string | undefined {
@@ -175,11 +192,7 @@ class MediaRoutes {
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const stored = await this._read('users', user.uid);
-    const profile = stored === null ? null : readStored.users(stored);
-    if (profile !== null && (!profile.ok || profile.value.banned)) {
-      throw new MediaError(403, MESSAGES.banned);
-    }
+    await this._unbanned(user.uid);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
@@ -231,8 +244,9 @@ class MediaRoutes {
     return { deleted: await this._files.deleteEvidence(this._reportIdOf(form)) };
   }
 
-  endpoint(req: FastifyRequest): Promise<object> {
+  async endpoint(req: FastifyRequest): Promise<object> {
     const user = signedInUser(req);
+    await this._unbanned(user.uid);
     // Fastify's query parser gives strings, or arrays for repeated names.
     const q = req.query as Record<string, unknown>;
     const act = q.act;
@@ -263,7 +277,8 @@ class MediaRoutes {
     const p = parseMediaPath(f);
     if (!p) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
-    this._signer.check(canonical, q.exp, q.sig);
+    const uid = this._signer.check(canonical, q.exp, q.u, q.sig);
+    await this._unbanned(uid);
     // A listener who is free hears the recording while it is made.
     const live = q.live === '1' ? this._files.liveStream(p) : null;
     if (live) {
@@ -322,6 +337,12 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
   scope.removeAllContentTypeParsers();
   await scope.register(multipart, { throwFileSizeLimit: false });
   scope.setErrorHandler(answerError);
+  // Answered before its body was read whole (refused, or cut at the limit):
+  // Node would read the rest to the end to keep the connection, so it is closed.
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
+  });
   scope.route({
     method: ['GET', 'POST'],
     url: MEDIA_ENDPOINT,
@@ -351,7 +372,7 @@ export const mediaPlugin = fp<MediaOptions>(
         ? {
             onTalk: (t: TalkBegun) => {
               const p = parseMediaPath(t.path);
-              if (p) onTalk({ ...t, url: signer.liveAddress(p) });
+              if (p) onTalk({ ...t, address: (uid) => signer.liveAddress(p, uid) });
             },
           }
         : {}),
