@@ -4,6 +4,7 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import('./store.ts'),
   startup: () => import('./startup.ts'),
   ptt: () => import('./ptt.ts'),
+  live: () => import('./live/live.ts'),
   media: () => import('./media.ts'),
   // Against Google's Firestore emulator, for information.
   firebase: () => import('./firebase.ts'),
