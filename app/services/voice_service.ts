@@ -20,6 +20,7 @@ import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
 import type { ApiMap } from '../../backend/media_api.ts';
 import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voice_outbox.ts';
+import { QualityChoice, ackRate } from './link_quality.ts';
 
 /**
  * The media server operations the voice service uses. The upload's answer
@@ -149,6 +150,10 @@ export class VoiceService implements TalkVoice {
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
   private _streamNaming: unknown = null;
+  /** The quality of the next recording, from what the link carried of the last ones. */
+  readonly _quality: QualityChoice;
+  /** How the running recording is made. */
+  private _settings: RecordSettings | null = null;
   /** Recordings that wait for the link, sent in order. */
   readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
@@ -167,6 +172,10 @@ export class VoiceService implements TalkVoice {
   constructor(private readonly _deps: VoiceServiceDeps) {
     this._recorder = _deps.recorder;
     this._player = _deps.player;
+    this._quality = new QualityChoice(
+      _deps.recordSettings ?? RECORD_SETTINGS,
+      LIGHT_RECORD_SETTINGS,
+    );
     this._outbox = new VoiceOutbox({
       api: _deps.api,
       store: _deps.store,
@@ -198,15 +207,21 @@ export class VoiceService implements TalkVoice {
     const uploadChunk = api.uploadChunk?.bind(api);
     const stream =
       gid !== undefined && uploadChunk
-        ? new ChunkStream({ upload: api.upload.bind(api), uploadChunk }, gid, store.newId(), timers)
+        ? new ChunkStream(
+            { upload: api.upload.bind(api), uploadChunk },
+            gid,
+            store.newId(),
+            timers,
+            clock,
+          )
         : null;
+    const settings = this._quality.settings();
     try {
       if (!(await this._recorder.hasPermission())) return false;
       const dir = await temporaryDirectory();
       // Gone while the microphone question was open: nothing may open it now.
       if (this._disposed) return false;
       const path = `${dir}/ptt_${Math.floor(clock.now())}.m4a`;
-      const settings = this._deps.recordSettings ?? RECORD_SETTINGS;
       await this._recorder.start(settings, path, stream ? (b) => stream.push(b) : undefined);
     } catch {
       return false;
@@ -214,6 +229,7 @@ export class VoiceService implements TalkVoice {
     this._recording = true;
     this._startedAt = clock.now();
     this._stream = stream;
+    this._settings = settings;
     if (stream) {
       // Sent from the press; heard by the group only once it is long enough to be a
       // message, for a tap of the button must not sound on every phone.
@@ -264,6 +280,7 @@ export class VoiceService implements TalkVoice {
     const written = named ? store.add('voice', document(named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
+    if (stream && this._settings) this._quality.observe(this._settings, ackRate(stream.acks));
     const recordedAt = clock.now();
     return this._outbox.send({
       uploadId: usable ? stream.uploadId : store.newId(),
