@@ -443,6 +443,8 @@ class StreamingRecorder extends FakeRecorder {
 class MediaLink {
   down = false;
   answersLost = false;
+  /** While set, the server answers as one that cannot reach its store. */
+  storeAway = false;
   readonly requests: string[] = [];
   answered = 0;
   /** Each recording whose whole upload was answered, by its last byte, in order. */
@@ -455,6 +457,11 @@ class MediaLink {
     const url = new URL(typeof input === 'string' ? input : (input as Request).url);
     this.requests.push(url.searchParams.get('act') ?? 'upload');
     if (this.down) throw new TypeError('fetch failed');
+    if (this.storeAway) {
+      return new Response(JSON.stringify({ error: 'Sunucu veritabanına şu an ulaşamıyor.' }), {
+        status: 503,
+      });
+    }
     if (init?.body instanceof FormData) {
       await (init.body.get('final') ? this.finalHeld : this.pieceHeld);
     }
@@ -625,6 +632,24 @@ describe('sending over a link that comes and goes', () => {
       true,
       true,
     ]);
+    expect(p.failures).toEqual([]);
+  });
+
+  it('waits and tries again while the media server cannot reach its store', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    p.link.storeAway = true;
+    const bytes = await hold(p, 6);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(p.link.requests.length).toBeGreaterThan(1);
+    p.link.storeAway = false;
+    for (let i = 0; i < 5 && (await newlySent(veli, before)).length < 1; i++) {
+      clock.advance(RETRY_MS);
+      await settle();
+    }
+    expect([stored(bytes), (await newlySent(veli, before)).length]).toEqual([1, 1]);
     expect(p.failures).toEqual([]);
   });
 

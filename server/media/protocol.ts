@@ -47,6 +47,7 @@ export const MESSAGES = {
   expired: 'Bağlantının süresi doldu.',
   rangeNotSatisfiable: 'İstenen aralık dosyada yok.',
   badOffset: 'Kaydın parçaları sırasız geldi.',
+  storeUnavailable: 'Sunucu veritabanına şu an ulaşamıyor.',
   server: 'Sunucu hatası.',
 } as const;
 
