@@ -32,6 +32,7 @@ import { PageStack } from '../../ui/page_stack.tsx';
 import { HunterCardSheet } from './hunter_card.tsx';
 import { MapLayer } from '../../map/map_view.tsx';
 import type { Session } from '../../services/session_builder.ts';
+import { useTooltipHold } from '../../ui/tooltip_hold.ts';
 
 const EDGE = 12;
 /** How far the chooser's target reaches beyond its 32 high chip: 48 in all. */
@@ -176,6 +177,7 @@ function MainLayer({ state }: { state: _MapScreenState }) {
 function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   const app = state.app;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const hold = useTooltipHold();
   const closeLayer = useLayer(anchor !== null, 'dialog', () => setAnchor(null));
   const closeMenu = (): void => {
     setAnchor(null);
@@ -186,8 +188,9 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}>
       {/* The chip is named by its text; the tooltip describes it. */}
-      <Tooltip title="Konuşma grubunu seç" describeChild>
+      <Tooltip title="Konuşma grubunu seç" describeChild {...hold.tooltip}>
         <Chip
+          {...hold.target}
           icon={<SwapHoriz sx={{ fontSize: 18 }} />}
           label={`Konuşma grubu: ${state.groupName}`}
           onClick={(e) => setAnchor(e.currentTarget)}
