@@ -143,7 +143,8 @@ export class WebPlayer implements AudioPlayer {
     const length = this._audio.duration;
     return {
       playedMs: Math.max(0, played * 1000),
-      lengthMs: length !== undefined && Number.isFinite(length) && length > 0 ? length * 1000 : null,
+      lengthMs:
+        length !== undefined && Number.isFinite(length) && length > 0 ? length * 1000 : null,
     };
   }
 

@@ -180,7 +180,6 @@ export class ChunkStream {
   }
 }
 
-
 /** A long recording goes in pieces of this size, so that its progress can be shown. */
 export const PIECE_BYTES = 128 * 1024;
 

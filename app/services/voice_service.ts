@@ -265,7 +265,9 @@ export class VoiceService implements TalkVoice {
     const failure = this._failure;
     if (failure) {
       const canRetry =
-        failure.kept !== null && !(failure.error instanceof SendExpired) && !isRefusal(failure.error);
+        failure.kept !== null &&
+        !(failure.error instanceof SendExpired) &&
+        !isRefusal(failure.error);
       return { kind: 'failed', error: failure.error, canRetry };
     }
     return this._sentShown ? { kind: 'sent' } : { kind: 'idle' };
@@ -428,9 +430,7 @@ export class VoiceService implements TalkVoice {
       usable && stream.named !== null && this._outbox.size === 0 && stream.matches(bytes)
         ? stream.named
         : null;
-    const written = named
-      ? store.set('voice', kept.docId, this._document(kept, named))
-      : undefined;
+    const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
     return this._send({
