@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
 import { _MapScreenState, TALK_TEXTS, type Publisher, type TalkVoice } from './map_screen_state.ts';
+import type { SendState } from '../../services/voice_service.ts';
+import type { Voice } from '../../../backend/model/documents.ts';
 import { testSession } from '../../testing/screen.ts';
 import type { Session } from '../../services/session_builder.ts';
 
@@ -29,6 +31,30 @@ class FakeVoice implements TalkVoice {
   }
   dispose(): void {
     this.log.push('dispose');
+  }
+  onBacklogSent: (count: number) => void = () => undefined;
+  addListener(): () => void {
+    return () => undefined;
+  }
+  sendState: SendState = { kind: 'idle' };
+  nowPlaying: Voice | null = null;
+  queued = 0;
+  playback(): null {
+    return null;
+  }
+  stopPlaying(): void {
+    this.log.push('stop playing');
+  }
+  retry(): Promise<'sent' | 'queued' | null> {
+    this.log.push('retry');
+    return Promise.resolve(this.outcome);
+  }
+  dismissFailure(): void {
+    this.sendState = { kind: 'idle' };
+  }
+  recordingSince: number | null = null;
+  level(): number | null {
+    return null;
   }
 }
 
@@ -90,11 +116,11 @@ describe('the main screen', () => {
   it('shows the talk button for each kind of user', () => {
     const { state } = screen();
     const cases: [string, boolean, string[], boolean, string, string][] = [
-      ['no group', false, [], false, TALK_TEXTS.noGroup, '#9E9E9E'],
+      ['no group', false, [], false, TALK_TEXTS.noGroup, '#616161'],
       ['one group', false, ['g1'], false, 'Bas Konuş · Kurtlar', '#2E5E3A'],
-      ['talking', false, ['g1'], true, 'Konuşuyorsun…', '#F44336'],
-      ['muted', true, ['g1'], false, 'Sessize alındın', '#9E9E9E'],
-      ['muted, no group', true, [], false, 'Sessize alındın', '#9E9E9E'],
+      ['talking', false, ['g1'], true, 'Konuşuyorsun…', '#C62828'],
+      ['muted', true, ['g1'], false, 'Sessize alındın', '#616161'],
+      ['muted, no group', true, [], false, 'Sessize alındın', '#616161'],
     ];
     for (const [name, muted, gids, talking, text, color] of cases) {
       state.app.profile = { muted };
