@@ -282,9 +282,13 @@ function LevelBar({ level }: { level: number }) {
   );
 }
 
+/** Room at the button's foot for its second line, which lies over it. */
+const SECOND_LINE = 20;
+
 function TalkButton({ state, onNoGroup }: { state: _MapScreenState; onNoGroup: () => void }) {
   const secondId = useId();
   const muted = state.app.muted;
+  const mic = muted ? 'mic-off' : state._talking ? 'mic' : 'mic-none';
   const Mic = muted ? MicOff : state._talking ? MicIcon : MicNoneOutlined;
   const end = (): void => void state._pressEnd().catch(() => undefined);
   const time = state._talking ? state.recordingTime : null;
@@ -293,49 +297,42 @@ function TalkButton({ state, onNoGroup }: { state: _MapScreenState; onNoGroup: (
   const second = time !== null || speaking !== null;
   const noGroup = !muted && state.activeGid === null;
   return (
-    <ButtonBase
-      aria-label={state.talkText}
-      aria-describedby={second ? secondId : undefined}
-      onPointerDown={() => void state._pressStart().catch(() => undefined)}
-      onPointerUp={end}
-      onPointerCancel={end}
-      // Without a group the button leads to where one is found or made.
-      onClick={noGroup ? onNoGroup : undefined}
-      // A long press must not open the phone's context menu over the button.
-      onContextMenu={(e) => e.preventDefault()}
-      sx={{
-        width: '100%',
-        minHeight: 64,
-        borderRadius: '32px',
-        bgcolor: state.talkColor,
-        color: '#FFFFFF',
-        boxShadow: 3,
-        gap: 1,
-        px: 3,
-        py: 1,
-        touchAction: 'none',
-        userSelect: 'none',
-        [LANDSCAPE]: {
-          width: 96,
-          height: 96,
-          minHeight: 96,
-          borderRadius: '50%',
-          flexDirection: 'column',
-          gap: 0,
-          px: 1,
-        },
-      }}
-    >
-      <Mic />
-      <Box
+    <Box sx={{ position: 'relative', width: '100%', [LANDSCAPE]: { width: 96 } }}>
+      <ButtonBase
+        aria-label={state.talkText}
+        aria-describedby={second ? secondId : undefined}
+        onPointerDown={() => void state._pressStart().catch(() => undefined)}
+        onPointerUp={end}
+        onPointerCancel={end}
+        // Without a group the button leads to where one is found or made.
+        onClick={noGroup ? onNoGroup : undefined}
+        // A long press must not open the phone's context menu over the button.
+        onContextMenu={(e) => e.preventDefault()}
         sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          minWidth: 0,
-          [LANDSCAPE]: { maxWidth: 80 },
+          width: '100%',
+          minHeight: 64,
+          borderRadius: '32px',
+          bgcolor: state.talkColor,
+          color: '#FFFFFF',
+          boxShadow: 3,
+          gap: 1,
+          px: 3,
+          pt: 1,
+          pb: second ? `${8 + SECOND_LINE}px` : 1,
+          touchAction: 'none',
+          userSelect: 'none',
+          [LANDSCAPE]: {
+            height: 96,
+            minHeight: 96,
+            borderRadius: '50%',
+            flexDirection: 'column',
+            gap: 0,
+            px: 1,
+            pb: second ? `${SECOND_LINE}px` : 1,
+          },
         }}
       >
+        <Mic data-icon={mic} />
         <Typography
           sx={{
             fontSize: 18,
@@ -343,14 +340,15 @@ function TalkButton({ state, onNoGroup }: { state: _MapScreenState; onNoGroup: (
             color: '#FFFFFF',
             lineHeight: 1.25,
             textAlign: 'center',
+            minWidth: 0,
             // The group's name is never cut: a long one goes on over a second line.
             overflowWrap: 'anywhere',
             [LANDSCAPE]: {
               fontSize: 12,
+              maxWidth: 80,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
-              maxWidth: '100%',
             },
           }}
         >
@@ -359,23 +357,46 @@ function TalkButton({ state, onNoGroup }: { state: _MapScreenState; onNoGroup: (
             {state.talkText}
           </Box>
         </Typography>
-        {second && (
-          <Box
-            id={secondId}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 14, color: '#FFFFFF' }}
+      </ButtonBase>
+      {second && (
+        // Beside the button in the page, so that its name stays the button's text;
+        // it lets every press through to the button.
+        <Box
+          id={secondId}
+          data-talk-second
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: '8px',
+            height: SECOND_LINE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            color: '#FFFFFF',
+            pointerEvents: 'none',
+            [LANDSCAPE]: { bottom: '10px' },
+          }}
+        >
+          {speaking !== null && <VolumeUp sx={{ fontSize: 18 }} />}
+          <Typography
+            component="span"
+            sx={{
+              fontSize: 14,
+              color: '#FFFFFF',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              [LANDSCAPE]: { fontSize: 12, maxWidth: 40 },
+            }}
           >
-            {speaking !== null && <VolumeUp sx={{ fontSize: 18 }} />}
-            <Typography
-              component="span"
-              sx={{ fontSize: 14, color: '#FFFFFF', [LANDSCAPE]: { fontSize: 12 } }}
-            >
-              {time ?? speaking}
-            </Typography>
-            {level !== null && <LevelBar level={level} />}
-          </Box>
-        )}
-      </Box>
-    </ButtonBase>
+            {time ?? speaking}
+          </Typography>
+          {level !== null && <LevelBar level={level} />}
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -501,7 +522,7 @@ function SendChip({ state }: { state: _MapScreenState }) {
           <SendIcon kind={send.kind} />
           <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{text}</Typography>
           {send.kind === 'failed' && send.canRetry && (
-            <Button size="small" onClick={() => void state.retrySend()} sx={{ minHeight: 40 }}>
+            <Button onClick={() => void state.retrySend()} sx={{ minHeight: 48 }}>
               {TALK_TEXTS.retry}
             </Button>
           )}
@@ -510,7 +531,7 @@ function SendChip({ state }: { state: _MapScreenState }) {
               <IconButton
                 aria-label={TALK_TEXTS.dismiss}
                 onClick={() => state.dismissSendFailure()}
-                sx={{ width: 40, height: 40 }}
+                sx={{ width: 48, height: 48 }}
               >
                 <Close fontSize="small" />
               </IconButton>
