@@ -1,6 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
-import { _MapScreenState, TALK_TEXTS, type Publisher, type TalkVoice } from './map_screen_state.ts';
+import {
+  _MapScreenState,
+  TALK_TEXTS,
+  talkBanner,
+  type BannerFacts,
+  type Publisher,
+  type TalkVoice,
+} from './map_screen_state.ts';
 import type { SendState } from '../../services/voice_service.ts';
 import type { Voice } from '../../../backend/model/documents.ts';
 import { testSession } from '../../testing/screen.ts';
@@ -186,5 +193,67 @@ describe('the main screen', () => {
     // The voice service is the session's: the screen going leaves it to the session.
     state.dispose();
     expect(voice.log).toEqual([]);
+  });
+
+  it('says who is talking, how far his message has played and what waits behind it', () => {
+    const m = { uid: 'u1', name: 'Ayşe Demir', gid: 'g1' };
+    const base: BannerFacts = {
+      message: m,
+      groupName: 'Kurtlar',
+      photoUrl: null,
+      playback: { playedMs: 3400, lengthMs: 7000 },
+      queued: 0,
+    };
+    const cases: [string, Partial<BannerFacts>, string, string, string | null][] = [
+      ['known length', {}, 'Ayşe Demir · Kurtlar', '0:03 / 0:07', null],
+      [
+        'length unknown',
+        { playback: { playedMs: 65_000, lengthMs: null } },
+        'Ayşe Demir · Kurtlar',
+        '1:05',
+        null,
+      ],
+      [
+        'not started',
+        { playback: null, queued: 2 },
+        'Ayşe Demir · Kurtlar',
+        '0:00',
+        '2 mesaj sırada',
+      ],
+      ['unnamed group', { groupName: '' }, 'Ayşe Demir', '0:03 / 0:07', null],
+      ['no name', { message: { ...m, name: null } }, 'Avcı · Kurtlar', '0:03 / 0:07', null],
+      ['live', { live: true, queued: 1 }, 'Ayşe Demir · Kurtlar', 'konuşuyor', '1 mesaj sırada'],
+    ];
+    for (const [what, facts, title, time, queueText] of cases) {
+      const b = talkBanner({ ...base, ...facts });
+      expect([b.title, b.time, b.queueText], what).toEqual([title, time, queueText]);
+    }
+    expect(talkBanner({ ...base, message: { ...m, name: 'ışık' } }).initial).toBe('I');
+  });
+
+  it('puts what became of the message on the chip, and retries from it', async () => {
+    const { state, voice } = screen();
+    member(state, ['g1'], { g1: 'Kurtlar' });
+    const cases: [TalkVoice['sendState'], string | null][] = [
+      [{ kind: 'idle' }, null],
+      [{ kind: 'sending', progress: null }, 'Gönderiliyor…'],
+      [{ kind: 'sending', progress: 0.416 }, 'Gönderiliyor… %42'],
+      [{ kind: 'sent' }, 'Gönderildi'],
+      [{ kind: 'waiting', count: 2 }, 'Bağlantı bekleniyor · 2 mesaj'],
+      [
+        { kind: 'failed', error: new Error('Grup bulunamadı.'), canRetry: false },
+        'Gönderilemedi: Grup bulunamadı.',
+      ],
+    ];
+    for (const [send, text] of cases) {
+      voice.sendState = send;
+      expect(state.sendText, send.kind).toBe(text);
+    }
+    voice.outcome = 'queued';
+    await state.retrySend();
+    expect([voice.log, state.notice?.text]).toEqual([['retry'], TALK_TEXTS.queued]);
+    voice.onBacklogSent(2);
+    expect(state.notice?.text).toBe('Bekleyen 2 mesajın gönderildi.');
+    state.dispose();
   });
 });
