@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConfig, type ServerConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './http/config.ts';
 import { startServer } from './server.ts';
-import { NotOrvakDatabaseError } from './db.ts';
+import { NotOrvakDatabaseError } from './store/db.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,7 +46,7 @@ async function mainFirebase(
 ): Promise<void> {
   if (!config.firebaseProject) throw new Error('ORVAK_FIREBASE_PROJECT names no Firebase project');
   // Loaded only here: the embedded default starts without the Admin SDK.
-  const { startFirebaseServer } = await import('./firebase_server.ts');
+  const { startFirebaseServer } = await import('./firebase/firebase_server.ts');
   const server = await startFirebaseServer({
     port: config.port,
     host: config.host,

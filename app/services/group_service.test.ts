@@ -10,7 +10,11 @@ import {
   type DocumentStore,
   type WriteBatch,
 } from '../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import { GroupService, type DocRef } from './group_service.ts';
 
 /** One committed batch as the service built it: "set c/id" and "delete c/id". */

@@ -8,14 +8,14 @@ import {
   startTestServer,
   type Account,
   type TestServer,
-} from '../../server/test_server.ts';
+} from '../../server/testing/test_server.ts';
 import { GroupService } from './group_service.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { FakePlayer } from '../platform/fake_player.ts';
 import { FakeRecorder } from '../platform/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
-import { VoiceService, type VoiceApi } from './voice_service.ts';
+import { LISTEN_RETRY_MS, VoiceService, type VoiceApi } from './voice_service.ts';
 import { Api } from '../../backend/media_api.ts';
 import {
   CLOSE_PATIENCE_MS,
@@ -880,6 +880,27 @@ describe('receiving', () => {
     const later = await say(veli, G1, { ageMs: 5 * 60 * 1000 });
     await playedNow(p, [later]);
     expect(played(p)).not.toContain(old);
+  });
+
+  it('asks again for a refused group until the membership allows it, and not for one left', async () => {
+    const h = await member('Deniz');
+    const p = phone(h);
+    // Listens that overtake the membership they rest on, as on a store whose
+    // writes and listens travel apart.
+    p.service.setGroups(new Set([G1, G2]));
+    const retrying = (gid: string) => p.service._listeners.get(gid)?.retry ?? null;
+    await expect.poll(() => retrying(G1) !== null && retrying(G2) !== null).toBe(true);
+    await enlist(veli, G1, h, 0);
+    const waiting = clock.pending;
+    p.service.setGroups(new Set([G1]));
+    expect(clock.pending).toBe(waiting - 1);
+    for (let i = 0; i < 10 && !p.service._listeners.get(G1)?.primed; i++) {
+      clock.advance(LISTEN_RETRY_MS.max);
+      await settle();
+    }
+    expect(p.service._listeners.get(G1)?.primed).toBe(true);
+    const next = await say(veli, G1);
+    await playedNow(p, [next]);
   });
 
   it.each([

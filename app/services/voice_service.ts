@@ -94,6 +94,12 @@ export const PREFETCH_FRESH_MS = 5 * 60_000;
 export const WATCHDOG_MS = 90_000;
 /** A late first server result plays only what is at most this old. */
 export const FRESH_US = 60_000_000;
+/**
+ * A group's listen refused while the user is still its member is asked again
+ * after these waits, doubling: the membership that allows it may still be on
+ * its way to the server (the store judges a listen that overtook it).
+ */
+export const LISTEN_RETRY_MS = { first: 250, max: 10_000 } as const;
 const DAY_MS = 86_400_000;
 
 /** One listened group. */
@@ -105,6 +111,9 @@ export class _GroupListener {
   synced = false;
   /** Every voice document of the group handled so far; never pruned. */
   readonly seenIds = new Set<string>();
+  /** Refusals in a row, for the wait before the next try. */
+  refusals = 0;
+  retry: unknown = null;
 }
 
 /** A value of the media server's answer as a stored value; null when missing. */
@@ -450,7 +459,7 @@ export class VoiceService implements TalkVoice {
       if (groups.has(gid)) continue;
       const listener = this._listeners.get(gid)!;
       this._listeners.delete(gid);
-      listener.sub?.();
+      this._endListener(listener);
       this._queue = this._queue.filter((m) => m.gid !== gid);
     }
     for (const gid of groups) if (!this._listeners.has(gid)) this._listenGroup(gid);
@@ -466,13 +475,17 @@ export class VoiceService implements TalkVoice {
   }
 
   _listenGroup(gid: string): void {
-    const { auth, clock, store } = this._deps;
+    const { auth, clock } = this._deps;
     const listener = new _GroupListener();
     this._listeners.set(gid, listener);
     const me = auth.currentUser?.uid ?? null;
     const since = Timestamp.fromMillis(clock.now() - DAY_MS);
+    this._openListen(gid, listener, me, since);
+  }
+
+  private _openListen(gid: string, listener: _GroupListener, me: string | null, since: Timestamp) {
     try {
-      listener.sub = store.watchQuery(
+      listener.sub = this._deps.store.watchQuery(
         {
           collection: 'voice',
           where: [
@@ -480,12 +493,39 @@ export class VoiceService implements TalkVoice {
             { field: 'createdAt', op: '>', value: since },
           ],
         },
-        (snap) => this._onResult(gid, listener, me, snap),
-        () => undefined,
+        (snap) => {
+          if (!snap.fromCache) listener.refusals = 0;
+          this._onResult(gid, listener, me, snap);
+        },
+        (err) => {
+          // Any other error leaves the group silent until it is dropped and added again.
+          if (err.code !== 'permission-denied' || this._listeners.get(gid) !== listener) return;
+          listener.sub = null;
+          const wait = Math.min(
+            LISTEN_RETRY_MS.first * 2 ** listener.refusals,
+            LISTEN_RETRY_MS.max,
+          );
+          listener.refusals++;
+          listener.retry = this._deps.timers.setTimeout(() => {
+            listener.retry = null;
+            if (this._disposed || this._listeners.get(gid) !== listener) return;
+            // The new listen's first result is silent like the first one's.
+            listener.primed = false;
+            listener.synced = false;
+            this._openListen(gid, listener, me, since);
+          }, wait);
+        },
       );
     } catch {
       // Like a query error: this group stays silent until it is dropped and added again.
     }
+  }
+
+  private _endListener(listener: _GroupListener): void {
+    if (listener.retry !== null) this._deps.timers.clearTimeout(listener.retry);
+    listener.retry = null;
+    listener.sub?.();
+    listener.sub = null;
   }
 
   _onResult(gid: string, listener: _GroupListener, me: string | null, snap: QuerySnapshot): void {
@@ -655,7 +695,7 @@ export class VoiceService implements TalkVoice {
     if (this._streamOpen !== null) this._deps.timers.clearTimeout(this._streamOpen);
     this._streamOpen = null;
     this._stream = null;
-    for (const listener of this._listeners.values()) listener.sub?.();
+    for (const listener of this._listeners.values()) this._endListener(listener);
     this._listeners.clear();
     this._completeSub();
     this._unlockSub();

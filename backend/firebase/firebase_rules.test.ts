@@ -12,7 +12,7 @@ import {
   PROJECT_ID,
   firebaseSuitesRun,
   startFirestoreEmulator,
-} from '../../server/firebase_emulators.ts';
+} from '../../server/testing/firebase_emulators.ts';
 
 const MEDIA_ORIGIN = 'http://127.0.0.1:9';
 

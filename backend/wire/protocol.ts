@@ -1,5 +1,5 @@
 // Messages on the store socket, as the adapter builds them. The server checks
-// every incoming one against its schemas (server/messages.ts).
+// every incoming one against its schemas (server/store/messages.ts).
 import type { CollectionName } from '../store.ts';
 import type { Wire, WireMap } from './encoding.ts';
 

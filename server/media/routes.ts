@@ -2,17 +2,23 @@
 // photos and the evidence copies of reports, signed downloads and public
 // avatar addresses, as a plugin decorated as `media`.
 //
-// Every request to the endpoint needs a valid ID token; it is checked when the
-// request arrives, before its body is read.
+// Every request to the endpoint needs a valid ID token, and a user who is not
+// banned; both are checked when the request arrives, before its body is read.
+// A download address names the user it was signed for, and ends with his ban.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { AuthUser } from '../access.ts';
-import { AVATAR_PATH } from '../rules.ts';
-import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
+import type { AuthUser } from '../store/access.ts';
+import { AVATAR_PATH } from '../store/rules.ts';
+import {
+  Unauthenticated,
+  requireUser,
+  signedInUser,
+  type VerifyToken,
+} from '../accounts/bearer.ts';
 import type { MediaStore } from './documents.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
@@ -76,6 +82,18 @@ class MediaRoutes {
     return this._opts.store.read(c, id);
   }
 
+  /**
+   * The user's profile, or null before he has one; refuses (403) a banned
+   * user, and one whose profile cannot be read, as it cannot be judged.
+   */
+  private async _unbanned(uid: string): Promise<{ muted: boolean } | null> {
+    const stored = await this._read('users', uid);
+    if (stored === null) return null;
+    const profile = readStored.users(stored);
+    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
+    return profile.value;
+  }
+
   private async _isAdmin(uid: string): Promise<boolean> {
     return (await this._read('admins', uid)) !== null;
   }
@@ -103,7 +121,7 @@ class MediaRoutes {
         : await this._isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await this._files.has(p))) throw new MediaError(404, MESSAGES.notFound);
-    return { url: `${this._originOf(req)}${this._signer.address(p)}` };
+    return { url: `${this._originOf(req)}${this._signer.address(p, user.uid)}` };
   }
 
   /** A voice upload's group, once the sender may talk in it. */
@@ -111,11 +129,10 @@ class MediaRoutes {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
-    const stored = await this._read('users', user.uid);
-    if (stored === null) throw new MediaError(403, MESSAGES.noProfile);
-    const profile = readStored.users(stored);
-    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
-    if (profile.value.muted) throw new MediaError(403, MESSAGES.muted);
+    // Read again: a ban or mute may have come while the recording was sent.
+    const profile = await this._unbanned(user.uid);
+    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
+    if (profile.muted) throw new MediaError(403, MESSAGES.muted);
     return gid;
   }
 
@@ -159,11 +176,7 @@ class MediaRoutes {
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const stored = await this._read('users', user.uid);
-    const profile = stored === null ? null : readStored.users(stored);
-    if (profile !== null && (!profile.ok || profile.value.banned)) {
-      throw new MediaError(403, MESSAGES.banned);
-    }
+    await this._unbanned(user.uid);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
@@ -215,8 +228,9 @@ class MediaRoutes {
     return { deleted: await this._files.deleteEvidence(this._reportIdOf(form)) };
   }
 
-  endpoint(req: FastifyRequest): Promise<object> {
+  async endpoint(req: FastifyRequest): Promise<object> {
     const user = signedInUser(req);
+    await this._unbanned(user.uid);
     // Fastify's query parser gives strings, or arrays for repeated names.
     const q = req.query as Record<string, unknown>;
     const act = q.act;
@@ -247,7 +261,8 @@ class MediaRoutes {
     const p = parseMediaPath(f);
     if (!p) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
-    this._signer.check(canonical, q.exp, q.sig);
+    const uid = this._signer.check(canonical, q.exp, q.u, q.sig);
+    await this._unbanned(uid);
     // Its voice document may go out with the last piece, and a listener come before it.
     await this._files.whole(p);
     const kept = this._files.fresh(p);
@@ -295,6 +310,12 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
   scope.removeAllContentTypeParsers();
   await scope.register(multipart, { throwFileSizeLimit: false });
   scope.setErrorHandler(answerError);
+  // Answered before its body was read whole (refused, or cut at the limit):
+  // Node would read the rest to the end to keep the connection, so it is closed.
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
+  });
   scope.route({
     method: ['GET', 'POST'],
     url: MEDIA_ENDPOINT,

@@ -1,0 +1,185 @@
+import { describe, it, expect } from 'vitest';
+import { ManualTime } from '../../backend/time.ts';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { ChangeFrames, SocketChanges, textFrame } from './change_frames.ts';
+
+const SPACING = 100;
+
+// The text of a frame as it goes on the wire; these stay short.
+function payloadOf(frame: Buffer): string {
+  expect(frame[0]).toBe(0x81);
+  expect(frame[1]).toBeLessThan(126);
+  return frame.subarray(2).toString();
+}
+
+type Step =
+  | { add: string[]; to: string[]; urgent?: boolean }
+  | { reply: string }
+  | { drop: string }
+  /** How many frames each socket has been sent so far. */
+  | { sent: Record<string, number> }
+  | 'turn'
+  | { wait: number };
+
+const e = (id: string): string => `[1,${JSON.stringify(id)},null]`;
+const add = (to: string, ...ids: string[]): Step => ({ add: ids.map(e), to: to.split('') });
+
+function run(steps: Step[]): Promise<{ frames: Map<string, string[][]>; bufs: Buffer[][] }> {
+  const time = new ManualTime(1_000_000);
+  const frames = new ChangeFrames(SPACING, time, time);
+  const got = new Map<string, string[][]>();
+  const bufs: Buffer[][] = [];
+  const sockets = new Map<string, SocketChanges>();
+  const socket = (name: string): SocketChanges => {
+    let s = sockets.get(name);
+    if (!s) {
+      got.set(name, []);
+      s = new SocketChanges(frames, (buf) => {
+        const parsed = JSON.parse(payloadOf(buf)) as { t: string; c: [number, string, null][] };
+        expect(parsed.t).toBe('chg');
+        got.get(name)!.push(parsed.c.map((c) => c[1]));
+        bufs.at(-1)!.push(buf);
+      });
+      sockets.set(name, s);
+    }
+    return s;
+  };
+  return (async () => {
+    bufs.push([]);
+    for (const step of steps) {
+      if (step === 'turn') {
+        await Promise.resolve();
+        bufs.push([]);
+      } else if ('wait' in step) {
+        time.advance(step.wait);
+        bufs.push([]);
+      } else if ('reply' in step) {
+        socket(step.reply).releaseChanges();
+      } else if ('sent' in step) {
+        const counts = Object.fromEntries(
+          Object.keys(step.sent).map((n) => [n, got.get(n)!.length]),
+        );
+        expect(counts).toEqual(step.sent);
+      } else if ('drop' in step) {
+        socket(step.drop).drop();
+      } else {
+        for (const name of step.to) socket(name).add(step.add, step.urgent ?? false);
+      }
+    }
+    await Promise.resolve();
+    time.advance(10 * SPACING);
+    frames.close();
+    return { frames: got, bufs };
+  })();
+}
+
+describe('shared change frames', () => {
+  const cases: { name: string; steps: Step[]; want: Record<string, string[][]> }[] = [
+    {
+      name: 'an idle socket gets the commits of one turn at its end, together',
+      steps: [add('ab', 'x'), add('ab', 'y'), { sent: { a: 0 } }, 'turn', { sent: { a: 1, b: 1 } }],
+      want: { a: [['x', 'y']], b: [['x', 'y']] },
+    },
+    {
+      name: 'a socket just sent waits for the tick, with its own changes among the shared',
+      steps: [
+        add('ab', 'p'),
+        'turn',
+        add('ab', 'q'),
+        add('a', 'own'),
+        add('ab', 'r'),
+        'turn',
+        { wait: SPACING - 1 },
+        { sent: { a: 1, b: 1 } },
+      ],
+      want: { a: [['p'], ['q', 'own', 'r']], b: [['p'], ['q', 'r']] },
+    },
+    {
+      name: 'a reply takes what waits for its socket along; the others keep waiting',
+      steps: [
+        add('ab', 'p'),
+        'turn',
+        add('ab', 'q'),
+        { reply: 'a' },
+        { sent: { a: 2, b: 1 } },
+        add('ab', 'r'),
+        'turn',
+      ],
+      want: { a: [['p'], ['q'], ['r']], b: [['p'], ['q', 'r']] },
+    },
+    {
+      name: 'an urgent change goes at once with what waits before it',
+      steps: [
+        add('ab', 'p'),
+        'turn',
+        add('ab', 'q'),
+        { add: [e('voice')], to: ['a', 'b'], urgent: true },
+        add('ab', 'r'),
+        'turn',
+      ],
+      want: { a: [['p'], ['q', 'voice'], ['r']], b: [['p'], ['q', 'voice'], ['r']] },
+    },
+    {
+      name: 'changes well apart each go at once',
+      steps: [add('a', 'p'), 'turn', { wait: 5 * SPACING }, add('a', 'q'), 'turn'],
+      want: { a: [['p'], ['q']] },
+    },
+    {
+      name: 'a socket that went away is sent nothing more',
+      steps: [add('ab', 'p'), 'turn', add('ab', 'q'), { drop: 'a' }, 'turn'],
+      want: { a: [['p']], b: [['p'], ['q']] },
+    },
+  ];
+  it.each(cases)('$name', async ({ steps, want }) => {
+    const { frames } = await run(steps);
+    expect(Object.fromEntries(frames)).toEqual(want);
+  });
+
+  it('encodes a frame once for all the sockets sent the same changes', async () => {
+    const names = Array.from({ length: 50 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+    const { frames, bufs } = await run([
+      add(names, 'p'),
+      'turn',
+      add(names, 'q'),
+      add(names.slice(0, 10), 'own'),
+      add(names, 'r'),
+      'turn',
+      { wait: SPACING },
+    ]);
+    expect(frames.get(names[0]!)).toEqual([['p'], ['q', 'own', 'r']]);
+    expect(frames.get(names[49]!)).toEqual([['p'], ['q', 'r']]);
+    const distinct = bufs.map((list) => new Set(list).size).filter((n) => n > 0);
+    // One frame for the first turn; after the tick one for the ten and one for the rest.
+    expect(distinct).toEqual([1, 2]);
+  });
+});
+
+describe('a frame written as it goes on the wire', () => {
+  it('reaches a WebSocket client as the text it holds, short, long and very long', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const texts = [5, 126, 200, 65535, 70_000].map((n) => 'é'.repeat(n >> 1) + 'x'.repeat(n & 1));
+    try {
+      const server = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+      // Listening on a TCP port, so the address is one.
+      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`);
+      const got: { text: string; binary: boolean }[] = [];
+      const all = new Promise<void>((resolve) =>
+        client.on('message', (data: RawData, binary: boolean) => {
+          got.push({ text: (data as Buffer).toString(), binary });
+          if (got.length === texts.length) resolve();
+        }),
+      );
+      const ws = await server;
+      // The socket ws writes to, as the store's connection writes shared frames to it.
+      const socket = (ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket;
+      for (const t of texts) socket.write(textFrame(Buffer.from(t)));
+      await all;
+      expect(got).toEqual(texts.map((text) => ({ text, binary: false })));
+      client.close();
+    } finally {
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+});
