@@ -96,14 +96,13 @@ describe('live push-to-talk in the browser', () => {
     const first = pathOf((await voice.until((ds) => ds.length === 1, 'first message'))[0]);
     await ec.until((s) => s.type === 'playing' && mediaPath(s.src) === first, 'Cana plays Berk');
 
-    let heardAt = 0;
     const holding = holdTalk(a.page, 'Ayılar', 4_000);
     // (The silence that unlocks sound at the first touch is no file.)
     const live = await eb.until(
       (s) => s.type === 'playing' && mediaPath(s.src) !== null,
       'Berk hears Ayşe',
     );
-    heardAt = Date.now();
+    const heardAt = Date.now();
     const released = await holding;
     // While she was still holding the button.
     expect(heardAt).toBeLessThan(released);

@@ -3,7 +3,11 @@ import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp, type TalkSignal } from '../../backend/store.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { Api } from '../../backend/media_api.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import { FakePlayer } from '../platform/fake_player.ts';
 import { FakeRecorder } from '../platform/fake_recorder.ts';

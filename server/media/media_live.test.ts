@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TalkSignal } from '../backend/store.ts';
-import type { WireWrite } from '../backend/wire/protocol.ts';
-import { Api } from '../backend/media_api.ts';
-import { startTestServer, type Account, type TestServer } from './test_server.ts';
-import { MEDIA_ENDPOINT } from './media/protocol.ts';
-import { G, callMedia, m4a } from './media_refusals.ts';
+import type { TalkSignal } from '../../backend/store.ts';
+import type { WireWrite } from '../../backend/wire/protocol.ts';
+import { Api } from '../../backend/media_api.ts';
+import { startTestServer, type Account, type TestServer } from '../testing/test_server.ts';
+import { MEDIA_ENDPOINT } from './protocol.ts';
+import { G, callMedia, m4a } from '../testing/media_refusals.ts';
 
 let t: TestServer;
 let alice: Account; // talks in G
