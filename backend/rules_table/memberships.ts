@@ -1,5 +1,5 @@
 import { beforeAll, describe, it, expect } from 'vitest';
-import { Timestamp, serverTimestamp } from '../store.ts';
+import { Timestamp, serverTimestamp, type DocumentStore, type WriteBatch } from '../store.ts';
 import {
   server,
   f,
@@ -13,6 +13,8 @@ import {
   firstResult,
   where,
   runTable,
+  outcome,
+  type Outcome,
 } from './fixture.ts';
 
 export function membershipsTable(): void {
@@ -175,6 +177,12 @@ export function membershipsTable(): void {
         'ok',
       ],
       [
+        'join with an invitation, slot below the plan limit, invitation kept',
+        'C',
+        (s) => joining(s, f.G, uid('C'), uid('A'), 2).commit(),
+        'permission-denied',
+      ],
+      [
         'join with an invitation, slot below the plan limit, invitation deleted',
         'C',
         (s) =>
@@ -263,9 +271,55 @@ export function lookalikeInvitationTable(): void {
       [
         'join the old group with that invitation',
         'C',
-        (s) => joining(s, L, uid('C'), uid('A'), 0).commit(),
+        (s) =>
+          joining(s, L, uid('C'), uid('A'), 0)
+            .delete('invites', `${L}_${uid('C')}`)
+            .commit(),
         'ok',
       ],
     ]);
+  });
+}
+
+export function usedInvitationTable(): void {
+  describe('a join uses up its invitation', () => {
+    // K runs a group of his own; M is invited into it, joins, is removed.
+    let K = '';
+    let M = '';
+    let gid = '';
+    let stores: Record<'K' | 'M', DocumentStore>;
+    const id = (): string => `${gid}_${M}`;
+    const join = (s: DocumentStore): WriteBatch => joining(s, gid, M, K, 0);
+    beforeAll(async () => {
+      const [k, m] = await Promise.all([f.world.signUp('Kaan'), f.world.signUp('Mert')]);
+      K = k.uid;
+      M = m.uid;
+      stores = { K: k.store, M: m.store };
+      gid = k.store.newId();
+      await joining(k.store, gid, K, K, 0).set('groups', gid, groupDoc(K)).commit();
+      await k.store.set('invites', id(), inviteDoc(gid, M, K));
+    });
+    const cases: [string, 'K' | 'M', (s: DocumentStore) => Promise<unknown>, Outcome][] = [
+      ['join, the invitation kept', 'M', (s) => join(s).commit(), 'permission-denied'],
+      ['join, the invitation deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
+      ['remove the member, the group administrator', 'K', (s) => leaveExisting(s, gid, M, 0), 'ok'],
+      [
+        'join again after the removal',
+        'M',
+        (s) => join(s).delete('invites', id()).commit(),
+        'permission-denied',
+      ],
+      [
+        'approve a request, the group administrator',
+        'K',
+        (s) => s.set('invites', id(), { ...inviteDoc(gid, M, K), approved: true }),
+        'ok',
+      ],
+      ['join, the approval kept', 'M', (s) => join(s).commit(), 'permission-denied'],
+      ['join, the approval deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
+    ];
+    it.each(cases)('%s (%s)', async (_what, who, op, expected) => {
+      expect(await outcome(op(stores[who]))).toBe(expected);
+    });
   });
 }

@@ -54,7 +54,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       dataDir,
       projectId: PROJECT_ID,
     });
-    for (const who of ['alice', 'bob', 'carol', 'muted', 'banned', 'admin'] as const) {
+    for (const who of ['alice', 'bob', 'carol', 'dave', 'muted', 'banned', 'admin'] as const) {
       const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, `media-${who}`);
       apps.push(app);
       const a = initializeAuth(app, { persistence: keptPersistence(new KeptMap()) });
@@ -85,7 +85,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       adminName: 'Avcı',
       createdAt: stamp,
     });
-    for (const w of ['alice', 'bob', 'muted', 'banned'] as const) {
+    for (const w of ['alice', 'bob', 'dave', 'muted', 'banned'] as const) {
       b.set(db.doc(`memberships/${G}_${uid(w)}`), {
         gid: G,
         uid: uid(w),
@@ -142,6 +142,9 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       () => ({
         origin: server.origin,
         token: (who) => tokens.get(who)!,
+        ban: async (who) => {
+          await server.admin.db.doc(`users/${uids.get(who)!}`).update({ banned: true });
+        },
         expiredToken: () => Promise.resolve(aged(tokens.get('alice')!)),
         forged: () => '',
         recording,

@@ -237,14 +237,17 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       if (group === null) return false;
       if (group.adminUid === uid) return true;
       // The invitation (or approval) is read and its fields checked: an id alone
-      // can be made to look like another group's.
-      const invite = read(readStored.invites, j.view.before('invites', membershipId(gid, uid)));
+      // can be made to look like another group's. It is used up by the join, or
+      // a member removed later could come back on it.
+      const invitation = inviteId(gid, uid);
+      const invite = read(readStored.invites, j.view.before('invites', invitation));
       return (
         invite !== null &&
         invite.gid === gid &&
         invite.toUid === uid &&
         group.adminUid !== null &&
-        invite.adminUid === group.adminUid
+        invite.adminUid === group.adminUid &&
+        j.view.after('invites', invitation) === null
       );
     }
 

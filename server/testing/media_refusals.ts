@@ -8,16 +8,18 @@ import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from '../media/protocol.ts';
 /** The group the fixture's recordings belong to. */
 export const G = 'groupGgroupGgroupG01';
 
-export type Who = 'alice' | 'bob' | 'carol' | 'muted' | 'banned' | 'admin';
+export type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'muted' | 'banned' | 'admin';
 
 /**
- * alice and bob are members of G, muted and banned too with those flags;
- * carol is in no group; admin is a system administrator. alice has uploaded
- * the recording and reported it.
+ * alice, bob and dave are members of G, muted and banned too with those
+ * flags; carol is in no group; admin is a system administrator. alice has
+ * uploaded the recording and reported it. dave is banned while the table runs.
  */
 export interface RefusalFixture {
   origin: string;
   token(who: Who): string;
+  /** Bans the user, as an administrator does. */
+  ban(who: Who): Promise<void>;
   /** alice's token, run out. */
   expiredToken(): Promise<string>;
   /** carol's token altered to claim alice. */
@@ -371,6 +373,25 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
       status: 403,
       error: MESSAGES.adminOnly,
     },
+    ...(
+      [
+        [
+          'signing a recording of his group',
+          () => ({ method: 'GET', query: { act: 'sign', f: fx().recording.path } }),
+        ],
+        ['a photo', () => ({ query: { act: 'avatar' }, file: PNG })],
+        ['evidence', () => ({ query: { act: 'evidence' }, fields: { report_id: fx().reportId } })],
+        [
+          'evidence_delete',
+          () => ({ query: { act: 'evidence_delete' }, fields: { report_id: fx().reportId } }),
+        ],
+      ] satisfies [string, () => Call][]
+    ).map(([what, call]) => ({
+      name: `${what} by a banned member`,
+      call: (): Call => ({ token: fx().token('banned'), ...call() }),
+      status: 403,
+      error: MESSAGES.banned,
+    })),
     {
       name: 'an unknown act',
       call: () => ({ token: fx().token('alice'), query: { act: 'delete' } }),
@@ -387,6 +408,21 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
       if (error) expect(r.json.error).toBe(error);
     },
   );
+  it('an address signed before a ban stops working', async () => {
+    const signed = await callMedia(fx().origin, {
+      token: fx().token('dave'),
+      method: 'GET',
+      query: { act: 'sign', f: fx().recording.path },
+    });
+    expect(signed.status).toBe(200);
+    const url = signed.json.url as string;
+    expect((await fetch(url)).status).toBe(200);
+    await fx().ban('dave');
+    const res = await fetch(url);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: MESSAGES.banned });
+  });
+
   it('an upload whose file part never ends: 413 while it is still being sent, then closed', async () => {
     const r = await endlessUpload(fx().origin, fx().token('alice'), 12 * BODY_BYTES);
     expect(r.status).toBe(413);
