@@ -3,6 +3,7 @@
 // accounts: tokens are Firebase ID tokens, and memberships, flags and reports
 // are read from Cloud Firestore with the Admin SDK.
 import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from '../http/limits.ts';
 import { newHttpApp, serveShared } from '../http/http.ts';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../../backend/store.ts';
@@ -25,6 +26,8 @@ export interface FirebaseServerOptions {
   appOrigins?: readonly string[];
   /** ms since the epoch */
   now?: () => number;
+  /** The caps on connections and waits; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
 }
 
 export interface FirebaseModeServer {

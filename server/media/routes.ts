@@ -24,6 +24,7 @@ import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
 import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
+import { WaitLimiter, type WaitCaps } from './waits.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
 import {
   AVATAR_NAME,
@@ -51,6 +52,8 @@ export interface MediaOptions {
   publicOrigin?: string;
   /** ms since the epoch */
   now?: () => number;
+  /** Downloads that may wait for a recording still arriving. */
+  waits?: WaitCaps;
 }
 
 export interface Media {
@@ -76,6 +79,7 @@ class MediaRoutes {
     private readonly _opts: MediaOptions,
     private readonly _files: MediaStorage,
     private readonly _signer: DownloadSigner,
+    private readonly _waits: WaitLimiter,
   ) {}
 
   private _read(c: CollectionName, id: string): Promise<WireMap | null> {
@@ -264,7 +268,7 @@ class MediaRoutes {
     const uid = this._signer.check(canonical, q.exp, q.u, q.sig);
     await this._unbanned(uid);
     // Its voice document may go out with the last piece, and a listener come before it.
-    await this._files.whole(p);
+    if (this._files.arriving(p)) await this._waits.around(uid, () => this._files.whole(p));
     const kept = this._files.fresh(p);
     if (kept) return sendMediaBytes(req, reply, kept, canonical, 'private, max-age=600');
     return sendMediaFile(req, reply, this._files.mediaDir, canonical, 'private, max-age=600');
@@ -346,7 +350,13 @@ export const mediaPlugin = fp<MediaOptions>(
       onLateError: (e) => app.log.error(e),
     });
     const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
-    const routes = new MediaRoutes(opts, files, signer);
+    const waits = opts.waits ?? { perAccount: 4, total: 256 };
+    const routes = new MediaRoutes(
+      opts,
+      files,
+      signer,
+      new WaitLimiter(waits.perAccount, waits.total),
+    );
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());
     await app.register((scope) => endpointScope(scope, routes, opts.verify));

@@ -76,6 +76,11 @@ export class MediaStorage {
     return p.kind === 'voice' ? this._fresh.get(mediaPathText(p)) : undefined;
   }
 
+  /** Whether the recording is named and its last pieces are still on their way. */
+  arriving(p: MediaPath): boolean {
+    return this._pieces.assembling(mediaPathText(p));
+  }
+
   /** Waits (bounded) for a recording still being sent: its voice document may go out first. */
   whole(p: MediaPath): Promise<void> {
     return this._pieces.whole(mediaPathText(p));
