@@ -85,6 +85,10 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         store: engineMediaStore(app.store),
         signer,
         verify,
+        onTalk: (t) =>
+          app.sockets.talk({ u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path }, (uid) =>
+            t.address(uid),
+          ),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
         ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
       },

@@ -61,8 +61,8 @@ interface Recording {
   handedOn: Promise<void>;
 }
 
-/** How often a streamed recording hands on what it has recorded. */
-export const STREAM_SLICE_MS = 250;
+/** How often a streamed recording hands on what it has recorded: short, for it is heard live. */
+export const STREAM_SLICE_MS = 100;
 
 export function captureConstraints(s: RecordSettings): MediaTrackConstraints {
   // Plain values are wishes, so a microphone that cannot meet them still records.

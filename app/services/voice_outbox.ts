@@ -81,6 +81,8 @@ export class ChunkStream {
   private readonly _parts: Uint8Array[] = [];
   private _total = 0;
   private _open = false;
+  /** Pieces ask for the recording's name, which tells the group it can be heard. */
+  private _naming = false;
   private _broken = false;
   private _closed = false;
   private _inflight: Promise<void> | null = null;
@@ -96,6 +98,11 @@ export class ChunkStream {
   open(): void {
     this._open = true;
     this._pump();
+  }
+
+  /** From now on pieces ask for the name: the recording is long enough to be a message. */
+  name(): void {
+    this._naming = true;
   }
 
   push(bytes: Uint8Array): void {
@@ -149,7 +156,14 @@ export class ChunkStream {
     const timer = this._timers.setTimeout(() => abort.abort(), requestTimeoutMs(bytes.length));
     try {
       const answer = await this._api.uploadChunk(
-        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false, name: true },
+        {
+          gid: this.gid,
+          uploadId: this.uploadId,
+          offset,
+          bytes,
+          final: false,
+          name: this._naming,
+        },
         { signal: abort.signal },
       );
       if (typeof answer.received === 'number') this.acked = Math.max(this.acked, answer.received);

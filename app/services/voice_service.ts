@@ -7,6 +7,7 @@ import {
   serverTimestamp,
   type DocumentStore,
   type QuerySnapshot,
+  type TalkSignal,
   type WriteData,
   type Unsubscribe,
   type WriteValue,
@@ -27,6 +28,11 @@ import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voic
 export interface VoiceApi extends SendApi {
   /** A URL of the file that the player can fetch as it is. */
   signedUrl(f: string): Promise<string>;
+  /**
+   * The full URL of an address the server handed out (a talk's growing
+   * download); null when it is not on the media server's own origin.
+   */
+  handedUrl?(address: string): string | null;
 }
 
 export interface VoiceServiceDeps {
@@ -142,13 +148,21 @@ export class VoiceService implements TalkVoice {
   private _disposed = false;
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
-  private _streamOpen: unknown = null;
+  private _streamNaming: unknown = null;
   /** Recordings that wait for the link, sent in order. */
   readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
   onSendFailed: (error: unknown) => void = () => undefined;
   /** Signed URLs asked for as messages arrive, by message. */
   private readonly _prefetched = new WeakMap<Voice, { at: number; url: Promise<string> }>();
+  /** Messages queued as their talk began, with the address of their growing download. */
+  private readonly _live = new WeakMap<Voice, { at: number; url: string }>();
+  /**
+   * Recordings queued, by path, whether from their talk or their voice
+   * document: one heard live is not played again when its document comes.
+   */
+  private readonly _queuedPaths = new Set<string>();
+  private readonly _talkSub: Unsubscribe;
 
   constructor(private readonly _deps: VoiceServiceDeps) {
     this._recorder = _deps.recorder;
@@ -164,6 +178,7 @@ export class VoiceService implements TalkVoice {
     });
     this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
     this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
+    this._talkSub = _deps.store.talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
   }
 
   // ---------------------------------------------------------------- sending
@@ -199,9 +214,11 @@ export class VoiceService implements TalkVoice {
     this._recording = true;
     this._startedAt = clock.now();
     this._stream = stream;
-    // Nothing goes out for a press too short to be sent.
     if (stream) {
-      this._streamOpen = timers.setTimeout(() => stream.open(), MIN_RECORDING_US / 1000);
+      // Sent from the press; heard by the group only once it is long enough to be a
+      // message, for a tap of the button must not sound on every phone.
+      stream.open();
+      this._streamNaming = timers.setTimeout(() => stream.name(), MIN_RECORDING_US / 1000);
     }
     return true;
   }
@@ -214,11 +231,11 @@ export class VoiceService implements TalkVoice {
   async stopAndSend(gid: string): Promise<SendOutcome | null> {
     if (!this._recording) return null;
     this._recording = false;
-    const { clock, auth, readFileBytes, timers, store } = this._deps;
+    const { clock, auth, readFileBytes, store, timers } = this._deps;
     const stream = this._stream;
     this._stream = null;
-    if (this._streamOpen !== null) timers.clearTimeout(this._streamOpen);
-    this._streamOpen = null;
+    timers.clearTimeout(this._streamNaming);
+    this._streamNaming = null;
     const elapsedUs = (clock.now() - (this._startedAt ?? clock.now())) * 1000;
     const path = await this._recorder.stop();
     // The last piece in flight is let finish, so the final one starts where it ended.
@@ -358,15 +375,45 @@ export class VoiceService implements TalkVoice {
       const data = read.value;
       if (data.uid === me) continue;
       if (data.path === null) continue;
+      // Queued when its talk began: heard live, or waiting to be heard from its start.
+      if (this._queuedPaths.has(data.path)) continue;
       if (freshnessTest) {
         const createdAt = data.createdAt;
         if (createdAt === null) continue;
         if (nowUs - createdAt.toMicros() > FRESH_US) continue;
       }
+      this._queuedPaths.add(data.path);
       this._queue.push(data);
       this._prefetch(data);
     }
     this._next();
+  }
+
+  /** A member's talk began: played at once when nothing else plays, else queued as a message. */
+  _onTalk(talk: TalkSignal): void {
+    if (this._disposed || !this._listeners.has(talk.gid)) return;
+    if (talk.uid === (this._deps.auth.currentUser?.uid ?? null)) return;
+    if (this._queuedPaths.has(talk.path)) return;
+    const url = this._deps.api.handedUrl?.(talk.url) ?? null;
+    if (url === null) return;
+    this._queuedPaths.add(talk.path);
+    const message: Voice = {
+      uid: talk.uid,
+      name: talk.name ?? DEFAULT_NAME,
+      gid: talk.gid,
+      path: talk.path,
+      fileName: null,
+      createdAt: null,
+      expireAt: null,
+    };
+    this._live.set(message, { at: this._deps.clock.now(), url });
+    this._queue.push(message);
+    this._next();
+  }
+
+  /** Whether the message was queued as its talk began, rather than from its voice document. */
+  isLive(message: Voice): boolean {
+    return this._live.has(message);
   }
 
   /** Asks for the message's signed URL now, so that it is there when its turn comes. */
@@ -380,6 +427,9 @@ export class VoiceService implements TalkVoice {
 
   /** The prefetched URL while fresh, else (or when it failed) a new one. */
   private async _signedUrl(message: Voice, path: string): Promise<string> {
+    // From its first byte, following it while it grows, or whole once it is in.
+    const live = this._live.get(message);
+    if (live && this._deps.clock.now() - live.at < PREFETCH_FRESH_MS) return live.url;
     const early = this._prefetched.get(message);
     this._prefetched.delete(message);
     if (early && this._deps.clock.now() - early.at < PREFETCH_FRESH_MS) {
@@ -484,13 +534,14 @@ export class VoiceService implements TalkVoice {
     this._disposed = true;
     this._cancelWatchdog();
     this._outbox.dispose();
-    if (this._streamOpen !== null) this._deps.timers.clearTimeout(this._streamOpen);
-    this._streamOpen = null;
+    this._deps.timers.clearTimeout(this._streamNaming);
+    this._streamNaming = null;
     this._stream = null;
     for (const listener of this._listeners.values()) this._endListener(listener);
     this._listeners.clear();
     this._completeSub();
     this._unlockSub();
+    this._talkSub();
     this._queue = [];
     this._playing = false;
     this._take++;

@@ -25,16 +25,19 @@ import { readForm, type Form } from './form.ts';
 import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
+import type { TalkBegun } from './live_talks.ts';
 import {
   AVATAR_NAME,
   DOWNLOAD_PATH,
   ID_SEGMENT,
   LIMITS,
   MEDIA_ENDPOINT,
+  CONTENT_TYPES,
   MESSAGES,
   MediaChunkGap,
   MediaError,
   UPLOAD_ID,
+  extOf,
   mediaPathText,
   parseMediaPath,
   sniff,
@@ -51,6 +54,16 @@ export interface MediaOptions {
   publicOrigin?: string;
   /** ms since the epoch */
   now?: () => number;
+  /**
+   * Told when a recording can be heard while it is made, with the address
+   * of its growing download; the group's members are to learn of it.
+   */
+  onTalk?: (talk: LiveTalk) => void;
+}
+
+export interface LiveTalk extends TalkBegun {
+  /** Path and query of the download that follows the recording as it grows, for one listener. */
+  address: (uid: string) => string;
 }
 
 export interface Media {
@@ -86,7 +99,7 @@ class MediaRoutes {
    * The user's profile, or null before he has one; refuses (403) a banned
    * user, and one whose profile cannot be read, as it cannot be judged.
    */
-  private async _unbanned(uid: string): Promise<{ muted: boolean } | null> {
+  private async _unbanned(uid: string): Promise<{ muted: boolean; name: string | null } | null> {
     const stored = await this._read('users', uid);
     if (stored === null) return null;
     const profile = readStored.users(stored);
@@ -124,8 +137,11 @@ class MediaRoutes {
     return { url: `${this._originOf(req)}${this._signer.address(p, user.uid)}` };
   }
 
-  /** A voice upload's group, once the sender may talk in it. */
-  private async _talkGroup(form: Form, user: AuthUser): Promise<string> {
+  /** A voice upload's group, once the sender may talk in it, and his name. */
+  private async _talkGroup(
+    form: Form,
+    user: AuthUser,
+  ): Promise<{ gid: string; name: string | null }> {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
@@ -133,7 +149,7 @@ class MediaRoutes {
     const profile = await this._unbanned(user.uid);
     if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
     if (profile.muted) throw new MediaError(403, MESSAGES.muted);
-    return gid;
+    return { gid, name: profile.name };
   }
 
   private _uploadIdOf(form: Form, required: boolean): string | undefined {
@@ -145,7 +161,7 @@ class MediaRoutes {
 
   async uploadVoice(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const gid = await this._talkGroup(form, user);
+    const { gid } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, false);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
@@ -161,7 +177,7 @@ class MediaRoutes {
 
   async uploadChunk(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const gid = await this._talkGroup(form, user);
+    const { gid, name } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, true)!;
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
@@ -170,7 +186,7 @@ class MediaRoutes {
     const early = form.field('name') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
-    const sender = { uid: user.uid, uploadId: id };
+    const sender = { uid: user.uid, uploadId: id, name };
     return this._files.storeChunk(sender, gid, offset, bytes, final, early);
   }
 
@@ -263,6 +279,17 @@ class MediaRoutes {
     const canonical = mediaPathText(p);
     const uid = this._signer.check(canonical, q.exp, q.u, q.sig);
     await this._unbanned(uid);
+    // A listener who is free hears the recording while it is made.
+    const live = q.live === '1' ? this._files.liveStream(p) : null;
+    if (live) {
+      reply.raw.once('close', () => live.destroy());
+      return reply
+        .code(200)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Type', CONTENT_TYPES[extOf(canonical)] ?? 'application/octet-stream')
+        .header('Cache-Control', 'no-store')
+        .send(live);
+    }
     // Its voice document may go out with the last piece, and a listener come before it.
     await this._files.whole(p);
     const kept = this._files.fresh(p);
@@ -338,14 +365,23 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
     const now = opts.now ?? Date.now;
+    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
+    const onTalk = opts.onTalk;
     const files = await MediaStorage.open({
+      ...(onTalk
+        ? {
+            onTalk: (t: TalkBegun) => {
+              const p = parseMediaPath(t.path);
+              if (p) onTalk({ ...t, address: (uid) => signer.liveAddress(p, uid) });
+            },
+          }
+        : {}),
       dataDir: opts.dataDir,
       store: opts.store,
       now,
       onSweepError: (e) => app.log.error(e),
       onLateError: (e) => app.log.error(e),
     });
-    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
     const routes = new MediaRoutes(opts, files, signer);
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());

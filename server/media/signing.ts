@@ -96,6 +96,11 @@ export class DownloadSigner {
     return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&u=${uid}&sig=${sig}`;
   }
 
+  /** The download of a recording that follows it while it is made. */
+  liveAddress(p: MediaPath, uid: string): string {
+    return `${this.address(p, uid)}&live=1`;
+  }
+
   /**
    * What goes out beside a voice document: for each reader, the address of
    * its recording signed for him, as JSON text; null for anything else. Every

@@ -5,7 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
-import { MAX_FRAME_BYTES } from '../../backend/wire/protocol.ts';
+import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
+import { membershipId } from '../../backend/model/ids.ts';
+import { readStored } from '../../backend/model/documents.ts';
 import { clientMessage, type ClientMessage } from './messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
@@ -377,6 +379,7 @@ export class StoreSockets {
   private readonly _timer: NodeJS.Timeout;
   private readonly _accounts = new Accounts();
   private readonly _frames: ChangeFrames;
+  private readonly _conns = new Set<Connection>();
 
   constructor(
     private readonly _engine: StoreEngine,
@@ -404,8 +407,12 @@ export class StoreSockets {
     const alive = ws as WebSocket & { orvakAlive?: boolean };
     alive.orvakAlive = true;
     ws.on('pong', () => (alive.orvakAlive = true));
+    this._conns.add(conn);
     ws.on('message', (raw) => conn.receive(raw));
-    ws.on('close', () => conn.close());
+    ws.on('close', () => {
+      this._conns.delete(conn);
+      conn.close();
+    });
     ws.on('error', () => ws.terminate());
   }
 
@@ -419,6 +426,45 @@ export class StoreSockets {
       alive.orvakAlive = false;
       ws.ping();
     }
+  }
+
+  /**
+   * Tells the signed-in members of the talk's group, its sender aside, that
+   * it can be heard: those who may read its voice document.
+   */
+  talk(talk: Omit<TalkMessage, 't' | 'url'>, address: (uid: string) => string): void {
+    const frames = new Map<string, string | null>();
+    for (const conn of this._conns) {
+      const uid = conn.user?.uid;
+      if (uid === undefined || uid === talk.u) continue;
+      let frame = frames.get(uid);
+      if (frame === undefined) {
+        // The download is signed for each listener, as the addresses beside voice documents are.
+        frame = this._isMember(talk.g, uid) ? this._talkFrame(talk, address, uid) : null;
+        frames.set(uid, frame);
+      }
+      if (frame !== null) conn.send(frame);
+    }
+  }
+
+  private _talkFrame(
+    talk: Omit<TalkMessage, 't' | 'url'>,
+    address: (uid: string) => string,
+    uid: string,
+  ): string | null {
+    try {
+      return JSON.stringify({ t: 'talk', ...talk, url: address(uid) } satisfies TalkMessage);
+    } catch {
+      // An id that cannot be signed for hears it from the voice document's own address.
+      return null;
+    }
+  }
+
+  // Read and its fields checked, as the media server does.
+  private _isMember(gid: string, uid: string): boolean {
+    const m = this._engine.readInternal('memberships', membershipId(gid, uid));
+    const got = m === null ? null : readStored.memberships(m);
+    return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
   }
 
   get connectionCount(): number {
