@@ -3,6 +3,7 @@
 // accounts: tokens are Firebase ID tokens, and memberships, flags and reports
 // are read from Cloud Firestore with the Admin SDK.
 import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from '../http/limits.ts';
 import { newHttpApp, serveShared } from '../http/http.ts';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../../backend/store.ts';
@@ -28,6 +29,8 @@ export interface FirebaseServerOptions {
   now?: () => number;
   /** How long a request waits for one read from Firestore; STORE_READ_MS unless told. */
   storeReadMs?: number;
+  /** The caps on connections and waits; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
 }
 
 /**
