@@ -139,6 +139,8 @@ describe('a talk heard while it is made', () => {
     await expect.poll(() => free.player.played.length).toBe(2);
     const live = free.player.played[1]!;
     expect(live).toMatch(/&live=1$/);
+    const heard = free.service.nowPlaying!;
+    expect(free.service.isLive(heard)).toBe(true);
     expect(busy.service._queue).toHaveLength(1);
     expect(busy.player.played).toHaveLength(1);
     speaker.recorder.onData?.(bytes.subarray(4000, 8000));
@@ -147,6 +149,8 @@ describe('a talk heard while it is made', () => {
     // The voice document comes to both: heard (or waiting) already, so not queued again.
     await new Promise((r) => setTimeout(r, 200));
     expect([free.service._queue.length, busy.service._queue.length]).toEqual([0, 1]);
+    // Its speaker has let go: no longer live.
+    expect(free.service.isLive(heard)).toBe(false);
     busy.player.complete();
     await expect.poll(() => busy.player.played.length).toBe(2);
     // From its start: the whole recording, as stored.

@@ -19,7 +19,16 @@ import type { TalkVoice } from '../screens/map/map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
 import type { ApiMap } from '../../backend/media_api.ts';
-import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voice_outbox.ts';
+import {
+  ChunkStream,
+  SendExpired,
+  VoiceOutbox,
+  isRefusal,
+  type KeptRecording,
+  type OutboxShelf,
+  type SendApi,
+  type SendOutcome,
+} from './voice_outbox.ts';
 import { QualityChoice, ackRate } from './link_quality.ts';
 
 /**
@@ -53,7 +62,21 @@ export interface VoiceServiceDeps {
   readonly nowPlaying?: (message: Voice, stop: () => void) => () => void;
   /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
   readonly recordSettings?: RecordSettings;
+  /** Where recordings wait for the link across restarts; in memory only without it. */
+  readonly shelf?: OutboxShelf;
 }
+
+/** What became of the user's last message, as the talk button's chip shows it. */
+export type SendState =
+  | { readonly kind: 'idle' }
+  /** progress: the share of a long upload that is through, else null. */
+  | { readonly kind: 'sending'; readonly progress: number | null }
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'waiting'; readonly count: number }
+  | { readonly kind: 'failed'; readonly error: unknown; readonly canRetry: boolean };
+
+/** How long "sent" stays on the chip. */
+export const SENT_SHOWN_MS = 3000;
 
 export const RECORD_SETTINGS: RecordSettings = {
   encoder: 'aacLc',
@@ -158,8 +181,19 @@ export class VoiceService implements TalkVoice {
   readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
   onSendFailed: (error: unknown) => void = () => undefined;
+  /** Told once when every message that had waited for the link has gone out. */
+  onBacklogSent: (count: number) => void = () => undefined;
   /** Signed URLs asked for as messages arrive, by message. */
   private readonly _prefetched = new WeakMap<Voice, { at: number; url: Promise<string> }>();
+  /** The message sounding now, once the player has it. */
+  private _nowPlaying: Voice | null = null;
+  /** Releases between the stop and the outbox: the file is still being read. */
+  private _preparing = 0;
+  /** The last failure of a message, until the next one is recorded or retried. */
+  private _failure: { error: unknown; kept: KeptRecording | null } | null = null;
+  private _sentTimer: unknown = null;
+  private _sentShown = false;
+  private readonly _changeListeners = new Set<() => void>();
   /** Messages queued as their talk began, with the address of their growing download. */
   private readonly _live = new WeakMap<Voice, { at: number; url: string }>();
   /**
@@ -167,6 +201,8 @@ export class VoiceService implements TalkVoice {
    * document: one heard live is not played again when its document comes.
    */
   private readonly _queuedPaths = new Set<string>();
+  /** Recordings heard live whose voice document has come: made whole. */
+  private readonly _made = new Set<string>();
   private readonly _talkSub: Unsubscribe;
 
   constructor(private readonly _deps: VoiceServiceDeps) {
@@ -181,13 +217,161 @@ export class VoiceService implements TalkVoice {
       store: _deps.store,
       clock: _deps.clock,
       timers: _deps.timers,
-      onGiveUp: (e) => {
-        if (!this._disposed) this.onSendFailed(e);
+      shelf: _deps.shelf,
+      document: (r, answer) => this._document(r, answer),
+      onGiveUp: (e, r) => {
+        if (this._disposed) return;
+        this._failure = { error: e, kept: r };
+        this.onSendFailed(e);
+        this._changed();
+      },
+      onChange: () => this._outboxChanged(),
+      onBacklogSent: (count) => {
+        if (!this._disposed) this.onBacklogSent(count);
       },
     });
     this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
     this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
     this._talkSub = _deps.store.talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
+    const me = _deps.auth.currentUser;
+    if (me) this._outbox.resume(me.uid);
+  }
+
+  // ---------------------------------------------------------------- what the screen shows
+
+  /** Called after every change of what the screen shows of the voice service. */
+  addListener(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    for (const l of [...this._changeListeners]) {
+      try {
+        l();
+      } catch {
+        // A screen's fault must not stop the voice.
+      }
+    }
+  }
+
+  /** The message sounding now, or null. */
+  get nowPlaying(): Voice | null {
+    return this._nowPlaying;
+  }
+
+  /** Messages waiting to be played after the one sounding now. */
+  get queued(): number {
+    return this._queue.length;
+  }
+
+  /** How far the message sounding now has played, and its length when known; ms. */
+  playback(): { playedMs: number; lengthMs: number | null } | null {
+    if (this._nowPlaying === null) return null;
+    return this._player.progress?.() ?? null;
+  }
+
+  /** Ends the message sounding now; the queue goes on with the next. */
+  stopPlaying(): void {
+    if (this._nowPlaying !== null) this._skip(this._take);
+  }
+
+  /** Phone clock, ms, at the start of the running recording; null while none runs. */
+  get recordingSince(): number | null {
+    return this._recording ? this._startedAt : null;
+  }
+
+  /** The microphone's loudness now, 0 to 1, where the recorder can tell. */
+  level(): number | null {
+    if (!this._recording) return null;
+    try {
+      return this._recorder.level?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  get sendState(): SendState {
+    const outbox = this._outbox;
+    const pending = outbox.pending;
+    if (outbox.waiting && pending > 0) return { kind: 'waiting', count: pending };
+    if (pending > 0 || this._preparing > 0) return { kind: 'sending', progress: outbox.progress };
+    const failure = this._failure;
+    if (failure) {
+      const canRetry =
+        failure.kept !== null &&
+        !(failure.error instanceof SendExpired) &&
+        !isRefusal(failure.error);
+      return { kind: 'failed', error: failure.error, canRetry };
+    }
+    return this._sentShown ? { kind: 'sent' } : { kind: 'idle' };
+  }
+
+  /** Sends the failed message once more, as it was recorded. */
+  async retry(): Promise<SendOutcome | null> {
+    const kept = this._failure?.kept ?? null;
+    if (kept === null || this._disposed) return null;
+    this._failure = null;
+    this._changed();
+    return this._send({ ...kept, stream: null });
+  }
+
+  /** The failure is seen: the chip goes. */
+  dismissFailure(): void {
+    if (this._failure === null) return;
+    this._failure = null;
+    this._changed();
+  }
+
+  private _outboxChanged(): void {
+    if (this._outbox.pending === 0 && this._preparing === 0) this._showSent();
+    this._changed();
+  }
+
+  private _showSent(): void {
+    const timers = this._deps.timers;
+    if (this._sentTimer !== null) timers.clearTimeout(this._sentTimer);
+    this._sentShown = this._lastSent;
+    this._lastSent = false;
+    this._sentTimer = timers.setTimeout(() => {
+      this._sentTimer = null;
+      this._sentShown = false;
+      this._changed();
+    }, SENT_SHOWN_MS);
+  }
+
+  /** A message has been stored since the chip last showed "sent". */
+  private _lastSent = false;
+
+  private async _send(item: Parameters<VoiceOutbox['send']>[0]): Promise<SendOutcome> {
+    try {
+      const outcome = await this._outbox.send(item);
+      if (outcome === 'sent') {
+        this._lastSent = true;
+        this._outboxChanged();
+      }
+      return outcome;
+    } catch (e) {
+      if (!this._disposed) {
+        this._failure = { error: e, kept: item };
+        this._changed();
+      }
+      throw e;
+    }
+  }
+
+  private _document(r: KeptRecording, answer: ApiMap): WriteData {
+    return {
+      uid: r.uid,
+      name: r.name,
+      gid: stored(answer.gid),
+      path: stored(answer.path),
+      fileName: stored(answer.fileName),
+      createdAt: serverTimestamp(),
+      // Taken when the document is written, which may be long after the release.
+      expireAt: Timestamp.fromMillis(this._deps.clock.now() + DAY_MS),
+    };
   }
 
   // ---------------------------------------------------------------- sending
@@ -230,6 +414,9 @@ export class VoiceService implements TalkVoice {
     this._startedAt = clock.now();
     this._stream = stream;
     this._settings = settings;
+    // A new message: the chip turns to it.
+    this._failure = null;
+    this._changed();
     if (stream) {
       // Sent from the press; heard by the group only once it is long enough to be a
       // message, for a tap of the button must not sound on every phone.
@@ -247,6 +434,17 @@ export class VoiceService implements TalkVoice {
   async stopAndSend(gid: string): Promise<SendOutcome | null> {
     if (!this._recording) return null;
     this._recording = false;
+    this._preparing++;
+    this._changed();
+    try {
+      return await this._stopAndSend(gid);
+    } finally {
+      this._preparing--;
+      this._outboxChanged();
+    }
+  }
+
+  private async _stopAndSend(gid: string): Promise<SendOutcome | null> {
     const { clock, auth, readFileBytes, store, timers } = this._deps;
     const stream = this._stream;
     this._stream = null;
@@ -261,34 +459,29 @@ export class VoiceService implements TalkVoice {
     if (!account) throw new Error('nobody is signed in');
     const bytes = await readFileBytes(path);
     const usable = stream !== null && stream.gid === gid;
-    const document = (answer: ApiMap): WriteData => ({
+    const kept: KeptRecording = {
+      uploadId: usable ? stream.uploadId : store.newId(),
+      docId: store.newId(),
       uid: account.uid,
       name: account.displayName ?? DEFAULT_NAME,
-      gid: stored(answer.gid),
-      path: stored(answer.path),
-      fileName: stored(answer.fileName),
-      createdAt: serverTimestamp(),
-      // Taken when the document is written, which may be long after the release.
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
-    });
+      gid,
+      bytes,
+      recordedAt: clock.now(),
+    };
     // Named while it was recorded, and nothing before it waiting: the document goes
     // out now, beside the last piece, and the server holds listeners until that is in.
     const named =
       usable && stream.named !== null && this._outbox.size === 0 && stream.matches(bytes)
         ? stream.named
         : null;
-    const written = named ? store.add('voice', document(named)) : undefined;
+    const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
     if (stream && this._settings) this._quality.observe(this._settings, ackRate(stream.acks));
-    const recordedAt = clock.now();
-    return this._outbox.send({
-      uploadId: usable ? stream.uploadId : store.newId(),
-      gid,
-      bytes,
+    return this._send({
+      ...kept,
+      recordedAt: clock.now(),
       stream: usable ? stream : null,
-      recordedAt,
-      document,
       ...(written ? { written } : {}),
     });
   }
@@ -297,6 +490,7 @@ export class VoiceService implements TalkVoice {
 
   setGroups(groups: ReadonlySet<string>): void {
     if (this._disposed) return;
+    const queued = this._queue.length;
     for (const gid of [...this._listeners.keys()]) {
       if (groups.has(gid)) continue;
       const listener = this._listeners.get(gid)!;
@@ -313,6 +507,7 @@ export class VoiceService implements TalkVoice {
       this._nowPlayingEnded();
       quietly(() => this._player.stop());
     }
+    if (queued !== this._queue.length) this._changed();
   }
 
   _listenGroup(gid: string): void {
@@ -381,6 +576,7 @@ export class VoiceService implements TalkVoice {
     const freshnessTest = !listener.synced && !fromCache;
     if (!fromCache) listener.synced = true;
     const nowUs = this._deps.clock.now() * 1000;
+    let made = false;
     for (const change of snap.changes) {
       if (change.type !== 'added') continue;
       const { id } = change.doc;
@@ -393,7 +589,14 @@ export class VoiceService implements TalkVoice {
       if (data.uid === me) continue;
       if (data.path === null) continue;
       // Queued when its talk began: heard live, or waiting to be heard from its start.
-      if (this._queuedPaths.has(data.path)) continue;
+      if (this._queuedPaths.has(data.path)) {
+        // Its document comes with the last piece: the talk is over.
+        if (!this._made.has(data.path)) {
+          this._made.add(data.path);
+          made = true;
+        }
+        continue;
+      }
       if (freshnessTest) {
         const createdAt = data.createdAt;
         if (createdAt === null) continue;
@@ -403,7 +606,9 @@ export class VoiceService implements TalkVoice {
       this._queue.push(data);
       this._prefetch(data);
     }
+    const before = this._queue.length;
     this._next();
+    if (before > 0 || made) this._changed();
   }
 
   /** A member's talk began: played at once when nothing else plays, else queued as a message. */
@@ -426,11 +631,12 @@ export class VoiceService implements TalkVoice {
     this._live.set(message, { at: this._deps.clock.now(), url });
     this._queue.push(message);
     this._next();
+    this._changed();
   }
 
-  /** Whether the message was queued as its talk began, rather than from its voice document. */
+  /** Whether the message is heard while it is made: queued as its talk began, and not over yet. */
   isLive(message: Voice): boolean {
-    return this._live.has(message);
+    return this._live.has(message) && message.path !== null && !this._made.has(message.path);
   }
 
   /** Asks for the message's signed URL now, so that it is there when its turn comes. */
@@ -481,8 +687,13 @@ export class VoiceService implements TalkVoice {
       this._playingUrl = url;
       const outcome = await this._player.play(url);
       if (take !== this._take) return;
-      if (outcome === 'notAllowed') this._waitForTouch(message);
-      else this._endNowPlaying = this._deps.nowPlaying?.(message, () => this._skip(take)) ?? null;
+      if (outcome === 'notAllowed') {
+        this._waitForTouch(message);
+        return;
+      }
+      this._endNowPlaying = this._deps.nowPlaying?.(message, () => this._skip(take)) ?? null;
+      this._nowPlaying = message;
+      this._changed();
     } catch {
       if (take === this._take) this._finishOne();
     }
@@ -515,6 +726,10 @@ export class VoiceService implements TalkVoice {
   private _endNowPlaying: (() => void) | null = null;
 
   private _nowPlayingEnded(): void {
+    if (this._nowPlaying !== null) {
+      this._nowPlaying = null;
+      this._changed();
+    }
     const end = this._endNowPlaying;
     this._endNowPlaying = null;
     try {
@@ -548,8 +763,12 @@ export class VoiceService implements TalkVoice {
 
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
     this._cancelWatchdog();
+    if (this._sentTimer !== null) this._deps.timers.clearTimeout(this._sentTimer);
+    this._sentTimer = null;
+    this._nowPlayingEnded();
+    this._changeListeners.clear();
+    this._disposed = true;
     this._outbox.dispose();
     this._deps.timers.clearTimeout(this._streamNaming);
     this._streamNaming = null;
