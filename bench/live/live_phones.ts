@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
-import type { VoiceService } from '../../app/services/voice_service.ts';
+import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
 import { applyLoss, type LinkNames, type Profile } from '../field_link.ts';
 import { emit, percentile, round, sleep, within } from '../report.ts';
 import { formGroup } from '../voice_party.ts';
@@ -235,7 +235,11 @@ async function main(): Promise<void> {
     const player = (i: number) => new LivePlayer(listeners[i]!.fetch, rate, (p) => ears.note(i, p));
     const liveRecorder = new LiveRecorder(false);
     const wholeRecorder = new LiveRecorder(true);
-    for (const r of [liveRecorder, wholeRecorder]) r.bitRate = cfg.bitRate;
+    // The live ones as the phone chooses them (it steps down on a link that cannot carry them);
+    // the whole-file ones, which tell it nothing of the link, at the run's rate.
+    if (cfg.bitRate !== RECORD_SETTINGS.bitRate) liveRecorder.bitRate = cfg.bitRate;
+    wholeRecorder.bitRate = cfg.bitRate;
+    const madeAt: Record<string, number> = {};
     const unused = new LivePlayer(speaker.fetch, rate, () => undefined);
     const talk = voiceService(speaker, mediaUrl, liveRecorder, unused, recordDir);
     const talkWhole = voiceService(speaker, mediaUrl, wholeRecorder, unused, recordDir);
@@ -265,6 +269,10 @@ async function main(): Promise<void> {
       ears.pressedAt.set(n, recorder.startedAt);
       await sleep(holdMs);
       ears.releasedAt.set(n, now());
+      if (recorder === liveRecorder) {
+        const k = `${recorder.lastBitRate / 1000}k`;
+        madeAt[k] = (madeAt[k] ?? 0) + 1;
+      }
       await service.stopAndSend(gid).catch((e: unknown) => failures.push(`${n}: ${String(e)}`));
     };
     const run = async (
@@ -329,6 +337,7 @@ async function main(): Promise<void> {
       sent: live.length + whole.length,
       sendFailures: failures.length,
       bitRate: cfg.bitRate,
+      recordedAt: madeAt,
     });
     emit({
       bench: `live.whole_file_release_to_end.${cfg.label}`,

@@ -16,6 +16,8 @@ export const START_WAIT_MS = 200;
 
 export interface Playback {
   message: number | null;
+  /** bit/s the message was recorded at */
+  bitRate: number | null;
   /** performance.now() ms */
   startedAt: number;
   endedAt: number;
@@ -40,8 +42,8 @@ export class PlayoutClock {
   private _done = false;
 
   constructor(
-    /** Bytes per second of the recording. */
-    private readonly _rate: number,
+    /** Bytes per second of the recording, until its head tells. */
+    private _rate: number,
     private readonly _onStart: (at: number, message: number | null) => void,
     private readonly _onEnd: (p: Playback) => void,
   ) {}
@@ -49,7 +51,11 @@ export class PlayoutClock {
   bytes(b: Uint8Array): void {
     const t = now();
     this._advance(t);
-    if (this._head.length < 256) this._head = Buffer.concat([this._head, Buffer.from(b)]);
+    if (this._head.length < 256) {
+      this._head = Buffer.concat([this._head, Buffer.from(b)]);
+      // The message says the rate it was recorded at.
+      this._rate = messageOf(this._head)?.bitRate ? messageOf(this._head)!.bitRate / 8 : this._rate;
+    }
     this._bufMs += (b.length / this._rate) * 1000;
     this._maybeGo(t);
   }
@@ -87,7 +93,7 @@ export class PlayoutClock {
     const enough = held >= START_WAIT_MS || this._ended;
     if (this._startedAt === null && enough) {
       this._startedAt = t;
-      this._onStart(t, messageOf(this._head));
+      this._onStart(t, messageOf(this._head)?.n ?? null);
     } else if (this._stalledAt !== null && enough) {
       const ms = t - this._stalledAt;
       this._stalls++;
@@ -104,8 +110,10 @@ export class PlayoutClock {
   private _finish(at: number): void {
     if (this._done) return;
     this._done = true;
+    const m = messageOf(this._head);
     this._onEnd({
-      message: messageOf(this._head),
+      message: m?.n ?? null,
+      bitRate: m?.bitRate ?? null,
       startedAt: this._startedAt ?? at,
       endedAt: at,
       stalls: this._stalls,

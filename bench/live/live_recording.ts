@@ -15,16 +15,22 @@ function box(type: string, body: Buffer): Buffer {
   return Buffer.concat([head, body]);
 }
 
-/** The head of message n's recording: what the media server looks at, and the message's name. */
-export function head(n: number): Buffer {
+/**
+ * The head of message n's recording: what the media server looks at, the
+ * message's name and its bit rate, which the phone chose for it.
+ */
+export function head(n: number, bitRate: number): Buffer {
   const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
-  return Buffer.concat([ftyp, box('free', Buffer.from(`${MARK}${String(n).padStart(6, '0')}`))]);
+  const name = `${MARK}${String(n).padStart(6, '0')}:${String(bitRate).padStart(6, '0')}`;
+  return Buffer.concat([ftyp, box('free', Buffer.from(name, 'latin1'))]);
 }
 
-export function messageOf(bytes: Buffer): number | null {
+/** Message number and bit rate from a recording's first bytes. */
+export function messageOf(bytes: Buffer): { n: number; bitRate: number } | null {
   const at = bytes.indexOf(MARK, 0, 'latin1');
-  if (at < 0 || at + MARK.length + 6 > bytes.length) return null;
-  return Number(bytes.toString('latin1', at + MARK.length, at + MARK.length + 6));
+  if (at < 0 || at + MARK.length + 13 > bytes.length) return null;
+  const text = bytes.toString('latin1', at + MARK.length, at + MARK.length + 13);
+  return { n: Number(text.slice(0, 6)), bitRate: Number(text.slice(7)) };
 }
 
 /** Payload bytes that compress as badly as sound does. */
@@ -44,6 +50,8 @@ export class LiveRecorder implements AudioRecorder {
   message = 0;
   /** Bit rate of the recordings, bit/s: what the settings ask for unless told. */
   bitRate: number | null = null;
+  /** What the last recording was made at, bit/s. */
+  lastBitRate = 0;
   /** When the running recording began (the first sound), ms of performance.now(). */
   startedAt = 0;
   private _path: string | null = null;
@@ -60,9 +68,10 @@ export class LiveRecorder implements AudioRecorder {
 
   start(settings: RecordSettings, file: string, onData?: (b: Uint8Array) => void): Promise<void> {
     this._path = file;
-    this._rate = (this.bitRate ?? settings.bitRate) / 8;
+    this.lastBitRate = this.bitRate ?? settings.bitRate;
+    this._rate = this.lastBitRate / 8;
     this.startedAt = performance.now();
-    this._handed = [head(this.message)];
+    this._handed = [head(this.message, this.lastBitRate)];
     this._onData = this._whole ? undefined : onData;
     this._ticker = setInterval(() => this._hand(), STREAM_SLICE_MS);
     return Promise.resolve();
