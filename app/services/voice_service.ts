@@ -8,6 +8,7 @@ import {
   type DocumentStore,
   type QuerySnapshot,
   type TalkSignal,
+  type TalkSignals,
   type WriteData,
   type Unsubscribe,
   type WriteValue,
@@ -60,6 +61,8 @@ export interface VoiceServiceDeps {
    * (the lock screen's stop button); the answer is called when it ends.
    */
   readonly nowPlaying?: (message: Voice, stop: () => void) => () => void;
+  /** Where talks are told as they begin, when not on the store's own socket. */
+  readonly talks?: TalkSignals;
   /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
   readonly recordSettings?: RecordSettings;
   /** Where recordings wait for the link across restarts; in memory only without it. */
@@ -232,7 +235,8 @@ export class VoiceService implements TalkVoice {
     });
     this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
     this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
-    this._talkSub = _deps.store.talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
+    const talks = _deps.store.talks ?? _deps.talks;
+    this._talkSub = talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
     const me = _deps.auth.currentUser;
     if (me) this._outbox.resume(me.uid);
   }
