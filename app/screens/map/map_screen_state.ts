@@ -323,6 +323,11 @@ export class _MapScreenState extends Controller {
     this._voice.dismissFailure();
   }
 
+  /** The banner's stop: the message playing ends, the next one follows. */
+  stopPlaying(): void {
+    this._voice.stopPlaying();
+  }
+
   /** Asks to be left out of battery optimisation; in the background, so failures stay quiet. */
   private async _askBattery(request: BatteryRequest): Promise<void> {
     try {
