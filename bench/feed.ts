@@ -55,7 +55,24 @@ async function curve(counts: number[]): Promise<void> {
   try {
     for (const phones of counts) {
       note(`${phones} phones over ${WORKERS} workers`);
-      const r = await storeRun(workers, path.join(tmp, `run-${phones}`), phones);
+      let r: Awaited<ReturnType<typeof storeRun>>;
+      try {
+        r = await storeRun(workers, path.join(tmp, `run-${phones}`), phones);
+      } catch (e) {
+        // A server that falls behind for good runs out of memory or answers
+        // nothing: this count is past the ceiling, and every higher one too.
+        note(`${phones} phones: the run failed: ${String(e)}`);
+        emit({
+          bench: 'feed.curve',
+          phones,
+          failed: String(e).slice(0, 300),
+          value: -1,
+          unit: 'ms',
+          goal: `<= ${P95_GOAL_MS} ms at 5000`,
+        });
+        passed ??= phones;
+        break;
+      }
       report(`orvak ${phones}`, r.run, phones);
       const w = r.run.window.server;
       const p95 = percentile(r.run.latencies, 0.95);
