@@ -3,7 +3,7 @@
 // answer follows; the store socket's frames are read as they pass (inflated
 // when compressed) and their bytes shared among the changes they carry.
 import net from 'node:net';
-import { inflateRawSync } from 'node:zlib';
+import { constants, inflateRawSync } from 'node:zlib';
 
 export const KINDS = ['positions', 'voice', 'tiles', 'other'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -161,7 +161,11 @@ class FrameReader {
       let text: string;
       try {
         text = (
-          compressed ? inflateRawSync(Buffer.concat([payload, INFLATE_TAIL])) : payload
+          compressed
+            ? inflateRawSync(Buffer.concat([payload, INFLATE_TAIL]), {
+                finishFlush: constants.Z_SYNC_FLUSH,
+              })
+            : payload
         ).toString();
       } catch {
         // Compressed with a context of earlier messages: not readable on its own.

@@ -99,6 +99,7 @@ export class Party {
     private readonly _voice: VoiceService,
     readonly gid: string,
     private readonly _clip: Buffer,
+    private readonly _also: Account[],
   ) {}
 
   /** Members signed up, in one group with each of `also`; each published once. */
@@ -146,7 +147,7 @@ export class Party {
       dir,
     );
     voice.setGroups(new Set([gid]));
-    return new Party(movers, voice, gid, clip);
+    return new Party(movers, voice, gid, clip, also);
   }
 
   move(periodMs: number): void {
@@ -183,9 +184,15 @@ export class Party {
     await this._talk;
   }
 
-  close(): void {
+  /** Ends the talk, the walks and every member's session (whose token renewal would keep the process alive). */
+  async close(): Promise<void> {
     this.standStill();
     this._talking = false;
     this._voice.dispose();
+    await Promise.all(
+      [...this._movers.map((m) => m.account), ...this._also].map((a) =>
+        a.auth.signOut().catch(() => undefined),
+      ),
+    );
   }
 }

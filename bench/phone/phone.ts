@@ -75,46 +75,38 @@ async function emptyPage(
   const page = await context.newPage();
   await page.goto(origin + '/healthz');
   const since = Math.floor(Date.now() / 1000) - 24 * 3600;
-  await page.evaluate(
-    ({ url, token, uid, gid, since }) =>
-      new Promise<void>((resolve, reject) => {
-        const ws = new WebSocket(url);
-        // The feed stops while hidden and starts again when shown, as the app's does.
-        let feed = 0;
-        const listenFeed = (): void => {
-          feed += 2;
-          ws.send(
-            JSON.stringify({ t: 'listen', s: feed, c: 'locations', w: [['hidden', '==', false]] }),
-          );
-          ws.send(JSON.stringify({ t: 'listen', s: feed + 1, c: 'locations', id: uid }));
-        };
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible') return listenFeed();
-          ws.send(JSON.stringify({ t: 'unlisten', s: feed }));
-          ws.send(JSON.stringify({ t: 'unlisten', s: feed + 1 }));
-        });
-        ws.onopen = () => {
-          ws.send(JSON.stringify({ t: 'hello', token, client: crypto.randomUUID() }));
-          listenFeed();
-          ws.send(
-            JSON.stringify({
-              t: 'listen',
-              s: 1,
-              c: 'voice',
-              w: [
-                ['gid', '==', gid],
-                ['createdAt', '>', { $t: [since, 0] }],
-              ],
-            }),
-          );
-          resolve();
-        };
-        ws.onerror = () => reject(new Error('the empty page has no socket'));
-        // Kept from the collector for as long as the page lives.
-        (window as unknown as { __orvakSocket: WebSocket }).__orvakSocket = ws;
-      }),
-    { url: origin.replace(/^http/, 'ws') + STORE_PATH, token, uid, gid, since },
-  );
+  const url = origin.replace(/^http/, 'ws') + STORE_PATH;
+  // Plain text, so that no helper of the TypeScript loader ends up in the page.
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const ws = new WebSocket(${JSON.stringify(url)});
+    const send = (m) => ws.send(JSON.stringify(m));
+    // The feed stops while hidden and starts again when shown, as the app's does.
+    let feed = 0;
+    const listenFeed = () => {
+      feed += 2;
+      send({ t: 'listen', s: feed, c: 'locations', w: [['hidden', '==', false]] });
+      send({ t: 'listen', s: feed + 1, c: 'locations', id: ${JSON.stringify(uid)} });
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') return listenFeed();
+      send({ t: 'unlisten', s: feed });
+      send({ t: 'unlisten', s: feed + 1 });
+    });
+    ws.onopen = () => {
+      send({ t: 'hello', token: ${JSON.stringify(token)}, client: crypto.randomUUID() });
+      listenFeed();
+      send({
+        t: 'listen',
+        s: 1,
+        c: 'voice',
+        w: [['gid', '==', ${JSON.stringify(gid)}], ['createdAt', '>', { $t: [${since}, 0] }]],
+      });
+      resolve();
+    };
+    ws.onerror = () => reject(new Error('the empty page has no socket'));
+    // Kept from the collector for as long as the page lives.
+    window.__orvakSocket = ws;
+  })`);
   return page;
 }
 
@@ -322,7 +314,7 @@ export async function run(args: readonly string[] = []): Promise<void> {
     report('visible', visApp!, visEmpty!, minutes);
     report('hidden', hidApp!, hidEmpty!, minutes);
   } finally {
-    party?.close();
+    await party?.close();
     await browser?.close();
     await server?.close();
     await appMeter.stop();
