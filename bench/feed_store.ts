@@ -3,7 +3,7 @@
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
-import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
+import { MemoryStorage, nodeSocket } from '../server/testing/test_server.ts';
 import type { ProbeTag } from './feed_worker.ts';
 import { round, percentile, sleep } from './report.ts';
 import { newProfile } from '../backend/model/profile.ts';

@@ -11,7 +11,7 @@ import { randomId } from '../backend/values.ts';
 import { decodeData, encodeData } from '../backend/wire/encoding.ts';
 import type { ServerMessage } from '../backend/wire/protocol.ts';
 import { userEmail } from '../backend/user_email.ts';
-import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
+import { MemoryStorage, nodeSocket } from '../server/testing/test_server.ts';
 import type { FloorTrigger } from './child.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { readLocation } from '../backend/model/documents.ts';

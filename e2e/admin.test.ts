@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { runAdminCommand } from '../server/admin_cli.ts';
+import { runAdminCommand } from '../server/accounts/admin_cli.ts';
 import { button, holdTalk, talkButton, marker, shareGroup, type Person } from './party.ts';
 import { submitButton } from './hunters.ts';
 import { test, type Party } from './setup.ts';

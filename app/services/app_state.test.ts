@@ -1,6 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AppState } from './app_state.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import {
   Timestamp,
   type DocData,

@@ -8,7 +8,7 @@ import { Double, serverTimestamp } from '../../backend/store.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import { Api } from '../../backend/media_api.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
-import type { Account, TestServer } from '../../server/test_server.ts';
+import type { Account, TestServer } from '../../server/testing/test_server.ts';
 import { GroupService } from '../../app/services/group_service.ts';
 import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
 import { FileRecorder, SilentPlayer } from '../ptt_clients.ts';

@@ -48,6 +48,8 @@ export const MESSAGES = {
   rangeNotSatisfiable: 'İstenen aralık dosyada yok.',
   badOffset: 'Kaydın parçaları sırasız geldi.',
   server: 'Sunucu hatası.',
+  tooManyWaits: 'Aynı anda çok fazla kaydı bekliyorsun. Biraz sonra yeniden dene.',
+  busy: 'Sunucu şu an çok yoğun. Biraz sonra yeniden dene.',
 } as const;
 
 export class MediaError extends Error {

@@ -1,0 +1,104 @@
+// The Orvak server for a Firebase deployment: the app, the media endpoint with
+// its signed downloads and avatars, and the tiles. It keeps no store and no
+// accounts: tokens are Firebase ID tokens, and memberships, flags and reports
+// are read from Cloud Firestore with the Admin SDK.
+import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from '../http/limits.ts';
+import { newHttpApp, serveShared } from '../http/http.ts';
+import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
+import type { CollectionName } from '../../backend/store.ts';
+import type { Wire, WireMap } from '../../backend/wire/encoding.ts';
+import type { MediaStore } from '../media/documents.ts';
+import type { Media } from '../media/routes.ts';
+import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
+
+export interface FirebaseServerOptions {
+  port: number;
+  host: string;
+  /** The media folder, the signing key and the tile cache live here. */
+  dataDir: string;
+  projectId: string;
+  appDir?: string;
+  https?: { key: Buffer; cert: Buffer };
+  logRequests?: boolean;
+  tileUpstream?: string;
+  publicOrigin?: string;
+  appOrigins?: readonly string[];
+  /** ms since the epoch */
+  now?: () => number;
+  /** The caps on connections and waits; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
+}
+
+export interface FirebaseModeServer {
+  readonly http: FastifyInstance;
+  readonly media: Media;
+  readonly admin: FirebaseAdmin;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** A Firestore value in the wire form the media server reads. */
+function toWire(v: unknown): Wire {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') {
+    return v;
+  }
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (typeof v === 'object') {
+    const out: WireMap = {};
+    for (const [k, item] of Object.entries(v as DocumentData)) out[k] = toWire(item);
+    return out;
+  }
+  return null;
+}
+
+export function firestoreMediaStore(db: Firestore): MediaStore {
+  return {
+    async read(c: CollectionName, id: string) {
+      const snap = await db.collection(c).doc(id).get();
+      return snap.exists ? (toWire(snap.data()) as WireMap) : null;
+    },
+    async voicePaths(gid) {
+      const snap = await db.collection('voice').where('gid', '==', gid).select('path').get();
+      const paths = snap.docs.map((d) => d.get('path') as unknown);
+      return new Set(paths.filter((p): p is string => typeof p === 'string'));
+    },
+    // Production's TTL policy removes these too, within a day; the emulator runs none.
+    async removeExpiredVoice(nowMs) {
+      const snap = await db
+        .collection('voice')
+        .where('expireAt', '<=', Timestamp.fromMillis(nowMs))
+        .get();
+      for (let i = 0; i < snap.docs.length; i += 500) {
+        const batch = db.batch();
+        for (const d of snap.docs.slice(i, i + 500)) batch.delete(d.ref);
+        await batch.commit();
+      }
+      return snap.docs.map((d): [string, WireMap] => [d.id, toWire(d.data()) as WireMap]);
+    },
+  };
+}
+
+export async function startFirebaseServer(
+  opts: FirebaseServerOptions,
+): Promise<FirebaseModeServer> {
+  const admin = openFirebaseAdmin(opts.projectId);
+  const app = newHttpApp(opts);
+  app.addHook('onClose', () => admin.close());
+  try {
+    const { origin } = await serveShared(app, {
+      ...opts,
+      media: {
+        store: firestoreMediaStore(admin.db),
+        verify: (t) => admin.verify(t),
+        ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+        ...(opts.now ? { now: opts.now } : {}),
+      },
+    });
+    return { http: app, media: app.media, admin, origin, close: () => app.close() };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
