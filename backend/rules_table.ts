@@ -8,7 +8,9 @@ import {
   membershipsTable,
   lookalikeInvitationTable,
   usedInvitationTable,
+  largeGroupTable,
 } from './rules_table/memberships.ts';
+import { fieldTypesTable } from './rules_table/field_types.ts';
 import { openFixture, type RulesWorld } from './rules_table/fixture.ts';
 
 export type { RulesWorld };
@@ -29,4 +31,6 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
   membershipsTable();
   lookalikeInvitationTable();
   usedInvitationTable();
+  largeGroupTable();
+  fieldTypesTable();
 }

@@ -1,6 +1,7 @@
 // The composition root of the Orvak server: one Fastify app with its
 // capabilities registered in order, each a plugin that closes itself.
 import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from './http/limits.ts';
 import { newHttpApp, serveShared, type Listening } from './http/http.ts';
 import type { Clock, StoreEngine } from './store/store_engine.ts';
 import type { AccessCheck } from './store/access.ts';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   appOrigins?: readonly string[];
   /** Further origins the server is reached at, beyond the public one and its listening address. */
   otherOrigins?: readonly string[];
+  /** The caps on connections and waits; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
 }
 
 export interface OrvakServer {

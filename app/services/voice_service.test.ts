@@ -641,6 +641,25 @@ describe('sending over a link that comes and goes', () => {
     expect(p.failures).toEqual([]);
   });
 
+  it('waits and tries again while the media server cannot reach its store', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    // What the media server answers while it cannot reach Firestore.
+    p.link.refuseWith = 503;
+    const bytes = await hold(p, 6);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(p.link.requests.length).toBeGreaterThan(1);
+    p.link.refuseWith = null;
+    for (let i = 0; i < 5 && (await newlySent(veli, before)).length < 1; i++) {
+      clock.advance(RETRY_MS);
+      await settle();
+    }
+    expect([stored(bytes), (await newlySent(veli, before)).length]).toEqual([1, 1]);
+    expect(p.failures).toEqual([]);
+  });
+
   it('gives a waiting message up with the failure notice when the server refuses it or its day is over', async () => {
     const p = talker(oya);
     const before = await sentBy(oya);

@@ -14,6 +14,8 @@ import {
   where,
   runTable,
   outcome,
+  requestDoc,
+  expectWithinReadLimits,
   type Outcome,
 } from './fixture.ts';
 
@@ -317,9 +319,58 @@ export function usedInvitationTable(): void {
       ],
       ['join, the approval kept', 'M', (s) => join(s).commit(), 'permission-denied'],
       ['join, the approval deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
+      [
+        'free the slots with the group, memberships left, the group administrator',
+        'K',
+        (s) =>
+          s
+            .batch()
+            .delete('slots', `${M}_0`)
+            .delete('slots', `${K}_0`)
+            .delete('groups', gid)
+            .commit(),
+        'ok',
+      ],
     ];
     it.each(cases)('%s (%s)', async (_what, who, op, expected) => {
       expect(await outcome(op(stores[who]))).toBe(expected);
+      expectWithinReadLimits();
+    });
+  });
+}
+
+export function largeGroupTable(): void {
+  describe('a large group', () => {
+    // Its administrator and 31 members who came in on invitations, one more
+    // invitation and a request still open.
+    const MEMBERS = 31;
+    let admin: { uid: string; store: DocumentStore };
+    let gid = '';
+    beforeAll(async () => {
+      const [a, ...members] = await Promise.all(
+        Array.from({ length: MEMBERS + 1 }, (_, i) => f.world.signUp(`Avcı ${i}`)),
+      );
+      admin = a!;
+      gid = admin.store.newId();
+      const me = admin.uid;
+      await joining(admin.store, gid, me, me, 0).set('groups', gid, groupDoc(me)).commit();
+      await Promise.all(
+        members.map(async (m) => {
+          const invite = `${gid}_${m.uid}`;
+          await admin.store.set('invites', invite, inviteDoc(gid, m.uid, me));
+          await joining(m.store, gid, m.uid, me, 0).delete('invites', invite).commit();
+        }),
+      );
+      await admin.store.set('invites', `${gid}_${uid('N')}`, inviteDoc(gid, uid('N'), me));
+      await f.stores.C.set('requests', `${gid}_${uid('C')}`, requestDoc(gid, uid('C'), me));
+    });
+
+    it('is disbanded by its administrator in one batch', async () => {
+      await disband(admin.store, gid, admin.uid);
+      expectWithinReadLimits();
+      const left = await f.stores.S.query(where('memberships', 'gid', gid), server);
+      expect(left.docs).toHaveLength(0);
+      expect((await f.stores.S.get('groups', gid, server)).exists).toBe(false);
     });
   });
 }

@@ -5,7 +5,8 @@ import type { TalkSignal } from '../../backend/store.ts';
 import type { WireWrite } from '../../backend/wire/protocol.ts';
 import { Api } from '../../backend/media_api.ts';
 import { startTestServer, type Account, type TestServer } from '../testing/test_server.ts';
-import { MEDIA_ENDPOINT } from './protocol.ts';
+import { MEDIA_ENDPOINT, MESSAGES } from './protocol.ts';
+import { defaultLimits } from '../http/limits.ts';
 import { G, callMedia, m4a } from '../testing/media_refusals.ts';
 
 let t: TestServer;
@@ -131,4 +132,25 @@ it('tells the members of the group as the first piece is in, and streams the gro
   expect([alice, bob, carol, muted].map((h) => heard.get(h)!.length)).toEqual([0, 1, 0, 1]);
   // Asked once it is whole, the same address serves the stored file.
   expect((await readAll(url)).body.equals(stored)).toBe(true);
+});
+
+it('a listener holds a few growing downloads at once; one more is refused with 429', async () => {
+  const { perAccount } = defaultLimits(1024).waits;
+  const bytes = m4a(3000, 22);
+  const id = 'liveTalkManyDownloads1';
+  const before = heard.get(bob)!.length;
+  expect((await piece(alice, id, bytes, 0, 1000)).status).toBe(200);
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 1);
+  const url = new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(
+    heard.get(bob)!.at(-1)!.url,
+  )!;
+  const held = await Promise.all(Array.from({ length: perAccount }, () => fetch(url)));
+  expect(held.map((r) => r.status)).toEqual(Array<number>(perAccount).fill(200));
+  const refused = await fetch(url);
+  expect(refused.status).toBe(429);
+  expect(await refused.json()).toEqual({ error: MESSAGES.tooManyWaits });
+  expect((await piece(alice, id, bytes, 1000, 3000, true)).status).toBe(200);
+  for (const r of held) expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
+  // Their places are given back as they end.
+  expect((await readAll(url)).body.equals(Buffer.from(bytes))).toBe(true);
 });

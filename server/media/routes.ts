@@ -24,6 +24,7 @@ import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
 import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
+import { WaitLimiter, type WaitCaps } from './waits.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
 import type { TalkBegun } from './live_talks.ts';
 import {
@@ -54,6 +55,8 @@ export interface MediaOptions {
   publicOrigin?: string;
   /** ms since the epoch */
   now?: () => number;
+  /** Downloads that may wait for a recording still arriving. */
+  waits?: WaitCaps;
   /**
    * Told when a recording can be heard while it is made, with the address
    * of its growing download; the group's members are to learn of it.
@@ -89,6 +92,7 @@ class MediaRoutes {
     private readonly _opts: MediaOptions,
     private readonly _files: MediaStorage,
     private readonly _signer: DownloadSigner,
+    private readonly _waits: WaitLimiter,
   ) {}
 
   private _read(c: CollectionName, id: string): Promise<WireMap | null> {
@@ -282,6 +286,14 @@ class MediaRoutes {
     // A listener who is free hears the recording while it is made.
     const live = q.live === '1' ? this._files.liveStream(p) : null;
     if (live) {
+      let leave: () => void;
+      try {
+        leave = this._waits.enter(uid);
+      } catch (e) {
+        live.destroy();
+        throw e;
+      }
+      live.once('close', leave);
       reply.raw.once('close', () => live.destroy());
       return reply
         .code(200)
@@ -291,7 +303,7 @@ class MediaRoutes {
         .send(live);
     }
     // Its voice document may go out with the last piece, and a listener come before it.
-    await this._files.whole(p);
+    if (this._files.arriving(p)) await this._waits.around(uid, () => this._files.whole(p));
     const kept = this._files.fresh(p);
     if (kept) return sendMediaBytes(req, reply, kept, canonical, 'private, max-age=600');
     return sendMediaFile(req, reply, this._files.mediaDir, canonical, 'private, max-age=600');
@@ -382,7 +394,13 @@ export const mediaPlugin = fp<MediaOptions>(
       onSweepError: (e) => app.log.error(e),
       onLateError: (e) => app.log.error(e),
     });
-    const routes = new MediaRoutes(opts, files, signer);
+    const waits = opts.waits ?? { perAccount: 4, total: 256 };
+    const routes = new MediaRoutes(
+      opts,
+      files,
+      signer,
+      new WaitLimiter(waits.perAccount, waits.total),
+    );
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());
     await app.register((scope) => endpointScope(scope, routes, opts.verify));

@@ -89,6 +89,11 @@ export class MediaStorage {
     return p.kind === 'voice' ? this._fresh.get(mediaPathText(p)) : undefined;
   }
 
+  /** Whether the recording is named and its last pieces are still on their way. */
+  arriving(p: MediaPath): boolean {
+    return this._pieces.assembling(mediaPathText(p));
+  }
+
   /** The recording as it is made, from its first byte; null when it is not being made. */
   liveStream(p: MediaPath): Readable | null {
     return p.kind === 'voice' ? this._live.stream(mediaPathText(p)) : null;

@@ -261,6 +261,11 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
         // Only with its membership: a slot freed while its membership stays
         // could be taken again, past the plan's limit.
         if (gid === null || holder === null) return true;
+        // With the group itself nothing is left to hold, as the Firestore rules
+        // say; they cannot afford a membership read for every slot of a disband.
+        if (j.view.before('groups', gid) !== null && j.view.after('groups', gid) === null) {
+          return true;
+        }
         const m = j.view.after('memberships', membershipId(gid, holder));
         return m === null || read(readStored.memberships, m)?.slot !== s.slot;
       }

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { expect, it } from 'vitest';
 import { BODY_BYTES } from '../media/form.ts';
+import { defaultLimits } from '../http/limits.ts';
 import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from '../media/protocol.ts';
 
 /** The group the fixture's recordings belong to. */
@@ -39,10 +40,12 @@ export interface Call {
   file?: Uint8Array;
 }
 
-export async function callMedia(
-  origin: string,
-  c: Call,
-): Promise<{ status: number; json: Record<string, unknown> }> {
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+export async function callMedia(origin: string, c: Call): Promise<Answer> {
   const url = new URL(MEDIA_ENDPOINT, origin);
   for (const [k, v] of Object.entries(c.query ?? {})) url.searchParams.append(k, v);
   const href =
@@ -421,6 +424,56 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
     const res = await fetch(url);
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: MESSAGES.banned });
+  });
+
+  it('downloads waiting for a recording still arriving: a few per account, the rest 429', async () => {
+    const { perAccount } = defaultLimits(1024).waits;
+    const bytes = m4a(3000, 4);
+    const piece = (offset: number, end: number, final: boolean): Promise<Answer> =>
+      callMedia(fx().origin, {
+        token: fx().token('alice'),
+        query: { act: 'chunk' },
+        fields: {
+          gid: G,
+          upload_id: 'waitedForRecording01',
+          offset: String(offset),
+          name: '1',
+          ...(final ? { final: '1' } : {}),
+        },
+        file: bytes.subarray(offset, end),
+      });
+    const named = await piece(0, 1000, false);
+    expect(named.status).toBe(200);
+    const urlFor = async (who: Who): Promise<string> => {
+      const r = await callMedia(fx().origin, {
+        token: fx().token(who),
+        method: 'GET',
+        query: { act: 'sign', f: named.json.path as string },
+      });
+      return r.json.url as string;
+    };
+    const [bobs, admins] = [await urlFor('bob'), await urlFor('admin')];
+    const answered: number[] = [];
+    const fetching = [...Array<string>(perAccount + 3).fill(bobs), admins].map(async (url) => {
+      const res = await fetch(url);
+      answered.push(res.status);
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    });
+    // Refused at once, while the others still wait.
+    await expect.poll(() => answered.length, { timeout: 10_000 }).toBe(3);
+    expect(answered).toEqual([429, 429, 429]);
+    expect((await piece(1000, 3000, true)).status).toBe(200);
+    const got = await Promise.all(fetching);
+    expect(got.map((g) => g.status).sort()).toEqual([
+      ...Array<number>(perAccount + 1).fill(200),
+      429,
+      429,
+      429,
+    ]);
+    for (const g of got) {
+      if (g.status === 200) expect(g.body.equals(Buffer.from(bytes))).toBe(true);
+      else expect(JSON.parse(g.body.toString())).toEqual({ error: MESSAGES.tooManyWaits });
+    }
   });
 
   it('an upload whose file part never ends: 413 while it is still being sent, then closed', async () => {

@@ -44,6 +44,7 @@ import { PageStack } from '../../ui/page_stack.tsx';
 import { HunterCardSheet } from './hunter_card.tsx';
 import { MapLayer } from '../../map/map_view.tsx';
 import type { Session } from '../../services/session_builder.ts';
+import { useTooltipHold } from '../../ui/tooltip_hold.ts';
 
 const EDGE = 12;
 /** A phone on its side: the talk button becomes a round one at the thumb's edge. */
@@ -205,6 +206,7 @@ function MainLayer({ state }: { state: _MapScreenState }) {
 function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   const app = state.app;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const hold = useTooltipHold();
   const closeLayer = useLayer(anchor !== null, 'dialog', () => setAnchor(null));
   const closeMenu = (): void => {
     setAnchor(null);
@@ -215,8 +217,9 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}>
       {/* The chip is named by its text; the tooltip describes it. */}
-      <Tooltip title="Konuşma grubunu seç" describeChild>
+      <Tooltip title="Konuşma grubunu seç" describeChild {...hold.tooltip}>
         <Chip
+          {...hold.target}
           icon={<SwapHoriz sx={{ fontSize: 18 }} />}
           label={`Konuşma grubu: ${state.groupName}`}
           onClick={(e) => setAnchor(e.currentTarget)}
