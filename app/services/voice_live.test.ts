@@ -179,4 +179,30 @@ describe('a talk heard while it is made', () => {
     });
     expect([p.player.played, p.service._queue]).toEqual([[], []]);
   });
+
+  it('a growing download that fails before it sounds is tried once more from the stored recording', async () => {
+    const [speaker, listener] = [phone(veli), phone(ali)];
+    await listening(listener);
+    // The first play fails, as a download that breaks off does.
+    const play = listener.player.play.bind(listener.player);
+    let fails = 1;
+    listener.player.play = (url) => {
+      if (fails-- <= 0) return play(url);
+      listener.player.played.push(url);
+      return Promise.reject(new Error('the download broke off'));
+    };
+    const bytes = recording(6000, 11);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts[0]!.path, bytes);
+    clock.advance(700);
+    speaker.recorder.onData?.(bytes.subarray(0, 3000));
+    await expect.poll(() => listener.player.played.length).toBe(2);
+    // Not the live address again: the stored recording's, which is served once it is whole.
+    expect(listener.player.played[0]).toMatch(/live=1/);
+    expect(listener.player.played[1]).not.toMatch(/live=1/);
+    speaker.recorder.onData?.(bytes.subarray(3000));
+    clock.advance(1000);
+    expect(await speaker.service.stopAndSend(G1)).toBe('sent');
+    expect((await body(listener.player.played[1]!)).equals(Buffer.from(bytes))).toBe(true);
+  });
 });

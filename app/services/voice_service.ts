@@ -699,7 +699,13 @@ export class VoiceService implements TalkVoice {
       this._nowPlaying = message;
       this._changed();
     } catch {
-      if (take === this._take) this._finishOne();
+      if (take !== this._take) return;
+      // Its growing download failed before it sounded: its voice document will not bring it
+      // again, so it is tried once more from the stored recording, at the head of the queue.
+      if (this._live.delete(message) && message.gid !== null && this._listeners.has(message.gid)) {
+        this._queue.unshift(message);
+      }
+      this._finishOne();
     }
   }
 
