@@ -10,6 +10,7 @@ import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } f
 import { randomId } from '../../backend/values.ts';
 import type { AuthUser } from '../store/access.ts';
 import type { webcrypto } from 'node:crypto';
+import { systemClock } from '../../backend/time.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -183,7 +184,7 @@ export class Accounts {
     private readonly _key: { kid: string; priv: CryptoKey; pub: CryptoKey },
     opts: AccountsOptions,
   ) {
-    this._now = opts.now ?? Date.now;
+    this._now = opts.now ?? (() => systemClock.now());
     this._byAddress = new FailureLimit(FAILS_PER_ADDRESS, this._now);
     // "More than 100" failures: the 101st shuts the client out.
     this._byClient = new FailureLimit(FAILS_PER_CLIENT + 1, this._now);

@@ -10,6 +10,7 @@ import type { Wire, WireMap } from '../../backend/wire/encoding.ts';
 import type { MediaStore } from '../media/documents.ts';
 import type { Media } from '../media/routes.ts';
 import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
+import { preciseClock, type Clock } from '../../backend/time.ts';
 
 export interface FirebaseServerOptions {
   port: number;
@@ -23,8 +24,7 @@ export interface FirebaseServerOptions {
   tileUpstream?: string;
   publicOrigin?: string;
   appOrigins?: readonly string[];
-  /** ms since the epoch */
-  now?: () => number;
+  clock?: Clock;
 }
 
 export interface FirebaseModeServer {
@@ -90,8 +90,8 @@ export async function startFirebaseServer(
         store: firestoreMediaStore(admin.db),
         verify: (t) => admin.verify(t),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-        ...(opts.now ? { now: opts.now } : {}),
       },
+      clock: opts.clock ?? preciseClock,
     });
     return { http: app, media: app.media, admin, origin, close: () => app.close() };
   } catch (e) {

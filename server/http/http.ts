@@ -11,6 +11,7 @@ import { DEFAULTS } from './config.ts';
 import '../accounts/bearer.ts';
 import { tilesPlugin } from '../tiles/tiles.ts';
 import { mediaPlugin, type MediaOptions } from '../media/routes.ts';
+import type { Clock } from '../../backend/time.ts';
 
 export interface HttpOptions {
   https?: { key: Buffer; cert: Buffer };
@@ -46,7 +47,8 @@ export interface SharedOptions {
   appDir?: string;
   /** Where map tiles come from: a URL template with {z}, {x} and {y}. */
   tileUpstream?: string;
-  media: Omit<MediaOptions, 'dataDir'>;
+  media: Omit<MediaOptions, 'dataDir' | 'now'>;
+  clock: Clock;
 }
 
 export interface Listening {
@@ -59,11 +61,13 @@ export interface Listening {
 
 /** Tiles, media and the built app, registered alike by both kinds of server, then listening. */
 export async function serveShared(app: FastifyInstance, opts: SharedOptions): Promise<Listening> {
+  const now = (): number => opts.clock.now();
   await app.register(tilesPlugin, {
     upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
     dataDir: opts.dataDir,
+    now,
   });
-  await app.register(mediaPlugin, { dataDir: opts.dataDir, ...opts.media });
+  await app.register(mediaPlugin, { dataDir: opts.dataDir, ...opts.media, now });
   await serveApp(app, opts.appDir);
   await app.listen({ port: opts.port, host: opts.host });
   const address = app.server.address() as AddressInfo;

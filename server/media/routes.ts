@@ -39,6 +39,7 @@ import {
   sniff,
   type MediaPath,
 } from './protocol.ts';
+import { systemClock } from '../../backend/time.ts';
 
 export interface MediaOptions {
   dataDir: string;
@@ -327,7 +328,7 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 /** The media server, decorated as `media`; its sweeper ends before the store closes. */
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
-    const now = opts.now ?? Date.now;
+    const now = opts.now ?? (() => systemClock.now());
     const files = await MediaStorage.open({
       dataDir: opts.dataDir,
       store: opts.store,

@@ -92,9 +92,9 @@ class Connection implements Listener {
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
     private readonly _accounts: Accounts,
-    frames: ChangeFrames,
+    private readonly _frames: ChangeFrames,
   ) {
-    this._changes = new SocketChanges(frames, (frame) => this._writeFrame(frame));
+    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame));
   }
 
   send(message: string): void {
@@ -211,7 +211,8 @@ class Connection implements Listener {
 
   private _dispatch(m: ClientMessage): void {
     // A token that ran out while the socket was open signs the socket out.
-    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this._expire();
+    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= this._frames.now())
+      this._expire();
     switch (m.t) {
       case 'ping':
         this.send('{"t":"pong"}');
@@ -284,7 +285,7 @@ class Connection implements Listener {
     }
     this.user = user;
     if (user?.expiresAt !== undefined) {
-      const ms = Math.min(Math.max(0, user.expiresAt - Date.now()), MAX_TIMER_MS);
+      const ms = Math.min(Math.max(0, user.expiresAt - this._frames.now()), MAX_TIMER_MS);
       this._expiry = setTimeout(() => this._expire(), ms);
       this._expiry.unref();
     }
