@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
 import { MAX_FRAME_BYTES } from '../../backend/wire/protocol.ts';
-import { clientMessage, type ClientMessage } from './messages.ts';
+import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';

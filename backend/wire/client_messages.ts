@@ -1,7 +1,7 @@
 // The schemas every frame from a socket must pass before the engine sees it.
 import { z } from 'zod';
-import { COLLECTIONS } from '../../backend/store.ts';
-import { MAX_BATCH_WRITES, idProblem } from '../../backend/wire/protocol.ts';
+import { COLLECTIONS } from '../store.ts';
+import { MAX_BATCH_WRITES, idProblem } from './protocol.ts';
 
 const collection = z.enum(COLLECTIONS);
 const docId = z.string().superRefine((id, ctx) => {
