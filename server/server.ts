@@ -1,6 +1,7 @@
 // The composition root of the Orvak server: one Fastify app with its
 // capabilities registered in order, each a plugin that closes itself.
 import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from './http/limits.ts';
 import { newHttpApp, serveShared, type Listening } from './http/http.ts';
 import type { StoreEngine } from './store/store_engine.ts';
 import { preciseClock, type Clock } from '../backend/time.ts';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   appOrigins?: readonly string[];
   /** Further origins the server is reached at, beyond the public one and its listening address. */
   otherOrigins?: readonly string[];
+  /** The caps on connections and waits; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
 }
 
 export interface OrvakServer {
@@ -80,6 +83,10 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         store: engineMediaStore(app.store),
         signer,
         verify,
+        onTalk: (t) =>
+          app.sockets.talk({ u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path }, (uid) =>
+            t.address(uid),
+          ),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
       },
     });

@@ -6,6 +6,7 @@
 // Everything drawn from stored data goes through textContent and checked
 // image addresses; no HTML is ever built from it.
 import 'leaflet/dist/leaflet.css';
+import './speaking.css';
 import * as L from 'leaflet';
 import type { Location } from '../../backend/model/documents.ts';
 import type { CameraTarget } from './map_camera.ts';
@@ -119,6 +120,7 @@ function buildNodes(content: MarkerContent): MarkerNodes {
     'color:rgba(0,0,0,0.87);pointer-events:auto;cursor:pointer;';
   label.textContent = content.label;
   root.appendChild(label);
+  setSpeaking(root, content.speaking);
   if (content.photoUrl !== null) {
     const ring = document.createElement('div');
     ring.style.cssText =
@@ -145,6 +147,12 @@ function buildNodes(content: MarkerContent): MarkerNodes {
   pin.style.cursor = 'pointer';
   root.appendChild(pin);
   return { root, label, ring: null, img: null, pin };
+}
+
+/** A ring that pulses around the photo or pin (speaking.css): shape and motion, not colour alone. */
+function setSpeaking(root: HTMLElement, speaking: boolean): void {
+  if (speaking) root.dataset.speaking = 'true';
+  else delete root.dataset.speaking;
 }
 
 function iconOf(nodes: MarkerNodes, boxHeight: number): L.DivIcon {
@@ -257,9 +265,9 @@ export class MapLayerController {
     return this._drawn.size;
   }
 
-  /** Draws the positions of `source` as they are at `nowMs`. */
-  draw(source: MapSource, nowMs: number): void {
-    this.redraw(mapEntries(source.visibleLocations, markerContext(source, nowMs)));
+  /** Draws the positions of `source` as they are at `nowMs`; `speakingUid`'s marker ringed. */
+  draw(source: MapSource, nowMs: number, speakingUid: string | null = null): void {
+    this.redraw(mapEntries(source.visibleLocations, markerContext(source, nowMs, speakingUid)));
   }
 
   /** Brings the map to `entries`: adds, changes and removes only what differs. */
@@ -355,6 +363,7 @@ export class MapLayerController {
         if (n.pin) n.pin.style.fill = b.colour;
       }
       if (n.img && a.photoUrl !== b.photoUrl) setPhoto(n.img, b.photoUrl);
+      if (a.speaking !== b.speaking) setSpeaking(n.root, b.speaking);
     }
     d.entry = e;
   }

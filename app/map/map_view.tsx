@@ -18,15 +18,24 @@ export interface MapLayerProps {
   clock?: Clock;
   /** Changes at every tick of the main screen's redraw timer. */
   tick: number;
+  /** Whose message is playing now. */
+  speakingUid?: string | null;
 }
 
-export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }: MapLayerProps) {
+export function MapLayer({
+  app,
+  camera,
+  onMarkerTap,
+  clock = systemClock,
+  tick,
+  speakingUid = null,
+}: MapLayerProps) {
   useAppState(app);
   const container = useRef<HTMLDivElement>(null);
   const layer = useRef<MapLayerController | null>(null);
-  const latest = useRef({ app, clock, onMarkerTap });
+  const latest = useRef({ app, clock, onMarkerTap, speakingUid });
   useLayoutEffect(() => {
-    latest.current = { app, clock, onMarkerTap };
+    latest.current = { app, clock, onMarkerTap, speakingUid };
   });
 
   useLayoutEffect(() => {
@@ -36,7 +45,7 @@ export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }
     });
     layer.current = made;
     camera.attach(made.camera);
-    made.draw(latest.current.app, latest.current.clock.now());
+    made.draw(latest.current.app, latest.current.clock.now(), latest.current.speakingUid);
     return () => {
       camera.detach(made.camera);
       layer.current = null;
@@ -46,8 +55,8 @@ export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }
 
   const version = app.getVersion();
   useLayoutEffect(() => {
-    layer.current?.draw(app, clock.now());
-  }, [app, version, tick, clock]);
+    layer.current?.draw(app, clock.now(), speakingUid);
+  }, [app, version, tick, clock, speakingUid]);
 
   return (
     <div

@@ -48,15 +48,22 @@ export interface MarkerContext {
   readonly groupsById: ReadonlyMap<string, Group>;
   /** The phone's clock, ms since the epoch. */
   readonly nowMs: number;
+  /** Whose message is playing now: his marker is ringed. */
+  readonly speakingUid?: string | null;
 }
 
-export function markerContext(facts: MarkerFacts, nowMs: number): MarkerContext {
+export function markerContext(
+  facts: MarkerFacts,
+  nowMs: number,
+  speakingUid: string | null = null,
+): MarkerContext {
   return {
     uid: facts.uid,
     myGids: new Set(facts.myGids),
     groupsOfUser: (uid) => facts.groupsOfUser(uid),
     groupsById: facts.groupsById,
     nowMs,
+    speakingUid,
   };
 }
 
@@ -74,6 +81,8 @@ export interface MarkerContent {
   readonly ageSeconds: number;
   readonly ageText: string | null;
   readonly grey: boolean;
+  /** His message is playing now. */
+  readonly speaking: boolean;
 }
 
 /** One drawn position: where, how tall its box is, its circle and its content. */
@@ -152,6 +161,7 @@ export function markerContent(uid: string, data: Location, ctx: MarkerContext): 
     ageSeconds,
     ageText,
     grey,
+    speaking: ctx.speakingUid === uid,
   };
 }
 

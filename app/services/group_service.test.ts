@@ -352,6 +352,40 @@ describe('group removal', () => {
     expect(await idsWhere('requests', 'gid', gid)).toEqual([`${gid}_${stray.uid}`]);
   });
 
+  it('disband removes a group too large for one batch in chunks of 12, the group last', async () => {
+    const [owner, member] = await hunters(2);
+    const gid = await newGroup(owner);
+    await enlist(owner, gid, member);
+    // Invitations nobody answered: with the members, more than one batch holds.
+    const invitees = Array.from({ length: 496 }, (_, i) => `u${String(i).padStart(3, '0')}`);
+    for (let i = 0; i < invitees.length; i += 124) {
+      const b = owner.store.batch();
+      for (const u of invitees.slice(i, i + 124)) {
+        b.set('invites', `${gid}_${u}`, { gid, toUid: u, adminUid: owner.uid });
+      }
+      await b.commit();
+    }
+    const from = owner.commits.length;
+
+    await owner.groups.disband(gid);
+
+    const commits = owner.commits.slice(from).map((c) => c.writes);
+    expect(commits.map((c) => c.length)).toEqual([...Array<number>(41).fill(12), 9]);
+    expect(commits.flat()).toEqual(
+      groupRemoval(
+        gid,
+        [
+          [owner.uid, 0],
+          [member.uid, 0],
+        ],
+        [],
+        invitees,
+      ),
+    );
+    expect(await stored('groups', gid)).toBeUndefined();
+    expect(await idsWhere('invites', 'gid', gid)).toEqual([]);
+  });
+
   it('adminDeleteGroup removes a group of 30 members in chunks of 12, the group last', async () => {
     const owner = await hunter();
     const gid = await newGroup(owner);

@@ -42,6 +42,12 @@ function makeTheme(seed: number = SEED_COLOR): Theme {
     components: {
       MuiButton: { styleOverrides: { root: { borderRadius: 9999 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      // A tooltip never takes a click: one left open under the pointer (after a
+      // sheet or menu closes) lies over the next button.
+      MuiTooltip: {
+        defaultProps: { disableInteractive: true },
+        styleOverrides: { popper: { pointerEvents: 'none' } },
+      },
     },
   });
 }

@@ -12,6 +12,8 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
+  type TalkSignal,
+  type TalkSignals,
   type Unsubscribe,
   type WriteData,
 } from '../store.ts';
@@ -26,7 +28,7 @@ import {
 } from '../store_front.ts';
 import { decodeData, encodeData } from '../wire/encoding.ts';
 import { StoreConnection, type ConnectionOptions, type OkMessage } from './connection.ts';
-import { MAX_BATCH_WRITES, idProblem, type WireWrite } from '../wire/protocol.ts';
+import { MAX_BATCH_WRITES, idProblem, type TalkMessage, type WireWrite } from '../wire/protocol.ts';
 import {
   commitFrame,
   frameTooLarge,
@@ -95,13 +97,43 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     this._conn = new StoreConnection(opts, {
       ready: () => this._resend(),
       lost: () => this._lostServer(),
-      push: (m) => this._results.push(m),
+      push: (m) => (m.t === 'talk' ? this._talk(m) : this._results.push(m)),
     });
     this._conn.start();
   }
 
   get downloads(): DownloadHints {
     return this._results.downloads;
+  }
+
+  private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();
+
+  readonly talks: TalkSignals = {
+    onTalk: (listener) => {
+      this._talkListeners.add(listener);
+      return () => this._talkListeners.delete(listener);
+    },
+  };
+
+  private _talk(m: TalkMessage): void {
+    // Said by the server, but checked like anything that comes over the wire.
+    if (typeof m.u !== 'string' || typeof m.g !== 'string' || typeof m.id !== 'string') return;
+    if (typeof m.p !== 'string' || typeof m.url !== 'string') return;
+    const talk: TalkSignal = {
+      uid: m.u,
+      name: typeof m.n === 'string' ? m.n : null,
+      gid: m.g,
+      uploadId: m.id,
+      path: m.p,
+      url: m.url,
+    };
+    for (const l of [...this._talkListeners]) {
+      try {
+        l(talk);
+      } catch {
+        // One listener's fault must not keep the others uninformed.
+      }
+    }
   }
 
   // ---------------------------------------------------------------- connection

@@ -40,6 +40,22 @@ export type ServerMessage =
   | { t: 'snap'; s: number; docs: [string, WireMap][] }
   | { t: 'chg'; c: ChangeEntry[] }
   | { t: 'serr'; s: number; code: string; msg: string }
-  | { t: 'pong' };
+  | { t: 'pong' }
+  | TalkMessage;
+
+/**
+ * A recording of the group can be heard while it is made: sender, group,
+ * upload id, the media path it will have and the path and query of its
+ * growing download. Not a document: it is told once, to who is there.
+ */
+export interface TalkMessage {
+  t: 'talk';
+  u: string;
+  n: string | null;
+  g: string;
+  id: string;
+  p: string;
+  url: string;
+}
 
 export type { Wire, WireMap };

@@ -152,7 +152,12 @@ class Phone {
   /** The map feed of an ordinary hunter; settles at the first results from the server. */
   async listen(origin: string, i: number, measure: boolean): Promise<void> {
     const token = await this._backend.auth.idToken();
-    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/store`);
+    // One phone of each worker takes compressed frames, as the app does: the
+    // server compresses a shared frame once for all who take it, so its cost
+    // is the same; the others' inflating would cost the workers, not it.
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/store`, {
+      perMessageDeflate: measure,
+    });
     this._ws = ws;
     let snaps = 0;
     await new Promise<void>((resolve, reject) => {

@@ -11,6 +11,7 @@ import { randomId } from '../../backend/values.ts';
 import type { AuthUser } from '../store/access.ts';
 import type { webcrypto } from 'node:crypto';
 import { systemClock } from '../../backend/time.ts';
+import { SignInThrottle, type ThrottleFigures } from './sign_in_throttle.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -32,9 +33,7 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
 const MAX_NAME = 256;
 const REFRESH_IDLE_MS = 180 * 24 * 3600 * 1000;
-const WINDOW_MS = 15 * 60 * 1000;
-const FAILS_PER_ADDRESS = 10;
-const FAILS_PER_CLIENT = 100;
+const SWEEP_MS = 15 * 60 * 1000;
 
 export class AccountError extends Error {
   constructor(
@@ -95,49 +94,6 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 // Hashed for an unknown address too, so the answer's timing tells nothing.
 const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(SCRYPT.keylen).toString('base64')}`;
 
-/** Failures within a sliding window; a key with too many is shut out for the window. */
-class FailureLimit {
-  private readonly _fails = new Map<string, number[]>();
-  private readonly _lockedUntil = new Map<string, number>();
-
-  constructor(
-    private readonly _max: number,
-    private readonly _now: () => number,
-  ) {}
-
-  locked(key: string): boolean {
-    const until = this._lockedUntil.get(key);
-    if (until === undefined) return false;
-    if (until > this._now()) return true;
-    this._lockedUntil.delete(key);
-    return false;
-  }
-
-  fail(key: string): void {
-    const now = this._now();
-    const recent = (this._fails.get(key) ?? []).filter((t) => t > now - WINDOW_MS);
-    recent.push(now);
-    if (recent.length >= this._max) {
-      this._lockedUntil.set(key, now + WINDOW_MS);
-      this._fails.delete(key);
-    } else {
-      this._fails.set(key, recent);
-    }
-  }
-
-  clear(key: string): void {
-    this._fails.delete(key);
-  }
-
-  /** Forgets what can no longer count, so the maps do not grow without end. */
-  sweep(): void {
-    const now = this._now();
-    for (const [k, ts] of this._fails)
-      if (ts[ts.length - 1]! <= now - WINDOW_MS) this._fails.delete(k);
-    for (const [k, until] of this._lockedUntil) if (until <= now) this._lockedUntil.delete(k);
-  }
-}
-
 interface KeyFile {
   kid: string;
   privateJwk: JWK;
@@ -169,11 +125,12 @@ async function loadKey(dataDir: string): Promise<{ kid: string; priv: CryptoKey;
 
 export interface AccountsOptions {
   now?: () => number;
+  /** Sign-in throttling figures other than the defaults. */
+  throttle?: ThrottleFigures;
 }
 
 export class Accounts {
-  private readonly _byAddress: FailureLimit;
-  private readonly _byClient: FailureLimit;
+  private readonly _throttle: SignInThrottle;
   private readonly _now: () => number;
   private readonly _sweep: NodeJS.Timeout;
   /** Tokens whose signature has been checked, until they expire. */
@@ -185,13 +142,8 @@ export class Accounts {
     opts: AccountsOptions,
   ) {
     this._now = opts.now ?? (() => systemClock.now());
-    this._byAddress = new FailureLimit(FAILS_PER_ADDRESS, this._now);
-    // "More than 100" failures: the 101st shuts the client out.
-    this._byClient = new FailureLimit(FAILS_PER_CLIENT + 1, this._now);
-    this._sweep = setInterval(() => {
-      this._byAddress.sweep();
-      this._byClient.sweep();
-    }, WINDOW_MS);
+    this._throttle = new SignInThrottle(this._now, opts.throttle);
+    this._sweep = setInterval(() => this._throttle.sweep(), SWEEP_MS);
     this._sweep.unref();
   }
 
@@ -245,18 +197,13 @@ export class Accounts {
     if (typeof password !== 'string' || password.length > MAX_PASSWORD) {
       throw new AccountError('invalid-credential');
     }
-    if (this._byAddress.locked(address) || this._byClient.locked(client)) {
-      throw new AccountError('too-many-requests', 429);
-    }
     const row = this._row('email', address);
+    const attempt = this._throttle.begin(address, client, row !== undefined);
+    if (!attempt) throw new AccountError('too-many-requests', 429);
     const ok = await passwordMatches(password, row?.password ?? DUMMY_HASH);
-    if (!row || !ok) {
-      this._byAddress.fail(address);
-      this._byClient.fail(client);
-      // One answer for both, so nobody can find out which names exist.
-      throw new AccountError('invalid-credential');
-    }
-    this._byAddress.clear(address);
+    // One answer for both, so nobody can find out which names exist.
+    if (!row || !ok) throw new AccountError('invalid-credential');
+    attempt.succeeded();
     return this._session(accountOf(row));
   }
 

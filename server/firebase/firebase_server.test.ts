@@ -18,6 +18,7 @@ import {
   type FirestoreEmulator,
 } from '../testing/firebase_emulators.ts';
 import { startFirebaseServer, type FirebaseModeServer } from './firebase_server.ts';
+import { startTcpProxy } from '../testing/tcp_proxy.ts';
 import { G, callMedia, m4a, mediaRefusals, type Who } from '../testing/media_refusals.ts';
 import { runFirebaseAdminCommand } from '../accounts/admin_cli.ts';
 import { userEmail } from '../../backend/user_email.ts';
@@ -53,7 +54,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       dataDir,
       projectId: PROJECT_ID,
     });
-    for (const who of ['alice', 'bob', 'carol', 'muted', 'banned', 'admin'] as const) {
+    for (const who of ['alice', 'bob', 'carol', 'dave', 'muted', 'banned', 'admin'] as const) {
       const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, `media-${who}`);
       apps.push(app);
       const a = initializeAuth(app, { persistence: keptPersistence(new KeptMap()) });
@@ -84,7 +85,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       adminName: 'Avcı',
       createdAt: stamp,
     });
-    for (const w of ['alice', 'bob', 'muted', 'banned'] as const) {
+    for (const w of ['alice', 'bob', 'dave', 'muted', 'banned'] as const) {
       b.set(db.doc(`memberships/${G}_${uid(w)}`), {
         gid: G,
         uid: uid(w),
@@ -141,6 +142,9 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       () => ({
         origin: server.origin,
         token: (who) => tokens.get(who)!,
+        ban: async (who) => {
+          await server.admin.db.doc(`users/${uids.get(who)!}`).update({ banned: true });
+        },
         expiredToken: () => Promise.resolve(aged(tokens.get('alice')!)),
         forged: () => '',
         recording,
@@ -196,6 +200,36 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       expect(fs.existsSync(file)).toBe(false);
       // The message still within its day keeps its recording.
       expect(fs.existsSync(path.join(dataDir, 'media', recording.path))).toBe(true);
+    });
+
+    it('answers 503 while Firestore does not answer, and serves again when it does', async () => {
+      const [host, port] = firestore.address.split(':') as [string, string];
+      const link = await startTcpProxy(Number(port), host);
+      // This server reaches Firestore only through the link the test cuts.
+      process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${link.port}`;
+      const cut = await startFirebaseServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-fb-cut-')),
+        projectId: PROJECT_ID,
+        storeReadMs: 500,
+      });
+      const upload = () =>
+        callMedia(cut.origin, { token: tokens.get('bob')!, fields: { gid: G }, file: m4a() });
+      try {
+        expect((await upload()).status).toBe(200);
+        await link.stop();
+        expect(await upload()).toEqual({
+          status: 503,
+          json: { error: 'Sunucu veritabanına şu an ulaşamıyor.' },
+        });
+        await link.start();
+        await expect.poll(async () => (await upload()).status, { timeout: 15_000 }).toBe(200);
+      } finally {
+        process.env.FIRESTORE_EMULATOR_HOST = firestore.address;
+        await cut.close();
+        await link.stop();
+      }
     });
 
     it('takes emulator tokens only while FIREBASE_AUTH_EMULATOR_HOST is set', async () => {

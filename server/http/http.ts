@@ -12,16 +12,33 @@ import '../accounts/bearer.ts';
 import { tilesPlugin } from '../tiles/tiles.ts';
 import { mediaPlugin, type MediaOptions } from '../media/routes.ts';
 import type { Clock } from '../../backend/time.ts';
+import { gateConnections } from './connection_gate.ts';
+import { defaultLimits, openFileLimit, type ServerLimits } from './limits.ts';
 
 export interface HttpOptions {
   https?: { key: Buffer; cert: Buffer };
   logRequests?: boolean;
   appOrigins?: readonly string[];
+  /** The caps; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
 }
 
+const limitsOf = (opts: { limits?: ServerLimits }): ServerLimits =>
+  opts.limits ?? defaultLimits(openFileLimit());
+
 export function newHttpApp(opts: HttpOptions): FastifyInstance {
+  const caps = limitsOf(opts).connections;
+  // A connection that sends no request head in time is closed, checked about every second.
+  const timeouts = {
+    headersTimeout: caps.requestLineMs,
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(caps.requestLineMs / 2)),
+  };
   const app = Fastify({
-    ...(opts.https ? { https: opts.https } : {}),
+    ...(opts.https
+      ? { https: { ...opts.https, ...timeouts, handshakeTimeout: caps.requestLineMs } }
+      : { http: timeouts }),
+    // Idle between requests is sending no request line too.
+    keepAliveTimeout: caps.requestLineMs,
     // Requests are logged without bodies or headers, so no token ends up in the log.
     logger: opts.logRequests
       ? {
@@ -34,6 +51,7 @@ export function newHttpApp(opts: HttpOptions): FastifyInstance {
         }
       : false,
   });
+  gateConnections(app.server, caps, opts.https !== undefined);
   appOriginHooks(app, opts.appOrigins ?? DEFAULTS.appOrigins);
   app.decorateRequest('user', null);
   return app;
@@ -47,7 +65,8 @@ export interface SharedOptions {
   appDir?: string;
   /** Where map tiles come from: a URL template with {z}, {x} and {y}. */
   tileUpstream?: string;
-  media: Omit<MediaOptions, 'dataDir' | 'now'>;
+  media: Omit<MediaOptions, 'dataDir' | 'waits' | 'now'>;
+  limits?: ServerLimits;
   clock: Clock;
 }
 
@@ -67,7 +86,12 @@ export async function serveShared(app: FastifyInstance, opts: SharedOptions): Pr
     dataDir: opts.dataDir,
     now,
   });
-  await app.register(mediaPlugin, { dataDir: opts.dataDir, ...opts.media, now });
+  await app.register(mediaPlugin, {
+    dataDir: opts.dataDir,
+    waits: limitsOf(opts).waits,
+    ...opts.media,
+    now,
+  });
   await serveApp(app, opts.appDir);
   await app.listen({ port: opts.port, host: opts.host });
   const address = app.server.address() as AddressInfo;

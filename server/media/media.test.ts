@@ -25,6 +25,7 @@ let accountsOffsetMs = 0;
 let alice: Account; // member of G and H, talks
 let bob: Account; // member of G, listens
 let carol: Account; // member of no group
+let dave: Account; // member of G, banned while the refusals run
 let muted: Account;
 let banned: Account;
 let admin: Account;
@@ -126,6 +127,7 @@ beforeAll(async () => {
   alice = await t.signUp('alice');
   bob = await t.signUp('bob');
   carol = await t.signUp('carol');
+  dave = await t.signUp('dave');
   muted = await t.signUp('muted');
   banned = await t.signUp('banned');
   admin = await t.signUp('admin');
@@ -139,7 +141,7 @@ beforeAll(async () => {
   await seed([
     { o: 'set', c: 'groups', id: G, d: group('G') },
     { o: 'set', c: 'groups', id: H, d: group('H') },
-    ...[alice, bob, carol, admin].map((h): WireWrite => ({
+    ...[alice, bob, carol, dave, admin].map((h): WireWrite => ({
       o: 'set',
       c: 'users',
       id: h.uid,
@@ -147,10 +149,12 @@ beforeAll(async () => {
     })),
     { o: 'set', c: 'users', id: muted.uid, d: profile({ muted: true }) },
     { o: 'set', c: 'users', id: banned.uid, d: profile({ banned: true }) },
-    ...[alice, bob, muted, banned].map((h) => membership(G, h.uid)),
+    ...[alice, bob, dave, muted, banned].map((h) => membership(G, h.uid)),
     membership(H, alice.uid),
   ]);
-  for (const h of [alice, bob, carol, muted, banned, admin]) tokens.set(h, await h.auth.idToken());
+  for (const h of [alice, bob, carol, dave, muted, banned, admin]) {
+    tokens.set(h, await h.auth.idToken());
+  }
 });
 
 afterAll(async () => {
@@ -179,7 +183,11 @@ describe('refusals', () => {
   mediaRefusals(
     () => ({
       origin: t.server.origin,
-      token: (who) => tokens.get({ alice, bob, carol, muted, banned, admin }[who])!,
+      token: (who) => tokens.get({ alice, bob, carol, dave, muted, banned, admin }[who])!,
+      ban: (who) => {
+        const h = { alice, bob, carol, dave, muted, banned, admin }[who];
+        return seed([{ o: 'set', c: 'users', id: h.uid, d: profile({ banned: true }) }]);
+      },
       expiredToken: () => expiredToken(alice),
       forged: () => forged(tokens.get(carol)!, alice.uid),
       recording: recording as { path: string; fileName: string },
@@ -209,6 +217,8 @@ describe('refusals', () => {
       'no signature': `${good.origin}${good.pathname}`,
       'a path out of the media folder': `${good.origin}/orvak/media/..%2f..%2forvak.db?exp=${exp}&sig=${sig}`,
       'encoded dots': `${good.origin}/orvak/media/%2e%2e/%2e%2e/orvak.db?exp=${exp}&sig=${sig}`,
+      'another user': good.href.replace(`u=${bob.uid}`, `u=${alice.uid}`),
+      'no user': good.href.replace(`u=${bob.uid}&`, ''),
     };
     for (const [what, href] of Object.entries(variants)) {
       const res = await fetch(href);
@@ -402,22 +412,27 @@ describe('main paths', () => {
     const up = await upload(alice, G, m4a(3000, 6));
     const seen: QuerySnapshot[] = [];
     const since = Timestamp.fromMillis(Date.now() - 60_000);
-    const stop = bob.store.watchQuery(
-      {
-        collection: 'voice',
-        where: [
-          { field: 'gid', op: '==', value: G },
-          { field: 'createdAt', op: '>', value: since },
-        ],
-      },
-      (snap) => seen.push(snap),
-    );
+    const query = {
+      collection: 'voice' as const,
+      where: [
+        { field: 'gid', op: '==' as const, value: G },
+        { field: 'createdAt', op: '>' as const, value: since },
+      ],
+    };
+    const stops = [bob, muted].map((h) => h.store.watchQuery(query, (snap) => seen.push(snap)));
+    const stop = (): void => stops.forEach((s) => s());
     try {
-      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      await expect.poll(() => seen.length).toBeGreaterThan(1);
       await addVoice(alice, G, up, Date.now() + 86400_000);
       await expect.poll(() => bob.store.downloads.hint(up.path as string)).toBeDefined();
       const handed = bob.store.downloads.hint(up.path as string)!;
       expect(handed.startsWith('/orvak/media/')).toBe(true);
+      // Each listener's is signed for him, so that his ban ends it.
+      await expect.poll(() => muted.store.downloads.hint(up.path as string)).toBeDefined();
+      for (const h of [bob, muted]) {
+        const url = new URL(h.store.downloads.hint(up.path as string)!, t.server.origin);
+        expect(url.searchParams.get('u')).toBe(h.uid);
+      }
       // Taken instead of asking: a fetch that asks would fail the call.
       const asked: string[] = [];
       const api = new Api(

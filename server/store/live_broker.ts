@@ -34,10 +34,11 @@ export interface BrokerHost {
   /** Collections whose changes go out at once rather than with the next ones. */
   readonly urgent: ReadonlySet<string>;
   /**
-   * What goes out beside a document its reader may read (JSON text), or null:
-   * the download address of a voice recording saves the listener a request.
+   * What goes out beside a document to each reader who may read it (JSON
+   * text, given his uid), or null: the download address of a voice recording,
+   * signed for its listener, saves him a request.
    */
-  readonly side?: (c: CollectionName, doc: WireMap) => string | null;
+  readonly side?: (c: CollectionName, doc: WireMap) => ((uid: string) => string | null) | null;
 }
 
 /** One document's change, as a commit made it. */
@@ -108,21 +109,27 @@ export class LiveBroker {
       this._noteReaders(t, readers);
       // Each entry is made once per live-result number and kind, and the very
       // same text goes to every socket: sockets sent the same entries then
-      // share their frame.
-      const side = t.after !== null ? (this._host.side?.(t.c, t.after) ?? null) : null;
-      const tail =
-        JSON.stringify(t.id) +
-        ',' +
-        (afterJson ?? 'null') +
-        (side === null ? '' : ',' + side) +
-        ']';
+      // share their frame. A side of each reader's own is made once per reader.
+      const sideOf = t.after !== null ? (this._host.side?.(t.c, t.after) ?? null) : null;
+      const head = JSON.stringify(t.id) + ',' + (afterJson ?? 'null');
+      const tail = head + ']';
       const gone = JSON.stringify(t.id) + ',null]';
-      const shown = new Map<number, string>();
+      const shown = new Map<number | string, string>();
       const hidden = new Map<number, string>();
-      const entry = (s: number, json: string | null): string => {
-        const made = json === null ? hidden : shown;
-        let e = made.get(s);
-        if (e === undefined) made.set(s, (e = '[' + s + ',' + (json === null ? gone : tail)));
+      const entry = (s: number, json: string | null, reader: AuthUser | null): string => {
+        if (json === null) {
+          let e = hidden.get(s);
+          if (e === undefined) hidden.set(s, (e = '[' + s + ',' + gone));
+          return e;
+        }
+        const uid = reader?.uid ?? '';
+        const k = sideOf === null ? s : s + '\u0000' + uid;
+        let e = shown.get(k);
+        if (e === undefined) {
+          const side = sideOf === null ? null : sideOf(uid);
+          e = '[' + s + ',' + (side === null ? tail : head + ',' + side + ']');
+          shown.set(k, e);
+        }
         return e;
       };
       const isUrgent = this._host.urgent.has(t.c);
@@ -159,7 +166,7 @@ export class LiveBroker {
             fan.urgent = false;
             fans.push(fan);
           }
-          fan.entries.push(entry(sub.s, json));
+          fan.entries.push(entry(sub.s, json, sub.listener.user));
           if (isUrgent) fan.urgent = true;
         }
       };

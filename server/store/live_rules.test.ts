@@ -234,6 +234,110 @@ describe('live results under the rules', () => {
     for (const r of [...sockets, ...quiet]) r.ws.close();
   });
 
+  it('judges what a socket reads after its own commits sent before it', async () => {
+    const founder = await t.signUp('Fikret');
+    const joiner = await t.signUp('Gaye');
+    const leaver = await t.signUp('Hale');
+    await Promise.all(
+      [founder, joiner, leaver].map((h) => h.store.set('users', h.uid, newProfile('Avcı'))),
+    );
+    const F = founder.store.newId();
+    const membership = (gid: string, uid: string, adminUid: string) => [
+      { o: 'set', c: 'memberships', id: `${gid}_${uid}`, d: { gid, uid, adminUid, slot: 0 } },
+      { o: 'set', c: 'slots', id: `${uid}_0`, d: { uid, gid, adminUid, slot: 0 } },
+    ];
+    await admin.store.set('invites', `${G}_${joiner.uid}`, {
+      gid: G,
+      toUid: joiner.uid,
+      adminUid: admin.uid,
+    });
+    await admin.store.set('invites', `${G}_${leaver.uid}`, {
+      gid: G,
+      toUid: leaver.uid,
+      adminUid: admin.uid,
+    });
+    await leaver.store
+      .batch()
+      .set('memberships', `${G}_${leaver.uid}`, {
+        gid: G,
+        uid: leaver.uid,
+        adminUid: admin.uid,
+        slot: 0,
+      })
+      .set('slots', `${leaver.uid}_0`, { uid: leaver.uid, gid: G, adminUid: admin.uid, slot: 0 })
+      .delete('invites', `${G}_${leaver.uid}`)
+      .commit();
+    await admin.store.set('invites', `${G}_${leaver.uid}`, {
+      gid: G,
+      toUid: leaver.uid,
+      adminUid: admin.uid,
+    });
+
+    const since = { $t: [Math.floor(Date.now() / 1000) - 86_400, 0] };
+    const cases: [string, Account, string, unknown[][]][] = [
+      [
+        'a founder',
+        founder,
+        F,
+        [
+          [
+            { o: 'set', c: 'groups', id: F, d: { name: 'Dere', adminUid: founder.uid } },
+            ...membership(F, founder.uid, founder.uid),
+          ],
+        ],
+      ],
+      [
+        'an invited hunter',
+        joiner,
+        G,
+        [
+          [
+            ...membership(G, joiner.uid, admin.uid),
+            { o: 'delete', c: 'invites', id: `${G}_${joiner.uid}` },
+          ],
+        ],
+      ],
+      [
+        'a hunter who left and joins again',
+        leaver,
+        G,
+        [
+          [
+            { o: 'delete', c: 'memberships', id: `${G}_${leaver.uid}` },
+            { o: 'delete', c: 'slots', id: `${leaver.uid}_0` },
+          ],
+          [
+            ...membership(G, leaver.uid, admin.uid),
+            { o: 'delete', c: 'invites', id: `${G}_${leaver.uid}` },
+          ],
+        ],
+      ],
+    ];
+    for (const [who, h, gid, commits] of cases) {
+      const r = await Raw.open(t, { token: await h.auth.idToken(), client: `own-writes-${h.uid}` });
+      // One burst: the phone does not wait for "ok" before it listens.
+      commits.forEach((w, i) => r.send({ t: 'commit', q: i + 1, cid: `c${i}`, w }));
+      r.send({
+        t: 'listen',
+        s: 1,
+        c: 'voice',
+        w: [
+          ['gid', '==', gid],
+          ['createdAt', '>', since],
+        ],
+      });
+      r.send({ t: 'get', q: 100, c: 'memberships', id: `${gid}_${h.uid}` });
+      r.send({ t: 'query', q: 101, c: 'slots', w: [['uid', '==', h.uid]] });
+      for (let q = 1; q <= commits.length; q++) {
+        expect(await r.reply((m) => m.q === q), who).toEqual({ t: 'ok', q });
+      }
+      expect(await r.reply((m) => m.s === 1), who).toMatchObject({ t: 'snap', s: 1 });
+      expect((await r.reply((m) => m.q === 100)).doc, who).toMatchObject({ gid, uid: h.uid });
+      expect((await r.reply((m) => m.q === 101)).docs, who).toHaveLength(1);
+      r.ws.close();
+    }
+  });
+
   it(`caps a socket at ${MAX_LIVE_PER_SOCKET} live results and an account at ${MAX_SOCKETS_PER_ACCOUNT} sockets`, async () => {
     // A hunter whose only sockets are the ones this test opens.
     const h = await t.signUp('Ece');

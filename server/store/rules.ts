@@ -237,14 +237,17 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
       if (group === null) return false;
       if (group.adminUid === uid) return true;
       // The invitation (or approval) is read and its fields checked: an id alone
-      // can be made to look like another group's.
-      const invite = read(readStored.invites, j.view.before('invites', membershipId(gid, uid)));
+      // can be made to look like another group's. It is used up by the join, or
+      // a member removed later could come back on it.
+      const invitation = inviteId(gid, uid);
+      const invite = read(readStored.invites, j.view.before('invites', invitation));
       return (
         invite !== null &&
         invite.gid === gid &&
         invite.toUid === uid &&
         group.adminUid !== null &&
-        invite.adminUid === group.adminUid
+        invite.adminUid === group.adminUid &&
+        j.view.after('invites', invitation) === null
       );
     }
 
@@ -258,6 +261,11 @@ function canWrite(j: Judge, req: AccessRequest): boolean {
         // Only with its membership: a slot freed while its membership stays
         // could be taken again, past the plan's limit.
         if (gid === null || holder === null) return true;
+        // With the group itself nothing is left to hold, as the Firestore rules
+        // say; they cannot afford a membership read for every slot of a disband.
+        if (j.view.before('groups', gid) !== null && j.view.after('groups', gid) === null) {
+          return true;
+        }
         const m = j.view.after('memberships', membershipId(gid, holder));
         return m === null || read(readStored.memberships, m)?.slot !== s.slot;
       }

@@ -5,12 +5,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
-import { MAX_FRAME_BYTES } from '../../backend/wire/protocol.ts';
+import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
+import { membershipId } from '../../backend/model/ids.ts';
+import { readStored } from '../../backend/model/documents.ts';
 import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
-import { ChangeFrames, SocketChanges } from './change_frames.ts';
+import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
@@ -83,9 +85,14 @@ class Connection implements Listener {
   private _out: (string | Buffer)[] = [];
   // Commits of this socket not answered yet.
   private _committing = 0;
+  // Frames held, in order, until this socket's earlier commits have settled:
+  // a phone reads its own writes, so a listen sent right behind the batch
+  // that makes it a member is judged with that membership.
+  private _held: ClientMessage[] = [];
   private _authing = false;
   private _closed = false;
   private readonly _changes: SocketChanges;
+  private readonly _deflate: boolean;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -94,7 +101,8 @@ class Connection implements Listener {
     private readonly _accounts: Accounts,
     private readonly _frames: ChangeFrames,
   ) {
-    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame));
+    this._deflate = _ws.extensions.includes('permessage-deflate');
+    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame), this._deflate);
   }
 
   send(message: string): void {
@@ -136,16 +144,18 @@ class Connection implements Listener {
       return;
     }
     // The ws package keeps its TCP socket private. Corking it joins the
-    // frames; a shared change frame is already on the wire's terms and goes
-    // to it as it is, beside what ws frames (no compression, so ws never
-    // holds frames back and the order stays).
+    // frames. Every message is framed here, compressed or not, and written
+    // to it in order: ws compresses on another thread and would let a later
+    // shared frame overtake its message.
     const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
     if (out.length > 1) socket.cork();
-    for (const m of out) {
-      if (typeof m === 'string') this._ws.send(m);
-      else socket.write(m);
-    }
+    for (const m of out) socket.write(typeof m === 'string' ? this._frameOf(m) : m);
     if (out.length > 1) socket.uncork();
+  }
+
+  private _frameOf(message: string): Buffer {
+    const payload = Buffer.from(message);
+    return (this._deflate ? deflatedFrame(payload) : null) ?? textFrame(payload);
   }
 
   receive(raw: RawData): void {
@@ -196,10 +206,35 @@ class Connection implements Listener {
       );
       return;
     }
+    this._run(result.data);
+  }
+
+  private _run(m: ClientMessage): void {
+    if (m.t !== 'ping' && (this._held.length > 0 || this._waitsForCommits(m))) {
+      this._held.push(m);
+      return;
+    }
+    this._dispatchOrRefuse(m);
+  }
+
+  private _waitsForCommits(m: ClientMessage): boolean {
+    return this._committing > 0 && (m.t === 'get' || m.t === 'query' || m.t === 'listen');
+  }
+
+  /** Goes on with the held frames, up to one that still has to wait. */
+  private _releaseHeld(): void {
+    while (this._held.length > 0 && !this._authing && !this._closed) {
+      const m = this._held[0]!;
+      if (this._waitsForCommits(m)) return;
+      this._held.shift();
+      this._dispatchOrRefuse(m);
+    }
+  }
+
+  private _dispatchOrRefuse(m: ClientMessage): void {
     try {
-      this._dispatch(result.data);
+      this._dispatch(m);
     } catch (e) {
-      const m = result.data;
       if (m.t === 'listen') {
         const err = e instanceof StoreError ? e : new StoreError('internal', 'listen failed');
         this.send(JSON.stringify({ t: 'serr', s: m.s, code: err.code, msg: err.message }));
@@ -243,6 +278,7 @@ class Connection implements Listener {
           this._engine.commit(this.user, key, m.w, (err) => {
             this._committing--;
             this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err));
+            this._releaseHeld();
           });
         } catch (e) {
           // Refused before it was taken: no answer will come for it.
@@ -309,6 +345,9 @@ class Connection implements Listener {
         (user) => {
           this._authing = false;
           this._signIn(user);
+          // Frames held behind a commit came before those queued during the check.
+          this._releaseHeld();
+          if (this._authing) return;
           const queued = this._queue;
           this._queue = [];
           for (let i = 0; i < queued.length; i++) {
@@ -330,6 +369,7 @@ class Connection implements Listener {
     if (this._expiry !== null) clearTimeout(this._expiry);
     this._expiry = null;
     this._queue = [];
+    this._held = [];
     this._changes.drop();
     this._engine.drop(this);
   }
@@ -344,6 +384,7 @@ export class StoreSockets {
   private readonly _timer: NodeJS.Timeout;
   private readonly _accounts = new Accounts();
   private readonly _frames: ChangeFrames;
+  private readonly _conns = new Set<Connection>();
 
   constructor(
     private readonly _engine: StoreEngine,
@@ -355,7 +396,18 @@ export class StoreSockets {
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: 4 * MAX_FRAME_BYTES,
-      perMessageDeflate: false,
+      // Positions and snapshots are mostly the same keys and digits: a phone
+      // on a mobile link pays for the bytes. Each message stands alone, so
+      // one compressed change frame serves every socket; the phone's own
+      // messages too, so that the server keeps no window per socket beyond
+      // a small one for inflating.
+      perMessageDeflate: {
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        clientMaxWindowBits: 10,
+        // Only ws's own sends look at this, and every message is framed here.
+        threshold: Infinity,
+      },
     });
     this._wss.on('connection', (ws) => this._connected(ws));
     this._timer = setInterval(() => this._ping(), PING_MS);
@@ -371,8 +423,12 @@ export class StoreSockets {
     const alive = ws as WebSocket & { orvakAlive?: boolean };
     alive.orvakAlive = true;
     ws.on('pong', () => (alive.orvakAlive = true));
+    this._conns.add(conn);
     ws.on('message', (raw) => conn.receive(raw));
-    ws.on('close', () => conn.close());
+    ws.on('close', () => {
+      this._conns.delete(conn);
+      conn.close();
+    });
     ws.on('error', () => ws.terminate());
   }
 
@@ -386,6 +442,45 @@ export class StoreSockets {
       alive.orvakAlive = false;
       ws.ping();
     }
+  }
+
+  /**
+   * Tells the signed-in members of the talk's group, its sender aside, that
+   * it can be heard: those who may read its voice document.
+   */
+  talk(talk: Omit<TalkMessage, 't' | 'url'>, address: (uid: string) => string): void {
+    const frames = new Map<string, string | null>();
+    for (const conn of this._conns) {
+      const uid = conn.user?.uid;
+      if (uid === undefined || uid === talk.u) continue;
+      let frame = frames.get(uid);
+      if (frame === undefined) {
+        // The download is signed for each listener, as the addresses beside voice documents are.
+        frame = this._isMember(talk.g, uid) ? this._talkFrame(talk, address, uid) : null;
+        frames.set(uid, frame);
+      }
+      if (frame !== null) conn.send(frame);
+    }
+  }
+
+  private _talkFrame(
+    talk: Omit<TalkMessage, 't' | 'url'>,
+    address: (uid: string) => string,
+    uid: string,
+  ): string | null {
+    try {
+      return JSON.stringify({ t: 'talk', ...talk, url: address(uid) } satisfies TalkMessage);
+    } catch {
+      // An id that cannot be signed for hears it from the voice document's own address.
+      return null;
+    }
+  }
+
+  // Read and its fields checked, as the media server does.
+  private _isMember(gid: string, uid: string): boolean {
+    const m = this._engine.readInternal('memberships', membershipId(gid, uid));
+    const got = m === null ? null : readStored.memberships(m);
+    return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
   }
 
   get connectionCount(): number {

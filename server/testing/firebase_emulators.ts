@@ -85,10 +85,14 @@ service cloud.firestore {
 }
 `;
 
-export async function startFirestoreEmulator(rules = OPEN_RULES): Promise<FirestoreEmulator> {
+/** On a free loopback port unless `at` names one. */
+export async function startFirestoreEmulator(
+  rules = OPEN_RULES,
+  at?: number,
+): Promise<FirestoreEmulator> {
   const tools = findEmulatorTools();
   if ('missing' in tools) throw new Error(tools.missing);
-  const port = await freePort();
+  const port = at ?? (await freePort());
   const host = '127.0.0.1';
   const rulesFile = fs.mkdtempSync('/tmp/orvak-firestore-') + '/firestore.rules';
   fs.writeFileSync(rulesFile, rules);
@@ -181,12 +185,13 @@ interface AuthEmulatorModule {
   SingleProjectMode: { NO_WARNING: number };
 }
 
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+/** On a free loopback port unless `at` names one. */
+export async function startAuthEmulator(at?: number): Promise<AuthEmulator> {
   const require = createRequire(import.meta.url);
   // firebase-tools ships no types for its emulator modules.
   const mod = require('firebase-tools/lib/emulator/auth') as AuthEmulatorModule;
   const host = '127.0.0.1';
-  const port = await freePort();
+  const port = at ?? (await freePort());
   const emulator = new mod.AuthEmulator({
     host,
     port,

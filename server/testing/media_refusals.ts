@@ -3,21 +3,24 @@
 import net from 'node:net';
 import { expect, it } from 'vitest';
 import { BODY_BYTES } from '../media/form.ts';
+import { defaultLimits } from '../http/limits.ts';
 import { LIMITS, MEDIA_ENDPOINT, MESSAGES } from '../media/protocol.ts';
 
 /** The group the fixture's recordings belong to. */
 export const G = 'groupGgroupGgroupG01';
 
-export type Who = 'alice' | 'bob' | 'carol' | 'muted' | 'banned' | 'admin';
+export type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'muted' | 'banned' | 'admin';
 
 /**
- * alice and bob are members of G, muted and banned too with those flags;
- * carol is in no group; admin is a system administrator. alice has uploaded
- * the recording and reported it.
+ * alice, bob and dave are members of G, muted and banned too with those
+ * flags; carol is in no group; admin is a system administrator. alice has
+ * uploaded the recording and reported it. dave is banned while the table runs.
  */
 export interface RefusalFixture {
   origin: string;
   token(who: Who): string;
+  /** Bans the user, as an administrator does. */
+  ban(who: Who): Promise<void>;
   /** alice's token, run out. */
   expiredToken(): Promise<string>;
   /** carol's token altered to claim alice. */
@@ -37,10 +40,12 @@ export interface Call {
   file?: Uint8Array;
 }
 
-export async function callMedia(
-  origin: string,
-  c: Call,
-): Promise<{ status: number; json: Record<string, unknown> }> {
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+export async function callMedia(origin: string, c: Call): Promise<Answer> {
   const url = new URL(MEDIA_ENDPOINT, origin);
   for (const [k, v] of Object.entries(c.query ?? {})) url.searchParams.append(k, v);
   const href =
@@ -371,6 +376,25 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
       status: 403,
       error: MESSAGES.adminOnly,
     },
+    ...(
+      [
+        [
+          'signing a recording of his group',
+          () => ({ method: 'GET', query: { act: 'sign', f: fx().recording.path } }),
+        ],
+        ['a photo', () => ({ query: { act: 'avatar' }, file: PNG })],
+        ['evidence', () => ({ query: { act: 'evidence' }, fields: { report_id: fx().reportId } })],
+        [
+          'evidence_delete',
+          () => ({ query: { act: 'evidence_delete' }, fields: { report_id: fx().reportId } }),
+        ],
+      ] satisfies [string, () => Call][]
+    ).map(([what, call]) => ({
+      name: `${what} by a banned member`,
+      call: (): Call => ({ token: fx().token('banned'), ...call() }),
+      status: 403,
+      error: MESSAGES.banned,
+    })),
     {
       name: 'an unknown act',
       call: () => ({ token: fx().token('alice'), query: { act: 'delete' } }),
@@ -387,6 +411,71 @@ export function mediaRefusals(fx: () => RefusalFixture, opts: { signedTokens: bo
       if (error) expect(r.json.error).toBe(error);
     },
   );
+  it('an address signed before a ban stops working', async () => {
+    const signed = await callMedia(fx().origin, {
+      token: fx().token('dave'),
+      method: 'GET',
+      query: { act: 'sign', f: fx().recording.path },
+    });
+    expect(signed.status).toBe(200);
+    const url = signed.json.url as string;
+    expect((await fetch(url)).status).toBe(200);
+    await fx().ban('dave');
+    const res = await fetch(url);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: MESSAGES.banned });
+  });
+
+  it('downloads waiting for a recording still arriving: a few per account, the rest 429', async () => {
+    const { perAccount } = defaultLimits(1024).waits;
+    const bytes = m4a(3000, 4);
+    const piece = (offset: number, end: number, final: boolean): Promise<Answer> =>
+      callMedia(fx().origin, {
+        token: fx().token('alice'),
+        query: { act: 'chunk' },
+        fields: {
+          gid: G,
+          upload_id: 'waitedForRecording01',
+          offset: String(offset),
+          name: '1',
+          ...(final ? { final: '1' } : {}),
+        },
+        file: bytes.subarray(offset, end),
+      });
+    const named = await piece(0, 1000, false);
+    expect(named.status).toBe(200);
+    const urlFor = async (who: Who): Promise<string> => {
+      const r = await callMedia(fx().origin, {
+        token: fx().token(who),
+        method: 'GET',
+        query: { act: 'sign', f: named.json.path as string },
+      });
+      return r.json.url as string;
+    };
+    const [bobs, admins] = [await urlFor('bob'), await urlFor('admin')];
+    const answered: number[] = [];
+    const fetching = [...Array<string>(perAccount + 3).fill(bobs), admins].map(async (url) => {
+      const res = await fetch(url);
+      answered.push(res.status);
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    });
+    // Refused at once, while the others still wait.
+    await expect.poll(() => answered.length, { timeout: 10_000 }).toBe(3);
+    expect(answered).toEqual([429, 429, 429]);
+    expect((await piece(1000, 3000, true)).status).toBe(200);
+    const got = await Promise.all(fetching);
+    expect(got.map((g) => g.status).sort()).toEqual([
+      ...Array<number>(perAccount + 1).fill(200),
+      429,
+      429,
+      429,
+    ]);
+    for (const g of got) {
+      if (g.status === 200) expect(g.body.equals(Buffer.from(bytes))).toBe(true);
+      else expect(JSON.parse(g.body.toString())).toEqual({ error: MESSAGES.tooManyWaits });
+    }
+  });
+
   it('an upload whose file part never ends: 413 while it is still being sent, then closed', async () => {
     const r = await endlessUpload(fx().origin, fx().token('alice'), 12 * BODY_BYTES);
     expect(r.status).toBe(413);

@@ -4,6 +4,8 @@ import net from 'node:net';
 
 export interface TcpProxy {
   readonly port: number;
+  /** What each way of the link adds to every chunk, as on a slow link; 0 at first. */
+  delayMs: number;
   /** Closes the port and every relayed connection. */
   stop(): Promise<void>;
   /** Listens on the same port again. */
@@ -30,8 +32,14 @@ export async function startTcpProxy(
         };
         client.on('error', drop).on('close', drop);
         upstream.on('error', drop).on('close', drop);
-        client.pipe(upstream);
-        upstream.pipe(client);
+        const relay = (from: net.Socket, to: net.Socket): void => {
+          from.on('data', (chunk: Buffer) => {
+            if (proxy.delayMs === 0) to.write(chunk);
+            else setTimeout(() => to.writable && to.write(chunk), proxy.delayMs);
+          });
+        };
+        relay(client, upstream);
+        relay(upstream, client);
       });
       srv.on('error', reject);
       srv.listen(port, '127.0.0.1', () => {
@@ -40,8 +48,8 @@ export async function startTcpProxy(
         resolve();
       });
     });
-  await listen();
-  return {
+  const proxy: TcpProxy = {
+    delayMs: 0,
     get port() {
       return port;
     },
@@ -57,4 +65,6 @@ export async function startTcpProxy(
       if (!server) await listen();
     },
   };
+  await listen();
+  return proxy;
 }
