@@ -864,6 +864,11 @@ describe('the outbox kept on the phone', () => {
             : s.kind;
       if (states.at(-1) !== line) states.push(line);
     });
+    // A press too short to be a message never reads as one on its way.
+    expect(await a.service.start(G1)).toBe(true);
+    clock.advance(500);
+    expect(await a.service.stopAndSend(G1)).toBeNull();
+    expect(states).toEqual(['idle']);
     // Long enough to go in pieces: four of them, the last a few bytes; then the document.
     expect(await a.say(recordingBytes(15, PIECE_BYTES * 3 + 100))).toBe('sent');
     expect(states).toEqual([
