@@ -438,18 +438,12 @@ export class VoiceService implements TalkVoice {
   async stopAndSend(gid: string): Promise<SendOutcome | null> {
     if (!this._recording) return null;
     this._recording = false;
-    this._preparing++;
     this._changed();
-    try {
-      return await this._stopAndSend(gid);
-    } finally {
-      this._preparing--;
-      this._outboxChanged();
-    }
+    return this._stopAndSend(gid);
   }
 
   private async _stopAndSend(gid: string): Promise<SendOutcome | null> {
-    const { clock, auth, readFileBytes, store, timers } = this._deps;
+    const { clock, timers } = this._deps;
     const stream = this._stream;
     this._stream = null;
     timers.clearTimeout(this._streamNaming);
@@ -459,6 +453,24 @@ export class VoiceService implements TalkVoice {
     // The last piece in flight is let finish, so the final one starts where it ended.
     const streamed = stream ? stream.close() : Promise.resolve();
     if (path === null || elapsedUs < MIN_RECORDING_US) return null;
+    // From here on the chip says the message is on its way.
+    this._preparing++;
+    this._changed();
+    try {
+      return await this._prepared(gid, path, stream, streamed);
+    } finally {
+      this._preparing--;
+      this._outboxChanged();
+    }
+  }
+
+  private async _prepared(
+    gid: string,
+    path: string,
+    stream: ChunkStream | null,
+    streamed: Promise<void>,
+  ): Promise<SendOutcome> {
+    const { clock, auth, readFileBytes, store } = this._deps;
     const account = auth.currentUser;
     if (!account) throw new Error('nobody is signed in');
     const bytes = await readFileBytes(path);

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RECORD_SETTINGS } from '../../app/services/voice_service.ts';
-import { PROFILES } from '../field_link.ts';
+import { PROFILES } from '../field/field_link.ts';
 import type { LiveRun } from './live_phones.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
-import { applyLoss, type LinkNames, type Profile } from '../field_link.ts';
-import { emit, percentile, round, sleep, within } from '../report.ts';
-import { formGroup } from '../voice_party.ts';
-import { LISTENERS, signUp, voiceService, type Phone } from '../field_client.ts';
+import { applyLoss, type LinkNames, type Profile } from '../field/field_link.ts';
+import { emit, percentile, round, sleep, within } from '../common/report.ts';
+import { formGroup } from '../common/voice_party.ts';
+import { LISTENERS, signUp, voiceService, type Phone } from '../field/field_client.ts';
 import { LiveRecorder } from './live_recording.ts';
 import { LivePlayer, PlayoutClock, START_WAIT_MS, type Playback } from './live_player.ts';
 
@@ -210,7 +210,7 @@ async function floorRun(
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(cfg.names?.dir ?? os.tmpdir(), 'live-'));
   const host = cfg.names?.serverAddr ?? '127.0.0.1';
-  const server = await startChild('../field_server.ts', [path.join(tmp, 'data'), host]);
+  const server = await startChild('../field/field_server.ts', [path.join(tmp, 'data'), host]);
   const relay = await startChild('relay.ts', [host]);
   const phones: Phone[] = [];
   const services: VoiceService[] = [];

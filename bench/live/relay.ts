@@ -3,7 +3,7 @@
 // nothing of groups, rules or storage would do. argv: the address to listen on.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { runChild, serveParent } from '../child.ts';
+import { runChild, serveParent } from '../common/child.ts';
 
 async function main(): Promise<void> {
   const host = process.argv[2] ?? '127.0.0.1';

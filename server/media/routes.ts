@@ -45,6 +45,7 @@ import {
   sniff,
   type MediaPath,
 } from './protocol.ts';
+import { systemClock } from '../../backend/time.ts';
 
 export interface MediaOptions {
   dataDir: string;
@@ -433,7 +434,7 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 /** The media server, decorated as `media`; its sweeper ends before the store closes. */
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
-    const now = opts.now ?? Date.now;
+    const now = opts.now ?? (() => systemClock.now());
     const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
     const hub = new TalkHub();
     const files = await MediaStorage.open({
