@@ -15,27 +15,40 @@ export interface MapLayerProps {
   camera: MapCamera;
   /** A tap on the marker of user `uid`. */
   onMarkerTap: (uid: string) => void;
+  /** A tap on a cluster whose hunters stand on one spot. */
+  onClusterOpen?: (uids: readonly string[]) => void;
   clock?: Clock;
   /** Changes at every tick of the main screen's redraw timer. */
   tick: number;
 }
 
-export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }: MapLayerProps) {
+export function MapLayer({
+  app,
+  camera,
+  onMarkerTap,
+  onClusterOpen,
+  clock = systemClock,
+  tick,
+}: MapLayerProps) {
   useAppState(app);
   const container = useRef<HTMLDivElement>(null);
   const layer = useRef<MapLayerController | null>(null);
-  const latest = useRef({ app, clock, onMarkerTap });
+  /** The application state's version the map was last drawn from. */
+  const drawnVersion = useRef(-1);
+  const latest = useRef({ app, clock, onMarkerTap, onClusterOpen });
   useLayoutEffect(() => {
-    latest.current = { app, clock, onMarkerTap };
+    latest.current = { app, clock, onMarkerTap, onClusterOpen };
   });
 
   useLayoutEffect(() => {
     const made = new MapLayerController(container.current!, {
       tileUrl: config.tileUrl,
       onMarkerTap: (uid) => latest.current.onMarkerTap(uid),
+      onClusterOpen: (uids) => latest.current.onClusterOpen?.(uids),
     });
     layer.current = made;
     camera.attach(made.camera);
+    drawnVersion.current = latest.current.app.getVersion();
     made.draw(latest.current.app, latest.current.clock.now());
     return () => {
       camera.detach(made.camera);
@@ -46,7 +59,14 @@ export function MapLayer({ app, camera, onMarkerTap, clock = systemClock, tick }
 
   const version = app.getVersion();
   useLayoutEffect(() => {
-    layer.current?.draw(app, clock.now());
+    const made = layer.current;
+    if (!made) return;
+    // Without a new state only time has moved on: the ages, not the whole map.
+    if (drawnVersion.current === version) made.tick(app, clock.now());
+    else {
+      drawnVersion.current = version;
+      made.draw(app, clock.now());
+    }
   }, [app, version, tick, clock]);
 
   return (
