@@ -5,6 +5,7 @@
 /** What the camera drives: Leaflet's map has these operations. */
 export interface CameraTarget {
   setView(center: [number, number], zoom: number, options?: { animate?: boolean }): unknown;
+  getZoom?(): number;
   fitBounds?(
     bounds: [[number, number], [number, number]],
     options: { padding: [number, number]; maxZoom: number; animate: boolean },
@@ -54,6 +55,11 @@ export class MapCamera {
       ],
       { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom, animate: false },
     );
+  }
+
+  /** The map's zoom now; null without a map. */
+  get zoom(): number | null {
+    return this._target?.getZoom?.() ?? null;
   }
 
   /** Whether a map is attached. */

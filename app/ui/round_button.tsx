@@ -8,7 +8,10 @@ import { useId, type ReactNode } from 'react';
 const SIZE = 48;
 const ICON = 24;
 
-/** A round white button over the map; its label is its tooltip and accessible name. */
+/**
+ * A round white button over the map (the paper's colour in the dark theme);
+ * its label is its tooltip and accessible name.
+ */
 export function RoundButton({
   icon,
   label,
@@ -42,7 +45,13 @@ export function RoundButton({
         },
       }}
     >
-      <Paper elevation={4} sx={{ borderRadius: '50%', bgcolor: '#FFFFFF' }}>
+      <Paper
+        elevation={4}
+        sx={(t) => ({
+          borderRadius: '50%',
+          bgcolor: t.palette.mode === 'dark' ? t.palette.background.paper : '#FFFFFF',
+        })}
+      >
         {/* The span lets the tooltip work on a disabled button too. */}
         <Tooltip title={label} describeChild>
           <span style={{ display: 'inline-flex' }}>

@@ -31,6 +31,7 @@ import { GroupScreen } from '../groups/group_screen.tsx';
 import { PageStack } from '../../ui/page_stack.tsx';
 import { HunterCardSheet } from './hunter_card.tsx';
 import { MapLayer } from '../../map/map_view.tsx';
+import { CameraButtons, HuntersSheet, StatusStripsView } from './map_overlays.tsx';
 import type { Session } from '../../services/session_builder.ts';
 
 const EDGE = 12;
@@ -58,6 +59,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
     <NavigatorContext value={nav}>
       <Box data-uid={uid} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <MainLayer state={state} />
+        <HuntersSheet state={state} />
         <HunterCardSheet state={state} />
         <OwnProfile state={state} />
         <ConfirmDialog pending={state.dialog} />
@@ -78,86 +80,39 @@ function MainLayer({ state }: { state: _MapScreenState }) {
         app={app}
         camera={state.camera}
         onMarkerTap={(tapped) => state.tapMarker(tapped)}
+        onClusterOpen={(uids) => state.openHunters(uids)}
         tick={state.tick}
       />
-      <Stack
-        spacing="8px"
+      {/* The strips across the top, the corner columns under them; the map between stays live. */}
+      <Box
         sx={{
           position: 'absolute',
           top: `calc(${EDGE}px + env(safe-area-inset-top))`,
           left: `calc(${EDGE}px + env(safe-area-inset-left))`,
+          right: `calc(${EDGE}px + env(safe-area-inset-right))`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '8px',
+          // Only the strips and buttons take taps; the map shows through between them.
+          pointerEvents: 'none',
         }}
       >
-        <RoundButton
-          icon={<Groups />}
-          label="Gruplar"
-          badge={state.groupsBadge}
-          onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
-        />
-        <RoundButton
-          icon={<History />}
-          label="Konuşma geçmişi"
-          onClick={
-            state.activeGid === null
-              ? undefined
-              : () => {
-                  // Taken at the tap: the history stays on this group.
-                  const gid = state.activeGid;
-                  const groupName = state.groupName;
-                  if (gid === null) return;
-                  void nav.push((close) => (
-                    <HistoryScreen
-                      app={app}
-                      gid={gid}
-                      groupName={groupName}
-                      api={state.api}
-                      player={state.phone.makePlayer}
-                      onClose={close}
-                      canReport
-                    />
-                  ));
-                }
-          }
-        />
-      </Stack>
-      <Stack
-        spacing="8px"
+        <StatusStripsView state={state} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+          <TopLeft state={state} />
+          <TopRight state={state} />
+        </Box>
+      </Box>
+      <Box
         sx={{
           position: 'absolute',
-          top: `calc(${EDGE}px + env(safe-area-inset-top))`,
           right: `calc(${EDGE}px + env(safe-area-inset-right))`,
+          top: '50%',
+          transform: 'translateY(-50%)',
         }}
       >
-        <RoundButton
-          icon={<Logout />}
-          label="Çıkış"
-          // A failed sign-out leaves the screen as it is; there is nothing more to say.
-          onClick={() => void state._logout().catch(() => undefined)}
-        />
-        <RoundButton
-          icon={app.hideLocation ? <VisibilityOff /> : <AccountCircle />}
-          label="Profilim"
-          onClick={() => void state.profileSheet.showProfileSheet()}
-        />
-        {app.isAdmin && (
-          <RoundButton
-            icon={<AdminPanelSettings />}
-            label="Yönetici paneli"
-            badge={app.openReportCount}
-            onClick={() =>
-              void nav.push((close) => (
-                <AdminScreen
-                  app={app}
-                  api={state.api}
-                  nav={nav}
-                  makePlayer={state.phone.makePlayer}
-                  onClose={close}
-                />
-              ))
-            }
-          />
-        )}
-      </Stack>
+        <CameraButtons state={state} />
+      </Box>
       <Box
         sx={{
           position: 'absolute',
@@ -170,6 +125,84 @@ function MainLayer({ state }: { state: _MapScreenState }) {
         <TalkButton state={state} />
       </Box>
     </Box>
+  );
+}
+
+/** The upper left column of round buttons. */
+function TopLeft({ state }: { state: _MapScreenState }) {
+  const { app, nav } = state;
+  return (
+    <Stack spacing="8px" sx={{ pointerEvents: 'auto' }}>
+      <RoundButton
+        icon={<Groups />}
+        label="Gruplar"
+        badge={state.groupsBadge}
+        onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
+      />
+      <RoundButton
+        icon={<History />}
+        label="Konuşma geçmişi"
+        onClick={
+          state.activeGid === null
+            ? undefined
+            : () => {
+                // Taken at the tap: the history stays on this group.
+                const gid = state.activeGid;
+                const groupName = state.groupName;
+                if (gid === null) return;
+                void nav.push((close) => (
+                  <HistoryScreen
+                    app={app}
+                    gid={gid}
+                    groupName={groupName}
+                    api={state.api}
+                    player={state.phone.makePlayer}
+                    onClose={close}
+                    canReport
+                  />
+                ));
+              }
+        }
+      />
+    </Stack>
+  );
+}
+
+/** The upper right column of round buttons. */
+function TopRight({ state }: { state: _MapScreenState }) {
+  const { app, nav } = state;
+  return (
+    <Stack spacing="8px" sx={{ pointerEvents: 'auto' }}>
+      <RoundButton
+        icon={<Logout />}
+        label="Çıkış"
+        // A failed sign-out leaves the screen as it is; there is nothing more to say.
+        onClick={() => void state._logout().catch(() => undefined)}
+      />
+      <RoundButton
+        icon={app.hideLocation ? <VisibilityOff /> : <AccountCircle />}
+        label="Profilim"
+        onClick={() => void state.profileSheet.showProfileSheet()}
+      />
+      {app.isAdmin && (
+        <RoundButton
+          icon={<AdminPanelSettings />}
+          label="Yönetici paneli"
+          badge={app.openReportCount}
+          onClick={() =>
+            void nav.push((close) => (
+              <AdminScreen
+                app={app}
+                api={state.api}
+                nav={nav}
+                makePlayer={state.phone.makePlayer}
+                onClose={close}
+              />
+            ))
+          }
+        />
+      )}
+    </Stack>
   );
 }
 
@@ -193,10 +226,13 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{
             position: 'relative',
-            bgcolor: '#FFFFFF',
+            // White, or the paper of the dark theme, so that its text keeps its contrast.
+            bgcolor: (t) => (t.palette.mode === 'dark' ? 'background.paper' : '#FFFFFF'),
             borderRadius: '20px',
             boxShadow: 4,
-            '&:hover': { bgcolor: '#FFFFFF' },
+            '&:hover': {
+              bgcolor: (t) => (t.palette.mode === 'dark' ? 'background.paper' : '#FFFFFF'),
+            },
             // A gloved finger's target above and below the chip, reaching the talk button.
             '&::before': {
               content: '""',
