@@ -148,7 +148,10 @@ describe('system administration in the browser', () => {
     await sheet.getByRole('heading', { name: 'Cem', exact: true }).waitFor();
 
     const mute = sheet.getByRole('switch', { name: /^Sessize al/ });
-    await mute.check();
+    // Muting and banning are asked once, lifting them is not.
+    await mute.click();
+    await button(y.page.getByRole('dialog', { name: 'Sessize alınsın mı?' }), 'Sessize al').click();
+    await expect.poll(() => mute.isChecked()).toBe(true);
     const grey = button(c.page, MUTED);
     await grey.waitFor();
     await expect(grey.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
@@ -158,7 +161,9 @@ describe('system administration in the browser', () => {
     await talkButton(c.page, 'Geyikler').waitFor();
 
     const ban = sheet.getByRole('switch', { name: /^Banla/ });
-    await ban.check();
+    await ban.click();
+    await button(y.page.getByRole('dialog', { name: 'Yasaklansın mı?' }), 'Banla').click();
+    await expect.poll(() => ban.isChecked()).toBe(true);
     await c.page.getByText(BANNED, { exact: true }).waitFor();
     await marker(d.page, 'Cem · Geyikler').waitFor({ state: 'detached' });
     await marker(y.page, 'Cem · Geyikler').waitFor({ state: 'detached' });

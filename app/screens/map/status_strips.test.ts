@@ -9,7 +9,7 @@ function sources() {
   const time = new ManualTime(1_000_000);
   const linkListeners = new Set<() => void>();
   const link = {
-    reachable: true,
+    reachable: true as boolean,
     lastReachedMs: time.now() as number | null,
     watch: (l: () => void) => (linkListeners.add(l), () => linkListeners.delete(l)),
   } satisfies StoreLink;
