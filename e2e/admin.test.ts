@@ -50,8 +50,9 @@ function reportsBadge(page: Page): Promise<string> {
   return badgeOf(tab(page, /^Şikayetler/));
 }
 
-// This file's phones stand closer together, elsewhere.
-test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.002 });
+// This file's phones stand elsewhere, each far enough from the last that its
+// marker is drawn alone at the centring zoom, not folded into a cluster.
+test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.007 });
 
 describe('system administration in the browser', () => {
   /** An administrator appointed the way the server machine does it. */

@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -127,9 +128,11 @@ export function HuntersSheet({ state }: { state: _MapScreenState }) {
       ) : (
         <List sx={{ overflowY: 'auto', pb: 2 }}>
           {rows.map((r) => (
-            <ListItemButton key={r.uid} onClick={() => state.chooseHunter(r)}>
-              <ListItemText primary={r.name} secondary={r.detail} />
-            </ListItemButton>
+            <ListItem key={r.uid} disablePadding>
+              <ListItemButton onClick={() => state.chooseHunter(r)}>
+                <ListItemText primary={r.name} secondary={r.detail} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}
