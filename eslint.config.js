@@ -69,7 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'server/test_server.ts', 'server/raw_socket.ts'],
+    ignores: ['**/*.test.ts', 'server/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

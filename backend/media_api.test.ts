@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from './wire/protocol.ts';
 import { Timestamp, serverTimestamp } from './store.ts';
-import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/testing/test_server.ts';
 import { MEDIA_ENDPOINT, MESSAGES } from '../server/media/protocol.ts';
 import { errorText, plainErrorText } from '../app/ui/errors.ts';
 import { Api, ApiException } from './media_api.ts';

@@ -167,7 +167,11 @@ export class Api {
    */
   private _handed(f: string): string | null {
     const given = this._hints?.hint(f);
-    if (given === undefined) return null;
+    return given === undefined ? null : this.handedUrl(given);
+  }
+
+  /** An address the server handed out, resolved against the endpoint; null when elsewhere. */
+  handedUrl(given: string): string | null {
     try {
       const own = new URL(this._url);
       const url = new URL(given, own);

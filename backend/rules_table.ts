@@ -4,7 +4,13 @@ import { usersTable, adminsTable, bannedUserTable } from './rules_table/profiles
 import { locationsTable } from './rules_table/locations.ts';
 import { groupsTable, invitesTable, requestsTable } from './rules_table/groups.ts';
 import { voiceTable, reportsTable } from './rules_table/voice.ts';
-import { membershipsTable, lookalikeInvitationTable } from './rules_table/memberships.ts';
+import {
+  membershipsTable,
+  lookalikeInvitationTable,
+  usedInvitationTable,
+  largeGroupTable,
+} from './rules_table/memberships.ts';
+import { fieldTypesTable } from './rules_table/field_types.ts';
 import { openFixture, type RulesWorld } from './rules_table/fixture.ts';
 
 export type { RulesWorld };
@@ -24,4 +30,7 @@ export function rulesTable(start: () => Promise<RulesWorld>): void {
   bannedUserTable();
   membershipsTable();
   lookalikeInvitationTable();
+  usedInvitationTable();
+  largeGroupTable();
+  fieldTypesTable();
 }

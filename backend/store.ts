@@ -175,7 +175,25 @@ export interface StoreLink {
   watch(listener: () => void): Unsubscribe;
 }
 
+/** A member of a listened group has begun a talk that can be heard while it is made. */
+export interface TalkSignal {
+  readonly uid: string;
+  readonly name: string | null;
+  readonly gid: string;
+  readonly uploadId: string;
+  /** The media path the recording will have; its voice document will name it. */
+  readonly path: string;
+  /** The growing download's address, relative to the media server. */
+  readonly url: string;
+}
+
+export interface TalkSignals {
+  onTalk(listener: (talk: TalkSignal) => void): Unsubscribe;
+}
+
 export interface DocumentStore {
+  /** Present where the server tells the group's members of a talk as it begins. */
+  readonly talks?: TalkSignals;
   /** Present where the server hands download addresses out with voice documents. */
   readonly downloads?: DownloadHints;
   /** Present where the adapter knows whether its server is reachable. */

@@ -25,7 +25,95 @@ const MORE_PHONES = 2_000;
 // machine has besides the server and us.
 const WORKERS = Math.max(4, Math.min(10, os.availableParallelism() - 3));
 
-export async function run(): Promise<void> {
+/** Phone counts from --phones=1000,2000,…; none when the option is absent. */
+function countsOption(args: readonly string[]): number[] {
+  const arg = args.find((a) => a.startsWith('--phones='));
+  if (!arg) return [];
+  const counts = arg
+    .slice('--phones='.length)
+    .split(',')
+    .map((x) => Number(x.replace(/_/g, '')));
+  if (counts.some((n) => !Number.isInteger(n) || n <= 0)) {
+    throw new Error(`--phones takes whole numbers separated by commas (got ${arg})`);
+  }
+  return counts;
+}
+
+const P95_GOAL_MS = 250;
+
+/**
+ * The curve of one server as phones are added: p95, cores and memory at each
+ * count, the first count whose p95 passes the goal, and the server's cost per
+ * phone, which projects the ceiling past what the simulated phones reach here.
+ */
+async function curve(counts: number[]): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-feed-'));
+  const workers: Worker[] = Array.from({ length: WORKERS }, (_, i) =>
+    Child.fork<ToWorker, FromWorker>(WORKER_FILE, [], `worker ${i}`),
+  );
+  let passed: number | null = null;
+  try {
+    for (const phones of counts) {
+      note(`${phones} phones over ${WORKERS} workers`);
+      let r: Awaited<ReturnType<typeof storeRun>>;
+      try {
+        r = await storeRun(workers, path.join(tmp, `run-${phones}`), phones);
+      } catch (e) {
+        // A server that falls behind for good runs out of memory or answers
+        // nothing: this count is past the ceiling, and every higher one too.
+        note(`${phones} phones: the run failed: ${String(e)}`);
+        emit({
+          bench: 'feed.curve',
+          phones,
+          failed: String(e).slice(0, 300),
+          value: -1,
+          unit: 'ms',
+          goal: `<= ${P95_GOAL_MS} ms at 5000`,
+        });
+        passed ??= phones;
+        break;
+      }
+      report(`orvak ${phones}`, r.run, phones);
+      const w = r.run.window.server;
+      const p95 = percentile(r.run.latencies, 0.95);
+      const serverCores = cores(w.first, w.last);
+      const workerCores = r.run.window.workers.map((x) => cores(x.first, x.last));
+      emit({
+        bench: 'feed.curve',
+        phones,
+        p95_ms: round(p95, 1),
+        p50_ms: round(percentile(r.run.latencies, 0.5), 1),
+        server_cores: round(serverCores, 3),
+        server_rss_mb: round(w.maxRss / 2 ** 20, 1),
+        server_ms_per_phone_s: round((serverCores * 1000) / phones, 4),
+        workers_cores: round(
+          workerCores.reduce((a, b) => a + b, 0),
+          2,
+        ),
+        busiest_worker_cores: round(Math.max(...workerCores), 2),
+        missing: r.run.missing,
+        value: round(p95, 1),
+        unit: 'ms',
+        goal: `<= ${P95_GOAL_MS} ms at 5000`,
+      });
+      if (passed === null && p95 > P95_GOAL_MS) passed = phones;
+    }
+    emit({
+      bench: 'feed.first_count_over_250ms',
+      value: passed ?? -1,
+      unit: 'phones',
+      counts: counts.join(','),
+      note: passed === null ? 'none of the counts passed 250 ms' : undefined,
+    });
+  } finally {
+    await Promise.all(workers.map((w) => w.stop()));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+export async function run(args: readonly string[] = []): Promise<void> {
+  const counts = countsOption(args);
+  if (counts.length > 0) return curve(counts);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-feed-'));
   const workers: Worker[] = Array.from({ length: WORKERS }, (_, i) =>
     Child.fork<ToWorker, FromWorker>(WORKER_FILE, [], `worker ${i}`),

@@ -3,7 +3,7 @@
 // server with its own access rules), or "floor" (a bare broadcast). Talks to
 // the parent over the IPC channel.
 import { startServer } from '../server/server.ts';
-import { CHANGE_SPACING_MS } from '../server/store_socket.ts';
+import { CHANGE_SPACING_MS } from '../server/store/store_socket.ts';
 import { runChild, serveParent, startBroadcastFloor, usage } from './child.ts';
 
 export type ToServer = { t: 'usage' } | { t: 'stop' };

@@ -3,7 +3,7 @@
 import { startLocalBackend, type LocalBackend } from '../backend/local/local_backend.ts';
 import { Double, serverTimestamp } from '../backend/store.ts';
 import { userEmail } from '../backend/user_email.ts';
-import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
+import { MemoryStorage, nodeSocket } from '../server/testing/test_server.ts';
 import type { ProbeTag } from './feed_worker.ts';
 import { round, percentile, sleep } from './report.ts';
 import { newProfile } from '../backend/model/profile.ts';
@@ -19,7 +19,8 @@ import {
 const DOMAIN = 'orvak.app';
 const PASSWORD = 'secret1';
 const PROBES = 60;
-const SIGNUP_WAIT_MS = 180_000;
+// Sign-ups take about this long per thousand phones on a busy machine.
+const SIGNUP_WAIT_MS_PER_1000 = 180_000;
 const PROBE_TAG = { lat0: 39.912345, step: 1e-5 };
 
 async function probePhone(origin: string): Promise<{ backend: LocalBackend; uid: string }> {
@@ -73,7 +74,7 @@ export async function storeRun(
         w.ask(
           { t: 'phones', origin, domain: DOMAIN, password: PASSWORD, names: parts[i]! },
           'ready',
-          SIGNUP_WAIT_MS,
+          Math.max(1, phones / 1000) * SIGNUP_WAIT_MS_PER_1000,
         ),
       ),
     );

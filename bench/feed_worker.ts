@@ -11,7 +11,7 @@ import { randomId } from '../backend/values.ts';
 import { decodeData, encodeData } from '../backend/wire/encoding.ts';
 import type { ServerMessage } from '../backend/wire/protocol.ts';
 import { userEmail } from '../backend/user_email.ts';
-import { MemoryStorage, nodeSocket } from '../server/test_server.ts';
+import { MemoryStorage, nodeSocket } from '../server/testing/test_server.ts';
 import type { FloorTrigger } from './child.ts';
 import { newProfile } from '../backend/model/profile.ts';
 import { readLocation } from '../backend/model/documents.ts';
@@ -152,7 +152,12 @@ class Phone {
   /** The map feed of an ordinary hunter; settles at the first results from the server. */
   async listen(origin: string, i: number, measure: boolean): Promise<void> {
     const token = await this._backend.auth.idToken();
-    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/store`);
+    // One phone of each worker takes compressed frames, as the app does: the
+    // server compresses a shared frame once for all who take it, so its cost
+    // is the same; the others' inflating would cost the workers, not it.
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/store`, {
+      perMessageDeflate: measure,
+    });
     this._ws = ws;
     let snaps = 0;
     await new Promise<void>((resolve, reject) => {

@@ -12,7 +12,7 @@ import { Api } from '../backend/media_api.ts';
 import type { AudioPlayer, PlayOutcome } from '../app/platform/player.ts';
 import type { AudioRecorder } from '../app/platform/recorder.ts';
 import { VoiceService } from '../app/services/voice_service.ts';
-import { MemoryStorage } from '../server/test_server.ts';
+import { MemoryStorage } from '../server/testing/test_server.ts';
 import { sleep } from './report.ts';
 import { PartyPlayer } from './party_player.ts';
 import { voiceService as partyVoiceService } from './voice_party.ts';

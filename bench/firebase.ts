@@ -12,13 +12,13 @@ import {
 } from 'firebase/firestore';
 import type { DocumentStore, Query, QuerySnapshot } from '../backend/store.ts';
 import { FirebaseStore } from '../backend/firebase/firebase_store.ts';
-import { admitAll } from '../server/access.ts';
-import { startTestServer } from '../server/test_server.ts';
+import { admitAll } from '../server/store/access.ts';
+import { startTestServer } from '../server/testing/test_server.ts';
 import {
   PROJECT_ID,
   findEmulatorTools,
   startFirestoreEmulator,
-} from '../server/firebase_emulators.ts';
+} from '../server/testing/firebase_emulators.ts';
 import { emit, percentile, round, within } from './report.ts';
 
 const DELETES_PER_COMMIT = 12;

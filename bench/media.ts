@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { GroupService } from '../app/services/group_service.ts';
 import { newProfile } from '../backend/model/profile.ts';
-import { startTestServer, type Account, type TestServer } from '../server/test_server.ts';
+import { startTestServer, type Account, type TestServer } from '../server/testing/test_server.ts';
 import { MEDIA_ENDPOINT } from '../server/media/protocol.ts';
 import { emit, percentile, round } from './report.ts';
 

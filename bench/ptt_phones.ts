@@ -16,7 +16,7 @@ import { Api } from '../backend/media_api.ts';
 import { FakeRecorder } from '../app/platform/fake_recorder.ts';
 import type { PlayOutcome } from '../app/platform/player.ts';
 import { VoiceService, type VoiceApi } from '../app/services/voice_service.ts';
-import { MemoryStorage } from '../server/test_server.ts';
+import { MemoryStorage } from '../server/testing/test_server.ts';
 import { join, voiceService, type PartyPhone } from './voice_party.ts';
 import { PartyPlayer } from './party_player.ts';
 import { runChild, usage } from './child.ts';

@@ -1,6 +1,6 @@
 // `npm run bench -- NAME…`: runs the named benchmarks (all when none is named);
 // each prints its figures as JSON lines.
-const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+const BENCHES: Record<string, () => Promise<{ run(args: readonly string[]): Promise<void> }>> = {
   store: () => import('./store.ts'),
   startup: () => import('./startup.ts'),
   ptt: () => import('./ptt.ts'),
@@ -9,6 +9,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   firebase: () => import('./firebase.ts'),
   // Needs root; not run unless named.
   field: () => import('./field.ts'),
+  // What a hunter's phone pays in processor time and bytes; not run unless named.
+  phone: () => import('./phone/phone.ts'),
   // The position feed alone (also part of map); not run unless named.
   feed: () => import('./feed.ts'),
   // The map's redraw in the browser, then the position feed of 1,000 phones.
@@ -23,16 +25,21 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   },
 };
 
-const names = process.argv.slice(2);
+// Options (--name=value) go to every chosen benchmark.
+const args = process.argv.slice(2);
+const names = args.filter((a) => !a.startsWith('--'));
+const options = args.filter((a) => a.startsWith('--'));
 const chosen =
-  names.length > 0 ? names : Object.keys(BENCHES).filter((n) => n !== 'field' && n !== 'feed');
+  names.length > 0
+    ? names
+    : Object.keys(BENCHES).filter((n) => n !== 'field' && n !== 'feed' && n !== 'phone');
 for (const name of chosen) {
   const load = BENCHES[name];
   if (!load) {
     console.error(`No benchmark "${name}"; there are: ${Object.keys(BENCHES).join(', ')}`);
     process.exit(2);
   }
-  await (await load()).run();
+  await (await load()).run(options);
 }
 
 export {};

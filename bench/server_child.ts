@@ -2,8 +2,8 @@
 // clients do not share an event loop. argv: "orvak" or "floor", then the data
 // folder and optionally the port (orvak only). Talks to the parent over the IPC channel.
 import { startServer } from '../server/server.ts';
-import { admitAll } from '../server/access.ts';
-import type { StoreEngine } from '../server/store_engine.ts';
+import { admitAll } from '../server/store/access.ts';
+import type { StoreEngine } from '../server/store/store_engine.ts';
 import { runChild, serveParent, startBroadcastFloor } from './child.ts';
 
 export type ToChild = { t: 'rss' } | { t: 'groups' } | { t: 'stop' };

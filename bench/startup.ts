@@ -34,7 +34,7 @@ function newestMtime(p: string): number {
 }
 
 /** Builds the app when dist/ is missing or older than its sources. */
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   const built = path.join(DIST, 'index.html');
   const sources = ['app', 'backend', 'index.html', 'vite.config.ts', 'package-lock.json'];
   const newest = Math.max(...sources.map((s) => newestMtime(path.join(ROOT, s))));

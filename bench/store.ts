@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { LocalStore } from '../backend/local/local_store.ts';
-import { nodeSocket } from '../server/test_server.ts';
+import { nodeSocket } from '../server/testing/test_server.ts';
 import { emit, round, percentile, within, sleep } from './report.ts';
 import { Child } from './store_child.ts';
 import {

@@ -10,7 +10,7 @@ import {
   type StoreError,
   type WriteData,
 } from '../backend/store.ts';
-import { nodeSocket } from '../server/test_server.ts';
+import { nodeSocket } from '../server/testing/test_server.ts';
 import { decodeData } from '../backend/wire/encoding.ts';
 import type { ServerMessage } from '../backend/wire/protocol.ts';
 import { within, sleep } from './report.ts';

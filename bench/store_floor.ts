@@ -1,8 +1,8 @@
 // The floors of bench/store.ts: raw better-sqlite3 doing the commits' deletes,
 // and a bare ws broadcast to as many sockets as the fan-out's listeners.
 import WebSocket, { type RawData } from 'ws';
-import { databaseFile, openDatabase } from '../server/db.ts';
-import { startCheckpointer } from '../server/checkpointer.ts';
+import { databaseFile, openDatabase } from '../server/store/db.ts';
+import { startCheckpointer } from '../server/store/checkpointer.ts';
 import { encodeData } from '../backend/wire/encoding.ts';
 import type { FloorTrigger } from './child.ts';
 import { within } from './report.ts';

@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { runAdminCommand } from '../server/admin_cli.ts';
+import { runAdminCommand } from '../server/accounts/admin_cli.ts';
 import { button, holdTalk, talkButton, marker, shareGroup, type Person } from './party.ts';
 import { submitButton } from './hunters.ts';
 import { test, type Party } from './setup.ts';
@@ -155,8 +155,9 @@ describe('system administration in the browser', () => {
     await expect.poll(() => mute.isChecked()).toBe(true);
     const grey = button(c.page, MUTED);
     await grey.waitFor();
+    // The talk button's grey, dark enough for its white text outdoors.
     await expect(grey.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
-      'rgb(158, 158, 158)',
+      'rgb(97, 97, 97)',
     );
     await mute.uncheck();
     await talkButton(c.page, 'Geyikler').waitFor();

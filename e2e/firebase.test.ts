@@ -22,12 +22,16 @@ import {
   startFirestoreEmulator,
   type AuthEmulator,
   type FirestoreEmulator,
-} from '../server/firebase_emulators.ts';
-import { startFirebaseServer, type FirebaseModeServer } from '../server/firebase_server.ts';
+} from '../server/testing/firebase_emulators.ts';
+import {
+  startFirebaseServer,
+  type FirebaseModeServer,
+} from '../server/firebase/firebase_server.ts';
 import { launchBrowser } from './browser.ts';
 import { PASSWORD, hunter, type Hunter } from './hunters.ts';
 import { marker, talkButton } from './party.ts';
 import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
+import { formByScreensAndTalk } from './joining.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RULES = fs.readFileSync(path.join(root, 'firebase/firestore.rules'), 'utf8');
@@ -177,6 +181,17 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     expect(voice.docs.map((d) => d.data.path)).toEqual([mediaPath(playing.src)]);
     expect(soundA.items.filter((s) => mediaPath(s.src) !== null)).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
+    expect(outside).toEqual([]);
+  });
+
+  it('the founder, a member approved a moment ago and one who left and came back each hear the next message live', async () => {
+    const ears = await Promise.all(
+      ['Levent', 'Mert', 'Nuri'].map(async (name, i) => {
+        const sound = new Feed<SoundEvent>();
+        return { ...(await onPhone(name, 39.91 + i * 0.001, sound)), sound };
+      }),
+    );
+    await formByScreensAndTalk(ears[0]!, ears[1]!, ears[2]!, 'Kartallar');
     expect(outside).toEqual([]);
   });
 });

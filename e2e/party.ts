@@ -2,7 +2,7 @@
 // names, their groups, and the controls every map shows.
 import type { Locator, Page } from 'playwright-core';
 import { GroupService } from '../app/services/group_service.ts';
-import type { Account, TestServer } from '../server/test_server.ts';
+import type { Account, TestServer } from '../server/testing/test_server.ts';
 import { PASSWORD } from './hunters.ts';
 
 /** A hunter's account as his other devices reach it, with his display name set. */

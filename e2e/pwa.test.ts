@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer } from '../server/test_server.ts';
+import { startTestServer } from '../server/testing/test_server.ts';
 import { encodePng } from '../scripts/icons.ts';
 import { PASSWORD, signedInUid, submit, submitButton } from './hunters.ts';
 import { test } from './setup.ts';

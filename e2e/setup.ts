@@ -3,7 +3,7 @@
 // when the test ends.
 import { test as base, expect } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { TestServer } from '../server/test_server.ts';
+import type { TestServer } from '../server/testing/test_server.ts';
 import { launchBrowser, startAppServer } from './browser.ts';
 import {
   PASSWORD,

@@ -8,6 +8,7 @@ import { button, talkButton, marker, shareGroup, type Person } from './party.ts'
 import { restart, type Fix, type Hunter } from './hunters.ts';
 import { test, type Party } from './setup.ts';
 import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
+import { formByScreensAndTalk } from './joining.ts';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'map_photo.png');
 const ENDPOINT = '/orvak/upload.php';
@@ -192,6 +193,20 @@ describe('push-to-talk in the browser', () => {
     expect(ea.sound.items.filter((s) => mediaPath(s.src) !== null)).toEqual([]);
     await expect(a.page.getByRole('alert').count()).resolves.toBe(0);
     expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('the founder, a member approved a moment ago and one who left and came back each hear the next message live', async ({
+    talk: { person, onPhone, ears },
+  }) => {
+    const people = await Promise.all([person('Levent'), person('Mert'), person('Nuri')]);
+    const [l, m, n] = await Promise.all(people.map((p) => onPhone(p)));
+    const [el, em, en] = [l!, m!, n!].map(ears);
+    await formByScreensAndTalk(
+      { ...l!, sound: el!.sound },
+      { ...m!, sound: em!.sound },
+      { ...n!, sound: en!.sound },
+      'Kartallar',
+    );
   });
 
   it('a message that arrives before the first touch waits and plays right after it', async ({

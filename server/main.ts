@@ -2,20 +2,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConfig, type ServerConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './http/config.ts';
 import { startServer } from './server.ts';
-import { NotOrvakDatabaseError } from './db.ts';
+import { describeLimits, readLimits, type ServerLimits } from './http/limits.ts';
+import { NotOrvakDatabaseError } from './store/db.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   const config = readConfig();
+  const limits = readLimits();
   const https =
     config.tlsKey && config.tlsCert
       ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
       : undefined;
   if (config.backend === 'firebase') {
-    await mainFirebase(config, https);
+    await mainFirebase(config, https, limits);
     return;
   }
   const server = await startServer({
@@ -29,9 +31,11 @@ async function main(): Promise<void> {
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,
+    limits,
   });
   console.log(`Orvak is running at ${config.publicOrigin ?? server.origin}`);
   console.log(`Data folder: ${config.dataDir}`);
+  console.log(describeLimits(limits));
   console.log('Appoint a system administrator: npm run admin -- add <user name>');
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
@@ -43,10 +47,11 @@ async function main(): Promise<void> {
 async function mainFirebase(
   config: ServerConfig,
   https: { key: Buffer; cert: Buffer } | undefined,
+  limits: ServerLimits,
 ): Promise<void> {
   if (!config.firebaseProject) throw new Error('ORVAK_FIREBASE_PROJECT names no Firebase project');
   // Loaded only here: the embedded default starts without the Admin SDK.
-  const { startFirebaseServer } = await import('./firebase_server.ts');
+  const { startFirebaseServer } = await import('./firebase/firebase_server.ts');
   const server = await startFirebaseServer({
     port: config.port,
     host: config.host,
@@ -58,11 +63,13 @@ async function mainFirebase(
     appDir: path.join(root, 'dist'),
     https,
     logRequests: true,
+    limits,
   });
   console.log(
     `Orvak (media and tiles for Firebase project ${config.firebaseProject}) is running at ${config.publicOrigin ?? server.origin}`,
   );
   console.log(`Data folder: ${config.dataDir}`);
+  console.log(describeLimits(limits));
   console.log(
     'Appoint a system administrator: ORVAK_BACKEND=firebase npm run admin -- add <user name>',
   );

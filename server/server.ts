@@ -1,20 +1,19 @@
 // The composition root of the Orvak server: one Fastify app with its
 // capabilities registered in order, each a plugin that closes itself.
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { newHttpApp, serveApp } from './http.ts';
-import type { Clock, StoreEngine } from './store_engine.ts';
-import type { AccessCheck } from './access.ts';
-import type { VerifyToken } from './bearer.ts';
-import { ownOrigins } from './own_origins.ts';
-import { accountsPlugin, type Accounts, type AccountsOptions } from './accounts.ts';
-import { tilesPlugin } from './tiles.ts';
+import type { ServerLimits } from './http/limits.ts';
+import { newHttpApp, serveShared, type Listening } from './http/http.ts';
+import type { Clock, StoreEngine } from './store/store_engine.ts';
+import type { AccessCheck } from './store/access.ts';
+import type { VerifyToken } from './accounts/bearer.ts';
+import { ownOrigins } from './http/own_origins.ts';
+import type { Accounts, AccountsOptions } from './accounts/accounts.ts';
+import { accountsPlugin } from './accounts/routes.ts';
 import { engineMediaStore } from './media/documents.ts';
-import { mediaPlugin, type Media } from './media/routes.ts';
+import type { Media } from './media/routes.ts';
 import { DownloadSigner } from './media/signing.ts';
-import { storePlugin } from './store_plugin.ts';
-import { STORE_PATH, socketPlugin } from './socket_plugin.ts';
-import { DEFAULTS } from './config.ts';
+import { storePlugin } from './store/store_plugin.ts';
+import { STORE_PATH, socketPlugin } from './store/socket_plugin.ts';
 
 export interface ServerOptions {
   port: number;
@@ -37,6 +36,8 @@ export interface ServerOptions {
   appOrigins?: readonly string[];
   /** Further origins the server is reached at, beyond the public one and its listening address. */
   otherOrigins?: readonly string[];
+  /** The caps on connections and waits; those the open-file limit allows when absent. */
+  limits?: ServerLimits;
 }
 
 export interface OrvakServer {
@@ -61,6 +62,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const app = newHttpApp(opts);
+  let listening: Listening;
   // One key for the addresses that go out with voice documents and those signed on request.
   const signer = new DownloadSigner(opts.dataDir, opts.clock ? clockMs(opts.clock) : Date.now);
   try {
@@ -76,33 +78,30 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
       ...(opts.accounts ? { accounts: opts.accounts } : {}),
     });
     const verify: VerifyToken = opts.verifyToken ?? ((t) => app.accounts.verify(t));
-    await app.register(tilesPlugin, {
-      upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
-      dataDir: opts.dataDir,
-    });
-    await app.register(mediaPlugin, {
-      dataDir: opts.dataDir,
-      store: engineMediaStore(app.store),
-      signer,
-      verify,
-      ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-      ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
-    });
     await app.register(socketPlugin, {
       verify,
       ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
     });
-    await serveApp(app, opts.appDir);
-    await app.listen({ port: opts.port, host: opts.host });
+    listening = await serveShared(app, {
+      ...opts,
+      media: {
+        store: engineMediaStore(app.store),
+        signer,
+        verify,
+        onTalk: (t) =>
+          app.sockets.talk({ u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path }, (uid) =>
+            t.address(uid),
+          ),
+        ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
+        ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
+      },
+    });
   } catch (e) {
     // What was opened closes again: the database, its thread, the sweeper.
     await app.close();
     throw e;
   }
-  const addr = app.server.address() as AddressInfo;
-  const scheme = opts.https ? 'https' : 'http';
-  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-  const origin = `${scheme}://${host}:${addr.port}`;
+  const { scheme, host, address: addr, origin } = listening;
   origins = ownOrigins({
     scheme,
     address: addr.address,

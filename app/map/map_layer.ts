@@ -6,6 +6,7 @@
 // Everything drawn from stored data goes through textContent and checked
 // image addresses; no HTML is ever built from it.
 import 'leaflet/dist/leaflet.css';
+import './speaking.css';
 import * as L from 'leaflet';
 import type { Location } from '../../backend/model/documents.ts';
 import type { CameraTarget } from './map_camera.ts';
@@ -115,6 +116,7 @@ interface Alone {
 
 interface DrawnCluster {
   readonly marker: L.Marker;
+  readonly root: HTMLDivElement;
   readonly count: HTMLSpanElement;
   uids: readonly string[];
   lat: number;
@@ -164,6 +166,7 @@ function buildNodes(content: MarkerContent): MarkerNodes {
   tail.textContent = content.labelTail;
   label.append(head, tail);
   root.appendChild(label);
+  setSpeaking(root, content.speaking);
   if (content.photoUrl !== null) {
     const ring = document.createElement('div');
     ring.style.cssText =
@@ -226,6 +229,12 @@ function clusterNodes(count: number): { root: HTMLDivElement; count: HTMLSpanEle
   text.textContent = String(count);
   root.appendChild(text);
   return { root, count: text };
+}
+
+/** A ring that pulses around the photo or pin (speaking.css): shape and motion, not colour alone. */
+function setSpeaking(root: HTMLElement, speaking: boolean): void {
+  if (speaking) root.dataset.speaking = 'true';
+  else delete root.dataset.speaking;
 }
 
 function iconOf(nodes: MarkerNodes, boxHeight: number): L.DivIcon {
@@ -324,6 +333,8 @@ export class MapLayerController {
   private _added = 0;
   /** The earliest moment a drawn age changes; a tick before it has nothing to do. */
   private _nextChangeMs = Infinity;
+  /** Whose marker the last draw ringed. */
+  private _speakingUid: string | null = null;
 
   constructor(container: HTMLElement, opts: MapLayerOptions) {
     this._onTap = opts.onMarkerTap;
@@ -361,9 +372,10 @@ export class MapLayerController {
     return this._clusters.size;
   }
 
-  /** Draws the positions of `source` as they are at `nowMs`. */
-  draw(source: MapSource, nowMs: number): void {
-    this.redraw(mapEntries(source.visibleLocations, markerContext(source, nowMs)));
+  /** Draws the positions of `source` as they are at `nowMs`; `speakingUid`'s marker ringed. */
+  draw(source: MapSource, nowMs: number, speakingUid: string | null = null): void {
+    this._speakingUid = speakingUid;
+    this.redraw(mapEntries(source.visibleLocations, markerContext(source, nowMs, speakingUid)));
   }
 
   /**
@@ -373,7 +385,7 @@ export class MapLayerController {
    */
   tick(source: MapSource, nowMs: number): void {
     if (nowMs < this._nextChangeMs) return;
-    const ctx = markerContext(source, nowMs);
+    const ctx = markerContext(source, nowMs, this._speakingUid);
     let next = Infinity;
     for (const h of this._order) {
       const due = h.entry.changesAtMs;
@@ -479,8 +491,11 @@ export class MapLayerController {
     }
     lat /= members.length;
     lng /= members.length;
+    // A speaker inside a cluster rings the cluster.
+    const speaking = members.some((m) => m.entry.content.speaking);
     const c = this._clusters.get(key);
     if (c) {
+      setSpeaking(c.root, speaking);
       c.generation = generation;
       if (c.uids.length !== uids.length) {
         c.count.textContent = String(uids.length);
@@ -506,7 +521,16 @@ export class MapLayerController {
       keyboard: true,
       pane: this._bucket(),
     });
-    const drawn: DrawnCluster = { marker, count: nodes.count, uids, lat, lng, generation };
+    setSpeaking(nodes.root, speaking);
+    const drawn: DrawnCluster = {
+      marker,
+      root: nodes.root,
+      count: nodes.count,
+      uids,
+      lat,
+      lng,
+      generation,
+    };
     marker.on('click', () => this._openCluster(drawn.uids));
     marker.addTo(this.map);
     marker.getElement()?.setAttribute('aria-label', clusterLabel(uids.length));
@@ -612,6 +636,7 @@ export class MapLayerController {
         if (n.pin) stylePin(n.pin, b);
       }
       if (n.img && a.photoUrl !== b.photoUrl) setPhoto(n.img, b.photoUrl);
+      if (a.speaking !== b.speaking) setSpeaking(n.root, b.speaking);
     }
     d.shown = e;
   }

@@ -20,6 +20,8 @@ export interface MapLayerProps {
   clock?: Clock;
   /** Changes at every tick of the main screen's redraw timer. */
   tick: number;
+  /** Whose message is playing now. */
+  speakingUid?: string | null;
 }
 
 export function MapLayer({
@@ -29,15 +31,16 @@ export function MapLayer({
   onClusterOpen,
   clock = systemClock,
   tick,
+  speakingUid = null,
 }: MapLayerProps) {
   useAppState(app);
   const container = useRef<HTMLDivElement>(null);
   const layer = useRef<MapLayerController | null>(null);
-  /** The application state's version the map was last drawn from. */
-  const drawnVersion = useRef(-1);
-  const latest = useRef({ app, clock, onMarkerTap, onClusterOpen });
+  /** The application state's version and the speaker the map was last drawn from. */
+  const drawn = useRef({ version: -1, speakingUid: null as string | null });
+  const latest = useRef({ app, clock, onMarkerTap, onClusterOpen, speakingUid });
   useLayoutEffect(() => {
-    latest.current = { app, clock, onMarkerTap, onClusterOpen };
+    latest.current = { app, clock, onMarkerTap, onClusterOpen, speakingUid };
   });
 
   useLayoutEffect(() => {
@@ -48,8 +51,11 @@ export function MapLayer({
     });
     layer.current = made;
     camera.attach(made.camera);
-    drawnVersion.current = latest.current.app.getVersion();
-    made.draw(latest.current.app, latest.current.clock.now());
+    drawn.current = {
+      version: latest.current.app.getVersion(),
+      speakingUid: latest.current.speakingUid,
+    };
+    made.draw(latest.current.app, latest.current.clock.now(), latest.current.speakingUid);
     return () => {
       camera.detach(made.camera);
       layer.current = null;
@@ -62,12 +68,13 @@ export function MapLayer({
     const made = layer.current;
     if (!made) return;
     // Without a new state only time has moved on: the ages, not the whole map.
-    if (drawnVersion.current === version) made.tick(app, clock.now());
-    else {
-      drawnVersion.current = version;
-      made.draw(app, clock.now());
+    if (drawn.current.version === version && drawn.current.speakingUid === speakingUid) {
+      made.tick(app, clock.now());
+    } else {
+      drawn.current = { version, speakingUid };
+      made.draw(app, clock.now(), speakingUid);
     }
-  }, [app, version, tick, clock]);
+  }, [app, version, tick, clock, speakingUid]);
 
   return (
     <div

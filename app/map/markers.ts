@@ -48,15 +48,22 @@ export interface MarkerContext {
   readonly groupsById: ReadonlyMap<string, Group>;
   /** The phone's clock, ms since the epoch. */
   readonly nowMs: number;
+  /** Whose message is playing now: his marker is ringed. */
+  readonly speakingUid?: string | null;
 }
 
-export function markerContext(facts: MarkerFacts, nowMs: number): MarkerContext {
+export function markerContext(
+  facts: MarkerFacts,
+  nowMs: number,
+  speakingUid: string | null = null,
+): MarkerContext {
   return {
     uid: facts.uid,
     myGids: new Set(facts.myGids),
     groupsOfUser: (uid) => facts.groupsOfUser(uid),
     groupsById: facts.groupsById,
     nowMs,
+    speakingUid,
   };
 }
 
@@ -80,6 +87,8 @@ export interface MarkerContent {
   readonly labelHead: string;
   /** The age part with its separator, never cut; empty without an age. */
   readonly labelTail: string;
+  /** His message is playing now. */
+  readonly speaking: boolean;
 }
 
 /** One drawn position: where, how tall its box is, its circle and its content. */
@@ -189,6 +198,7 @@ export function markerContent(uid: string, data: Location, ctx: MarkerContext): 
     ageSeconds,
     ageText,
     grey,
+    speaking: ctx.speakingUid === uid,
   };
 }
 

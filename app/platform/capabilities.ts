@@ -1,6 +1,7 @@
 // The phone's capabilities as the app's services use them; the web and the
 // Android build each give one set, chosen in phone.ts.
 import type { BatteryRequest } from '../services/battery_request.ts';
+import type { OutboxShelf } from '../services/voice_outbox.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { LocationService } from './location.ts';
 import type { AudioPlayer } from './player.ts';
@@ -34,6 +35,8 @@ export interface Phone {
   readonly imagePicker: ImagePicker;
   /** A player of its own for a screen that plays outside the queue. */
   readonly makePlayer: () => AudioPlayer;
+  /** Where recordings waiting for the link are kept across restarts. */
+  readonly outboxShelf?: OutboxShelf;
   /** Where the system may stop the app to save battery (Android). */
   readonly battery?: BatteryRequest;
 }

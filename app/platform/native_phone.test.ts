@@ -8,7 +8,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { CameraPlugin } from '@capacitor/camera';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import capacitorConfig from '../../capacitor.config.ts';
-import { TILE_USER_AGENT } from '../../server/tiles.ts';
+import { TILE_USER_AGENT } from '../../server/tiles/tiles.ts';
 import { LocationPublisher, type LocationPublisherDeps } from '../services/location_publisher.ts';
 import { RECORD_SETTINGS } from '../services/voice_service.ts';
 import { ASK_AGAIN_MS, BatteryRequest } from '../services/battery_request.ts';

@@ -10,6 +10,7 @@ import { config } from '../config.ts';
 import { BatteryRequest } from '../services/battery_request.ts';
 import { NativeFiles } from './native_files.ts';
 import { NativeImagePicker } from './native_image_picker.ts';
+import { NativeOutboxShelf } from './native_outbox_shelf.ts';
 import { NativeLocationService } from './native_location.ts';
 import { BackgroundGeolocation, OrvakRecorder, OrvakWakeLock } from './native_plugins.ts';
 import { NativeRecorder } from './native_recorder.ts';
@@ -17,6 +18,7 @@ import { WebPlayer } from './web_player.ts';
 
 const files = new NativeFiles(Filesystem);
 const picker = new NativeImagePicker(Camera);
+const outboxShelf = new NativeOutboxShelf(Filesystem);
 
 /** The app going behind another one or the lock screen, and coming back. */
 const appLifecycle: Lifecycle = (cb) => {
@@ -45,6 +47,7 @@ export function nativePhone(): Phone {
     lightVoice: config.lightVoice,
     lifecycle: appLifecycle,
     imagePicker: picker,
+    outboxShelf,
     wakeLock,
     // No lock-screen entry: the web view does not hand Media Session to the
     // system, and the ongoing notification is the app's face there.

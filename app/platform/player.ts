@@ -27,6 +27,8 @@ export interface AudioPlayer {
   onEvent(listener: (e: PlayerEvent) => void): Unsubscribe;
   /** Sound has become allowed after a "notAllowed". */
   onUnlocked(listener: () => void): Unsubscribe;
+  /** How far the current source has played, and its length when known; ms. */
+  progress?(): { playedMs: number; lengthMs: number | null } | null;
   /** Stops and lets go of the player; it is not used afterwards. */
   release(): Promise<void>;
 }

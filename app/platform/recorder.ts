@@ -31,6 +31,8 @@ export interface AudioRecorder {
   ): Promise<void>;
   /** Ends the recording: the path of the finished file, or null when there is none. */
   stop(): Promise<string | null>;
+  /** The microphone's loudness now, 0 to 1, while recording; absent where the platform cannot tell. */
+  level?(): number | null;
   /** Ends any recording and lets go of the microphone; the recorder is not used afterwards. */
   release(): Promise<void>;
 }

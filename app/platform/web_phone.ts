@@ -8,10 +8,12 @@ import { WebPlayer } from './web_player.ts';
 import { WebRecorder } from './web_recorder.ts';
 import { ScreenWakeLock } from './wake_lock.ts';
 import { MessageMediaSession } from './media_session.ts';
+import { WebOutboxShelf } from './web_outbox_shelf.ts';
 
 // One lock-screen entry and one gallery input for the page, whichever main screen is showing.
 const mediaSession = new MessageMediaSession();
 let picker: WebImagePicker | null = null;
+const outboxShelf = new WebOutboxShelf();
 
 export function webPhone(): Phone {
   picker ??= new WebImagePicker();
@@ -26,6 +28,7 @@ export function webPhone(): Phone {
     lightVoice: config.lightVoice,
     lifecycle: pageVisibility,
     imagePicker: picker,
+    outboxShelf,
     wakeLock: new ScreenWakeLock(),
     nowPlaying: (senderName, groupName, onStop) =>
       mediaSession.show({ senderName, groupName, onStop }),

@@ -7,6 +7,9 @@ import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from './playe
 /** What is used of an HTMLAudioElement. */
 export interface AudioElementLike {
   src: string;
+  /** Seconds; read for the progress shown while a message plays. */
+  readonly currentTime?: number;
+  readonly duration?: number;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -131,6 +134,18 @@ export class WebPlayer implements AudioPlayer {
     this._audio.removeAttribute('src');
     this._audio.load();
     return Promise.resolve();
+  }
+
+  progress(): { playedMs: number; lengthMs: number | null } | null {
+    if (this._src === null) return null;
+    const played = this._audio.currentTime ?? 0;
+    // A recording made in the browser often does not say its length (Infinity).
+    const length = this._audio.duration;
+    return {
+      playedMs: Math.max(0, played * 1000),
+      lengthMs:
+        length !== undefined && Number.isFinite(length) && length > 0 ? length * 1000 : null,
+    };
   }
 
   onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {

@@ -49,6 +49,45 @@ export interface WebRecorderOptions {
   permissions?: MicPermissionsLike | null;
   mediaRecorder?: MediaRecorderCtor | null;
   writeFile?: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** Makes the audio context that measures the level; none, no level. */
+  audioContext?: (() => AudioContext) | null;
+}
+
+/** Measures the microphone's loudness while it records. */
+class LevelMeter {
+  private readonly _analyser: AnalyserNode;
+  private readonly _samples: Float32Array<ArrayBuffer>;
+
+  constructor(
+    private readonly _ctx: AudioContext,
+    stream: MediaStream,
+  ) {
+    this._analyser = _ctx.createAnalyser();
+    this._analyser.fftSize = 1024;
+    this._samples = new Float32Array(this._analyser.fftSize);
+    _ctx.createMediaStreamSource(stream).connect(this._analyser);
+    // Started inside the press; a context made outside a gesture may wait suspended.
+    void _ctx.resume().catch(() => undefined);
+  }
+
+  /** 0 for silence to 1 for a shout: the RMS on a rough loudness scale. */
+  level(): number {
+    this._analyser.getFloatTimeDomainData(this._samples);
+    let sum = 0;
+    for (const x of this._samples) sum += x * x;
+    const rms = Math.sqrt(sum / this._samples.length);
+    if (rms <= 0) return 0;
+    // -60 dB and below reads as silence, 0 dB as full.
+    return Math.min(1, Math.max(0, 1 + (20 * Math.log10(rms)) / 60));
+  }
+
+  close(): void {
+    void this._ctx.close().catch(() => undefined);
+  }
+}
+
+function browserAudioContext(): (() => AudioContext) | null {
+  return typeof AudioContext === 'undefined' ? null : () => new AudioContext();
 }
 
 interface Recording {
@@ -57,12 +96,13 @@ interface Recording {
   readonly chunks: Blob[];
   readonly ended: Promise<void>;
   readonly path: string;
+  readonly meter: LevelMeter | null;
   /** The pieces handed on so far, in order. */
   handedOn: Promise<void>;
 }
 
-/** How often a streamed recording hands on what it has recorded. */
-export const STREAM_SLICE_MS = 250;
+/** How often a streamed recording hands on what it has recorded: short, for it is heard live. */
+export const STREAM_SLICE_MS = 100;
 
 export function captureConstraints(s: RecordSettings): MediaTrackConstraints {
   // Plain values are wishes, so a microphone that cannot meet them still records.
@@ -99,6 +139,7 @@ export class WebRecorder implements AudioRecorder {
   private readonly _perms: MicPermissionsLike | null;
   private readonly _ctor: MediaRecorderCtor | null;
   private readonly _write: (path: string, bytes: Uint8Array) => Promise<void>;
+  private readonly _audioContext: (() => AudioContext) | null;
   private _current: Recording | null = null;
   private _released = false;
 
@@ -107,6 +148,28 @@ export class WebRecorder implements AudioRecorder {
     this._perms = opts.permissions === undefined ? browserPermissions() : opts.permissions;
     this._ctor = opts.mediaRecorder === undefined ? browserMediaRecorder() : opts.mediaRecorder;
     this._write = opts.writeFile ?? writeFileBytes;
+    this._audioContext =
+      opts.audioContext === undefined ? browserAudioContext() : opts.audioContext;
+  }
+
+  level(): number | null {
+    const meter = this._current?.meter;
+    if (!meter) return null;
+    try {
+      return meter.level();
+    } catch {
+      return null;
+    }
+  }
+
+  private _meter(stream: MediaStream): LevelMeter | null {
+    if (!this._audioContext) return null;
+    try {
+      return new LevelMeter(this._audioContext(), stream);
+    } catch {
+      // The level is a help; recording goes on without it.
+      return null;
+    }
   }
 
   async hasPermission(): Promise<boolean> {
@@ -154,7 +217,15 @@ export class WebRecorder implements AudioRecorder {
         recorder.onstop = () => resolve();
         recorder.onerror = () => resolve();
       });
-      const rec: Recording = { recorder, stream, chunks, ended, path, handedOn: Promise.resolve() };
+      const rec: Recording = {
+        recorder,
+        stream,
+        chunks,
+        ended,
+        path,
+        meter: this._meter(stream),
+        handedOn: Promise.resolve(),
+      };
       recorder.ondataavailable = (e) => {
         if (e.data.size === 0) return;
         chunks.push(e.data);
@@ -187,6 +258,7 @@ export class WebRecorder implements AudioRecorder {
       await rec.ended;
       await rec.handedOn;
     } finally {
+      rec.meter?.close();
       stopTracks(rec.stream);
     }
     const blob = new Blob(rec.chunks, { type: rec.recorder.mimeType });
@@ -205,6 +277,7 @@ export class WebRecorder implements AudioRecorder {
       } catch {
         // The microphone is let go of below all the same.
       }
+      rec.meter?.close();
       stopTracks(rec.stream);
     }
     return Promise.resolve();

@@ -1,6 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AppState } from './app_state.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import { newProfile } from '../../backend/model/profile.ts';
+import {
+  nodeSocket,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
+import type { SocketFactory, SocketLike } from '../../backend/local/connection.ts';
 import {
   Timestamp,
   type DocData,
@@ -8,6 +15,31 @@ import {
   type DocumentStore,
 } from '../../backend/store.ts';
 import type { HeldDoc } from './app_state.ts';
+
+/** A link that delivers everything `ms` late, both ways; none at all while `down()`. */
+function link(ms: number, down: () => boolean): SocketFactory {
+  return (url) => {
+    if (down()) throw new Error('no network');
+    const ws = nodeSocket(url);
+    const late = (fn: () => void): unknown => setTimeout(fn, ms);
+    const slow: SocketLike = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (d) => late(() => ws.readyState === 1 && ws.send(d)),
+      close: (code) => ws.close(code),
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    ws.onopen = (e) => late(() => slow.onopen?.(e));
+    ws.onmessage = (e) => late(() => slow.onmessage?.(e));
+    ws.onclose = (e) => slow.onclose?.(e);
+    ws.onerror = (e) => slow.onerror?.(e);
+    return slow;
+  };
+}
 
 /** The views as a walk over the held memberships gives them, for the uids and gids named. */
 function walkedViews(s: AppState, uids: string[], gids: string[]): unknown {
@@ -116,6 +148,37 @@ describe('AppState', () => {
       .poll(() => plain._locations._subs.length === 2, { message: 'own feed' })
       .toBeTruthy();
     expect(plain.visibleLocations.has(h.uid)).toBe(false);
+  });
+
+  it.each([
+    { how: 'over a link slower than the wait', ms: 400, offlineMs: 0 },
+    { how: 'offline at the start and back later', ms: 0, offlineMs: 600 },
+  ])('an administrator starting $how gets his role from the server', async ({ ms, offlineMs }) => {
+    const a = await t.signUp();
+    t.appoint(a.uid);
+    await a.store.set('users', a.uid, newProfile('Avcı'));
+    await a.store.update('users', a.uid, { hideLocation: true });
+    const h = await t.signUp();
+    await h.store.set('locations', h.uid, { name: 'H', lat: 1, lng: 2, hidden: true });
+    const until = Date.now() + offlineMs;
+    const store = t.client({
+      getToken: () => a.auth.idToken(),
+      socket: link(ms, () => Date.now() < until),
+    });
+    const s = new AppState({ store, auth: a.auth, clock: { now: () => clock }, serverWordMs: 200 });
+    states.push(s);
+    let shown = false;
+    s.addListener(() => (shown ||= s.isAdmin));
+    await expect.poll(() => s._ready, { message: 'ready' }).toBeTruthy();
+    await expect.poll(() => s.isAdmin, { message: 'administrator' }).toBe(true);
+    expect(shown).toBe(true);
+    await expect
+      .poll(() => s.visibleLocations.has(h.uid), { message: 'hidden position' })
+      .toBeTruthy();
+    // The profile the cache did not know was left as stored.
+    expect((await a.store.get('users', a.uid, { source: 'server' })).data).toMatchObject({
+      hideLocation: true,
+    });
   });
 
   it('does nothing more once disposed while starting', async () => {

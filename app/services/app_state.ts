@@ -3,11 +3,16 @@
 // positions to draw and the plan rules; the group upkeep (group_upkeep.ts) and the
 // position feed (location_feed.ts) are services of their own. Screens read it and
 // redraw when it notifies; none keeps a copy.
-import { systemClock, type Clock } from '../../backend/time.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 import type { Auth } from '../../backend/auth.ts';
 import { limitOf, packageLabel } from '../../backend/model/plans.ts';
 import { newProfile } from '../../backend/model/profile.ts';
-import { type DocData, type DocumentStore, type Unsubscribe } from '../../backend/store.ts';
+import {
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type Unsubscribe,
+} from '../../backend/store.ts';
 import {
   DEFAULT_NAME,
   EMPTY_PROFILE,
@@ -31,6 +36,7 @@ import { GroupUpkeep } from './group_upkeep.ts';
 import { MembershipIndex } from './membership_index.ts';
 import { LocationFeed } from './location_feed.ts';
 import { inviteId } from '../../backend/model/ids.ts';
+import { awaitServerWord, serverWord } from './server_word.ts';
 
 export { DEFAULT_NAME };
 
@@ -48,8 +54,17 @@ export interface AppStateOptions {
   store: DocumentStore;
   auth: Auth;
   clock?: Clock;
+  timers?: Timers;
   groups?: GroupService;
+  /** How long the start waits for the server's word on the profile and the flag; SERVER_WORD_MS unless told. */
+  serverWordMs?: number;
 }
+
+/**
+ * The start waits this long for the server to say whether the profile exists
+ * and whether the user is an administrator; later answers still count.
+ */
+export const SERVER_WORD_MS = 5_000;
 
 /** Each stored document of a map that reads, in order; malformed ones are left out. */
 export class AppState {
@@ -57,6 +72,8 @@ export class AppState {
   private readonly _db: DocumentStore;
   private readonly _auth: Auth;
   private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _serverWordMs: number;
   readonly groups: GroupService;
   readonly upkeep: GroupUpkeep;
 
@@ -84,15 +101,22 @@ export class AppState {
   /** Settles at the first answer about the own profile, whether it exists or not. */
   readonly profileArrived: Promise<void>;
   private _profileArrived!: () => void;
+  /** The profile as last seen from the cache, and the server's first word on it. */
+  private _cachedProfile: DocSnapshot | null = null;
+  private readonly _profileWord: Promise<DocSnapshot>;
+  private _profileFromServer!: (snap: DocSnapshot) => void;
 
   constructor(opts: AppStateOptions) {
     this.profileArrived = new Promise((resolve) => (this._profileArrived = resolve));
+    this._profileWord = new Promise((resolve) => (this._profileFromServer = resolve));
     const user = opts.auth.currentUser;
     if (!user) throw new Error('AppState needs a signed-in account');
     this.uid = user.uid;
     this._db = opts.store;
     this._auth = opts.auth;
     this._clock = opts.clock ?? systemClock;
+    this._timers = opts.timers ?? systemTimers;
+    this._serverWordMs = opts.serverWordMs ?? SERVER_WORD_MS;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
     this.upkeep = new GroupUpkeep(this, opts.store, this.groups, this._clock);
     this._locations = new LocationFeed(opts.store, this.uid, () => this._notify());
@@ -208,24 +232,52 @@ export class AppState {
 
   private async _init(): Promise<void> {
     const name = this._auth.currentUser?.displayName ?? DEFAULT_NAME;
-    try {
-      const snap = await this._db.get('users', this.uid);
-      if (!snap.exists) {
-        await this._db.set('users', this.uid, newProfile(name));
-      }
-    } catch {
+    const [profile, admin] = await Promise.all([
+      awaitServerWord(
+        this._profileWord,
+        () => this._cachedProfile,
+        this._serverWordMs,
+        this._timers,
+      ),
+      serverWord(this._db, 'admins', this.uid, this._serverWordMs, this._timers, this._commonSubs),
+    ]);
+    if (this._disposed) return;
+    // Made only on the server's word that it is missing: a cache that never
+    // saw the profile would have it overwritten with the defaults.
+    const create = async (exists: boolean): Promise<void> => {
+      if (!exists && !this._disposed) await this._db.set('users', this.uid, newProfile(name));
+    };
+    if (profile.fromServer) {
       // The profile is made again by the next session.
+      await create(profile.now?.exists ?? true).catch(() => undefined);
+    } else {
+      profile.server.then((snap) => create(snap.exists)).catch(() => undefined);
     }
-    try {
-      this.isAdmin = (await this._db.get('admins', this.uid)).exists;
-    } catch {
-      this.isAdmin = false;
+    this.isAdmin = admin.now?.exists ?? false;
+    if (!admin.fromServer) {
+      admin.server.then(
+        (snap) => this._adminIs(snap.exists),
+        () => undefined,
+      );
     }
     if (this._disposed) return;
     this._ready = true;
     this._notify();
     this._listenLocations();
     this.upkeep._maintainGroups();
+  }
+
+  /** The server's late word on the administrator flag, which may differ from the cache's. */
+  private _adminIs(admin: boolean): void {
+    if (this._disposed || admin === this.isAdmin) return;
+    this.isAdmin = admin;
+    if (this._ready) {
+      // The feed of an administrator holds hidden positions too.
+      this._locations.stop();
+      this._listenLocations();
+      this.upkeep._maintainGroups();
+    }
+    this._notify();
   }
 
   // ------------------------------------------------------------ live results
@@ -237,6 +289,8 @@ export class AppState {
         'users',
         this.uid,
         (snap) => {
+          if (snap.fromCache) this._cachedProfile = snap;
+          else this._profileFromServer(snap);
           this.profile = snap.data ?? {};
           // Only the store's word counts: an own write it refused (a second
           // screen making the same new profile) vanishes without any deletion.

@@ -10,7 +10,11 @@ import {
   type DocumentStore,
   type WriteBatch,
 } from '../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import { GroupService, type DocRef } from './group_service.ts';
 
 /** One committed batch as the service built it: "set c/id" and "delete c/id". */
@@ -346,6 +350,40 @@ describe('group removal', () => {
     expect(await stored('slots', `${member.uid}_0`)).toBeUndefined();
     expect(await idsWhere('invites', 'gid', gid)).toEqual([]);
     expect(await idsWhere('requests', 'gid', gid)).toEqual([`${gid}_${stray.uid}`]);
+  });
+
+  it('disband removes a group too large for one batch in chunks of 12, the group last', async () => {
+    const [owner, member] = await hunters(2);
+    const gid = await newGroup(owner);
+    await enlist(owner, gid, member);
+    // Invitations nobody answered: with the members, more than one batch holds.
+    const invitees = Array.from({ length: 496 }, (_, i) => `u${String(i).padStart(3, '0')}`);
+    for (let i = 0; i < invitees.length; i += 124) {
+      const b = owner.store.batch();
+      for (const u of invitees.slice(i, i + 124)) {
+        b.set('invites', `${gid}_${u}`, { gid, toUid: u, adminUid: owner.uid });
+      }
+      await b.commit();
+    }
+    const from = owner.commits.length;
+
+    await owner.groups.disband(gid);
+
+    const commits = owner.commits.slice(from).map((c) => c.writes);
+    expect(commits.map((c) => c.length)).toEqual([...Array<number>(41).fill(12), 9]);
+    expect(commits.flat()).toEqual(
+      groupRemoval(
+        gid,
+        [
+          [owner.uid, 0],
+          [member.uid, 0],
+        ],
+        [],
+        invitees,
+      ),
+    );
+    expect(await stored('groups', gid)).toBeUndefined();
+    expect(await idsWhere('invites', 'gid', gid)).toEqual([]);
   });
 
   it('adminDeleteGroup removes a group of 30 members in chunks of 12, the group last', async () => {

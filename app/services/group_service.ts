@@ -14,6 +14,9 @@ import { DEFAULT_NAME, readMembership } from '../../backend/model/documents.ts';
 
 // Keeps every removal batch small enough to commit quickly.
 const CHUNK_SIZE = 12;
+// A batch holds at most 500 writes, and the Firebase adapter adds one to a
+// group's deletion.
+const MAX_ONE_BATCH = 499;
 
 /** A document to delete. */
 export interface DocRef {
@@ -138,18 +141,29 @@ export class GroupService {
     if (slot) batch.delete(slot.collection, slot.id);
   }
 
-  /** Removes the group as its administrator sees it, all in one batch. */
+  /**
+   * Removes the group as its administrator sees it, all in one batch. One
+   * too large for a batch goes in chunks like adminDeleteGroup, the group
+   * last, so that a stopped removal is finished by running it again.
+   */
   async disband(gid: string): Promise<void> {
     const me = this._u().uid;
-    const batch = this._db.batch();
-    for (const m of await this._find('memberships', { gid })) this._removeMembership(batch, m);
+    const refs: DocRef[] = [];
+    for (const m of await this._find('memberships', { gid })) {
+      refs.push({ collection: 'memberships', id: m.id });
+      const slot = slotOf(m.data);
+      if (slot) refs.push(slot);
+    }
     for (const r of await this._find('requests', { gid, adminUid: me })) {
-      batch.delete('requests', r.id);
+      refs.push({ collection: 'requests', id: r.id });
     }
     for (const i of await this._find('invites', { gid, adminUid: me })) {
-      batch.delete('invites', i.id);
+      refs.push({ collection: 'invites', id: i.id });
     }
-    batch.delete('groups', gid);
+    refs.push({ collection: 'groups', id: gid });
+    if (refs.length > MAX_ONE_BATCH) return this._commitChunks(refs);
+    const batch = this._db.batch();
+    for (const ref of refs) batch.delete(ref.collection, ref.id);
     await batch.commit();
   }
 

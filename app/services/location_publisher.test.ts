@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Double, Timestamp, type WriteData } from '../../backend/store.ts';
 import { ManualTime } from '../../backend/time.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import {
   CENTER_ZOOM,
   CENTRE_WAIT_MS,

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocData } from '../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import { Api, ApiException } from '../../backend/media_api.ts';
 import type { HeldDoc } from './app_state.ts';
 import {

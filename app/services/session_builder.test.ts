@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Account, type TestServer } from '../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
 import type { DocumentStore } from '../../backend/store.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { FakeLocationService } from '../platform/fake_location.ts';

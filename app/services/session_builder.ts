@@ -66,6 +66,7 @@ export function buildSession(deps: SessionDeps): Session {
     temporaryDirectory: phone.temporaryDirectory,
     clock,
     timers,
+    ...(phone.outboxShelf ? { shelf: phone.outboxShelf } : {}),
     ...(nowPlaying
       ? {
           nowPlaying: (m: Voice, stop: () => void) => {

@@ -16,6 +16,8 @@ export interface PagePlayer {
     }) => void,
   ): () => void;
   release(): Promise<void>;
+  /** How far the current source has played, and its length when known; ms. */
+  progress?(): { playedMs: number; lengthMs: number | null } | null;
 }
 
 export interface TapPlaybackHooks {
@@ -65,6 +67,12 @@ export class TapPlayback {
       this._idle();
       this._hooks.failed(this._hooks.describe(e));
     }
+  }
+
+  /** How far the recording of id has played, once it sounds. */
+  progress(): { playedMs: number; lengthMs: number | null } | null {
+    if (this.id === null || this._url === null) return null;
+    return this._player.progress?.() ?? null;
   }
 
   /** Silences whatever plays. */

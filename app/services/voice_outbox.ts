@@ -45,9 +45,19 @@ export const OUTBOX_TEXTS = {
 export function isLinkFailure(e: unknown): boolean {
   if (e instanceof ApiException) return e.status >= 500 || [408, 409, 429].includes(e.status);
   // What fetch fails with when no answer came.
-  if (e instanceof TypeError) return true;
+  if (e instanceof TypeError || e instanceof LinkDown) return true;
   const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
   return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/**
+ * Whether the server turned the message down for a reason that another try
+ * will not change (muted, banned, not a member, too large…).
+ */
+export function isRefusal(e: unknown): boolean {
+  if (e instanceof ApiException) return e.status >= 400 && e.status < 500 && e.status !== 401;
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === 'permission-denied' || code === 'invalid-argument';
 }
 
 export class SendExpired extends Error {
@@ -81,6 +91,8 @@ export class ChunkStream {
   private readonly _parts: Uint8Array[] = [];
   private _total = 0;
   private _open = false;
+  /** Pieces ask for the recording's name, which tells the group it can be heard. */
+  private _naming = false;
   private _broken = false;
   private _closed = false;
   private _inflight: Promise<void> | null = null;
@@ -96,6 +108,11 @@ export class ChunkStream {
   open(): void {
     this._open = true;
     this._pump();
+  }
+
+  /** From now on pieces ask for the name: the recording is long enough to be a message. */
+  name(): void {
+    this._naming = true;
   }
 
   push(bytes: Uint8Array): void {
@@ -149,7 +166,14 @@ export class ChunkStream {
     const timer = this._timers.setTimeout(() => abort.abort(), requestTimeoutMs(bytes.length));
     try {
       const answer = await this._api.uploadChunk(
-        { gid: this.gid, uploadId: this.uploadId, offset, bytes, final: false, name: true },
+        {
+          gid: this.gid,
+          uploadId: this.uploadId,
+          offset,
+          bytes,
+          final: false,
+          name: this._naming,
+        },
         { signal: abort.signal },
       );
       if (typeof answer.received === 'number') this.acked = Math.max(this.acked, answer.received);
@@ -170,17 +194,45 @@ export class ChunkStream {
   }
 }
 
-/** One recording on its way. */
-export interface OutboxItem {
+/** A long recording goes in pieces of this size, so that its progress can be shown. */
+export const PIECE_BYTES = 128 * 1024;
+
+/**
+ * A recording waiting to be sent, as it is kept on the phone: enough to send
+ * it after a restart under the same upload id and the same document id, so
+ * that a try that got through before the restart is not made twice.
+ */
+export interface KeptRecording {
   readonly uploadId: string;
+  /** The voice document's id, chosen before the first try. */
+  readonly docId: string;
+  /** Whose it is: after a restart only the same account sends it. */
+  readonly uid: string;
+  readonly name: string;
   readonly gid: string;
-  readonly bytes: Uint8Array;
-  /** The pieces sent while it was recorded; null when it goes in one upload. */
-  readonly stream: ChunkStream | null;
   /** Phone clock, ms, at release. */
   readonly recordedAt: number;
-  /** The voice document, from the upload's answer. */
-  readonly document: (answer: ApiMap) => WriteData;
+  readonly bytes: Uint8Array;
+}
+
+/** Where recordings wait across restarts: IndexedDB in a browser, the app's files on Android. */
+export interface OutboxShelf {
+  /** Everything kept, oldest first. */
+  list(): Promise<KeptRecording[]>;
+  put(r: KeptRecording): Promise<void>;
+  remove(uploadId: string): Promise<void>;
+}
+
+/** Only what a shelf keeps: no stream, no promise. */
+export function keptOf(r: KeptRecording): KeptRecording {
+  const { uploadId, docId, uid, name, gid, recordedAt, bytes } = r;
+  return { uploadId, docId, uid, name, gid, recordedAt, bytes };
+}
+
+/** One recording on its way. */
+export interface OutboxItem extends KeptRecording {
+  /** The pieces sent while it was recorded; null when it goes in one upload. */
+  readonly stream: ChunkStream | null;
   /**
    * The voice document already handed to the store, when the recording was
    * named while it was made; then it is not written again.
@@ -191,9 +243,23 @@ export interface OutboxItem {
 /** How a message fared at first: sent, or waiting for the link. */
 export type SendOutcome = 'sent' | 'queued';
 
+/** A store read that found no link; the try is made again like an upload without one. */
+export class LinkDown extends Error {
+  constructor(cause: unknown) {
+    super('no link', { cause });
+    this.name = 'LinkDown';
+  }
+}
+
 interface Entry {
   item: OutboxItem;
   settled: boolean;
+  /** Kept from an earlier start: its document may be in the store already. */
+  resumed: boolean;
+  /** Told "queued", or kept from an earlier start. */
+  backlogged: boolean;
+  /** Share of a long upload acknowledged; null until its first piece is. */
+  progress: number | null;
   resolve: (o: SendOutcome) => void;
   reject: (e: unknown) => void;
 }
@@ -203,22 +269,97 @@ export interface VoiceOutboxDeps {
   readonly store: DocumentStore;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** The voice document of a recording, from the upload's answer. */
+  readonly document: (r: KeptRecording, answer: ApiMap) => WriteData;
+  readonly shelf?: OutboxShelf;
   /** A message that had been reported as waiting could not be sent after all. */
-  readonly onGiveUp: (error: unknown) => void;
+  readonly onGiveUp: (error: unknown, r: KeptRecording) => void;
+  /** What the outbox holds, or how it fares, has changed. */
+  readonly onChange?: () => void;
+  /** Every message that had waited for the link has gone out; count of them. */
+  readonly onBacklogSent?: (count: number) => void;
+}
+
+const ALREADY_STORED: ApiMap = Object.freeze({});
+
+function noop(): void {
+  // A kept recording has nobody waiting for its outcome.
 }
 
 export class VoiceOutbox {
   private readonly _entries: Entry[] = [];
+  /** Uploaded, their documents not yet confirmed by the store. */
+  private _writing = 0;
   private _running = false;
   /** The head is waiting for the link: a new message is told so at once. */
   private _waiting = false;
   private _disposed = false;
+  private _loading: Promise<void> | null = null;
+  private _shelfOps: Promise<void> = Promise.resolve();
+  /** Backlogged messages sent since the outbox was last empty. */
+  private _backlogSent = 0;
 
   constructor(private readonly _deps: VoiceOutboxDeps) {}
 
   /** Messages not yet handed to the store. */
   get size(): number {
     return this._entries.length;
+  }
+
+  /** Messages not yet confirmed as stored. */
+  get pending(): number {
+    return this._entries.length + this._writing;
+  }
+
+  /** The head waits for the link. */
+  get waiting(): boolean {
+    return this._waiting;
+  }
+
+  /** How far the upload of the head has come, for a long one; else null. */
+  get progress(): number | null {
+    return this._entries[0]?.progress ?? null;
+  }
+
+  /**
+   * Takes up what an earlier start of the app left for this account, ahead
+   * of anything recorded since; what is past its day is let go.
+   */
+  resume(uid: string): void {
+    const shelf = this._deps.shelf;
+    if (!shelf || this._loading) return;
+    this._loading = shelf
+      .list()
+      .then((kept) => {
+        if (this._disposed) return;
+        const known = new Set(this._entries.map((e) => e.item.uploadId));
+        const limit = this._deps.clock.now() - KEEP_MS;
+        const resumed: Entry[] = [];
+        for (const k of kept) {
+          if (k.recordedAt < limit) {
+            this._shelve((s) => s.remove(k.uploadId));
+            if (k.uid === uid) this._deps.onGiveUp(new SendExpired(), k);
+            continue;
+          }
+          if (k.uid !== uid || known.has(k.uploadId)) continue;
+          resumed.push({
+            item: { ...k, stream: null },
+            settled: true,
+            resumed: true,
+            backlogged: true,
+            progress: null,
+            resolve: noop,
+            reject: noop,
+          });
+        }
+        this._entries.unshift(...resumed);
+        if (resumed.length > 0) this._changed();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this._loading = null;
+        void this._run();
+      });
   }
 
   /**
@@ -228,9 +369,19 @@ export class VoiceOutbox {
    */
   send(item: OutboxItem): Promise<SendOutcome> {
     return new Promise<SendOutcome>((resolve, reject) => {
-      const entry: Entry = { item, settled: false, resolve, reject };
+      const entry: Entry = {
+        item,
+        settled: false,
+        resumed: false,
+        backlogged: false,
+        progress: null,
+        resolve,
+        reject,
+      };
       this._entries.push(entry);
+      this._shelve((s) => s.put(keptOf(item)));
       if (this._waiting) this._queued(entry);
+      this._changed();
       void this._run();
     });
   }
@@ -240,24 +391,51 @@ export class VoiceOutbox {
     this._entries.length = 0;
   }
 
+  /** Shelf operations one after another, so that a remove never overtakes its put. */
+  private _shelve(op: (s: OutboxShelf) => Promise<void>): void {
+    const shelf = this._deps.shelf;
+    if (!shelf) return;
+    this._shelfOps = this._shelfOps.then(() => op(shelf)).catch(() => undefined);
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    if (this.pending === 0 && this._backlogSent > 0) {
+      const count = this._backlogSent;
+      this._backlogSent = 0;
+      this._deps.onBacklogSent?.(count);
+    }
+    this._deps.onChange?.();
+  }
+
   private _queued(entry: Entry): void {
+    entry.backlogged = true;
     if (entry.settled) return;
     entry.settled = true;
     entry.resolve('queued');
   }
 
   private _fail(entry: Entry, e: unknown): void {
+    this._shelve((s) => s.remove(entry.item.uploadId));
     if (this._disposed) return;
     if (entry.settled) {
-      this._deps.onGiveUp(e);
+      this._deps.onGiveUp(e, entry.item);
       return;
     }
     entry.settled = true;
     entry.reject(e);
   }
 
+  private _stored(entry: Entry): void {
+    this._shelve((s) => s.remove(entry.item.uploadId));
+    if (entry.backlogged) this._backlogSent++;
+    if (entry.settled) return;
+    entry.settled = true;
+    entry.resolve('sent');
+  }
+
   private async _run(): Promise<void> {
-    if (this._running) return;
+    if (this._running || this._loading) return;
     this._running = true;
     try {
       while (!this._disposed && this._entries.length > 0) {
@@ -269,19 +447,35 @@ export class VoiceOutbox {
           this._entries.shift();
           this._waiting = false;
           this._fail(entry, e);
+          this._changed();
           continue;
         }
         this._entries.shift();
         this._waiting = false;
         if (this._disposed) return;
+        if (answer === ALREADY_STORED) {
+          this._stored(entry);
+          this._changed();
+          continue;
+        }
+        this._writing++;
+        this._changed();
+        const { item } = entry;
         // Handed to the store in order; the store keeps it while its connection is down.
-        (entry.item.written ?? this._deps.store.add('voice', entry.item.document(answer))).then(
+        (
+          item.written ??
+          this._deps.store.set('voice', item.docId, this._deps.document(item, answer))
+        ).then(
           () => {
-            if (entry.settled) return;
-            entry.settled = true;
-            entry.resolve('sent');
+            this._writing--;
+            this._stored(entry);
+            this._changed();
           },
-          (e: unknown) => this._fail(entry, e),
+          (e: unknown) => {
+            this._writing--;
+            this._fail(entry, e);
+            this._changed();
+          },
         );
       }
     } finally {
@@ -319,7 +513,7 @@ export class VoiceOutbox {
         inflight++;
         const abort = new AbortController();
         const timer = timers.setTimeout(() => abort.abort(), requestTimeoutMs(item.bytes.length));
-        this._try(item, abort.signal)
+        this._try(entry, abort.signal)
           .then(
             (answer) => {
               if (done) return;
@@ -335,8 +529,10 @@ export class VoiceOutbox {
                 reject(e);
                 return;
               }
+              const was = this._waiting;
               this._waiting = true;
               for (const x of this._entries) this._queued(x);
+              if (!was) this._changed();
             },
           )
           .finally(() => {
@@ -348,31 +544,66 @@ export class VoiceOutbox {
     });
   }
 
-  private async _try(item: OutboxItem, signal: AbortSignal): Promise<ApiMap> {
-    const { api } = this._deps;
-    const stream = item.stream;
-    if (stream && api.uploadChunk && stream.matches(item.bytes)) {
-      let offset = stream.acked;
-      for (let gaps = 0; gaps < 3; gaps++) {
-        try {
-          return await api.uploadChunk(
-            {
-              gid: item.gid,
-              uploadId: item.uploadId,
-              offset,
-              bytes: item.bytes.subarray(offset),
-              final: true,
-            },
-            { signal },
-          );
-        } catch (e) {
-          const received = e instanceof ApiException ? e.answer.received : undefined;
-          const gap = e instanceof ApiException && e.status === 409;
-          if (!gap || typeof received !== 'number' || received > item.bytes.length) throw e;
-          offset = received;
+  private async _try(entry: Entry, signal: AbortSignal): Promise<ApiMap> {
+    const { api, store } = this._deps;
+    const item = entry.item;
+    if (entry.resumed) {
+      // Sent before the app ended, only its confirmation lost: not again.
+      let stored: boolean;
+      try {
+        stored = (await store.get('voice', item.docId, { source: 'server' })).exists;
+      } catch (e) {
+        if (typeof e === 'object' && e !== null && 'code' in e && e.code === 'permission-denied') {
+          throw e;
         }
+        throw new LinkDown(e);
+      }
+      if (stored) return ALREADY_STORED;
+    }
+    const stream = item.stream;
+    if (api.uploadChunk) {
+      const streamed = stream && stream.matches(item.bytes) ? stream.acked : null;
+      if (streamed !== null || item.bytes.length > PIECE_BYTES) {
+        const answer = await this._inPieces(entry, streamed ?? 0, signal);
+        if (answer) return answer;
       }
     }
     return api.upload(item.bytes, item.gid, { uploadId: item.uploadId, signal });
+  }
+
+  /**
+   * The recording from offset on, in pieces, the last one final; null when
+   * the server keeps disagreeing about where it stands, for a whole upload.
+   */
+  private async _inPieces(entry: Entry, from: number, signal: AbortSignal): Promise<ApiMap | null> {
+    const uploadChunk = this._deps.api.uploadChunk!.bind(this._deps.api);
+    const { bytes, gid, uploadId } = entry.item;
+    const total = bytes.length;
+    let offset = from;
+    let gaps = 0;
+    const long = total - from > PIECE_BYTES;
+    for (;;) {
+      const end = Math.min(total, offset + PIECE_BYTES);
+      const final = end === total;
+      try {
+        const answer = await uploadChunk(
+          { gid, uploadId, offset, bytes: bytes.subarray(offset, end), final },
+          { signal },
+        );
+        if (final) return answer;
+        const received = typeof answer.received === 'number' ? answer.received : end;
+        offset = Math.min(Math.max(received, offset), total);
+        if (long) {
+          entry.progress = Math.max(entry.progress ?? 0, offset / total);
+          this._changed();
+        }
+      } catch (e) {
+        const received = e instanceof ApiException ? e.answer.received : undefined;
+        const gap = e instanceof ApiException && e.status === 409;
+        if (!gap || typeof received !== 'number' || received > total) throw e;
+        if (++gaps >= 3) return null;
+        offset = received;
+      }
+    }
   }
 }

@@ -8,16 +8,23 @@ import {
   startTestServer,
   type Account,
   type TestServer,
-} from '../../server/test_server.ts';
+} from '../../server/testing/test_server.ts';
 import { GroupService } from './group_service.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { FakePlayer } from '../platform/fake_player.ts';
 import { FakeRecorder } from '../platform/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
-import { VoiceService, type VoiceApi } from './voice_service.ts';
+import { LISTEN_RETRY_MS, VoiceService, type VoiceApi } from './voice_service.ts';
 import { Api } from '../../backend/media_api.ts';
-import { CLOSE_PATIENCE_MS, OUTBOX_TEXTS, RETRY_MS } from './voice_outbox.ts';
+import {
+  CLOSE_PATIENCE_MS,
+  OUTBOX_TEXTS,
+  PIECE_BYTES,
+  RETRY_MS,
+  type KeptRecording,
+  type OutboxShelf,
+} from './voice_outbox.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import fs from 'node:fs';
 import nodePath from 'node:path';
@@ -443,6 +450,8 @@ class StreamingRecorder extends FakeRecorder {
 class MediaLink {
   down = false;
   answersLost = false;
+  /** While set, the server's answer to every request is this status. */
+  refuseWith: number | null = null;
   readonly requests: string[] = [];
   answered = 0;
   /** Each recording whose whole upload was answered, by its last byte, in order. */
@@ -455,6 +464,9 @@ class MediaLink {
     const url = new URL(typeof input === 'string' ? input : (input as Request).url);
     this.requests.push(url.searchParams.get('act') ?? 'upload');
     if (this.down) throw new TypeError('fetch failed');
+    if (this.refuseWith !== null) {
+      return new Response(JSON.stringify({ error: 'Reddedildi.' }), { status: this.refuseWith });
+    }
     if (init?.body instanceof FormData) {
       await (init.body.get('final') ? this.finalHeld : this.pieceHeld);
     }
@@ -480,7 +492,7 @@ describe('sending over a link that comes and goes', () => {
     recorded: Map<string, Uint8Array>;
   }
 
-  function talker(h: Account): Talker {
+  function talker(h: Account, shelf?: OutboxShelf): Talker {
     const link = new MediaLink();
     const recorder = new StreamingRecorder();
     const recorded = new Map<string, Uint8Array>();
@@ -495,6 +507,7 @@ describe('sending over a link that comes and goes', () => {
       temporaryDirectory: () => Promise.resolve('/tmp'),
       clock,
       timers: clock,
+      ...(shelf ? { shelf } : {}),
     });
     service.onSendFailed = (e) => failures.push(String(e));
     services.push(service);
@@ -628,6 +641,25 @@ describe('sending over a link that comes and goes', () => {
     expect(p.failures).toEqual([]);
   });
 
+  it('waits and tries again while the media server cannot reach its store', async () => {
+    const p = talker(veli);
+    const before = await sentBy(veli);
+    // What the media server answers while it cannot reach Firestore.
+    p.link.refuseWith = 503;
+    const bytes = await hold(p, 6);
+    expect(await p.service.stopAndSend(G1)).toBe('queued');
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(p.link.requests.length).toBeGreaterThan(1);
+    p.link.refuseWith = null;
+    for (let i = 0; i < 5 && (await newlySent(veli, before)).length < 1; i++) {
+      clock.advance(RETRY_MS);
+      await settle();
+    }
+    expect([stored(bytes), (await newlySent(veli, before)).length]).toEqual([1, 1]);
+    expect(p.failures).toEqual([]);
+  });
+
   it('gives a waiting message up with the failure notice when the server refuses it or its day is over', async () => {
     const p = talker(oya);
     const before = await sentBy(oya);
@@ -655,6 +687,210 @@ describe('sending over a link that comes and goes', () => {
   });
 });
 
+/** The phone's kept recordings, as IndexedDB or the app's files hold them. */
+class MemoryShelf implements OutboxShelf {
+  readonly kept = new Map<string, KeptRecording>();
+  list(): Promise<KeptRecording[]> {
+    return Promise.resolve([...this.kept.values()].sort((a, b) => a.recordedAt - b.recordedAt));
+  }
+  put(r: KeptRecording): Promise<void> {
+    this.kept.set(r.uploadId, structuredClone(r));
+    return Promise.resolve();
+  }
+  remove(uploadId: string): Promise<void> {
+    this.kept.delete(uploadId);
+    return Promise.resolve();
+  }
+  /** The last byte of each kept recording, oldest first. */
+  get marks(): number[] {
+    return [...this.kept.values()]
+      .sort((a, b) => a.recordedAt - b.recordedAt)
+      .map((r) => r.bytes[r.bytes.length - 1]!);
+  }
+}
+
+describe('the outbox kept on the phone', () => {
+  // The helpers of the link tests, for a phone whose app ends and starts again.
+  const filesOf = (gid: string): Buffer[] => {
+    const dir = nodePath.join(t.dataDir, 'media', 'voice', gid);
+    return fs.existsSync(dir)
+      ? fs.readdirSync(dir).map((f) => fs.readFileSync(nodePath.join(dir, f)))
+      : [];
+  };
+  const stored = (bytes: Uint8Array): number =>
+    filesOf(G1).filter((f) => f.equals(Buffer.from(bytes))).length;
+
+  function app(h: Account, shelf: MemoryShelf) {
+    const link = new MediaLink();
+    const recorder = new FakeRecorder();
+    const recorded = new Map<string, Uint8Array>();
+    const failures: string[] = [];
+    const backlog: number[] = [];
+    const service = new VoiceService({
+      store: h.store,
+      auth: h.auth,
+      api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, link.fetch),
+      recorder,
+      player: new FakePlayer(),
+      readFileBytes: (path) => Promise.resolve(recorded.get(path)!),
+      temporaryDirectory: () => Promise.resolve('/tmp'),
+      clock,
+      timers: clock,
+      shelf,
+    });
+    service.onSendFailed = (e) => failures.push(String(e));
+    service.onBacklogSent = (n) => backlog.push(n);
+    services.push(service);
+    const say = async (bytes: Uint8Array) => {
+      expect(await service.start(G1)).toBe(true);
+      recorded.set(recorder.starts.at(-1)!.path, bytes);
+      clock.advance(700);
+      return service.stopAndSend(G1);
+    };
+    return { service, link, failures, backlog, say };
+  }
+
+  /** Moves the phone's clock on until the account has n new messages, or gives up. */
+  async function sentUntil(h: Account, before: Map<string, DocData>, n: number) {
+    for (let i = 0; i < 8 && (await newlySent(h, before)).length < n; i++) {
+      clock.advance(RETRY_MS);
+      await settle();
+    }
+    return newlySent(h, before);
+  }
+
+  it('keeps what waits, and after the app ended sends it at the next start, in order, each once', async () => {
+    const shelf = new MemoryShelf();
+    const before = await sentBy(veli);
+    const first = recordingBytes(11);
+    const second = recordingBytes(12);
+    const a = app(veli, shelf);
+    a.link.down = true;
+    expect(await a.say(first)).toBe('queued');
+    expect(await a.say(second)).toBe('queued');
+    expect(a.service.sendState).toEqual({ kind: 'waiting', count: 2 });
+    await settle();
+    expect(shelf.marks).toEqual([11, 12]);
+    // The first try reaches the server but its answer is lost, and then the app is ended.
+    a.link.down = false;
+    a.link.answersLost = true;
+    clock.advance(RETRY_MS);
+    await expect.poll(() => stored(first), { message: 'a try reached the server' }).toBe(1);
+    a.service.dispose();
+    expect(shelf.marks).toEqual([11, 12]);
+
+    const b = app(veli, shelf);
+    const sent = await sentUntil(veli, before, 2);
+    expect([stored(first), stored(second), sent.length]).toEqual([1, 1, 2]);
+    const d = b.link.delivered;
+    expect(d.indexOf(11)).toBeLessThan(d.indexOf(12));
+    expect(shelf.kept.size).toBe(0);
+    // Said once, for both.
+    expect(b.backlog).toEqual([2]);
+    expect([...a.failures, ...b.failures]).toEqual([]);
+  });
+
+  it('does not write again a kept message whose document the store already has', async () => {
+    const shelf = new MemoryShelf();
+    const before = await sentBy(veli);
+    const a = app(veli, shelf);
+    a.link.down = true;
+    expect(await a.say(recordingBytes(13))).toBe('queued');
+    await settle();
+    const [kept] = shelf.kept.values();
+    a.service.dispose();
+    // Written just before the app ended; only its confirmation never came.
+    await veli.store.set('voice', kept!.docId, {
+      uid: veli.uid,
+      name: 'Veli',
+      gid: G1,
+      path: `voice/${G1}/x.m4a`,
+      fileName: 'x.m4a',
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    });
+    const b = app(veli, shelf);
+    await expect.poll(() => shelf.kept.size, { message: 'the shelf emptied' }).toBe(0);
+    clock.advance(RETRY_MS);
+    await settle();
+    expect(await newlySent(veli, before)).toHaveLength(1);
+    expect(b.link.requests).toEqual([]);
+  });
+
+  it("drops what is past its day with the notice, and leaves another account's recordings be", async () => {
+    const shelf = new MemoryShelf();
+    const before = await sentBy(veli);
+    const base = { gid: G1, name: 'Veli', bytes: recordingBytes(14) };
+    await shelf.put({
+      ...base,
+      uploadId: 'oldOne0000000000000a',
+      docId: 'oldDoc0000000000000a',
+      uid: veli.uid,
+      recordedAt: clock.now() - DAY_MS - 1000,
+    });
+    await shelf.put({
+      ...base,
+      uploadId: 'oyasOne000000000000a',
+      docId: 'oyasDoc000000000000a',
+      uid: oya.uid,
+      recordedAt: clock.now(),
+    });
+    const a = app(veli, shelf);
+    await expect.poll(() => a.failures.length, { message: 'the expiry notice' }).toBe(1);
+    expect(a.failures[0]).toContain(OUTBOX_TEXTS.expired);
+    clock.advance(RETRY_MS);
+    await settle();
+    expect([...shelf.kept.keys()]).toEqual(['oyasOne000000000000a']);
+    expect(await newlySent(veli, before)).toEqual([]);
+    expect(a.link.requests).toEqual([]);
+  });
+
+  it('shows what became of the message: sending with progress, sent, failed with a retry where one helps', async () => {
+    const shelf = new MemoryShelf();
+    const a = app(veli, shelf);
+    const states: string[] = [];
+    a.service.addListener(() => {
+      const s = a.service.sendState;
+      const line =
+        s.kind === 'sending'
+          ? `sending ${s.progress === null ? '-' : s.progress.toFixed(2)}`
+          : s.kind === 'failed'
+            ? `failed ${s.canRetry}`
+            : s.kind;
+      if (states.at(-1) !== line) states.push(line);
+    });
+    // Long enough to go in pieces: four of them, the last a few bytes; then the document.
+    expect(await a.say(recordingBytes(15, PIECE_BYTES * 3 + 100))).toBe('sent');
+    expect(states).toEqual([
+      'idle',
+      'sending -',
+      'sending 0.33',
+      'sending 0.67',
+      'sending 1.00',
+      'sending -',
+      'sent',
+    ]);
+    clock.advance(3000);
+    expect(a.service.sendState).toEqual({ kind: 'idle' });
+
+    const cases: [status: number, canRetry: boolean][] = [
+      [403, false],
+      [401, true],
+    ];
+    for (const [status, canRetry] of cases) {
+      a.link.refuseWith = status;
+      await expect(a.say(recordingBytes(16))).rejects.toThrow('Reddedildi.');
+      expect(a.service.sendState, String(status)).toMatchObject({ kind: 'failed', canRetry });
+      expect(shelf.kept.size).toBe(0);
+    }
+    a.link.refuseWith = null;
+    const before = await sentBy(veli);
+    expect(await a.service.retry()).toBe('sent');
+    expect(await newlySent(veli, before)).toHaveLength(1);
+    expect(a.service.sendState).toEqual({ kind: 'sent' });
+  });
+});
+
 describe('receiving', () => {
   it('keeps what was there silent and plays what comes later, whatever its age', async () => {
     const old = await say(veli, G1, { ageMs: 60 * 60 * 1000 });
@@ -663,6 +899,27 @@ describe('receiving', () => {
     const later = await say(veli, G1, { ageMs: 5 * 60 * 1000 });
     await playedNow(p, [later]);
     expect(played(p)).not.toContain(old);
+  });
+
+  it('asks again for a refused group until the membership allows it, and not for one left', async () => {
+    const h = await member('Deniz');
+    const p = phone(h);
+    // Listens that overtake the membership they rest on, as on a store whose
+    // writes and listens travel apart.
+    p.service.setGroups(new Set([G1, G2]));
+    const retrying = (gid: string) => p.service._listeners.get(gid)?.retry ?? null;
+    await expect.poll(() => retrying(G1) !== null && retrying(G2) !== null).toBe(true);
+    await enlist(veli, G1, h, 0);
+    const waiting = clock.pending;
+    p.service.setGroups(new Set([G1]));
+    expect(clock.pending).toBe(waiting - 1);
+    for (let i = 0; i < 10 && !p.service._listeners.get(G1)?.primed; i++) {
+      clock.advance(LISTEN_RETRY_MS.max);
+      await settle();
+    }
+    expect(p.service._listeners.get(G1)?.primed).toBe(true);
+    const next = await say(veli, G1);
+    await playedNow(p, [next]);
   });
 
   it.each([

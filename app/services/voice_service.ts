@@ -7,6 +7,7 @@ import {
   serverTimestamp,
   type DocumentStore,
   type QuerySnapshot,
+  type TalkSignal,
   type WriteData,
   type Unsubscribe,
   type WriteValue,
@@ -18,7 +19,16 @@ import type { TalkVoice } from '../screens/map/map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
 import type { ApiMap } from '../../backend/media_api.ts';
-import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voice_outbox.ts';
+import {
+  ChunkStream,
+  SendExpired,
+  VoiceOutbox,
+  isRefusal,
+  type KeptRecording,
+  type OutboxShelf,
+  type SendApi,
+  type SendOutcome,
+} from './voice_outbox.ts';
 
 /**
  * The media server operations the voice service uses. The upload's answer
@@ -27,6 +37,11 @@ import { ChunkStream, VoiceOutbox, type SendApi, type SendOutcome } from './voic
 export interface VoiceApi extends SendApi {
   /** A URL of the file that the player can fetch as it is. */
   signedUrl(f: string): Promise<string>;
+  /**
+   * The full URL of an address the server handed out (a talk's growing
+   * download); null when it is not on the media server's own origin.
+   */
+  handedUrl?(address: string): string | null;
 }
 
 export interface VoiceServiceDeps {
@@ -46,7 +61,21 @@ export interface VoiceServiceDeps {
   readonly nowPlaying?: (message: Voice, stop: () => void) => () => void;
   /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
   readonly recordSettings?: RecordSettings;
+  /** Where recordings wait for the link across restarts; in memory only without it. */
+  readonly shelf?: OutboxShelf;
 }
+
+/** What became of the user's last message, as the talk button's chip shows it. */
+export type SendState =
+  | { readonly kind: 'idle' }
+  /** progress: the share of a long upload that is through, else null. */
+  | { readonly kind: 'sending'; readonly progress: number | null }
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'waiting'; readonly count: number }
+  | { readonly kind: 'failed'; readonly error: unknown; readonly canRetry: boolean };
+
+/** How long "sent" stays on the chip. */
+export const SENT_SHOWN_MS = 3000;
 
 export const RECORD_SETTINGS: RecordSettings = {
   encoder: 'aacLc',
@@ -71,6 +100,12 @@ export const PREFETCH_FRESH_MS = 5 * 60_000;
 export const WATCHDOG_MS = 90_000;
 /** A late first server result plays only what is at most this old. */
 export const FRESH_US = 60_000_000;
+/**
+ * A group's listen refused while the user is still its member is asked again
+ * after these waits, doubling: the membership that allows it may still be on
+ * its way to the server (the store judges a listen that overtook it).
+ */
+export const LISTEN_RETRY_MS = { first: 250, max: 10_000 } as const;
 const DAY_MS = 86_400_000;
 
 /** One listened group. */
@@ -82,6 +117,9 @@ export class _GroupListener {
   synced = false;
   /** Every voice document of the group handled so far; never pruned. */
   readonly seenIds = new Set<string>();
+  /** Refusals in a row, for the wait before the next try. */
+  refusals = 0;
+  retry: unknown = null;
 }
 
 /** A value of the media server's answer as a stored value; null when missing. */
@@ -133,13 +171,32 @@ export class VoiceService implements TalkVoice {
   private _disposed = false;
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
-  private _streamOpen: unknown = null;
+  private _streamNaming: unknown = null;
   /** Recordings that wait for the link, sent in order. */
   readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
   onSendFailed: (error: unknown) => void = () => undefined;
+  /** Told once when every message that had waited for the link has gone out. */
+  onBacklogSent: (count: number) => void = () => undefined;
   /** Signed URLs asked for as messages arrive, by message. */
   private readonly _prefetched = new WeakMap<Voice, { at: number; url: Promise<string> }>();
+  /** The message sounding now, once the player has it. */
+  private _nowPlaying: Voice | null = null;
+  /** Releases between the stop and the outbox: the file is still being read. */
+  private _preparing = 0;
+  /** The last failure of a message, until the next one is recorded or retried. */
+  private _failure: { error: unknown; kept: KeptRecording | null } | null = null;
+  private _sentTimer: unknown = null;
+  private _sentShown = false;
+  private readonly _changeListeners = new Set<() => void>();
+  /** Messages queued as their talk began, with the address of their growing download. */
+  private readonly _live = new WeakMap<Voice, { at: number; url: string }>();
+  /**
+   * Recordings queued, by path, whether from their talk or their voice
+   * document: one heard live is not played again when its document comes.
+   */
+  private readonly _queuedPaths = new Set<string>();
+  private readonly _talkSub: Unsubscribe;
 
   constructor(private readonly _deps: VoiceServiceDeps) {
     this._recorder = _deps.recorder;
@@ -149,12 +206,161 @@ export class VoiceService implements TalkVoice {
       store: _deps.store,
       clock: _deps.clock,
       timers: _deps.timers,
-      onGiveUp: (e) => {
-        if (!this._disposed) this.onSendFailed(e);
+      shelf: _deps.shelf,
+      document: (r, answer) => this._document(r, answer),
+      onGiveUp: (e, r) => {
+        if (this._disposed) return;
+        this._failure = { error: e, kept: r };
+        this.onSendFailed(e);
+        this._changed();
+      },
+      onChange: () => this._outboxChanged(),
+      onBacklogSent: (count) => {
+        if (!this._disposed) this.onBacklogSent(count);
       },
     });
     this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
     this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
+    this._talkSub = _deps.store.talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
+    const me = _deps.auth.currentUser;
+    if (me) this._outbox.resume(me.uid);
+  }
+
+  // ---------------------------------------------------------------- what the screen shows
+
+  /** Called after every change of what the screen shows of the voice service. */
+  addListener(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    for (const l of [...this._changeListeners]) {
+      try {
+        l();
+      } catch {
+        // A screen's fault must not stop the voice.
+      }
+    }
+  }
+
+  /** The message sounding now, or null. */
+  get nowPlaying(): Voice | null {
+    return this._nowPlaying;
+  }
+
+  /** Messages waiting to be played after the one sounding now. */
+  get queued(): number {
+    return this._queue.length;
+  }
+
+  /** How far the message sounding now has played, and its length when known; ms. */
+  playback(): { playedMs: number; lengthMs: number | null } | null {
+    if (this._nowPlaying === null) return null;
+    return this._player.progress?.() ?? null;
+  }
+
+  /** Ends the message sounding now; the queue goes on with the next. */
+  stopPlaying(): void {
+    if (this._nowPlaying !== null) this._skip(this._take);
+  }
+
+  /** Phone clock, ms, at the start of the running recording; null while none runs. */
+  get recordingSince(): number | null {
+    return this._recording ? this._startedAt : null;
+  }
+
+  /** The microphone's loudness now, 0 to 1, where the recorder can tell. */
+  level(): number | null {
+    if (!this._recording) return null;
+    try {
+      return this._recorder.level?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  get sendState(): SendState {
+    const outbox = this._outbox;
+    const pending = outbox.pending;
+    if (outbox.waiting && pending > 0) return { kind: 'waiting', count: pending };
+    if (pending > 0 || this._preparing > 0) return { kind: 'sending', progress: outbox.progress };
+    const failure = this._failure;
+    if (failure) {
+      const canRetry =
+        failure.kept !== null &&
+        !(failure.error instanceof SendExpired) &&
+        !isRefusal(failure.error);
+      return { kind: 'failed', error: failure.error, canRetry };
+    }
+    return this._sentShown ? { kind: 'sent' } : { kind: 'idle' };
+  }
+
+  /** Sends the failed message once more, as it was recorded. */
+  async retry(): Promise<SendOutcome | null> {
+    const kept = this._failure?.kept ?? null;
+    if (kept === null || this._disposed) return null;
+    this._failure = null;
+    this._changed();
+    return this._send({ ...kept, stream: null });
+  }
+
+  /** The failure is seen: the chip goes. */
+  dismissFailure(): void {
+    if (this._failure === null) return;
+    this._failure = null;
+    this._changed();
+  }
+
+  private _outboxChanged(): void {
+    if (this._outbox.pending === 0 && this._preparing === 0) this._showSent();
+    this._changed();
+  }
+
+  private _showSent(): void {
+    const timers = this._deps.timers;
+    if (this._sentTimer !== null) timers.clearTimeout(this._sentTimer);
+    this._sentShown = this._lastSent;
+    this._lastSent = false;
+    this._sentTimer = timers.setTimeout(() => {
+      this._sentTimer = null;
+      this._sentShown = false;
+      this._changed();
+    }, SENT_SHOWN_MS);
+  }
+
+  /** A message has been stored since the chip last showed "sent". */
+  private _lastSent = false;
+
+  private async _send(item: Parameters<VoiceOutbox['send']>[0]): Promise<SendOutcome> {
+    try {
+      const outcome = await this._outbox.send(item);
+      if (outcome === 'sent') {
+        this._lastSent = true;
+        this._outboxChanged();
+      }
+      return outcome;
+    } catch (e) {
+      if (!this._disposed) {
+        this._failure = { error: e, kept: item };
+        this._changed();
+      }
+      throw e;
+    }
+  }
+
+  private _document(r: KeptRecording, answer: ApiMap): WriteData {
+    return {
+      uid: r.uid,
+      name: r.name,
+      gid: stored(answer.gid),
+      path: stored(answer.path),
+      fileName: stored(answer.fileName),
+      createdAt: serverTimestamp(),
+      // Taken when the document is written, which may be long after the release.
+      expireAt: Timestamp.fromMillis(this._deps.clock.now() + DAY_MS),
+    };
   }
 
   // ---------------------------------------------------------------- sending
@@ -190,9 +396,15 @@ export class VoiceService implements TalkVoice {
     this._recording = true;
     this._startedAt = clock.now();
     this._stream = stream;
+    // A new message: the chip turns to it.
+    this._failure = null;
+    this._changed();
     // Nothing goes out for a press too short to be sent.
     if (stream) {
-      this._streamOpen = timers.setTimeout(() => stream.open(), MIN_RECORDING_US / 1000);
+      // Sent from the press; heard by the group only once it is long enough to be a
+      // message, for a tap of the button must not sound on every phone.
+      stream.open();
+      this._streamNaming = timers.setTimeout(() => stream.name(), MIN_RECORDING_US / 1000);
     }
     return true;
   }
@@ -205,11 +417,22 @@ export class VoiceService implements TalkVoice {
   async stopAndSend(gid: string): Promise<SendOutcome | null> {
     if (!this._recording) return null;
     this._recording = false;
-    const { clock, auth, readFileBytes, timers, store } = this._deps;
+    this._preparing++;
+    this._changed();
+    try {
+      return await this._stopAndSend(gid);
+    } finally {
+      this._preparing--;
+      this._outboxChanged();
+    }
+  }
+
+  private async _stopAndSend(gid: string): Promise<SendOutcome | null> {
+    const { clock, auth, readFileBytes, store, timers } = this._deps;
     const stream = this._stream;
     this._stream = null;
-    if (this._streamOpen !== null) timers.clearTimeout(this._streamOpen);
-    this._streamOpen = null;
+    timers.clearTimeout(this._streamNaming);
+    this._streamNaming = null;
     const elapsedUs = (clock.now() - (this._startedAt ?? clock.now())) * 1000;
     const path = await this._recorder.stop();
     // The last piece in flight is let finish, so the final one starts where it ended.
@@ -219,33 +442,28 @@ export class VoiceService implements TalkVoice {
     if (!account) throw new Error('nobody is signed in');
     const bytes = await readFileBytes(path);
     const usable = stream !== null && stream.gid === gid;
-    const document = (answer: ApiMap): WriteData => ({
+    const kept: KeptRecording = {
+      uploadId: usable ? stream.uploadId : store.newId(),
+      docId: store.newId(),
       uid: account.uid,
       name: account.displayName ?? DEFAULT_NAME,
-      gid: stored(answer.gid),
-      path: stored(answer.path),
-      fileName: stored(answer.fileName),
-      createdAt: serverTimestamp(),
-      // Taken when the document is written, which may be long after the release.
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
-    });
+      gid,
+      bytes,
+      recordedAt: clock.now(),
+    };
     // Named while it was recorded, and nothing before it waiting: the document goes
     // out now, beside the last piece, and the server holds listeners until that is in.
     const named =
       usable && stream.named !== null && this._outbox.size === 0 && stream.matches(bytes)
         ? stream.named
         : null;
-    const written = named ? store.add('voice', document(named)) : undefined;
+    const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
-    const recordedAt = clock.now();
-    return this._outbox.send({
-      uploadId: usable ? stream.uploadId : store.newId(),
-      gid,
-      bytes,
+    return this._send({
+      ...kept,
+      recordedAt: clock.now(),
       stream: usable ? stream : null,
-      recordedAt,
-      document,
       ...(written ? { written } : {}),
     });
   }
@@ -254,11 +472,12 @@ export class VoiceService implements TalkVoice {
 
   setGroups(groups: ReadonlySet<string>): void {
     if (this._disposed) return;
+    const queued = this._queue.length;
     for (const gid of [...this._listeners.keys()]) {
       if (groups.has(gid)) continue;
       const listener = this._listeners.get(gid)!;
       this._listeners.delete(gid);
-      listener.sub?.();
+      this._endListener(listener);
       this._queue = this._queue.filter((m) => m.gid !== gid);
     }
     for (const gid of groups) if (!this._listeners.has(gid)) this._listenGroup(gid);
@@ -270,16 +489,21 @@ export class VoiceService implements TalkVoice {
       this._nowPlayingEnded();
       quietly(() => this._player.stop());
     }
+    if (queued !== this._queue.length) this._changed();
   }
 
   _listenGroup(gid: string): void {
-    const { auth, clock, store } = this._deps;
+    const { auth, clock } = this._deps;
     const listener = new _GroupListener();
     this._listeners.set(gid, listener);
     const me = auth.currentUser?.uid ?? null;
     const since = Timestamp.fromMillis(clock.now() - DAY_MS);
+    this._openListen(gid, listener, me, since);
+  }
+
+  private _openListen(gid: string, listener: _GroupListener, me: string | null, since: Timestamp) {
     try {
-      listener.sub = store.watchQuery(
+      listener.sub = this._deps.store.watchQuery(
         {
           collection: 'voice',
           where: [
@@ -287,12 +511,39 @@ export class VoiceService implements TalkVoice {
             { field: 'createdAt', op: '>', value: since },
           ],
         },
-        (snap) => this._onResult(gid, listener, me, snap),
-        () => undefined,
+        (snap) => {
+          if (!snap.fromCache) listener.refusals = 0;
+          this._onResult(gid, listener, me, snap);
+        },
+        (err) => {
+          // Any other error leaves the group silent until it is dropped and added again.
+          if (err.code !== 'permission-denied' || this._listeners.get(gid) !== listener) return;
+          listener.sub = null;
+          const wait = Math.min(
+            LISTEN_RETRY_MS.first * 2 ** listener.refusals,
+            LISTEN_RETRY_MS.max,
+          );
+          listener.refusals++;
+          listener.retry = this._deps.timers.setTimeout(() => {
+            listener.retry = null;
+            if (this._disposed || this._listeners.get(gid) !== listener) return;
+            // The new listen's first result is silent like the first one's.
+            listener.primed = false;
+            listener.synced = false;
+            this._openListen(gid, listener, me, since);
+          }, wait);
+        },
       );
     } catch {
       // Like a query error: this group stays silent until it is dropped and added again.
     }
+  }
+
+  private _endListener(listener: _GroupListener): void {
+    if (listener.retry !== null) this._deps.timers.clearTimeout(listener.retry);
+    listener.retry = null;
+    listener.sub?.();
+    listener.sub = null;
   }
 
   _onResult(gid: string, listener: _GroupListener, me: string | null, snap: QuerySnapshot): void {
@@ -318,15 +569,48 @@ export class VoiceService implements TalkVoice {
       const data = read.value;
       if (data.uid === me) continue;
       if (data.path === null) continue;
+      // Queued when its talk began: heard live, or waiting to be heard from its start.
+      if (this._queuedPaths.has(data.path)) continue;
       if (freshnessTest) {
         const createdAt = data.createdAt;
         if (createdAt === null) continue;
         if (nowUs - createdAt.toMicros() > FRESH_US) continue;
       }
+      this._queuedPaths.add(data.path);
       this._queue.push(data);
       this._prefetch(data);
     }
+    const before = this._queue.length;
     this._next();
+    if (before > 0) this._changed();
+  }
+
+  /** A member's talk began: played at once when nothing else plays, else queued as a message. */
+  _onTalk(talk: TalkSignal): void {
+    if (this._disposed || !this._listeners.has(talk.gid)) return;
+    if (talk.uid === (this._deps.auth.currentUser?.uid ?? null)) return;
+    if (this._queuedPaths.has(talk.path)) return;
+    const url = this._deps.api.handedUrl?.(talk.url) ?? null;
+    if (url === null) return;
+    this._queuedPaths.add(talk.path);
+    const message: Voice = {
+      uid: talk.uid,
+      name: talk.name ?? DEFAULT_NAME,
+      gid: talk.gid,
+      path: talk.path,
+      fileName: null,
+      createdAt: null,
+      expireAt: null,
+    };
+    this._live.set(message, { at: this._deps.clock.now(), url });
+    this._queue.push(message);
+    this._next();
+    this._changed();
+  }
+
+  /** Whether the message was queued as its talk began, rather than from its voice document. */
+  isLive(message: Voice): boolean {
+    return this._live.has(message);
   }
 
   /** Asks for the message's signed URL now, so that it is there when its turn comes. */
@@ -340,6 +624,9 @@ export class VoiceService implements TalkVoice {
 
   /** The prefetched URL while fresh, else (or when it failed) a new one. */
   private async _signedUrl(message: Voice, path: string): Promise<string> {
+    // From its first byte, following it while it grows, or whole once it is in.
+    const live = this._live.get(message);
+    if (live && this._deps.clock.now() - live.at < PREFETCH_FRESH_MS) return live.url;
     const early = this._prefetched.get(message);
     this._prefetched.delete(message);
     if (early && this._deps.clock.now() - early.at < PREFETCH_FRESH_MS) {
@@ -374,8 +661,13 @@ export class VoiceService implements TalkVoice {
       this._playingUrl = url;
       const outcome = await this._player.play(url);
       if (take !== this._take) return;
-      if (outcome === 'notAllowed') this._waitForTouch(message);
-      else this._endNowPlaying = this._deps.nowPlaying?.(message, () => this._skip(take)) ?? null;
+      if (outcome === 'notAllowed') {
+        this._waitForTouch(message);
+        return;
+      }
+      this._endNowPlaying = this._deps.nowPlaying?.(message, () => this._skip(take)) ?? null;
+      this._nowPlaying = message;
+      this._changed();
     } catch {
       if (take === this._take) this._finishOne();
     }
@@ -408,6 +700,10 @@ export class VoiceService implements TalkVoice {
   private _endNowPlaying: (() => void) | null = null;
 
   private _nowPlayingEnded(): void {
+    if (this._nowPlaying !== null) {
+      this._nowPlaying = null;
+      this._changed();
+    }
     const end = this._endNowPlaying;
     this._endNowPlaying = null;
     try {
@@ -441,16 +737,21 @@ export class VoiceService implements TalkVoice {
 
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
     this._cancelWatchdog();
+    if (this._sentTimer !== null) this._deps.timers.clearTimeout(this._sentTimer);
+    this._sentTimer = null;
+    this._nowPlayingEnded();
+    this._changeListeners.clear();
+    this._disposed = true;
     this._outbox.dispose();
-    if (this._streamOpen !== null) this._deps.timers.clearTimeout(this._streamOpen);
-    this._streamOpen = null;
+    this._deps.timers.clearTimeout(this._streamNaming);
+    this._streamNaming = null;
     this._stream = null;
-    for (const listener of this._listeners.values()) listener.sub?.();
+    for (const listener of this._listeners.values()) this._endListener(listener);
     this._listeners.clear();
     this._completeSub();
     this._unlockSub();
+    this._talkSub();
     this._queue = [];
     this._playing = false;
     this._take++;

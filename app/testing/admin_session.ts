@@ -1,7 +1,7 @@
 // What the administration tests share: a settled session on the real server,
 // waiting for live data.
 import { vi } from 'vitest';
-import type { Account } from '../../server/test_server.ts';
+import type { Account } from '../../server/testing/test_server.ts';
 import { AppState } from '../services/app_state.ts';
 import type { NoticeArea } from '../ui/notice_area.ts';
 

@@ -3,7 +3,7 @@
 import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp } from '../../backend/store.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
-import type { Account, TestServer } from '../../server/test_server.ts';
+import type { Account, TestServer } from '../../server/testing/test_server.ts';
 import { Api } from '../../backend/media_api.ts';
 import type { HeldDoc } from '../services/app_state.ts';
 import { GroupService } from '../services/group_service.ts';

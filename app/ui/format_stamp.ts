@@ -12,3 +12,9 @@ export function formatStamp(d: Date): string {
   const date = `${_two(d.getDate())}.${_two(d.getMonth() + 1)}.${d.getFullYear()}`;
   return `${time} - ${date}`;
 }
+
+/** "m:ss" of a duration in ms. */
+export function clockText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}

@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import { useId, type ReactNode } from 'react';
+import { useTooltipHold } from './tooltip_hold.ts';
 
 /** Big enough for a gloved finger. */
 const SIZE = 48;
@@ -26,6 +27,7 @@ export function RoundButton({
   badge?: number;
 }) {
   const badgeId = useId();
+  const hold = useTooltipHold();
   const shown = badge >= 1;
   // The count sits beside the button, not in it, so that the button's name is
   // its label alone; it is read as the button's description while shown.
@@ -53,8 +55,8 @@ export function RoundButton({
         })}
       >
         {/* The span lets the tooltip work on a disabled button too. */}
-        <Tooltip title={label} describeChild>
-          <span style={{ display: 'inline-flex' }}>
+        <Tooltip title={label} describeChild {...hold.tooltip}>
+          <span style={{ display: 'inline-flex' }} {...hold.target}>
             <IconButton
               aria-label={label}
               aria-describedby={shown ? badgeId : undefined}

@@ -57,6 +57,12 @@ function makeTheme(mode: 'light' | 'dark', seed: number = SEED_COLOR): Theme {
           },
         },
       },
+      // A tooltip never takes a click: one left open under the pointer (after a
+      // sheet or menu closes) lies over the next button.
+      MuiTooltip: {
+        defaultProps: { disableInteractive: true },
+        styleOverrides: { popper: { pointerEvents: 'none' } },
+      },
     },
   });
 }

@@ -8,8 +8,8 @@ import {
   firebaseSuitesRun,
   startAuthEmulator,
   type AuthEmulator,
-} from '../../server/firebase_emulators.ts';
-import { openFirebaseAdmin } from '../../server/firebase_admin.ts';
+} from '../../server/testing/firebase_emulators.ts';
+import { openFirebaseAdmin } from '../../server/firebase/firebase_admin.ts';
 
 // Skipped, with one line saying why, where the emulator cannot run.
 describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {

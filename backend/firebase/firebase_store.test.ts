@@ -13,8 +13,8 @@ import {
   firebaseSuitesRun,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../server/firebase_emulators.ts';
-import { startTcpProxy } from '../../server/tcp_proxy.ts';
+} from '../../server/testing/firebase_emulators.ts';
+import { startTcpProxy } from '../../server/testing/tcp_proxy.ts';
 
 // Skipped, with one line saying why, where the emulator cannot run.
 describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {

@@ -1,6 +1,6 @@
 import { storeContract } from '../store_contract.ts';
-import { startTestServer } from '../../server/test_server.ts';
-import { admitAll } from '../../server/access.ts';
+import { startTestServer } from '../../server/testing/test_server.ts';
+import { admitAll } from '../../server/store/access.ts';
 
 storeContract({
   name: 'Orvak server',

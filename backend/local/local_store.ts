@@ -13,6 +13,8 @@ import {
   type QueryDoc,
   type QuerySnapshot,
   type StoreLink,
+  type TalkSignal,
+  type TalkSignals,
   type Unsubscribe,
   type WriteData,
 } from '../store.ts';
@@ -27,7 +29,13 @@ import {
 } from '../store_front.ts';
 import { decodeData, encodeData } from '../wire/encoding.ts';
 import { StoreConnection, type ConnectionOptions, type OkMessage } from './connection.ts';
-import { MAX_BATCH_WRITES, MAX_FRAME_BYTES, idProblem, type WireWrite } from '../wire/protocol.ts';
+import {
+  MAX_BATCH_WRITES,
+  MAX_FRAME_BYTES,
+  idProblem,
+  type TalkMessage,
+  type WireWrite,
+} from '../wire/protocol.ts';
 
 import { ServerResults, View, toWireFilters } from './server_results.ts';
 import { systemClock, type Clock } from '../time.ts';
@@ -119,7 +127,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
         this._link.set(false);
         this._lostServer();
       },
-      push: (m) => this._results.push(m),
+      push: (m) => (m.t === 'talk' ? this._talk(m) : this._results.push(m)),
     });
     this._conn.start();
   }
@@ -130,6 +138,36 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   get link(): StoreLink {
     return this._link;
+  }
+
+  private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();
+
+  readonly talks: TalkSignals = {
+    onTalk: (listener) => {
+      this._talkListeners.add(listener);
+      return () => this._talkListeners.delete(listener);
+    },
+  };
+
+  private _talk(m: TalkMessage): void {
+    // Said by the server, but checked like anything that comes over the wire.
+    if (typeof m.u !== 'string' || typeof m.g !== 'string' || typeof m.id !== 'string') return;
+    if (typeof m.p !== 'string' || typeof m.url !== 'string') return;
+    const talk: TalkSignal = {
+      uid: m.u,
+      name: typeof m.n === 'string' ? m.n : null,
+      gid: m.g,
+      uploadId: m.id,
+      path: m.p,
+      url: m.url,
+    };
+    for (const l of [...this._talkListeners]) {
+      try {
+        l(talk);
+      } catch {
+        // One listener's fault must not keep the others uninformed.
+      }
+    }
   }
 
   // ---------------------------------------------------------------- connection

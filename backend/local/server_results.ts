@@ -72,7 +72,7 @@ export class ServerResults {
     return out;
   }
 
-  push(m: PushMessage): void {
+  push(m: Exclude<PushMessage, { t: 'talk' }>): void {
     switch (m.t) {
       case 'snap':
         this._snapshot(m.s, m.docs);

@@ -29,6 +29,11 @@ export interface RulesWorld {
   avatarUrl(): string;
   /** Writes documents past the rules, as data written before them would lie. */
   seed(writes: readonly { c: CollectionName; id: string; data: WriteData }[]): Promise<void>;
+  /**
+   * The commits since the last call whose rules read more documents than
+   * production allows, where the deployment has such a limit.
+   */
+  readsOverLimit?(): string[];
   close(): Promise<void>;
 }
 
@@ -306,5 +311,11 @@ export function openFixture(start: () => Promise<RulesWorld>): void {
 export function runTable(cases: Case[]): void {
   it.each(cases)('%s (%s)', async (_what, who, op, expected) => {
     expect(await outcome(op(f.stores[who]))).toBe(expected);
+    expectWithinReadLimits();
   });
+}
+
+/** Every commit so far read no more documents than production allows. */
+export function expectWithinReadLimits(): void {
+  expect(f.world.readsOverLimit?.() ?? []).toEqual([]);
 }

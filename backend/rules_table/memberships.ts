@@ -1,5 +1,5 @@
 import { beforeAll, describe, it, expect } from 'vitest';
-import { Timestamp, serverTimestamp } from '../store.ts';
+import { Timestamp, serverTimestamp, type DocumentStore, type WriteBatch } from '../store.ts';
 import {
   server,
   f,
@@ -13,6 +13,10 @@ import {
   firstResult,
   where,
   runTable,
+  outcome,
+  requestDoc,
+  expectWithinReadLimits,
+  type Outcome,
 } from './fixture.ts';
 
 export function membershipsTable(): void {
@@ -175,6 +179,12 @@ export function membershipsTable(): void {
         'ok',
       ],
       [
+        'join with an invitation, slot below the plan limit, invitation kept',
+        'C',
+        (s) => joining(s, f.G, uid('C'), uid('A'), 2).commit(),
+        'permission-denied',
+      ],
+      [
         'join with an invitation, slot below the plan limit, invitation deleted',
         'C',
         (s) =>
@@ -263,9 +273,104 @@ export function lookalikeInvitationTable(): void {
       [
         'join the old group with that invitation',
         'C',
-        (s) => joining(s, L, uid('C'), uid('A'), 0).commit(),
+        (s) =>
+          joining(s, L, uid('C'), uid('A'), 0)
+            .delete('invites', `${L}_${uid('C')}`)
+            .commit(),
         'ok',
       ],
     ]);
+  });
+}
+
+export function usedInvitationTable(): void {
+  describe('a join uses up its invitation', () => {
+    // K runs a group of his own; M is invited into it, joins, is removed.
+    let K = '';
+    let M = '';
+    let gid = '';
+    let stores: Record<'K' | 'M', DocumentStore>;
+    const id = (): string => `${gid}_${M}`;
+    const join = (s: DocumentStore): WriteBatch => joining(s, gid, M, K, 0);
+    beforeAll(async () => {
+      const [k, m] = await Promise.all([f.world.signUp('Kaan'), f.world.signUp('Mert')]);
+      K = k.uid;
+      M = m.uid;
+      stores = { K: k.store, M: m.store };
+      gid = k.store.newId();
+      await joining(k.store, gid, K, K, 0).set('groups', gid, groupDoc(K)).commit();
+      await k.store.set('invites', id(), inviteDoc(gid, M, K));
+    });
+    const cases: [string, 'K' | 'M', (s: DocumentStore) => Promise<unknown>, Outcome][] = [
+      ['join, the invitation kept', 'M', (s) => join(s).commit(), 'permission-denied'],
+      ['join, the invitation deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
+      ['remove the member, the group administrator', 'K', (s) => leaveExisting(s, gid, M, 0), 'ok'],
+      [
+        'join again after the removal',
+        'M',
+        (s) => join(s).delete('invites', id()).commit(),
+        'permission-denied',
+      ],
+      [
+        'approve a request, the group administrator',
+        'K',
+        (s) => s.set('invites', id(), { ...inviteDoc(gid, M, K), approved: true }),
+        'ok',
+      ],
+      ['join, the approval kept', 'M', (s) => join(s).commit(), 'permission-denied'],
+      ['join, the approval deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
+      [
+        'free the slots with the group, memberships left, the group administrator',
+        'K',
+        (s) =>
+          s
+            .batch()
+            .delete('slots', `${M}_0`)
+            .delete('slots', `${K}_0`)
+            .delete('groups', gid)
+            .commit(),
+        'ok',
+      ],
+    ];
+    it.each(cases)('%s (%s)', async (_what, who, op, expected) => {
+      expect(await outcome(op(stores[who]))).toBe(expected);
+      expectWithinReadLimits();
+    });
+  });
+}
+
+export function largeGroupTable(): void {
+  describe('a large group', () => {
+    // Its administrator and 31 members who came in on invitations, one more
+    // invitation and a request still open.
+    const MEMBERS = 31;
+    let admin: { uid: string; store: DocumentStore };
+    let gid = '';
+    beforeAll(async () => {
+      const [a, ...members] = await Promise.all(
+        Array.from({ length: MEMBERS + 1 }, (_, i) => f.world.signUp(`Avcı ${i}`)),
+      );
+      admin = a!;
+      gid = admin.store.newId();
+      const me = admin.uid;
+      await joining(admin.store, gid, me, me, 0).set('groups', gid, groupDoc(me)).commit();
+      await Promise.all(
+        members.map(async (m) => {
+          const invite = `${gid}_${m.uid}`;
+          await admin.store.set('invites', invite, inviteDoc(gid, m.uid, me));
+          await joining(m.store, gid, m.uid, me, 0).delete('invites', invite).commit();
+        }),
+      );
+      await admin.store.set('invites', `${gid}_${uid('N')}`, inviteDoc(gid, uid('N'), me));
+      await f.stores.C.set('requests', `${gid}_${uid('C')}`, requestDoc(gid, uid('C'), me));
+    });
+
+    it('is disbanded by its administrator in one batch', async () => {
+      await disband(admin.store, gid, admin.uid);
+      expectWithinReadLimits();
+      const left = await f.stores.S.query(where('memberships', 'gid', gid), server);
+      expect(left.docs).toHaveLength(0);
+      expect((await f.stores.S.get('groups', gid, server)).exists).toBe(false);
+    });
   });
 }

@@ -1,5 +1,5 @@
 // Messages on the store socket, as the adapter builds them. The server checks
-// every incoming one against its schemas (server/messages.ts).
+// every incoming one against its schemas (server/store/messages.ts).
 import type { CollectionName } from '../store.ts';
 import type { Wire, WireMap } from './encoding.ts';
 
@@ -40,6 +40,22 @@ export type ServerMessage =
   | { t: 'snap'; s: number; docs: [string, WireMap][] }
   | { t: 'chg'; c: ChangeEntry[] }
   | { t: 'serr'; s: number; code: string; msg: string }
-  | { t: 'pong' };
+  | { t: 'pong' }
+  | TalkMessage;
+
+/**
+ * A recording of the group can be heard while it is made: sender, group,
+ * upload id, the media path it will have and the path and query of its
+ * growing download. Not a document: it is told once, to who is there.
+ */
+export interface TalkMessage {
+  t: 'talk';
+  u: string;
+  n: string | null;
+  g: string;
+  id: string;
+  p: string;
+  url: string;
+}
 
 export type { Wire, WireMap };

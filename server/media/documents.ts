@@ -3,7 +3,7 @@
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireWrite } from '../../backend/wire/protocol.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
-import type { StoreEngine } from '../store_engine.ts';
+import type { StoreEngine } from '../store/store_engine.ts';
 import { readStored } from '../../backend/model/documents.ts';
 
 export interface MediaStore {

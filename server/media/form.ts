@@ -44,17 +44,28 @@ export async function readForm(req: FastifyRequest): Promise<Form> {
   if (Number(req.headers['content-length'] ?? 0) > BODY_BYTES) {
     throw new MediaError(413, MESSAGES.tooLarge);
   }
-  // A body sent without a length is counted as it comes.
+  // A body sent without a length is counted as it comes, and cut the moment it
+  // passes the limit: the parser alone would read a file part that never ends.
   let bodyBytes = 0;
+  let cut = (): void => undefined;
+  const tooLarge = new Promise<never>((_, reject) => {
+    cut = () => reject(new MediaError(413, MESSAGES.tooLarge));
+  });
   const count = (chunk: Buffer): void => {
     bodyBytes += chunk.length;
+    if (bodyBytes <= BODY_BYTES) return;
+    req.raw.off('data', count);
+    // What still comes is thrown away until the answer has gone and the connection closes.
+    req.raw.unpipe();
+    req.raw.resume();
+    cut();
   };
   req.raw.on('data', count);
   /** A field's text, or null when it was longer than a field may be. */
   const fields = new Map<string, string | null>();
   const files = new Map<string, Buffer>();
   const seen = new Set<string>();
-  try {
+  const readParts = async (): Promise<void> => {
     for await (const part of req.parts(FORM_LIMITS)) {
       const name = part.fieldname;
       // Two parts of one name would leave it open which one was checked.
@@ -75,6 +86,9 @@ export async function readForm(req: FastifyRequest): Promise<Form> {
         );
       }
     }
+  };
+  try {
+    await Promise.race([readParts(), tooLarge]);
   } catch (e) {
     if (e instanceof MediaError) throw e;
     // Malformed framing, a limit passed, a field sent as JSON that is none.

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FRESH_BYTES, type FreshRecordings } from './fresh_recordings.ts';
+import type { LiveTalks, TalkBegun } from './live_talks.ts';
 import {
   exists,
   headOf,
@@ -44,6 +45,8 @@ export type VoiceKind = 'm4a' | 'webm';
 export interface Sender {
   uid: string;
   uploadId: string;
+  /** His display name, told to the listeners of a live talk. */
+  name?: string | null;
 }
 
 function isVoiceAnswer(v: unknown): v is VoiceAnswer {
@@ -177,6 +180,12 @@ class Collecting {
       : Buffer.concat(e.pieces).subarray(0, 64);
   }
 
+  /** The recording so far, when every one of its `bytes` came in this process. */
+  all(file: string, bytes: number): Buffer | undefined {
+    const e = this._byFile.get(file);
+    return e?.bytes === bytes ? Buffer.concat(e.pieces, bytes) : undefined;
+  }
+
   /** The whole recording, when every one of its `bytes` came in this process. */
   take(file: string, bytes: number): Buffer | undefined {
     const e = this._byFile.get(file);
@@ -222,6 +231,10 @@ export interface PiecesOptions {
   /** Where a voice recording's file lies. */
   fileOf: (p: MediaPath) => string;
   fresh: FreshRecordings;
+  /** Recordings heard while they are made. */
+  live: LiveTalks;
+  /** Told when a recording's first pieces are in and it can be heard live. */
+  onTalk: (talk: TalkBegun) => void;
 }
 
 /** The uploads that carry the sender's id, whole or in pieces. */
@@ -238,6 +251,8 @@ export class Pieces {
   private readonly _late = new Set<Promise<void>>();
   private readonly _assembling = new Assembling();
   private readonly _onDisk = new MaybeOnDisk();
+  private readonly _live: LiveTalks;
+  private readonly _onTalk: (talk: TalkBegun) => void;
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
@@ -259,6 +274,8 @@ export class Pieces {
     this._fileOf = opts.fileOf;
     this._fresh = opts.fresh;
     this._onLateError = opts.onLateError;
+    this._live = opts.live;
+    this._onTalk = opts.onTalk;
     this.receiptsDir = path.join(opts.mediaDir, 'receipts');
     this.incomingDir = path.join(opts.mediaDir, 'incoming');
   }
@@ -302,15 +319,48 @@ export class Pieces {
     return path.join(this.incomingDir, `${this._key(uid, id, gid)}.json`);
   }
 
-  /** Names the recording once its kind is known; the same name on every later piece. */
-  private async _nameOf(file: string, gid: string, kind: VoiceKind): Promise<VoiceAnswer> {
+  /**
+   * Names the recording once its kind is known; the same name on every
+   * later piece. `given` tells whether this piece gave it.
+   */
+  private async _nameOf(
+    file: string,
+    gid: string,
+    kind: VoiceKind,
+  ): Promise<{ answer: VoiceAnswer; given: boolean }> {
     const earlier = await this._readKept(file);
-    if (earlier && earlier !== 'absent' && extOf(earlier.fileName) === kind) return earlier;
+    if (earlier && earlier !== 'absent' && extOf(earlier.fileName) === kind) {
+      return { answer: earlier, given: false };
+    }
     const name = newName(kind);
     const answer = { gid, path: mediaPathText({ kind: 'voice', gid, name }), fileName: name };
     await this._writeKept(file, answer);
     this._assembling.begin(answer.path);
-    return answer;
+    return { answer, given: true };
+  }
+
+  /** Listeners hear the talk from its first bytes on; its group is told when it begins. */
+  private async _hear(
+    sender: Sender,
+    named: { answer: VoiceAnswer; given: boolean },
+    part: string,
+    received: number,
+    fresh: Buffer,
+  ): Promise<void> {
+    const { path: p, gid } = named.answer;
+    if (!named.given) {
+      this._live.append(p, received - fresh.length, fresh);
+      return;
+    }
+    const first = this._collecting.all(part, received) ?? (await fsp.readFile(part));
+    if (!this._live.begin(p, first.subarray(0, received))) return;
+    const { uid, uploadId } = sender;
+    try {
+      this._onTalk({ uid, name: sender.name ?? null, gid, uploadId, path: p });
+    } catch (e) {
+      // Those told late hear it whole from its voice document.
+      this._onLateError(e);
+    }
   }
 
   private _key(...parts: string[]): string {
@@ -393,6 +443,9 @@ export class Pieces {
       if (earlyName) await storeFile(path.dirname(file), name, bytes);
       else await writeNewFile(file, bytes);
       this._fresh.keep(answer.path, bytes);
+      // Listeners who heard it begin get the rest, when the file continues what they heard.
+      if (this._live.matches(answer.path, bytes)) this._live.append(answer.path, 0, bytes);
+      this._live.finish(answer.path);
       this._assembling.end(answer.path);
       // What its pieces left behind goes with the receipt.
       const left = [...(named !== 'absent' ? [nameFile] : []), ...(part ? [partFile] : [])];
@@ -448,15 +501,18 @@ export class Pieces {
       // Named as soon as the kind is known, so the voice document need not wait for the end.
       const file = this._nameFile(uid, uploadId, gid);
       const named = kind !== null && (early || final) ? await this._nameOf(file, gid, kind) : null;
-      if (!final) return { value: named ? { received, ...named } : { received } };
+      // A recording sent whole in one last piece is not a talk: its voice document follows at once.
+      if (named && !(final && named.given)) await this._hear(sender, named, part, received, fresh);
+      if (!final) return { value: named ? { received, ...named.answer } : { received } };
       if (offset + bytes.length !== received) throw new MediaChunkGap(received);
-      const answer = named!;
+      const answer = named!.answer;
       const recording = this._fileOf({ kind: 'voice', gid, name: answer.fileName });
       await inDir(path.dirname(recording), () => fsp.rename(part, recording));
       this._onDisk.drop(part);
       const whole = this._collecting.take(part, received);
       if (whole) this._fresh.keep(answer.path, whole);
       // Whole in place: what waited for it is served now.
+      this._live.finish(answer.path);
       this._assembling.end(answer.path);
       return { value: answer, after: this._receiptAfter(sender, answer, [file]) };
     });

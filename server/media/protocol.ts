@@ -47,7 +47,10 @@ export const MESSAGES = {
   expired: 'Bağlantının süresi doldu.',
   rangeNotSatisfiable: 'İstenen aralık dosyada yok.',
   badOffset: 'Kaydın parçaları sırasız geldi.',
+  storeUnavailable: 'Sunucu veritabanına şu an ulaşamıyor.',
   server: 'Sunucu hatası.',
+  tooManyWaits: 'Aynı anda çok fazla kaydı bekliyorsun. Biraz sonra yeniden dene.',
+  busy: 'Sunucu şu an çok yoğun. Biraz sonra yeniden dene.',
 } as const;
 
 export class MediaError extends Error {

@@ -2,33 +2,43 @@
 // photos and the evidence copies of reports, signed downloads and public
 // avatar addresses, as a plugin decorated as `media`.
 //
-// Every request to the endpoint needs a valid ID token; it is checked when the
-// request arrives, before its body is read.
+// Every request to the endpoint needs a valid ID token, and a user who is not
+// banned; both are checked when the request arrives, before its body is read.
+// A download address names the user it was signed for, and ends with his ban.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { AuthUser } from '../access.ts';
-import { AVATAR_PATH } from '../rules.ts';
-import { Unauthenticated, requireUser, signedInUser, type VerifyToken } from '../bearer.ts';
+import type { AuthUser } from '../store/access.ts';
+import { AVATAR_PATH } from '../store/rules.ts';
+import {
+  Unauthenticated,
+  requireUser,
+  signedInUser,
+  type VerifyToken,
+} from '../accounts/bearer.ts';
 import type { MediaStore } from './documents.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { readForm, type Form } from './form.ts';
 import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
+import { WaitLimiter, type WaitCaps } from './waits.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
+import type { TalkBegun } from './live_talks.ts';
 import {
   AVATAR_NAME,
   DOWNLOAD_PATH,
   ID_SEGMENT,
   LIMITS,
   MEDIA_ENDPOINT,
+  CONTENT_TYPES,
   MESSAGES,
   MediaChunkGap,
   MediaError,
   UPLOAD_ID,
+  extOf,
   mediaPathText,
   parseMediaPath,
   sniff,
@@ -45,6 +55,18 @@ export interface MediaOptions {
   publicOrigin?: string;
   /** ms since the epoch */
   now?: () => number;
+  /** Downloads that may wait for a recording still arriving. */
+  waits?: WaitCaps;
+  /**
+   * Told when a recording can be heard while it is made, with the address
+   * of its growing download; the group's members are to learn of it.
+   */
+  onTalk?: (talk: LiveTalk) => void;
+}
+
+export interface LiveTalk extends TalkBegun {
+  /** Path and query of the download that follows the recording as it grows, for one listener. */
+  address: (uid: string) => string;
 }
 
 export interface Media {
@@ -70,10 +92,23 @@ class MediaRoutes {
     private readonly _opts: MediaOptions,
     private readonly _files: MediaStorage,
     private readonly _signer: DownloadSigner,
+    private readonly _waits: WaitLimiter,
   ) {}
 
   private _read(c: CollectionName, id: string): Promise<WireMap | null> {
     return this._opts.store.read(c, id);
+  }
+
+  /**
+   * The user's profile, or null before he has one; refuses (403) a banned
+   * user, and one whose profile cannot be read, as it cannot be judged.
+   */
+  private async _unbanned(uid: string): Promise<{ muted: boolean; name: string | null } | null> {
+    const stored = await this._read('users', uid);
+    if (stored === null) return null;
+    const profile = readStored.users(stored);
+    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
+    return profile.value;
   }
 
   private async _isAdmin(uid: string): Promise<boolean> {
@@ -103,20 +138,22 @@ class MediaRoutes {
         : await this._isAdmin(user.uid);
     if (!allowed) throw new MediaError(403, MESSAGES.forbiddenFile);
     if (!(await this._files.has(p))) throw new MediaError(404, MESSAGES.notFound);
-    return { url: `${this._originOf(req)}${this._signer.address(p)}` };
+    return { url: `${this._originOf(req)}${this._signer.address(p, user.uid)}` };
   }
 
-  /** A voice upload's group, once the sender may talk in it. */
-  private async _talkGroup(form: Form, user: AuthUser): Promise<string> {
+  /** A voice upload's group, once the sender may talk in it, and his name. */
+  private async _talkGroup(
+    form: Form,
+    user: AuthUser,
+  ): Promise<{ gid: string; name: string | null }> {
     const gid = form.field('gid');
     if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
     if (!(await this._isMember(gid, user.uid))) throw new MediaError(403, MESSAGES.notMember);
-    const stored = await this._read('users', user.uid);
-    if (stored === null) throw new MediaError(403, MESSAGES.noProfile);
-    const profile = readStored.users(stored);
-    if (!profile.ok || profile.value.banned) throw new MediaError(403, MESSAGES.banned);
-    if (profile.value.muted) throw new MediaError(403, MESSAGES.muted);
-    return gid;
+    // Read again: a ban or mute may have come while the recording was sent.
+    const profile = await this._unbanned(user.uid);
+    if (profile === null) throw new MediaError(403, MESSAGES.noProfile);
+    if (profile.muted) throw new MediaError(403, MESSAGES.muted);
+    return { gid, name: profile.name };
   }
 
   private _uploadIdOf(form: Form, required: boolean): string | undefined {
@@ -128,7 +165,7 @@ class MediaRoutes {
 
   async uploadVoice(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const gid = await this._talkGroup(form, user);
+    const { gid } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, false);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
@@ -144,7 +181,7 @@ class MediaRoutes {
 
   async uploadChunk(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const gid = await this._talkGroup(form, user);
+    const { gid, name } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, true)!;
     const offset = decimal(form.field('offset'));
     if (offset === null) throw new MediaError(400, MESSAGES.badRequest);
@@ -153,17 +190,13 @@ class MediaRoutes {
     const early = form.field('name') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
-    const sender = { uid: user.uid, uploadId: id };
+    const sender = { uid: user.uid, uploadId: id, name };
     return this._files.storeChunk(sender, gid, offset, bytes, final, early);
   }
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
-    const stored = await this._read('users', user.uid);
-    const profile = stored === null ? null : readStored.users(stored);
-    if (profile !== null && (!profile.ok || profile.value.banned)) {
-      throw new MediaError(403, MESSAGES.banned);
-    }
+    await this._unbanned(user.uid);
     const bytes = form.file('file');
     if (bytes === undefined) throw new MediaError(400, MESSAGES.noFile);
     if (bytes.length > LIMITS.avatarBytes) throw new MediaError(413, MESSAGES.tooLarge);
@@ -215,8 +248,9 @@ class MediaRoutes {
     return { deleted: await this._files.deleteEvidence(this._reportIdOf(form)) };
   }
 
-  endpoint(req: FastifyRequest): Promise<object> {
+  async endpoint(req: FastifyRequest): Promise<object> {
     const user = signedInUser(req);
+    await this._unbanned(user.uid);
     // Fastify's query parser gives strings, or arrays for repeated names.
     const q = req.query as Record<string, unknown>;
     const act = q.act;
@@ -247,9 +281,29 @@ class MediaRoutes {
     const p = parseMediaPath(f);
     if (!p) throw new MediaError(404, MESSAGES.notFound);
     const canonical = mediaPathText(p);
-    this._signer.check(canonical, q.exp, q.sig);
+    const uid = this._signer.check(canonical, q.exp, q.u, q.sig);
+    await this._unbanned(uid);
+    // A listener who is free hears the recording while it is made.
+    const live = q.live === '1' ? this._files.liveStream(p) : null;
+    if (live) {
+      let leave: () => void;
+      try {
+        leave = this._waits.enter(uid);
+      } catch (e) {
+        live.destroy();
+        throw e;
+      }
+      live.once('close', leave);
+      reply.raw.once('close', () => live.destroy());
+      return reply
+        .code(200)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Type', CONTENT_TYPES[extOf(canonical)] ?? 'application/octet-stream')
+        .header('Cache-Control', 'no-store')
+        .send(live);
+    }
     // Its voice document may go out with the last piece, and a listener come before it.
-    await this._files.whole(p);
+    if (this._files.arriving(p)) await this._waits.around(uid, () => this._files.whole(p));
     const kept = this._files.fresh(p);
     if (kept) return sendMediaBytes(req, reply, kept, canonical, 'private, max-age=600');
     return sendMediaFile(req, reply, this._files.mediaDir, canonical, 'private, max-age=600');
@@ -295,6 +349,12 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
   scope.removeAllContentTypeParsers();
   await scope.register(multipart, { throwFileSizeLimit: false });
   scope.setErrorHandler(answerError);
+  // Answered before its body was read whole (refused, or cut at the limit):
+  // Node would read the rest to the end to keep the connection, so it is closed.
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
+  });
   scope.route({
     method: ['GET', 'POST'],
     url: MEDIA_ENDPOINT,
@@ -317,15 +377,30 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
     const now = opts.now ?? Date.now;
+    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
+    const onTalk = opts.onTalk;
     const files = await MediaStorage.open({
+      ...(onTalk
+        ? {
+            onTalk: (t: TalkBegun) => {
+              const p = parseMediaPath(t.path);
+              if (p) onTalk({ ...t, address: (uid) => signer.liveAddress(p, uid) });
+            },
+          }
+        : {}),
       dataDir: opts.dataDir,
       store: opts.store,
       now,
       onSweepError: (e) => app.log.error(e),
       onLateError: (e) => app.log.error(e),
     });
-    const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
-    const routes = new MediaRoutes(opts, files, signer);
+    const waits = opts.waits ?? { perAccount: 4, total: 256 };
+    const routes = new MediaRoutes(
+      opts,
+      files,
+      signer,
+      new WaitLimiter(waits.perAccount, waits.total),
+    );
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());
     await app.register((scope) => endpointScope(scope, routes, opts.verify));

@@ -1,5 +1,6 @@
-// Signed download links: HMAC-SHA256 over path and expiry with a key made at
-// first start in the data folder; they stay valid for SIGNED_URL_MS.
+// Signed download links: HMAC-SHA256 over path, expiry and the user they were
+// signed for, with a key made at first start in the data folder; they stay
+// valid for SIGNED_URL_MS, and only while that user may use the application.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,9 @@ const KEY_BYTES = 32;
  * the one address that went out with its message, and the HMAC each time
  * cost more than the rest of the check.
  */
-const KEPT_SIGNATURES = 256;
+const KEPT_SIGNATURES = 2048;
+/** A user id as it may stand in an address: the characters of generated ids. */
+const UID = /^[A-Za-z0-9_-]{1,128}$/;
 
 function loadKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
@@ -60,8 +63,11 @@ export class DownloadSigner {
     this._key = loadKey(dataDir);
   }
 
-  signature(f: string, exp: number): string {
-    return crypto.createHmac('sha256', this._key).update(`${f}\n${exp}`).digest('base64url');
+  signature(f: string, exp: number, uid: string): string {
+    return crypto
+      .createHmac('sha256', this._key)
+      .update(`${f}\n${exp}\n${uid}`)
+      .digest('base64url');
   }
 
   private _keep(key: string, sig: string): void {
@@ -72,40 +78,55 @@ export class DownloadSigner {
     this._kept.set(key, sig);
   }
 
-  /** The path and query of a download of the file, valid for SIGNED_URL_MS. */
-  address(p: MediaPath): string {
+  /**
+   * The path and query of a download of the file for one user, valid for
+   * SIGNED_URL_MS: the user is named so that his ban ends it.
+   */
+  address(p: MediaPath, uid: string): string {
+    // Ids come from the accounts; one that could not stand in a query signs nothing.
+    if (!UID.test(uid)) throw new MediaError(403, MESSAGES.forbiddenFile);
     const canonical = mediaPathText(p);
     const exp = Math.floor((this._now() + SIGNED_URL_MS) / 1000);
-    const key = `${canonical}\n${exp}`;
+    const key = `${canonical}\n${exp}\n${uid}`;
     let sig = this._kept.get(key);
     if (sig === undefined) {
-      sig = this.signature(canonical, exp);
+      sig = this.signature(canonical, exp, uid);
       this._keep(key, sig);
     }
-    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&sig=${sig}`;
+    return `${DOWNLOAD_PATH}${canonical}?exp=${exp}&u=${uid}&sig=${sig}`;
+  }
+
+  /** The download of a recording that follows it while it is made. */
+  liveAddress(p: MediaPath, uid: string): string {
+    return `${this.address(p, uid)}&live=1`;
   }
 
   /**
-   * What goes out beside a voice document: the address of its recording, as
-   * JSON text; null for anything else. Every reader of the document may have
-   * its recording signed anyway.
+   * What goes out beside a voice document: for each reader, the address of
+   * its recording signed for him, as JSON text; null for anything else. Every
+   * reader of the document may have its recording signed anyway.
    */
-  voiceSide = (c: string, doc: WireMap): string | null => {
+  voiceSide = (c: string, doc: WireMap): ((uid: string) => string | null) | null => {
     if (c !== 'voice') return null;
     const p = parseMediaPath(doc.path);
     if (p?.kind !== 'voice' || doc.gid !== p.gid) return null;
-    return JSON.stringify({ url: this.address(p) });
+    return (uid) => (UID.test(uid) ? JSON.stringify({ url: this.address(p, uid) }) : null);
   };
 
-  /** Refuses (403) a link whose signature does not fit `f` or whose time has run out. */
-  check(f: string, exp: unknown, sig: unknown): void {
+  /**
+   * The user a link was signed for; refuses (403) one whose signature does not
+   * fit `f` and that user, or whose time has run out.
+   */
+  check(f: string, exp: unknown, uid: unknown, sig: unknown): string {
     const seconds = typeof exp === 'string' && /^\d{1,12}$/.test(exp) ? Number(exp) : NaN;
+    const who = typeof uid === 'string' && UID.test(uid) ? uid : null;
     const given = typeof sig === 'string' ? Buffer.from(sig) : Buffer.alloc(0);
-    const key = `${f}\n${seconds}`;
+    const key = `${f}\n${seconds}\n${who}`;
     const kept = this._kept.get(key);
-    const want = Buffer.from(kept ?? this.signature(f, seconds));
+    const want = Buffer.from(kept ?? this.signature(f, seconds, who ?? ''));
     if (
       Number.isNaN(seconds) ||
+      who === null ||
       given.length !== want.length ||
       !crypto.timingSafeEqual(given, want)
     ) {
@@ -114,5 +135,6 @@ export class DownloadSigner {
     // Kept only once it proved good, so refused guesses cannot push the good ones out.
     if (kept === undefined) this._keep(key, want.toString());
     if (seconds * 1000 <= this._now()) throw new MediaError(403, MESSAGES.expired);
+    return who;
   }
 }

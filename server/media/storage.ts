@@ -8,6 +8,8 @@ import type { MediaStore } from './documents.ts';
 import { FreshRecordings } from './fresh_recordings.ts';
 import { exists, listDir, newName, preserveOne, storeFile, writeNewFile } from './files.ts';
 import { Pieces, type Sender, type VoiceAnswer, type VoiceKind } from './pieces.ts';
+import { LiveTalks, type TalkBegun } from './live_talks.ts';
+import type { Readable } from 'node:stream';
 import { Sweeper, type SweepResult } from './sweeper.ts';
 import { MESSAGES, MediaError, mediaPathText, type MediaPath } from './protocol.ts';
 
@@ -23,6 +25,8 @@ export interface MediaStorageOptions {
   onSweepError: (e: unknown) => void;
   /** Told of a receipt that could not be kept after its upload was answered. */
   onLateError: (e: unknown) => void;
+  /** Told when a recording can be heard while it is made. */
+  onTalk?: (talk: TalkBegun) => void;
 }
 
 export class MediaStorage {
@@ -35,14 +39,23 @@ export class MediaStorage {
     fs.mkdirSync(mediaDir, { recursive: true });
     const fresh = new FreshRecordings(opts.now);
     const fileOf = (p: MediaPath): string => inside(mediaDir, mediaPathText(p));
-    const pieces = await Pieces.open({ mediaDir, fileOf, fresh, onLateError: opts.onLateError });
-    return new MediaStorage(mediaDir, fresh, pieces, opts);
+    const live = new LiveTalks();
+    const pieces = await Pieces.open({
+      mediaDir,
+      fileOf,
+      fresh,
+      live,
+      onTalk: opts.onTalk ?? (() => undefined),
+      onLateError: opts.onLateError,
+    });
+    return new MediaStorage(mediaDir, fresh, pieces, live, opts);
   }
 
   private constructor(
     readonly mediaDir: string,
     fresh: FreshRecordings,
     private readonly _pieces: Pieces,
+    private readonly _live: LiveTalks,
     opts: MediaStorageOptions,
   ) {
     this._fresh = fresh;
@@ -74,6 +87,16 @@ export class MediaStorage {
   /** The whole recording, when it was stored lately; otherwise it is read from its file. */
   fresh(p: MediaPath): Buffer | undefined {
     return p.kind === 'voice' ? this._fresh.get(mediaPathText(p)) : undefined;
+  }
+
+  /** Whether the recording is named and its last pieces are still on their way. */
+  arriving(p: MediaPath): boolean {
+    return this._pieces.assembling(mediaPathText(p));
+  }
+
+  /** The recording as it is made, from its first byte; null when it is not being made. */
+  liveStream(p: MediaPath): Readable | null {
+    return p.kind === 'voice' ? this._live.stream(mediaPathText(p)) : null;
   }
 
   /** Waits (bounded) for a recording still being sent: its voice document may go out first. */

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import {
   _AdminGroupScreenState,
   deleteGroupQuestion,

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocData, type DocumentStore } from '../../../backend/store.ts';
 import { mustRead, readReport, type Report } from '../../../backend/model/documents.ts';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import {
   _AdminReportScreenState,
   _ms,

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import { _AdminScreenState } from './admin_screen_state.ts';
 import type { AppState } from '../../services/app_state.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';

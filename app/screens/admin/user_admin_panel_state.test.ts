@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProfile } from '../../../backend/model/profile.ts';
 import { serverTimestamp, type DocData, type WriteData } from '../../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import type { AppState } from '../../services/app_state.ts';
 import { NOTICE_MS } from '../../ui/notice_area.ts';
 import { RecordedNotices, sessionOf } from '../../testing/admin_session.ts';

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError, type DocData } from '../../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import { AppState, type HeldDoc } from '../../services/app_state.ts';
 import {
   _GroupScreenState,

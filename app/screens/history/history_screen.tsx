@@ -125,6 +125,9 @@ function HistoryRowView({ state, row }: { state: _HistoryScreenState; row: Histo
           secondary={row.fileName}
           slotProps={{ secondary: { sx: { fontSize: 11 } } }}
         />
+        {row.playing && state.playingTime !== null && (
+          <Typography sx={{ fontSize: 14, ml: 1, flex: 'none' }}>{state.playingTime}</Typography>
+        )}
       </ListItemButton>
     </ListItem>
   );

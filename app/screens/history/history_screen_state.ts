@@ -13,10 +13,11 @@ import {
 import { DEFAULT_NAME, type HeldDoc } from '../../services/app_state.ts';
 import { mustRead, readVoice, type Voice } from '../../../backend/model/documents.ts';
 import { errorText } from '../../ui/errors.ts';
-import { formatStamp } from '../../ui/format_stamp.ts';
+import { clockText, formatStamp } from '../../ui/format_stamp.ts';
 import { Controller } from '../../ui/controller.ts';
 import { TapPlayback, type PagePlayer } from '../../services/tap_playback.ts';
 import { REPORT_REASONS, type ReportService } from '../../services/report_service.ts';
+import { systemTimers } from '../../../backend/time.ts';
 
 export const DAY_MS = 86_400_000;
 export const EMPTY_TEXT = 'Son 24 saatte konuşma yok.';
@@ -147,17 +148,25 @@ export class _HistoryScreenState extends Controller {
   reportDraft: ReportDraft | null = null;
   private _results: readonly QueryDoc[] = [];
   private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private _ticker: unknown = null;
 
   constructor(private readonly _deps: HistoryDeps) {
     super(_deps.timers);
     this._clock = _deps.clock ?? systemClock;
+    this._timers = _deps.timers ?? systemTimers;
     this._playback = new TapPlayback(_deps.player, {
-      changed: () => this._rebuild(),
+      changed: () => {
+        this._tickWhilePlaying();
+        this._rebuild();
+      },
       failed: (text) => this._showNotice(PLAY_FAILED + text),
       describe: errorText,
     });
     // When the screen goes it stops listening, lets go of the player and drops the report dialog.
     this._own(() => {
+      if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+      this._ticker = null;
       this._playback.dispose();
       this._stream?.();
       this._stream = null;
@@ -182,6 +191,26 @@ export class _HistoryScreenState extends Controller {
         this._rebuild();
       },
     );
+  }
+
+  /** The playing row's time played and length, "0:03 / 0:07", or null. */
+  get playingTime(): string | null {
+    if (this._playingId === null) return null;
+    const p = this._playback.progress();
+    if (p === null) return null;
+    const played = clockText(p.playedMs);
+    return p.lengthMs === null ? played : `${played} / ${clockText(p.lengthMs)}`;
+  }
+
+  /** The playing row's time moves on while it plays. */
+  private _tickWhilePlaying(): void {
+    const playing = this._playback.id !== null;
+    if (playing && this._ticker === null && !this.closed) {
+      this._ticker = this._timers.setInterval(() => this._redraw(), 500);
+    } else if (!playing && this._ticker !== null) {
+      this._timers.clearInterval(this._ticker);
+      this._ticker = null;
+    }
   }
 
   /** The row was tapped; a message without a path does nothing. */

@@ -1,5 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import { testSession } from '../../testing/screen.ts';
 import type { HeldDoc } from '../../services/app_state.ts';

@@ -37,7 +37,10 @@ export function StatusStripsView({ state }: { state: _MapScreenState }) {
   const strips = state.strips.strips;
   if (strips.length === 0) return null;
   return (
-    <Stack spacing="6px" sx={{ width: '100%', maxWidth: SHEET_MAX_WIDTH, mx: 'auto' }}>
+    <Stack
+      spacing="6px"
+      sx={{ width: '100%', maxWidth: SHEET_MAX_WIDTH, mx: 'auto', pointerEvents: 'none' }}
+    >
       {strips.map((s) => (
         <Alert
           key={s.kind}

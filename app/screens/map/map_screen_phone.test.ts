@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import { BATTERY_QUESTION, BatteryRequest } from '../../services/battery_request.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import type { Phone } from '../../platform/capabilities.ts';

@@ -25,6 +25,9 @@ import {
   type HunterCardFacts,
   type HunterRow,
 } from './hunters.ts';
+import type { SendState } from '../../services/voice_service.ts';
+import { clockText } from '../../ui/format_stamp.ts';
+import type { Voice } from '../../../backend/model/documents.ts';
 
 const REDRAW_MS = 15_000;
 
@@ -59,8 +62,25 @@ export interface TalkVoice {
   stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
   /** Told when a message that waited for the link could not be sent after all. */
   onSendFailed: (error: unknown) => void;
+  /** Told once when every message that had waited for the link has gone out. */
+  onBacklogSent: (count: number) => void;
   setGroups(gids: ReadonlySet<string>): void;
   dispose(): void;
+  /** Called after every change of what follows. */
+  addListener(listener: () => void): () => void;
+  readonly sendState: SendState;
+  /** The received message sounding now. */
+  readonly nowPlaying: Voice | null;
+  /** Received messages waiting behind it. */
+  readonly queued: number;
+  playback(): { playedMs: number; lengthMs: number | null } | null;
+  stopPlaying(): void;
+  retry(): Promise<'sent' | 'queued' | null>;
+  dismissFailure(): void;
+  /** Phone clock, ms, at the start of the running recording. */
+  readonly recordingSince: number | null;
+  /** The microphone's loudness, 0 to 1, where it can be told. */
+  level(): number | null;
 }
 
 export const TALK_TEXTS = {
@@ -73,7 +93,74 @@ export const TALK_TEXTS = {
   micFailed: 'Mikrofon başlatılamadı. Mikrofon iznini kontrol et.',
   sendFailed: 'Ses gönderilemedi: ',
   queued: 'Bağlantı yok, konuşman bağlantı gelince gönderilecek.',
+  // What became of the own message, on the chip beside the button.
+  sending: 'Gönderiliyor…',
+  sent: 'Gönderildi',
+  waiting: (n: number) => `Bağlantı bekleniyor · ${n} mesaj`,
+  failed: 'Gönderilemedi: ',
+  retry: 'Tekrar dene',
+  dismiss: 'Kapat',
+  backlogSent: (n: number) =>
+    n === 1 ? 'Bekleyen mesajın gönderildi.' : `Bekleyen ${n} mesajın gönderildi.`,
+  // Who is talking: the banner over the map and the button's second line.
+  speaking: (name: string) => `${name} konuşuyor`,
+  live: 'konuşuyor',
+  inQueue: (n: number) => `${n} mesaj sırada`,
+  stop: 'Durdur',
+  level: 'Ses seviyesi',
 } as const;
+
+/** The talk button's colours: white text and icon on each at 4.5:1 or more. */
+export const TALK_COLOURS = {
+  idle: '#2E5E3A',
+  talking: '#C62828',
+  grey: '#616161',
+} as const;
+
+/** The banner over the map while somebody talks. */
+export interface TalkBanner {
+  readonly uid: string | null;
+  readonly name: string;
+  /** "Ayşe Demir · Kurtlar", or the name alone for an unnamed group. */
+  readonly title: string;
+  readonly photoUrl: string | null;
+  /** The first letter of the name, for a speaker without a photo. */
+  readonly initial: string;
+  /** "0:03 / 0:07", "0:03" while the length is unknown, or "konuşuyor" while live. */
+  readonly time: string;
+  /** "2 mesaj sırada", or null when nothing waits. */
+  readonly queueText: string | null;
+  /** The talk is being heard as it is made. */
+  readonly live: boolean;
+}
+
+export interface BannerFacts {
+  readonly message: Pick<Voice, 'uid' | 'name' | 'gid'>;
+  readonly groupName: string | null;
+  readonly photoUrl: string | null;
+  readonly playback: { playedMs: number; lengthMs: number | null } | null;
+  readonly queued: number;
+  readonly live?: boolean;
+}
+
+export function talkBanner(f: BannerFacts): TalkBanner {
+  const name = f.message.name === null || f.message.name === '' ? DEFAULT_NAME : f.message.name;
+  const played = clockText(f.playback?.playedMs ?? 0);
+  const length = f.playback?.lengthMs ?? null;
+  return {
+    uid: f.message.uid,
+    name,
+    title: f.groupName ? `${name} · ${f.groupName}` : name,
+    photoUrl: f.photoUrl !== null && f.photoUrl !== '' ? f.photoUrl : null,
+    initial: [...name.trim()][0]?.toLocaleUpperCase('tr-TR') ?? '?',
+    time: f.live ? TALK_TEXTS.live : length === null ? played : `${played} / ${clockText(length)}`,
+    queueText: f.queued > 0 ? TALK_TEXTS.inQueue(f.queued) : null,
+    live: f.live === true,
+  };
+}
+
+/** How often the screen moves the recording time, the level and the played time on. */
+export const TICK_MS = 200;
 
 /** What the main screen takes of the session; a test may put its own voice or publisher in. */
 export type MapScreenDeps = Omit<Session, 'voice' | 'publisher' | 'dispose'> & {
@@ -109,6 +196,7 @@ export class _MapScreenState extends Controller {
   readonly app: AppState;
   readonly nav: Navigator;
   private readonly _timers: Timers;
+  private _inBackground = false;
 
   readonly _voice: TalkVoice;
   /** The media server's client and the player, for the screens opened from here. */
@@ -146,12 +234,24 @@ export class _MapScreenState extends Controller {
     this._timers = timers;
     this._wakeLock = phone.wakeLock ?? null;
     this._voice.onSendFailed = (e) => this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
-    this._own(() => (this._voice.onSendFailed = () => undefined));
+    this._voice.onBacklogSent = (n) => this._msg(TALK_TEXTS.backlogSent(n));
+    this._own(() => {
+      this._voice.onSendFailed = () => undefined;
+      this._voice.onBacklogSent = () => undefined;
+    });
+    this._own(this._voice.addListener(() => this._onVoice()));
+    this._own(() => this._stopTicker());
     this._own(_deps.notices.attach(this.board));
     this._own(
       phone.lifecycle((change) => {
-        if (change === 'resumed') app.resumeLocations();
-        else app.pauseLocations();
+        this._inBackground = change === 'paused';
+        if (change === 'resumed') {
+          app.resumeLocations();
+          // The ages the ticks in the background did not draw.
+          if (!this.closed) this._redraw();
+        } else {
+          app.pauseLocations();
+        }
       }),
     );
     this._own(app.addListener(() => this._onApp()));
@@ -170,9 +270,10 @@ export class _MapScreenState extends Controller {
     });
     this._own(this.strips.subscribe(() => this._redraw()));
     this._own(() => this.strips.dispose());
-    // Ages and grey markers move on even when nothing changes.
+    // Ages and grey markers move on even when nothing changes; nobody sees
+    // them in the background, where the tick would only spend the battery.
     const redraw = timers.setInterval(() => {
-      if (!this.closed) this._redraw();
+      if (!this.closed && !this._inBackground) this._redraw();
     }, REDRAW_MS);
     this._own(() => timers.clearInterval(redraw));
     this._own(() => {
@@ -181,6 +282,99 @@ export class _MapScreenState extends Controller {
     });
     void this.publisher._startLocation();
     if (phone.battery) void this._askBattery(phone.battery);
+  }
+
+  private _ticker: unknown = null;
+
+  /** What the voice service shows changed: redraw, and tick while something runs. */
+  _onVoice(): void {
+    if (this.closed) return;
+    const running = this._voice.recordingSince !== null || this._voice.nowPlaying !== null;
+    if (running && this._ticker === null) {
+      this._ticker = this._timers.setInterval(() => {
+        if (!this.closed) this._redraw();
+      }, TICK_MS);
+    } else if (!running) {
+      this._stopTicker();
+    }
+    this._redraw();
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  /** The banner of the message sounding now, or null. */
+  get banner(): TalkBanner | null {
+    const voice = this._voice;
+    const m = voice.nowPlaying;
+    if (m === null) return null;
+    const loc = m.uid === null ? undefined : this.app.visibleLocations.get(m.uid);
+    return talkBanner({
+      message: m,
+      groupName: m.gid === null ? null : (this.app.groupsById.get(m.gid)?.name ?? null),
+      photoUrl: loc?.photoUrl ?? null,
+      playback: voice.playback(),
+      queued: voice.queued,
+    });
+  }
+
+  /** Whose marker shows that he is talking. */
+  get speakingUid(): string | null {
+    return this._voice.nowPlaying?.uid ?? null;
+  }
+
+  /** The running recording's time, "0:03", or null. */
+  get recordingTime(): string | null {
+    const since = this._voice.recordingSince;
+    return since === null ? null : clockText(this._deps.clock.now() - since);
+  }
+
+  get level(): number | null {
+    return this._voice.level();
+  }
+
+  get sendState(): SendState {
+    return this._voice.sendState;
+  }
+
+  /** The chip's text for a state, or null when there is nothing to say. */
+  get sendText(): string | null {
+    const s = this._voice.sendState;
+    switch (s.kind) {
+      case 'idle':
+        return null;
+      case 'sending':
+        return s.progress === null
+          ? TALK_TEXTS.sending
+          : `${TALK_TEXTS.sending} %${Math.round(s.progress * 100)}`;
+      case 'sent':
+        return TALK_TEXTS.sent;
+      case 'waiting':
+        return TALK_TEXTS.waiting(s.count);
+      case 'failed':
+        return TALK_TEXTS.failed + plainErrorText(s.error);
+    }
+  }
+
+  /** "Tekrar dene" on the chip. */
+  async retrySend(): Promise<void> {
+    try {
+      const outcome = await this._voice.retry();
+      if (outcome === 'queued') this._msg(TALK_TEXTS.queued);
+    } catch (e) {
+      this._msg(TALK_TEXTS.sendFailed + plainErrorText(e));
+    }
+  }
+
+  dismissSendFailure(): void {
+    this._voice.dismissFailure();
+  }
+
+  /** The banner's stop: the message playing ends, the next one follows. */
+  stopPlaying(): void {
+    this._voice.stopPlaying();
   }
 
   /** Asks to be left out of battery optimisation; in the background, so failures stay quiet. */
@@ -370,8 +564,15 @@ export class _MapScreenState extends Controller {
   }
 
   get talkColor(): string {
-    if (this.greyTalk) return '#9E9E9E';
-    return this._talking ? '#F44336' : '#2E5E3A';
+    if (this.greyTalk) return TALK_COLOURS.grey;
+    return this._talking ? TALK_COLOURS.talking : TALK_COLOURS.idle;
+  }
+
+  /** The button's second line while another member's message plays and the user is not talking. */
+  get talkSpeaking(): string | null {
+    const m = this._voice.nowPlaying;
+    if (m === null || this._talking) return null;
+    return TALK_TEXTS.speaking(m.name === null || m.name === '' ? DEFAULT_NAME : m.name);
   }
 
   async _pressStart(): Promise<void> {

@@ -1,6 +1,19 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
-import { _MapScreenState, TALK_TEXTS, type Publisher, type TalkVoice } from './map_screen_state.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
+import {
+  _MapScreenState,
+  TALK_TEXTS,
+  talkBanner,
+  type BannerFacts,
+  type Publisher,
+  type TalkVoice,
+} from './map_screen_state.ts';
+import type { SendState } from '../../services/voice_service.ts';
+import type { Voice } from '../../../backend/model/documents.ts';
 import { testSession } from '../../testing/screen.ts';
 import type { Session } from '../../services/session_builder.ts';
 
@@ -29,6 +42,30 @@ class FakeVoice implements TalkVoice {
   }
   dispose(): void {
     this.log.push('dispose');
+  }
+  onBacklogSent: (count: number) => void = () => undefined;
+  addListener(): () => void {
+    return () => undefined;
+  }
+  sendState: SendState = { kind: 'idle' };
+  nowPlaying: Voice | null = null;
+  queued = 0;
+  playback(): null {
+    return null;
+  }
+  stopPlaying(): void {
+    this.log.push('stop playing');
+  }
+  retry(): Promise<'sent' | 'queued' | null> {
+    this.log.push('retry');
+    return Promise.resolve(this.outcome);
+  }
+  dismissFailure(): void {
+    this.sendState = { kind: 'idle' };
+  }
+  recordingSince: number | null = null;
+  level(): number | null {
+    return null;
   }
 }
 
@@ -90,11 +127,11 @@ describe('the main screen', () => {
   it('shows the talk button for each kind of user', () => {
     const { state } = screen();
     const cases: [string, boolean, string[], boolean, string, string][] = [
-      ['no group', false, [], false, TALK_TEXTS.noGroup, '#9E9E9E'],
+      ['no group', false, [], false, TALK_TEXTS.noGroup, '#616161'],
       ['one group', false, ['g1'], false, 'Bas Konuş · Kurtlar', '#2E5E3A'],
-      ['talking', false, ['g1'], true, 'Konuşuyorsun…', '#F44336'],
-      ['muted', true, ['g1'], false, 'Sessize alındın', '#9E9E9E'],
-      ['muted, no group', true, [], false, 'Sessize alındın', '#9E9E9E'],
+      ['talking', false, ['g1'], true, 'Konuşuyorsun…', '#C62828'],
+      ['muted', true, ['g1'], false, 'Sessize alındın', '#616161'],
+      ['muted, no group', true, [], false, 'Sessize alındın', '#616161'],
     ];
     for (const [name, muted, gids, talking, text, color] of cases) {
       state.app.profile = { muted };
@@ -160,5 +197,67 @@ describe('the main screen', () => {
     // The voice service is the session's: the screen going leaves it to the session.
     state.dispose();
     expect(voice.log).toEqual([]);
+  });
+
+  it('says who is talking, how far his message has played and what waits behind it', () => {
+    const m = { uid: 'u1', name: 'Ayşe Demir', gid: 'g1' };
+    const base: BannerFacts = {
+      message: m,
+      groupName: 'Kurtlar',
+      photoUrl: null,
+      playback: { playedMs: 3400, lengthMs: 7000 },
+      queued: 0,
+    };
+    const cases: [string, Partial<BannerFacts>, string, string, string | null][] = [
+      ['known length', {}, 'Ayşe Demir · Kurtlar', '0:03 / 0:07', null],
+      [
+        'length unknown',
+        { playback: { playedMs: 65_000, lengthMs: null } },
+        'Ayşe Demir · Kurtlar',
+        '1:05',
+        null,
+      ],
+      [
+        'not started',
+        { playback: null, queued: 2 },
+        'Ayşe Demir · Kurtlar',
+        '0:00',
+        '2 mesaj sırada',
+      ],
+      ['unnamed group', { groupName: '' }, 'Ayşe Demir', '0:03 / 0:07', null],
+      ['no name', { message: { ...m, name: null } }, 'Avcı · Kurtlar', '0:03 / 0:07', null],
+      ['live', { live: true, queued: 1 }, 'Ayşe Demir · Kurtlar', 'konuşuyor', '1 mesaj sırada'],
+    ];
+    for (const [what, facts, title, time, queueText] of cases) {
+      const b = talkBanner({ ...base, ...facts });
+      expect([b.title, b.time, b.queueText], what).toEqual([title, time, queueText]);
+    }
+    expect(talkBanner({ ...base, message: { ...m, name: 'ışık' } }).initial).toBe('I');
+  });
+
+  it('puts what became of the message on the chip, and retries from it', async () => {
+    const { state, voice } = screen();
+    member(state, ['g1'], { g1: 'Kurtlar' });
+    const cases: [TalkVoice['sendState'], string | null][] = [
+      [{ kind: 'idle' }, null],
+      [{ kind: 'sending', progress: null }, 'Gönderiliyor…'],
+      [{ kind: 'sending', progress: 0.416 }, 'Gönderiliyor… %42'],
+      [{ kind: 'sent' }, 'Gönderildi'],
+      [{ kind: 'waiting', count: 2 }, 'Bağlantı bekleniyor · 2 mesaj'],
+      [
+        { kind: 'failed', error: new Error('Grup bulunamadı.'), canRetry: false },
+        'Gönderilemedi: Grup bulunamadı.',
+      ],
+    ];
+    for (const [send, text] of cases) {
+      voice.sendState = send;
+      expect(state.sendText, send.kind).toBe(text);
+    }
+    voice.outcome = 'queued';
+    await state.retrySend();
+    expect([voice.log, state.notice?.text]).toEqual([['retry'], TALK_TEXTS.queued]);
+    voice.onBacklogSent(2);
+    expect(state.notice?.text).toBe('Bekleyen 2 mesajın gönderildi.');
+    state.dispose();
   });
 });

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Double, type DocData } from '../../../backend/store.ts';
-import { startTestServer, type Account, type TestServer } from '../../../server/test_server.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../../server/testing/test_server.ts';
 import { AppState } from '../../services/app_state.ts';
 import { NOTICE_MS } from '../../ui/notice_area.ts';
 import { ManualTime } from '../../../backend/time.ts';

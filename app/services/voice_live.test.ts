@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newProfile } from '../../backend/model/profile.ts';
+import { Timestamp, serverTimestamp, type TalkSignal } from '../../backend/store.ts';
+import { ManualTime } from '../../backend/time.ts';
+import { Api } from '../../backend/media_api.ts';
+import {
+  startTestServer,
+  type Account,
+  type TestServer,
+} from '../../server/testing/test_server.ts';
+import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
+import { FakePlayer } from '../platform/fake_player.ts';
+import { FakeRecorder } from '../platform/fake_recorder.ts';
+import type { RecordSettings } from '../platform/recorder.ts';
+import { GroupService } from './group_service.ts';
+import { VoiceService } from './voice_service.ts';
+
+const DAY_MS = 86_400_000;
+
+let t: TestServer;
+const clock = new ManualTime();
+let veli: Account; // talks
+let ali: Account; // free when the talk begins
+let oya: Account; // busy with another message then
+let can: Account; // sent that other message
+let G1: string;
+const services: VoiceService[] = [];
+
+/** Hands the recording out in pieces while held, as the web recorder does. */
+class StreamingRecorder extends FakeRecorder {
+  onData: ((b: Uint8Array) => void) | undefined;
+  override start(settings: RecordSettings, path: string, onData?: (b: Uint8Array) => void) {
+    this.onData = onData;
+    return super.start(settings, path);
+  }
+}
+
+function recording(size: number, fill: number): Uint8Array {
+  const b = new Uint8Array(size).fill(fill);
+  b.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0], 0);
+  return b;
+}
+
+interface Phone {
+  service: VoiceService;
+  player: FakePlayer;
+  recorder: StreamingRecorder;
+  files: Map<string, Uint8Array>;
+}
+
+function phone(h: Account): Phone {
+  const player = new FakePlayer();
+  const recorder = new StreamingRecorder();
+  const files = new Map<string, Uint8Array>();
+  const service = new VoiceService({
+    store: h.store,
+    auth: h.auth,
+    api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT),
+    recorder,
+    player,
+    readFileBytes: (p) => Promise.resolve(files.get(p)!),
+    temporaryDirectory: () => Promise.resolve('/tmp'),
+    clock,
+    timers: clock,
+  });
+  services.push(service);
+  return { service, player, recorder, files };
+}
+
+async function member(name: string): Promise<Account> {
+  const h = await t.signUp();
+  await h.auth.setDisplayName(name);
+  await h.store.set('users', h.uid, newProfile(name));
+  return h;
+}
+
+async function listening(p: Phone): Promise<void> {
+  p.service.setGroups(new Set([G1]));
+  await expect.poll(() => p.service._listeners.get(G1)?.primed).toBe(true);
+}
+
+const body = async (url: string): Promise<Buffer> =>
+  Buffer.from(await (await fetch(url)).arrayBuffer());
+
+beforeAll(async () => {
+  t = await startTestServer();
+  [veli, ali, oya, can] = (await Promise.all(['Veli', 'Ali', 'Oya', 'Can'].map(member))) as [
+    Account,
+    Account,
+    Account,
+    Account,
+  ];
+  await new GroupService(veli.store, veli.auth).createGroup('Sürek', 0);
+  const snap = await veli.store.query(
+    { collection: 'memberships', where: [{ field: 'uid', op: '==', value: veli.uid }] },
+    { source: 'server' },
+  );
+  G1 = snap.docs[0]!.data.gid as string;
+  for (const h of [ali, oya, can]) {
+    await new GroupService(veli.store, veli.auth).invite(G1, 'Av', h.uid);
+    await new GroupService(h.store, h.auth).join(G1, veli.uid, 0);
+  }
+});
+
+afterAll(async () => {
+  for (const s of services) s.dispose();
+  await t?.close();
+});
+
+describe('a talk heard while it is made', () => {
+  it('a free listener plays it at once, a busy one from its start afterwards; neither twice', async () => {
+    const [speaker, free, busy] = [phone(veli), phone(ali), phone(oya)];
+    await Promise.all([listening(free), listening(busy)]);
+    // Another member's message keeps one of them busy.
+    const other = recording(3000, 5);
+    const up = await new Api(can.auth, t.server.origin + MEDIA_ENDPOINT).upload(other, G1);
+    await can.store.add('voice', {
+      uid: can.uid,
+      name: 'Can',
+      gid: G1,
+      path: up.path as string,
+      fileName: up.fileName as string,
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    });
+    await expect.poll(() => [free.player.played.length, busy.player.played.length]).toEqual([1, 1]);
+    free.player.complete();
+
+    const bytes = recording(12_000, 9);
+    expect(await speaker.service.start(G1)).toBe(true);
+    speaker.files.set(speaker.recorder.starts[0]!.path, bytes);
+    speaker.recorder.onData?.(bytes.subarray(0, 2000));
+    // Sent, but not heard before it is long enough to be a message.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(free.player.played).toHaveLength(1);
+    clock.advance(700);
+    speaker.recorder.onData?.(bytes.subarray(2000, 4000));
+    // Still holding: the free listener is already playing the growing recording.
+    await expect.poll(() => free.player.played.length).toBe(2);
+    const live = free.player.played[1]!;
+    expect(live).toMatch(/&live=1$/);
+    expect(busy.service._queue).toHaveLength(1);
+    expect(busy.player.played).toHaveLength(1);
+    speaker.recorder.onData?.(bytes.subarray(4000, 8000));
+    clock.advance(3300);
+    expect(await speaker.service.stopAndSend(G1)).toBe('sent');
+    // The voice document comes to both: heard (or waiting) already, so not queued again.
+    await new Promise((r) => setTimeout(r, 200));
+    expect([free.service._queue.length, busy.service._queue.length]).toEqual([0, 1]);
+    busy.player.complete();
+    await expect.poll(() => busy.player.played.length).toBe(2);
+    // From its start: the whole recording, as stored.
+    expect((await body(busy.player.played[1]!)).equals(Buffer.from(bytes))).toBe(true);
+    free.player.complete(live);
+    busy.player.complete();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([free.player.played.length, busy.player.played.length]).toEqual([2, 2]);
+  });
+
+  it.each([
+    { what: "the listener's own talk", talk: (): Partial<TalkSignal> => ({ uid: ali.uid }) },
+    { what: 'a group he does not listen to', talk: () => ({ gid: 'otherGroupotherGroup' }) },
+    { what: 'an address on another origin', talk: () => ({ url: 'https://elsewhere.test/x' }) },
+  ])('plays nothing for $what', async ({ talk }) => {
+    const p = phone(ali);
+    await listening(p);
+    p.service._onTalk({
+      uid: veli.uid,
+      name: 'Veli',
+      gid: G1,
+      uploadId: 'u1',
+      path: `voice/${G1}/never.m4a`,
+      url: `/media/voice/${G1}/never.m4a?exp=1&sig=x&live=1`,
+      ...talk(),
+    });
+    expect([p.player.played, p.service._queue]).toEqual([[], []]);
+  });
+});

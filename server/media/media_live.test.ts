@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { TalkSignal } from '../../backend/store.ts';
+import type { WireWrite } from '../../backend/wire/protocol.ts';
+import { Api } from '../../backend/media_api.ts';
+import { startTestServer, type Account, type TestServer } from '../testing/test_server.ts';
+import { MEDIA_ENDPOINT, MESSAGES } from './protocol.ts';
+import { defaultLimits } from '../http/limits.ts';
+import { G, callMedia, m4a } from '../testing/media_refusals.ts';
+
+let t: TestServer;
+let alice: Account; // talks in G
+let bob: Account; // member of G
+let carol: Account; // member of no group
+let muted: Account; // member of G, muted
+const heard = new Map<Account, TalkSignal[]>();
+
+beforeAll(async () => {
+  t = await startTestServer();
+  [alice, bob, carol, muted] = (await Promise.all(
+    ['alice', 'bob', 'carol', 'muted'].map((n) => t.signUp(n)),
+  )) as [Account, Account, Account, Account];
+  const profile = (h: Account) => ({
+    o: 'set' as const,
+    c: 'users' as const,
+    id: h.uid,
+    d: { name: h === alice ? 'Ali' : 'Avcı', muted: h === muted, banned: false },
+  });
+  const member = (h: Account): WireWrite => ({
+    o: 'set',
+    c: 'memberships',
+    id: `${G}_${h.uid}`,
+    d: { gid: G, uid: h.uid, name: 'Avcı', adminUid: alice.uid, slot: 0 },
+  });
+  await new Promise<void>((resolve, reject) =>
+    t.server.engine.commitInternal(
+      [
+        { o: 'set', c: 'groups', id: G, d: { name: 'G', adminUid: alice.uid, adminName: 'Ali' } },
+        ...[alice, bob, carol, muted].map(profile),
+        ...[alice, bob, muted].map(member),
+      ],
+      (err) => (err ? reject(new Error('seed failed')) : resolve()),
+    ),
+  );
+  for (const h of [alice, bob, carol, muted]) {
+    heard.set(h, []);
+    h.store.talks.onTalk((s) => heard.get(h)!.push(s));
+    // The socket signed in: a round trip that needs its token.
+    await h.store.get('users', h.uid);
+  }
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+async function piece(
+  h: Account,
+  id: string,
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  final = false,
+) {
+  return callMedia(t.server.origin, {
+    token: await h.auth.idToken(),
+    query: { act: 'chunk' },
+    fields: {
+      gid: G,
+      upload_id: id,
+      offset: String(from),
+      name: '1',
+      ...(final ? { final: '1' } : {}),
+    },
+    file: bytes.subarray(from, to),
+  });
+}
+
+/** Everything the download gives until it ends. */
+async function readAll(url: string): Promise<{ body: Buffer }> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return { body: Buffer.from(await res.arrayBuffer()) };
+}
+
+it('tells the members of the group as the first piece is in, and streams the growing recording whole, once', async () => {
+  const bytes = m4a(4000, 21);
+  const id = 'liveTalkUpload000001';
+  // A muted member's pieces are refused: nobody is told of them.
+  expect((await piece(muted, 'liveTalkMuted0000001', bytes, 0, 1000)).status).toBe(403);
+  const first = await piece(alice, id, bytes, 0, 1000);
+  expect(first.status).toBe(200);
+  await expect.poll(() => heard.get(bob)!.length).toBe(1);
+  const talk = heard.get(bob)![0]!;
+  expect(talk).toEqual({
+    uid: alice.uid,
+    name: 'Ali',
+    gid: G,
+    uploadId: id,
+    path: first.json.path,
+    url: talk.url,
+  });
+  expect(talk.url).toMatch(/&live=1$/);
+  const url = new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(talk.url)!;
+  const res = await fetch(url);
+  const reader = res.body!.getReader();
+  // Heard before the rest is sent.
+  expect(Buffer.from((await reader.read()).value!).equals(bytes.subarray(0, 1000))).toBe(true);
+  const streamed = (async () => {
+    const parts = [bytes.subarray(0, 1000)];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);
+    return { body: Buffer.concat(parts) };
+  })();
+  // Out of order: refused with what is held; sent twice and overlapping: taken once.
+  const gap = await piece(alice, id, bytes, 2000, 3000);
+  expect([gap.status, gap.json.received]).toEqual([409, 1000]);
+  for (const [from, to] of [
+    [500, 2000],
+    [500, 2000],
+    [2000, 3000],
+  ] as const) {
+    expect((await piece(alice, id, bytes, from, to)).status).toBe(200);
+  }
+  const last = await piece(alice, id, bytes, 3000, 4000, true);
+  expect(last.json).toEqual({ gid: G, path: first.json.path, fileName: first.json.fileName });
+  const { body } = await streamed;
+  expect(body.equals(Buffer.from(bytes))).toBe(true);
+  // Stored byte for byte what was heard; told once, to the other members (muted ones listen too).
+  const stored = fs.readFileSync(path.join(t.dataDir, 'media', first.json.path as string));
+  expect(stored.equals(body)).toBe(true);
+  expect([alice, bob, carol, muted].map((h) => heard.get(h)!.length)).toEqual([0, 1, 0, 1]);
+  // Asked once it is whole, the same address serves the stored file.
+  expect((await readAll(url)).body.equals(stored)).toBe(true);
+});
+
+it('a listener holds a few growing downloads at once; one more is refused with 429', async () => {
+  const { perAccount } = defaultLimits(1024).waits;
+  const bytes = m4a(3000, 22);
+  const id = 'liveTalkManyDownloads1';
+  const before = heard.get(bob)!.length;
+  expect((await piece(alice, id, bytes, 0, 1000)).status).toBe(200);
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 1);
+  const url = new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(
+    heard.get(bob)!.at(-1)!.url,
+  )!;
+  const held = await Promise.all(Array.from({ length: perAccount }, () => fetch(url)));
+  expect(held.map((r) => r.status)).toEqual(Array<number>(perAccount).fill(200));
+  const refused = await fetch(url);
+  expect(refused.status).toBe(429);
+  expect(await refused.json()).toEqual({ error: MESSAGES.tooManyWaits });
+  expect((await piece(alice, id, bytes, 1000, 3000, true)).status).toBe(200);
+  for (const r of held) expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
+  // Their places are given back as they end.
+  expect((await readAll(url)).body.equals(Buffer.from(bytes))).toBe(true);
+});

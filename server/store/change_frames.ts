@@ -1,0 +1,241 @@
+// Change frames shared between sockets. Every socket that is sent the same
+// change entries in the same order since its last frame gets the very same
+// frame, encoded once: on a busy feed almost every phone sees the same
+// positions, so one frame serves nearly all of them. Held changes of all
+// sockets leave together at one tick instead of at a timer per socket.
+import { constants, deflateRawSync } from 'node:zlib';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
+
+const CHG_HEAD = '{"t":"chg","c":[';
+const CHG_TAIL = ']}';
+
+/**
+ * A sequence of change entries, as a path from the root of the current tick.
+ * Sockets sent the same entries stand on the same node.
+ */
+export class FrameNode {
+  private _children: Map<string, FrameNode> | undefined;
+  private _payload: Buffer | undefined;
+  private _frame: Buffer | undefined;
+  // null: compressing did not make it smaller.
+  private _deflated: Buffer | null | undefined;
+
+  constructor(
+    private readonly _parent: FrameNode | null,
+    private readonly _entry: string,
+  ) {}
+
+  /** The node of this sequence followed by entry. */
+  then(entry: string): FrameNode {
+    this._children ??= new Map();
+    let child = this._children.get(entry);
+    if (child === undefined) this._children.set(entry, (child = new FrameNode(this, entry)));
+    return child;
+  }
+
+  /**
+   * The change frame of the sequence, on the wire, built once however many
+   * sockets send it; compressed for a socket that agreed to it.
+   */
+  frame(deflate = false): Buffer {
+    if (deflate) {
+      if (this._deflated === undefined) this._deflated = deflatedFrame(this._text());
+      if (this._deflated !== null) return this._deflated;
+    }
+    return (this._frame ??= textFrame(this._text()));
+  }
+
+  private _text(): Buffer {
+    if (this._payload === undefined) {
+      const entries: string[] = [];
+      for (let n: FrameNode | null = this._parent, e = this._entry; n !== null; n = n._parent) {
+        entries.push(e);
+        e = n._entry;
+      }
+      entries.reverse();
+      this._payload = Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL);
+    }
+    return this._payload;
+  }
+}
+
+// Below this a message goes as it is: deflate's own framing eats the gain.
+export const DEFLATE_MIN_BYTES = 100;
+// Each message on its own (no context kept between messages), so that one
+// compressed frame serves every socket; a small window keeps it cheap.
+const DEFLATE_OPTIONS = {
+  finishFlush: constants.Z_SYNC_FLUSH,
+  level: 6,
+  windowBits: 12,
+  memLevel: 8,
+} as const;
+// What a sync flush ends with, and a compressed message leaves off.
+const FLUSH_TAIL = 4;
+
+/**
+ * A whole compressed WebSocket text frame (per-message deflate, no context
+ * takeover), or null when compressing would not make the message smaller.
+ */
+export function deflatedFrame(payload: Buffer): Buffer | null {
+  if (payload.length < DEFLATE_MIN_BYTES) return null;
+  const z = deflateRawSync(payload, DEFLATE_OPTIONS);
+  const body = z.subarray(0, z.length - FLUSH_TAIL);
+  return body.length < payload.length ? wsFrame(body, 0xc1) : null;
+}
+
+/**
+ * A whole WebSocket text frame as a server sends it (final, unmasked), so
+ * that the same bytes can be written to every socket that is sent them.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  return wsFrame(payload, 0x81);
+}
+
+/** A final, unmasked frame: first is its first byte (FIN, RSV1 for compressed, opcode). */
+function wsFrame(payload: Buffer, first: number): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = first;
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+/** A socket whose changes the frames hold. */
+interface FrameSink {
+  /** Sends what it holds now (called by the tick). */
+  releaseChanges(): void;
+}
+
+/** The sequences of one server's sockets and the tick that sends what they hold. */
+export class ChangeFrames {
+  private _root = new FrameNode(null, '');
+  private _held = new Set<FrameSink>();
+  private _soon = new Set<FrameSink>();
+  private _timer: unknown = null;
+  private _rootUsed = false;
+
+  constructor(
+    /** How often held changes go out. */
+    readonly spacingMs: number,
+    private readonly _timers: Timers = systemTimers,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  now(): number {
+    return this._clock.now();
+  }
+
+  /**
+   * Where a sequence that holds nothing yet begins. Sockets share it for the
+   * rest of this turn; later ones begin anew, so the tree never outgrows what
+   * the sockets hold.
+   */
+  start(): FrameNode {
+    if (!this._rootUsed) {
+      this._rootUsed = true;
+      queueMicrotask(() => {
+        this._root = new FrameNode(null, '');
+        this._rootUsed = false;
+      });
+    }
+    return this._root;
+  }
+
+  /** Sends what the sink holds at the end of this turn, with the changes that come in it. */
+  soon(sink: FrameSink): void {
+    if (this._soon.size === 0) queueMicrotask(() => this._releaseSoon());
+    this._soon.add(sink);
+  }
+
+  /** Sends what the sink holds at the next tick. */
+  hold(sink: FrameSink): void {
+    if (this._soon.has(sink)) return;
+    this._held.add(sink);
+    this._timer ??= this._timers.setInterval(() => this._tick(), this.spacingMs);
+  }
+
+  /** The sink sent what it held on its own, or went away. */
+  forget(sink: FrameSink): void {
+    this._held.delete(sink);
+    this._soon.delete(sink);
+  }
+
+  private _releaseSoon(): void {
+    const soon = this._soon;
+    this._soon = new Set();
+    for (const sink of soon) sink.releaseChanges();
+  }
+
+  private _tick(): void {
+    const held = this._held;
+    if (held.size === 0) {
+      this._timers.clearInterval(this._timer);
+      this._timer = null;
+      return;
+    }
+    this._held = new Set();
+    for (const sink of held) sink.releaseChanges();
+  }
+
+  close(): void {
+    if (this._timer !== null) this._timers.clearInterval(this._timer);
+    this._timer = null;
+    this._held.clear();
+    this._soon.clear();
+  }
+}
+
+/** The changes waiting for one socket. */
+export class SocketChanges implements FrameSink {
+  private _node: FrameNode | null = null;
+  private _last = -Infinity;
+
+  constructor(
+    private readonly _frames: ChangeFrames,
+    private readonly _write: (frame: Buffer) => void,
+    /** The socket agreed to compressed messages. */
+    private readonly _deflate = false,
+  ) {}
+
+  /** Entries of one commit; urgent ones go at once, with what waits before them. */
+  add(entries: readonly string[], urgent: boolean): void {
+    const fresh = this._node === null;
+    let node = this._node ?? this._frames.start();
+    for (const e of entries) node = node.then(e);
+    this._node = node;
+    if (urgent) {
+      this.releaseChanges();
+      return;
+    }
+    // A socket with changes waiting already waits for the end of the turn or the tick.
+    if (!fresh) return;
+    if (this._frames.now() - this._last >= this._frames.spacingMs) this._frames.soon(this);
+    else this._frames.hold(this);
+  }
+
+  /** Sends what waits, if anything. */
+  releaseChanges(): void {
+    const node = this._node;
+    if (node === null) return;
+    this._node = null;
+    this._frames.forget(this);
+    this._last = this._frames.now();
+    this._write(node.frame(this._deflate));
+  }
+
+  /** The socket went away: what waits is dropped. */
+  drop(): void {
+    this._frames.forget(this);
+    this._node = null;
+  }
+}

@@ -1,0 +1,399 @@
+// The live-query broker: which socket listens to what, which change goes to
+// whom, and judging each delivery, and each live result again when the facts
+// its permission rests on change.
+import { StoreError, type CollectionName } from '../../backend/store.ts';
+import type { WireFilter } from '../../backend/wire/protocol.ts';
+import type { WireMap } from '../../backend/wire/encoding.ts';
+import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
+import { matchesFilters, scalarKey } from './filters.ts';
+
+export interface Listener {
+  /** The connection's user, read at every check. */
+  readonly user: AuthUser | null;
+  /** Receives replies and the ends of live results. */
+  send(message: string): void;
+  /**
+   * Receives, once per commit, every change for this connection, as the
+   * entries of one change list; urgent ones should not wait for company.
+   */
+  changes(entries: string[], urgent: boolean): void;
+}
+
+/** Live results one socket may hold at once. */
+export const MAX_LIVE_PER_SOCKET = 200;
+
+/** What the broker needs of the store around it. */
+export interface BrokerHost {
+  readonly check: AccessCheck;
+  /** The documents as they are now. */
+  readonly view: BatchView;
+  readonly clock: () => [number, number];
+  loadJson(c: string, id: string): string | null;
+  readonly shortcut?: ReadShortcut;
+  /** Collections whose changes go out at once rather than with the next ones. */
+  readonly urgent: ReadonlySet<string>;
+  /**
+   * What goes out beside a document to each reader who may read it (JSON
+   * text, given his uid), or null: the download address of a voice recording,
+   * signed for its listener, saves him a request.
+   */
+  readonly side?: (c: CollectionName, doc: WireMap) => ((uid: string) => string | null) | null;
+}
+
+/** One document's change, as a commit made it. */
+export interface LiveChange {
+  t: { c: CollectionName; id: string; before: WireMap | null; after: WireMap | null };
+  afterJson: string | null;
+}
+
+const DENIED = 'missing or insufficient permissions';
+const MAX_REMEMBERED = 200_000;
+
+function key(c: string, id: string): string {
+  return c + '\u0000' + id;
+}
+
+/** What the broker keeps of one listener while it fans a commit out. */
+interface Fan {
+  listener: Listener;
+  /** The fan-out that last gave it entries. */
+  round: number;
+  entries: string[];
+  urgent: boolean;
+  // Its reader's standing, as last judged, valid while nothing remembered changed.
+  standingUser: AuthUser | null;
+  standingEpoch: number;
+  standing: boolean;
+}
+
+interface Sub {
+  listener: Listener;
+  fan: Fan;
+  s: number;
+  c: CollectionName;
+  id: string | undefined;
+  filters: WireFilter[];
+  /** The filters as text, so that subscriptions with the same filters match once per change. */
+  filterKey: string;
+}
+
+export class LiveBroker {
+  private readonly _docSubs = new Map<string, Set<Sub>>();
+  private readonly _collSubs = new Map<string, Set<Sub>>();
+  // collection → field of the first equality → value → subscriptions
+  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
+  private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
+  private readonly _fans = new Map<Listener, Fan>();
+  private _round = 0;
+  // Whether a reader is in good standing, by uid; forgotten when his facts change.
+  private readonly _standing = new Map<string, boolean>();
+  // Counts what was forgotten of standings, so a listener's copy knows when it is stale.
+  private _standingEpoch = 0;
+
+  constructor(private readonly _host: BrokerHost) {}
+
+  /** Sends each change to the live results it concerns, noting whose permissions it may touch. */
+  fanOut(changes: readonly LiveChange[], readers: Set<string>): void {
+    if (changes.length === 0) return;
+    if (this._subsOf.size === 0) {
+      // Nobody listens: only whose permissions changed matters.
+      for (const { t } of changes) this._noteReaders(t, readers);
+      return;
+    }
+    const round = ++this._round;
+    const fans: Fan[] = [];
+    const time = this._host.clock();
+    const nowMs = Date.now();
+    for (const { t, afterJson } of changes) {
+      this._noteReaders(t, readers);
+      // Each entry is made once per live-result number and kind, and the very
+      // same text goes to every socket: sockets sent the same entries then
+      // share their frame. A side of each reader's own is made once per reader.
+      const sideOf = t.after !== null ? (this._host.side?.(t.c, t.after) ?? null) : null;
+      const head = JSON.stringify(t.id) + ',' + (afterJson ?? 'null');
+      const tail = head + ']';
+      const gone = JSON.stringify(t.id) + ',null]';
+      const shown = new Map<number | string, string>();
+      const hidden = new Map<number, string>();
+      const entry = (s: number, json: string | null, reader: AuthUser | null): string => {
+        if (json === null) {
+          let e = hidden.get(s);
+          if (e === undefined) hidden.set(s, (e = '[' + s + ',' + gone));
+          return e;
+        }
+        const uid = reader?.uid ?? '';
+        const k = sideOf === null ? s : s + '\u0000' + uid;
+        let e = shown.get(k);
+        if (e === undefined) {
+          const side = sideOf === null ? null : sideOf(uid);
+          e = '[' + s + ',' + (side === null ? tail : head + ',' + side + ']');
+          shown.set(k, e);
+        }
+        return e;
+      };
+      const isUrgent = this._host.urgent.has(t.c);
+      const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;
+      // Subscriptions side by side mostly share their filters.
+      let lastKey: string | null = null;
+      let was = false;
+      let is = false;
+      // A subscription sits in one place of the registry, so each is visited once.
+      const visit = (subs: Set<Sub> | undefined): void => {
+        if (!subs) return;
+        for (const sub of subs) {
+          let json = afterJson;
+          if (sub.id === undefined) {
+            if (sub.filterKey !== lastKey) {
+              lastKey = sub.filterKey;
+              was = t.before !== null && matchesFilters(t.before, sub.filters);
+              is = t.after !== null && matchesFilters(t.after, sub.filters);
+            }
+            if (!was && !is) continue;
+            if (!is) json = null;
+          }
+          const fan = sub.fan;
+          // Judged as it is sent: what the reader may not read goes as a removal.
+          if (json !== null) {
+            const ok = openToAll
+              ? this._inGoodStanding(fan, nowMs)
+              : this._mayRead(sub.listener, t, time, nowMs);
+            if (!ok) json = null;
+          }
+          if (fan.round !== round) {
+            fan.round = round;
+            fan.entries = [];
+            fan.urgent = false;
+            fans.push(fan);
+          }
+          fan.entries.push(entry(sub.s, json, sub.listener.user));
+          if (isUrgent) fan.urgent = true;
+        }
+      };
+      visit(this._docSubs.get(key(t.c, t.id)));
+      visit(this._collSubs.get(t.c));
+      const byField = this._eqSubs.get(t.c);
+      if (byField) {
+        for (const [field, byValue] of byField) {
+          const b = t.before === null ? undefined : scalarKey(t.before[field]);
+          const a = t.after === null ? undefined : scalarKey(t.after[field]);
+          if (b !== undefined) visit(byValue.get(b));
+          if (a !== undefined && a !== b) visit(byValue.get(a));
+        }
+      }
+    }
+    for (const fan of fans) {
+      const entries = fan.entries;
+      fan.entries = [];
+      fan.listener.changes(entries, fan.urgent);
+    }
+  }
+
+  private _inGoodStanding(fan: Fan, nowMs: number): boolean {
+    const user = fan.listener.user;
+    if (user === null || (user.expiresAt !== undefined && user.expiresAt <= nowMs)) return false;
+    if (fan.standingUser === user && fan.standingEpoch === this._standingEpoch) {
+      return fan.standing;
+    }
+    let ok = this._standing.get(user.uid);
+    if (ok === undefined) {
+      ok = this._host.shortcut!.inGoodStanding(user, this._host.view);
+      if (this._standing.size >= MAX_REMEMBERED) this._forgetStandings();
+      this._standing.set(user.uid, ok);
+    }
+    fan.standingUser = user;
+    fan.standingEpoch = this._standingEpoch;
+    fan.standing = ok;
+    return ok;
+  }
+
+  private _forgetStandings(): void {
+    this._standing.clear();
+    this._standingEpoch++;
+  }
+
+  private _mayRead(
+    listener: Listener,
+    t: LiveChange['t'],
+    time: [number, number],
+    nowMs: number,
+  ): boolean {
+    const u = listener.user;
+    const user = u?.expiresAt !== undefined && u.expiresAt <= nowMs ? null : u;
+    return this._host.check({
+      user,
+      op: 'get',
+      collection: t.c,
+      id: t.id,
+      filters: [],
+      before: t.after,
+      after: null,
+      batch: this._host.view,
+      time,
+    });
+  }
+
+  /** The users whose read permissions a change may alter. */
+  private _noteReaders(t: LiveChange['t'], readers: Set<string>): void {
+    if (t.c === 'users' || t.c === 'admins') {
+      readers.add(t.id);
+      // Later deliveries of this same group already see him as he is now.
+      if (this._standing.delete(t.id)) this._standingEpoch++;
+    } else if (t.c === 'memberships') {
+      for (const d of [t.before, t.after]) if (typeof d?.uid === 'string') readers.add(d.uid);
+    }
+  }
+
+  /**
+   * Registers a live document or query once it is allowed; the caller sends
+   * its first result before anything else reaches the listener.
+   */
+  open(
+    listener: Listener,
+    s: number,
+    c: CollectionName,
+    id: string | undefined,
+    filters: WireFilter[],
+  ): void {
+    let subs = this._subsOf.get(listener);
+    if (subs?.has(s)) throw new StoreError('invalid-argument', `listen ${s} is already running`);
+    if (subs !== undefined && subs.size >= MAX_LIVE_PER_SOCKET) {
+      throw new StoreError('resource-exhausted', `at most ${MAX_LIVE_PER_SOCKET} live results`);
+    }
+    let fan = this._fans.get(listener);
+    if (!fan) {
+      fan = {
+        listener,
+        round: 0,
+        entries: [],
+        urgent: false,
+        standingUser: null,
+        standingEpoch: -1,
+        standing: false,
+      };
+    }
+    const subFilters = id === undefined ? filters : [];
+    const sub: Sub = {
+      listener,
+      fan,
+      s,
+      c,
+      id,
+      filters: subFilters,
+      filterKey: JSON.stringify(subFilters),
+    };
+    if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
+    if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
+    this._fans.set(listener, fan);
+    subs.set(s, sub);
+    this._registry(sub, true);
+  }
+
+  private _listenAllowed(sub: Sub): boolean {
+    const json = sub.id === undefined ? null : this._host.loadJson(sub.c, sub.id);
+    return this._host.check({
+      user: sub.listener.user,
+      op: 'listen',
+      collection: sub.c,
+      id: sub.id ?? null,
+      filters: sub.filters,
+      before: json === null ? null : (JSON.parse(json) as WireMap),
+      after: null,
+      batch: this._host.view,
+      time: this._host.clock(),
+    });
+  }
+
+  /**
+   * Judges a connection's live results again, for a change of its user or of
+   * the facts its permissions rest on; those no longer allowed end with
+   * "permission-denied".
+   */
+  rejudge(listener: Listener): void {
+    const subs = this._subsOf.get(listener);
+    if (!subs) return;
+    for (const sub of [...subs.values()]) {
+      if (this._listenAllowed(sub)) continue;
+      subs.delete(sub.s);
+      this._registry(sub, false);
+      listener.send(
+        '{"t":"serr","s":' + sub.s + ',"code":"permission-denied","msg":"' + DENIED + '"}',
+      );
+    }
+  }
+
+  close(listener: Listener, s: number): void {
+    const subs = this._subsOf.get(listener);
+    const sub = subs?.get(s);
+    if (!sub) return;
+    subs!.delete(s);
+    this._registry(sub, false);
+  }
+
+  /** Ends every live result of a connection that went away. */
+  drop(listener: Listener): void {
+    const subs = this._subsOf.get(listener);
+    if (!subs) return;
+    for (const sub of subs.values()) this._registry(sub, false);
+    this._subsOf.delete(listener);
+    this._fans.delete(listener);
+  }
+
+  /** Judges again the live results of every listener signed in as one of these users. */
+  rejudgeUsers(uids: ReadonlySet<string>): void {
+    if (uids.size === 0) return;
+    for (const listener of [...this._subsOf.keys()]) {
+      const uid = listener.user?.uid;
+      if (uid !== undefined && uids.has(uid)) this.rejudge(listener);
+    }
+  }
+
+  /** Judges every live result again, forgetting what was remembered of readers. */
+  rejudgeAll(): void {
+    this._forgetStandings();
+    for (const listener of [...this._subsOf.keys()]) this.rejudge(listener);
+  }
+
+  /** Forgets what was remembered of readers (after a rolled-back group of commits). */
+  forget(): void {
+    this._forgetStandings();
+  }
+
+  liveCount(): number {
+    let n = 0;
+    for (const subs of this._subsOf.values()) n += subs.size;
+    return n;
+  }
+
+  private _registry(sub: Sub, add: boolean): void {
+    let map: Map<string, Set<Sub>>;
+    let k: string;
+    const eq = sub.filters[0];
+    if (sub.id !== undefined) {
+      map = this._docSubs;
+      k = key(sub.c, sub.id);
+    } else if (!eq) {
+      map = this._collSubs;
+      k = sub.c;
+    } else {
+      let byField = this._eqSubs.get(sub.c);
+      if (!byField) this._eqSubs.set(sub.c, (byField = new Map<string, Map<string, Set<Sub>>>()));
+      let byValue = byField.get(eq[0]);
+      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Sub>>()));
+      map = byValue;
+      k = scalarKey(eq[2])!;
+    }
+    let set = map.get(k);
+    if (add) {
+      if (!set) map.set(k, (set = new Set()));
+      set.add(sub);
+    } else if (set) {
+      set.delete(sub);
+      if (set.size === 0) map.delete(k);
+      if (eq && sub.id === undefined && map.size === 0) {
+        const byField = this._eqSubs.get(sub.c)!;
+        byField.delete(eq[0]);
+        if (byField.size === 0) this._eqSubs.delete(sub.c);
+      }
+    }
+  }
+}

@@ -1,0 +1,41 @@
+// The store socket at /store as a plugin over the `store` decoration.
+import fp from 'fastify-plugin';
+import { StoreSockets } from './store_socket.ts';
+import type { VerifyToken } from '../accounts/bearer.ts';
+import { systemTimers } from '../../backend/time.ts';
+
+export const STORE_PATH = '/store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sockets: StoreSockets;
+  }
+}
+
+export interface SocketPluginOptions {
+  verify: VerifyToken;
+  /** The server's clock, for the spacing of change frames. */
+  now?: () => number;
+}
+
+export const socketPlugin = fp<SocketPluginOptions>(
+  (app, opts, done) => {
+    const sockets = new StoreSockets(
+      app.store,
+      opts.verify,
+      opts.now ? { timers: systemTimers, clock: { now: opts.now } } : undefined,
+    );
+    app.decorate('sockets', sockets);
+    app.server.on('upgrade', (req, socket, head: Buffer) => {
+      if ((req.url ?? '').split('?')[0] === STORE_PATH) sockets.handleUpgrade(req, socket, head);
+      else socket.destroy();
+    });
+    app.addHook('preClose', async () => {
+      // Commits already applied are made durable and answered before the sockets go.
+      await app.store.flush();
+      await sockets.close();
+    });
+    done();
+  },
+  { name: 'orvak-socket', dependencies: ['orvak-store'] },
+);

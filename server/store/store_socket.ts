@@ -1,0 +1,495 @@
+// One WebSocket per phone. Every frame is checked before it reaches the
+// engine; a bad one gets an "invalid-argument" reply and the socket stays.
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { StoreError } from '../../backend/store.ts';
+import { randomId } from '../../backend/values.ts';
+import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
+import { membershipId } from '../../backend/model/ids.ts';
+import { readStored } from '../../backend/model/documents.ts';
+import { clientMessage, type ClientMessage } from './messages.ts';
+import type { StoreEngine, Listener } from './store_engine.ts';
+import type { AuthUser } from './access.ts';
+import type { VerifyToken } from '../accounts/bearer.ts';
+import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
+
+// A phone that stops reading gets cut off instead of filling our memory.
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+// A socket that does not answer two pings in a row is gone: a phone that lost
+// its link leaves no half-open socket (and no place in its account's count) for long.
+const PING_MS = 5_000;
+/** Sockets one account may hold open at once. */
+export const MAX_SOCKETS_PER_ACCOUNT = 10;
+// setTimeout's longest delay; a token never lives that long.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+// A socket that was sent changes less than this long ago gets the next ones
+// at the next tick of all sockets, together in one frame. A busy feed (every
+// hunter moving) would otherwise cost one system call per change per phone,
+// and the phone one redraw per change. Urgent ones (a voice message) go at
+// once, with what waits.
+export const CHANGE_SPACING_MS = 100;
+
+interface TcpSide {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer): boolean;
+}
+
+function errorReply(q: number | null, e: unknown): string {
+  const err =
+    e instanceof StoreError ? e : new StoreError('internal', 'the server could not do this');
+  return JSON.stringify({ t: 'err', q, code: err.code, msg: err.message });
+}
+
+function requestIdOf(text: string): number | null {
+  const m = /^\{\s*"t"\s*:\s*"[a-z]+"\s*,\s*"[qs]"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 80));
+  return m ? Number(m[1]) : null;
+}
+
+/** Who holds which sockets, for the cap per account. */
+class Accounts {
+  private readonly _byUid = new Map<string, Set<Connection>>();
+
+  /** Counts the connection under its user; false when the account holds too many already. */
+  admit(conn: Connection, uid: string | null): boolean {
+    this.release(conn);
+    if (uid === null) return true;
+    let set = this._byUid.get(uid);
+    if (!set) this._byUid.set(uid, (set = new Set()));
+    if (set.size >= MAX_SOCKETS_PER_ACCOUNT) return false;
+    set.add(conn);
+    conn.countedAs = uid;
+    return true;
+  }
+
+  release(conn: Connection): void {
+    const uid = conn.countedAs;
+    if (uid === null) return;
+    conn.countedAs = null;
+    const set = this._byUid.get(uid);
+    set?.delete(conn);
+    if (set?.size === 0) this._byUid.delete(uid);
+  }
+}
+
+class Connection implements Listener {
+  user: AuthUser | null = null;
+  // Until the phone says hello, a name of the server's own: exactly-once
+  // memory never mixes the commits of two sockets.
+  clientId = `server-${randomId()}`;
+  countedAs: string | null = null;
+  private _expiry: NodeJS.Timeout | null = null;
+  private _queue: RawData[] = [];
+  private _out: (string | Buffer)[] = [];
+  // Commits of this socket not answered yet.
+  private _committing = 0;
+  // Frames held, in order, until this socket's earlier commits have settled:
+  // a phone reads its own writes, so a listen sent right behind the batch
+  // that makes it a member is judged with that membership.
+  private _held: ClientMessage[] = [];
+  private _authing = false;
+  private _closed = false;
+  private readonly _changes: SocketChanges;
+  private readonly _deflate: boolean;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _engine: StoreEngine,
+    private readonly _verify: VerifyToken,
+    private readonly _accounts: Accounts,
+    frames: ChangeFrames,
+  ) {
+    this._deflate = _ws.extensions.includes('permessage-deflate');
+    this._changes = new SocketChanges(frames, (frame) => this._writeFrame(frame), this._deflate);
+  }
+
+  send(message: string): void {
+    // Nothing overtakes changes already waiting: the phone relies on the order.
+    this._changes.releaseChanges();
+    this._write(message);
+  }
+
+  changes(entries: string[], urgent: boolean): void {
+    this._changes.add(entries, urgent);
+  }
+
+  // What is sent in one turn of the event loop leaves in one system call: a
+  // group of commits answers many at once, and each reply would be a write.
+  private _write(message: string | Buffer): void {
+    if (this._out.length === 0) queueMicrotask(() => this._flushOut());
+    this._out.push(message);
+  }
+
+  // A change frame leaves at once when nothing waits before it: a fan-out to
+  // many sockets then reaches the first of them while the rest are still
+  // being written, rather than all after the last is built. A socket waiting
+  // for its own commit's answer keeps the frame to send it with the answer.
+  private _writeFrame(frame: Buffer): void {
+    if (this._out.length > 0 || this._committing > 0) this._write(frame);
+    else this._writeOut([frame]);
+  }
+
+  private _flushOut(): void {
+    const out = this._out;
+    this._out = [];
+    this._writeOut(out);
+  }
+
+  private _writeOut(out: (string | Buffer)[]): void {
+    if (this._ws.readyState !== this._ws.OPEN) return;
+    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this._ws.terminate();
+      return;
+    }
+    // The ws package keeps its TCP socket private. Corking it joins the
+    // frames. Every message is framed here, compressed or not, and written
+    // to it in order: ws compresses on another thread and would let a later
+    // shared frame overtake its message.
+    const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
+    if (out.length > 1) socket.cork();
+    for (const m of out) socket.write(typeof m === 'string' ? this._frameOf(m) : m);
+    if (out.length > 1) socket.uncork();
+  }
+
+  private _frameOf(message: string): Buffer {
+    const payload = Buffer.from(message);
+    return (this._deflate ? deflatedFrame(payload) : null) ?? textFrame(payload);
+  }
+
+  receive(raw: RawData): void {
+    if (this._authing) {
+      this._queue.push(raw);
+      return;
+    }
+    this._handle(raw);
+  }
+
+  private _handle(raw: RawData): void {
+    if (this._closed) return;
+    const buf = Buffer.isBuffer(raw)
+      ? raw
+      : Array.isArray(raw)
+        ? Buffer.concat(raw)
+        : Buffer.from(raw);
+    if (buf.byteLength > MAX_FRAME_BYTES) {
+      const head = buf.subarray(0, 80).toString('utf8');
+      this.send(
+        errorReply(requestIdOf(head), new StoreError('resource-exhausted', 'message over 1 MiB')),
+      );
+      return;
+    }
+    const text = buf.toString('utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.send(
+        errorReply(requestIdOf(text), new StoreError('invalid-argument', 'message is not JSON')),
+      );
+      return;
+    }
+    const result = clientMessage.safeParse(parsed);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      const where = issue ? `${issue.path.join('.')}: ${issue.message}` : 'bad message';
+      const q =
+        typeof parsed === 'object' && parsed !== null
+          ? ((parsed as { q?: unknown; s?: unknown }).q ?? (parsed as { s?: unknown }).s)
+          : null;
+      this.send(
+        errorReply(
+          typeof q === 'number' && Number.isInteger(q) ? q : null,
+          new StoreError('invalid-argument', where),
+        ),
+      );
+      return;
+    }
+    this._run(result.data);
+  }
+
+  private _run(m: ClientMessage): void {
+    if (m.t !== 'ping' && (this._held.length > 0 || this._waitsForCommits(m))) {
+      this._held.push(m);
+      return;
+    }
+    this._dispatchOrRefuse(m);
+  }
+
+  private _waitsForCommits(m: ClientMessage): boolean {
+    return this._committing > 0 && (m.t === 'get' || m.t === 'query' || m.t === 'listen');
+  }
+
+  /** Goes on with the held frames, up to one that still has to wait. */
+  private _releaseHeld(): void {
+    while (this._held.length > 0 && !this._authing && !this._closed) {
+      const m = this._held[0]!;
+      if (this._waitsForCommits(m)) return;
+      this._held.shift();
+      this._dispatchOrRefuse(m);
+    }
+  }
+
+  private _dispatchOrRefuse(m: ClientMessage): void {
+    try {
+      this._dispatch(m);
+    } catch (e) {
+      if (m.t === 'listen') {
+        const err = e instanceof StoreError ? e : new StoreError('internal', 'listen failed');
+        this.send(JSON.stringify({ t: 'serr', s: m.s, code: err.code, msg: err.message }));
+      } else {
+        this.send(errorReply('q' in m ? m.q : null, e));
+      }
+    }
+  }
+
+  private _dispatch(m: ClientMessage): void {
+    // A token that ran out while the socket was open signs the socket out.
+    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this._expire();
+    switch (m.t) {
+      case 'ping':
+        this.send('{"t":"pong"}');
+        return;
+      case 'hello':
+        this.clientId = m.client;
+        this._authenticate(m.token);
+        return;
+      case 'auth':
+        this._authenticate(m.token);
+        return;
+      case 'get': {
+        const json = this._engine.get(this.user, m.c, m.id);
+        this.send('{"t":"ok","q":' + m.q + ',"doc":' + (json ?? 'null') + '}');
+        return;
+      }
+      case 'query': {
+        const rows = this._engine.query(this.user, m.c, m.w);
+        this.send('{"t":"ok","q":' + m.q + ',"docs":[' + rows.map(pair).join(',') + ']}');
+        return;
+      }
+      case 'commit': {
+        const q = m.q;
+        // Remembered per user and socket: another's commit with the same ids is not this one.
+        const key = `${this.user?.uid ?? ''}|${this.clientId}|${m.cid}`;
+        this._committing++;
+        try {
+          this._engine.commit(this.user, key, m.w, (err) => {
+            this._committing--;
+            this.send(err === null ? '{"t":"ok","q":' + q + '}' : errorReply(q, err));
+            this._releaseHeld();
+          });
+        } catch (e) {
+          // Refused before it was taken: no answer will come for it.
+          this._committing--;
+          throw e;
+        }
+        return;
+      }
+      case 'listen': {
+        const rows = this._engine.listen(this, m.s, m.c, m.id, m.w ?? []);
+        this.send('{"t":"snap","s":' + m.s + ',"docs":[' + rows.map(pair).join(',') + ']}');
+        return;
+      }
+      case 'unlisten':
+        this._engine.unlisten(this, m.s);
+        return;
+    }
+  }
+
+  /** The socket's user from now on; live results he may no longer have end. */
+  private _signIn(user: AuthUser | null): void {
+    if (this._closed) return;
+    if (this._expiry !== null) clearTimeout(this._expiry);
+    this._expiry = null;
+    if (!this._accounts.admit(this, user?.uid ?? null)) {
+      this.user = null;
+      this._engine.rejudge(this);
+      this._write(
+        errorReply(
+          null,
+          new StoreError(
+            'resource-exhausted',
+            `at most ${MAX_SOCKETS_PER_ACCOUNT} connections per account`,
+          ),
+        ),
+      );
+      this._flushOut();
+      this._ws.close(1008, 'too many connections');
+      return;
+    }
+    this.user = user;
+    if (user?.expiresAt !== undefined) {
+      const ms = Math.min(Math.max(0, user.expiresAt - Date.now()), MAX_TIMER_MS);
+      this._expiry = setTimeout(() => this._expire(), ms);
+      this._expiry.unref();
+    }
+    this._engine.rejudge(this);
+  }
+
+  private _expire(): void {
+    if (this.user === null) return;
+    this._signIn(null);
+  }
+
+  private _authenticate(token: string | null): void {
+    if (token === null) {
+      this._signIn(null);
+      return;
+    }
+    this._authing = true;
+    this._verify(token)
+      .catch(() => null)
+      .then(
+        (user) => {
+          this._authing = false;
+          this._signIn(user);
+          // Frames held behind a commit came before those queued during the check.
+          this._releaseHeld();
+          if (this._authing) return;
+          const queued = this._queue;
+          this._queue = [];
+          for (let i = 0; i < queued.length; i++) {
+            this._handle(queued[i]!);
+            // A later frame may start another verification; keep the rest waiting.
+            if (this._authing) {
+              this._queue = queued.slice(i + 1).concat(this._queue);
+              return;
+            }
+          }
+        },
+        () => undefined,
+      );
+  }
+
+  close(): void {
+    this._closed = true;
+    this._accounts.release(this);
+    if (this._expiry !== null) clearTimeout(this._expiry);
+    this._expiry = null;
+    this._queue = [];
+    this._held = [];
+    this._changes.drop();
+    this._engine.drop(this);
+  }
+}
+
+function pair([id, json]: [string, string]): string {
+  return '[' + JSON.stringify(id) + ',' + json + ']';
+}
+
+export class StoreSockets {
+  private readonly _wss: WebSocketServer;
+  private readonly _timer: NodeJS.Timeout;
+  private readonly _accounts = new Accounts();
+  private readonly _frames: ChangeFrames;
+  private readonly _conns = new Set<Connection>();
+
+  constructor(
+    private readonly _engine: StoreEngine,
+    private readonly _verify: VerifyToken,
+    time: { timers: Timers; clock: Clock } = { timers: systemTimers, clock: systemClock },
+  ) {
+    this._frames = new ChangeFrames(CHANGE_SPACING_MS, time.timers, time.clock);
+    // Frames a little over the limit still get a proper refusal; far over it the socket closes.
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 4 * MAX_FRAME_BYTES,
+      // Positions and snapshots are mostly the same keys and digits: a phone
+      // on a mobile link pays for the bytes. Each message stands alone, so
+      // one compressed change frame serves every socket; the phone's own
+      // messages too, so that the server keeps no window per socket beyond
+      // a small one for inflating.
+      perMessageDeflate: {
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        clientMaxWindowBits: 10,
+        // Only ws's own sends look at this, and every message is framed here.
+        threshold: Infinity,
+      },
+    });
+    this._wss.on('connection', (ws) => this._connected(ws));
+    this._timer = setInterval(() => this._ping(), PING_MS);
+    this._timer.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit('connection', ws, req));
+  }
+
+  private _connected(ws: WebSocket): void {
+    const conn = new Connection(ws, this._engine, this._verify, this._accounts, this._frames);
+    const alive = ws as WebSocket & { orvakAlive?: boolean };
+    alive.orvakAlive = true;
+    ws.on('pong', () => (alive.orvakAlive = true));
+    this._conns.add(conn);
+    ws.on('message', (raw) => conn.receive(raw));
+    ws.on('close', () => {
+      this._conns.delete(conn);
+      conn.close();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _ping(): void {
+    for (const ws of this._wss.clients) {
+      const alive = ws as WebSocket & { orvakAlive?: boolean };
+      if (alive.orvakAlive === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.orvakAlive = false;
+      ws.ping();
+    }
+  }
+
+  /**
+   * Tells the signed-in members of the talk's group, its sender aside, that
+   * it can be heard: those who may read its voice document.
+   */
+  talk(talk: Omit<TalkMessage, 't' | 'url'>, address: (uid: string) => string): void {
+    const frames = new Map<string, string | null>();
+    for (const conn of this._conns) {
+      const uid = conn.user?.uid;
+      if (uid === undefined || uid === talk.u) continue;
+      let frame = frames.get(uid);
+      if (frame === undefined) {
+        // The download is signed for each listener, as the addresses beside voice documents are.
+        frame = this._isMember(talk.g, uid) ? this._talkFrame(talk, address, uid) : null;
+        frames.set(uid, frame);
+      }
+      if (frame !== null) conn.send(frame);
+    }
+  }
+
+  private _talkFrame(
+    talk: Omit<TalkMessage, 't' | 'url'>,
+    address: (uid: string) => string,
+    uid: string,
+  ): string | null {
+    try {
+      return JSON.stringify({ t: 'talk', ...talk, url: address(uid) } satisfies TalkMessage);
+    } catch {
+      // An id that cannot be signed for hears it from the voice document's own address.
+      return null;
+    }
+  }
+
+  // Read and its fields checked, as the media server does.
+  private _isMember(gid: string, uid: string): boolean {
+    const m = this._engine.readInternal('memberships', membershipId(gid, uid));
+    const got = m === null ? null : readStored.memberships(m);
+    return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
+  }
+
+  get connectionCount(): number {
+    return this._wss.clients.size;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._timer);
+    this._frames.close();
+    for (const ws of this._wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+}
