@@ -81,6 +81,8 @@ export interface TalkVoice {
   readonly recordingSince: number | null;
   /** The microphone's loudness, 0 to 1, where it can be told. */
   level(): number | null;
+  /** Whether the message is heard while its speaker is still talking. */
+  isLive?(message: Voice): boolean;
 }
 
 export const TALK_TEXTS = {
@@ -317,6 +319,7 @@ export class _MapScreenState extends Controller {
       photoUrl: loc?.photoUrl ?? null,
       playback: voice.playback(),
       queued: voice.queued,
+      live: voice.isLive?.(m) ?? false,
     });
   }
 
