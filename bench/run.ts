@@ -7,6 +7,8 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   media: () => import('./media.ts'),
   // Against Google's Firestore emulator, for information.
   firebase: () => import('./firebase.ts'),
+  // Cuts of the link to the Firestore emulator; minutes long, not run unless named.
+  'firebase-recovery': () => import('./firebase_recovery.ts'),
   // Needs root; not run unless named.
   field: () => import('./field.ts'),
   // The position feed alone (also part of map); not run unless named.
@@ -25,7 +27,9 @@ const BENCHES: Record<string, () => Promise<{ run(): Promise<void> }>> = {
 
 const names = process.argv.slice(2);
 const chosen =
-  names.length > 0 ? names : Object.keys(BENCHES).filter((n) => n !== 'field' && n !== 'feed');
+  names.length > 0
+    ? names
+    : Object.keys(BENCHES).filter((n) => !['field', 'feed', 'firebase-recovery'].includes(n));
 for (const name of chosen) {
   const load = BENCHES[name];
   if (!load) {
