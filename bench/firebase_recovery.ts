@@ -53,6 +53,8 @@ function note(msg: string): void {
 interface Round {
   listen: number;
   write: number;
+  /** Connections the phone opened while the link was silent. */
+  tries: number;
 }
 
 function serve(dir: string): Promise<http.Server> {
@@ -94,12 +96,14 @@ async function oneCut(
       ([port, project, uid, w]) => window.__recovery.start(port, project, uid, w),
       [link.port, PROJECT_ID, toUid, wake] as const,
     );
+    const before = link.accepted;
     if (kind === 'silent') link.silent = true;
     else await link.stop();
     await sleep(1_000);
     // Made during the cut; stored once the link is back.
     await page.evaluate((id) => window.__recovery.write(id), `${toUid}_0`);
     await sleep(cutMs - 1_000);
+    const tries = link.accepted - before;
     if (kind === 'silent') link.silent = false;
     else await link.start();
     const back = Date.now();
@@ -117,6 +121,7 @@ async function oneCut(
         return {
           listen: (s.arrivedAt ?? back + GIVE_UP_MS) - back,
           write: (s.wroteAt ?? back + GIVE_UP_MS) - back,
+          tries,
         };
       }
       await sleep(50);
@@ -175,6 +180,12 @@ export async function run(): Promise<void> {
           floor: Math.round(worst(runs.sdk)),
           floor_listen_ms: runs.sdk.map((x) => Math.round(x.listen)),
           floor_write_ms: runs.sdk.map((x) => Math.round(x.write)),
+          ...(kind === 'silent'
+            ? {
+                connections_in_cut: runs.woken.map((x) => x.tries),
+                floor_connections_in_cut: runs.sdk.map((x) => x.tries),
+              }
+            : {}),
           goal: `max ≤ ${GOAL_MAX_MS} ms`,
           note: `${ROUNDS} rounds; floor: the SDK's own retries alone; the adapter in headless Chromium, the emulator through a loopback relay; given up at ${GIVE_UP_MS} ms`,
         });

@@ -13,6 +13,8 @@ export interface TcpProxy {
    * is cleared.
    */
   silent: boolean;
+  /** Connections taken so far. */
+  readonly accepted: number;
   /** Closes the port and every relayed connection. */
   stop(): Promise<void>;
   /** Listens on the same port again. */
@@ -27,9 +29,11 @@ export async function startTcpProxy(
   const dead = new WeakSet<net.Socket>();
   let server: net.Server | null = null;
   let port = 0;
+  let accepted = 0;
   const listen = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const srv = net.createServer((client) => {
+        accepted++;
         const upstream = net.connect(targetPort, targetHost);
         sockets.add(client).add(upstream);
         const drop = (): void => {
@@ -63,6 +67,9 @@ export async function startTcpProxy(
     silent: false,
     get port() {
       return port;
+    },
+    get accepted() {
+      return accepted;
     },
     async stop() {
       const srv = server;
