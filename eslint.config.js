@@ -43,7 +43,7 @@ export default tseslint.config(
             {
               regex: '(^|/)backend/(local|firebase)/',
               message:
-                'The app uses the backend interfaces; the adapter is chosen in backend/backend.ts.',
+                'The app uses the backend interfaces; the adapter is chosen in backend/choose_backend.ts.',
             },
           ],
         },

@@ -151,8 +151,9 @@ describe('system administration in the browser', () => {
     await mute.check();
     const grey = button(c.page, MUTED);
     await grey.waitFor();
+    // The talk button's grey, dark enough for its white text outdoors.
     await expect(grey.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
-      'rgb(158, 158, 158)',
+      'rgb(97, 97, 97)',
     );
     await mute.uncheck();
     await talkButton(c.page, 'Geyikler').waitFor();

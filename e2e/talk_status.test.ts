@@ -250,7 +250,9 @@ describe('the screen tells who is talking and what became of the own message', (
     const meter = button(e.h.page, 'Konuşuyorsun…')
       .locator('..')
       .locator('[data-talk-second] [aria-hidden] > *');
-    await expect.poll(async () => (await meter.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await meter.boundingBox())?.width ?? 0, { timeout: 5_000 })
+      .toBeGreaterThan(0);
     await e.h.page.mouse.up();
     // Somebody speaking, on the other phone.
     await expect
@@ -278,7 +280,8 @@ describe('the screen tells who is talking and what became of the own message', (
     const talk = talkButton(page, group);
     const cut = await talk.evaluate((el) =>
       [...el.querySelectorAll('*')]
-        .filter((x) => x.getClientRects().length > 0)
+        // A press's ripple overflows its own box by design.
+        .filter((x) => x.getClientRects().length > 0 && !x.closest('.MuiTouchRipple-root'))
         .some((x) => x.scrollWidth > x.clientWidth + 1 || x.scrollHeight > x.clientHeight + 1),
     );
     expect(cut).toBe(false);

@@ -403,7 +403,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     } catch (e) {
       throw toStoreError(e);
     }
-    const view = new View(q.collection, undefined, q.where ?? [], undefined, undefined, undefined);
+    const view = new View({ c: q.collection, filters: q.where ?? [] });
     const docs: QueryDoc[] = snap.docs
       .map((d) => {
         const data = fromFsData(d.data());
@@ -437,7 +437,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     this._checkOpen();
     checkCollection(c);
     checkId(id);
-    const view = new View(c, id, [], onNext, undefined, onError);
+    const view = new View({ c, id, onDoc: onNext, onError });
     this._views.add(view);
     view.unsubscribe = onSnapshot(
       this._ref(c, id),
@@ -462,7 +462,12 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
   ): Unsubscribe {
     this._checkOpen();
     checkQuery(q);
-    const view = new View(q.collection, undefined, q.where ?? [], undefined, onNext, onError);
+    const view = new View({
+      c: q.collection,
+      filters: q.where ?? [],
+      onQuery: onNext,
+      onError,
+    });
     this._views.add(view);
     view.unsubscribe = onSnapshot(
       this._fsQuery(q),

@@ -28,13 +28,15 @@ import {
 } from '../store_front.ts';
 import { decodeData, encodeData } from '../wire/encoding.ts';
 import { StoreConnection, type ConnectionOptions, type OkMessage } from './connection.ts';
+import { MAX_BATCH_WRITES, idProblem, type TalkMessage, type WireWrite } from '../wire/protocol.ts';
 import {
-  MAX_BATCH_WRITES,
-  MAX_FRAME_BYTES,
-  idProblem,
-  type TalkMessage,
-  type WireWrite,
-} from '../wire/protocol.ts';
+  commitFrame,
+  frameTooLarge,
+  getFrame,
+  queryFrame,
+  unlistenFrame,
+  type NumberedFrame,
+} from '../wire/frames.ts';
 
 import { ServerResults, View, toWireFilters } from './server_results.ts';
 import { systemClock, type Clock } from '../time.ts';
@@ -59,7 +61,7 @@ interface LocalWrite {
 interface Commit {
   cid: string;
   writes: LocalWrite[];
-  frame: string | undefined;
+  frame: NumberedFrame | undefined;
   resolve: () => void;
   reject: (e: StoreError) => void;
 }
@@ -240,20 +242,15 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
         resolve,
         reject,
       };
-      const frame = JSON.stringify({
-        t: 'commit',
-        q: 0,
-        cid: commit.cid,
-        w: writes.map((w) => w.wire),
-      });
-      if (
-        frame.length > MAX_FRAME_BYTES / 3 &&
-        new TextEncoder().encode(frame).length > MAX_FRAME_BYTES
-      ) {
+      const frame = commitFrame(
+        commit.cid,
+        writes.map((w) => w.wire),
+      );
+      if (frameTooLarge(frame(0))) {
         reject(new StoreError('invalid-argument', 'the writes are larger than 1 MiB'));
         return;
       }
-      commit.frame = frame.slice(frame.indexOf(',"cid"'));
+      commit.frame = frame;
       this._commits.push(commit);
       for (const w of writes) {
         const k = keyOf(w.c, w.id);
@@ -269,7 +266,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private _sendCommit(commit: Commit): void {
     this._conn.request(
       'commit',
-      (q) => '{"t":"commit","q":' + q + commit.frame!,
+      commit.frame!,
       () => this._settle(commit, undefined),
       (e) => this._settle(commit, e),
     );
@@ -298,14 +295,9 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   // ---------------------------------------------------------------- reads
 
-  private _request(frame: string, fallback: boolean): Promise<OkMessage | null> {
+  private _request(frame: NumberedFrame, fallback: boolean): Promise<OkMessage | null> {
     return new Promise((resolve, reject) => {
-      this._conn.request(
-        fallback ? 'fallback' : 'read',
-        (q) => frame.replace('"q":0', `"q":${q}`),
-        resolve,
-        reject,
-      );
+      this._conn.request(fallback ? 'fallback' : 'read', frame, resolve, reject);
     });
   }
 
@@ -334,10 +326,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   async get(c: string, id: string, options?: GetOptions): Promise<DocSnapshot> {
     checkCollection(c);
     checkId(id);
-    const m = await this._request(
-      JSON.stringify({ t: 'get', q: 0, c, id }),
-      options?.source !== 'server',
-    );
+    const m = await this._request(getFrame(c, id), options?.source !== 'server');
     if (m === null) return this._docSnapshot(c, id, this._results.cacheOf(c).get(id), true);
     const base = m.doc ? decodeData(m.doc) : null;
     this._results.cacheOf(c).set(id, base);
@@ -356,15 +345,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   }
 
   private _localQuery(q: Query, base: Map<string, DocData>, synced: boolean): QuerySnapshot {
-    const view = new View(
-      0,
-      q.collection,
-      undefined,
-      q.where ?? [],
-      undefined,
-      undefined,
-      undefined,
-    );
+    const view = new View({ s: 0, c: q.collection, filters: q.where ?? [] });
     for (const [id, d] of base) view.base.set(id, d);
     const docs: QueryDoc[] = [];
     for (const id of this._candidates(view)) {
@@ -382,12 +363,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   async query(q: Query, options?: GetOptions): Promise<QuerySnapshot> {
     checkQuery(q);
-    const frame = JSON.stringify({
-      t: 'query',
-      q: 0,
-      c: q.collection,
-      w: toWireFilters(q.where ?? []),
-    });
+    const frame = queryFrame(q.collection, toWireFilters(q.where ?? []));
     const m = await this._request(frame, options?.source !== 'server');
     if (m === null) return this._localQuery(q, this._results.cachedMatches(q), false);
     const cache = this._results.cacheOf(q.collection);
@@ -422,7 +398,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     return () => {
       if (this._views.get(view.s) !== view) return;
       this._views.delete(view.s);
-      this._send(JSON.stringify({ t: 'unlisten', s: view.s }));
+      this._send(unlistenFrame(view.s));
     };
   }
 
@@ -434,7 +410,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   ): Unsubscribe {
     checkCollection(c);
     checkId(id);
-    return this._watch(new View(++this._viewSeq, c, id, [], onNext, undefined, onError));
+    return this._watch(new View({ s: ++this._viewSeq, c, id, onDoc: onNext, onError }));
   }
 
   watchQuery(
@@ -444,7 +420,13 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   ): Unsubscribe {
     checkQuery(q);
     return this._watch(
-      new View(++this._viewSeq, q.collection, undefined, q.where ?? [], undefined, onNext, onError),
+      new View({
+        s: ++this._viewSeq,
+        c: q.collection,
+        filters: q.where ?? [],
+        onQuery: onNext,
+        onError,
+      }),
     );
   }
 }

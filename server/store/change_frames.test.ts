@@ -2,7 +2,15 @@ import { describe, it, expect } from 'vitest';
 import { ManualTime } from '../../backend/time.ts';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { ChangeFrames, SocketChanges, textFrame } from './change_frames.ts';
+import {
+  ChangeFrames,
+  DEFLATE_MIN_BYTES,
+  FrameNode,
+  SocketChanges,
+  deflatedFrame,
+  textFrame,
+} from './change_frames.ts';
+import { startTestServer } from '../testing/test_server.ts';
 
 const SPACING = 100;
 
@@ -180,6 +188,141 @@ describe('a frame written as it goes on the wire', () => {
       client.close();
     } finally {
       await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+});
+
+// The server's terms: every message on its own, both ways.
+const DEFLATE = {
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  clientMaxWindowBits: 10,
+  threshold: Infinity,
+};
+
+describe('a compressed frame written as it goes on the wire', () => {
+  it('reaches a client that agreed to compression as the text it holds, between plain ones', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: DEFLATE });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const position = JSON.stringify({
+      t: 'chg',
+      c: [
+        [
+          1,
+          'xU2bq7RkPz0aLm4NcVd9TfYw3Hs1',
+          { name: 'Avcı', lat: 39.912345678901, lng: 32.85123456789, acc: 7.5, hidden: false },
+        ],
+      ],
+    });
+    const texts = [
+      position,
+      'x',
+      position.repeat(3),
+      'é'.repeat(40_000),
+      position,
+      JSON.stringify({ t: 'ok', q: 1 }),
+    ];
+    let client: WebSocket | undefined;
+    try {
+      const server = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+      client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`);
+      const got: string[] = [];
+      const all = new Promise<void>((resolve) =>
+        client!.on('message', (data: RawData) => {
+          got.push((data as Buffer).toString());
+          if (got.length === texts.length) resolve();
+        }),
+      );
+      const ws = await server;
+      expect(ws.extensions).toContain('permessage-deflate');
+      const socket = (ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket;
+      const sent = texts.map((t) => deflatedFrame(Buffer.from(t)) ?? textFrame(Buffer.from(t)));
+      for (const f of sent) socket.write(f);
+      await all;
+      expect(got).toEqual(texts);
+      // Compressed where it pays (RSV1 set), as it is where it would not.
+      expect(sent.map((f) => (f[0]! & 0x40) !== 0)).toEqual([true, false, true, true, true, false]);
+      expect(sent[2]!.length).toBeLessThan(Buffer.byteLength(texts[2]!) / 2);
+    } finally {
+      client?.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+
+  it('is not made for a message too short to gain, and is made once for a shared frame', () => {
+    expect(deflatedFrame(Buffer.from('y'.repeat(DEFLATE_MIN_BYTES - 1)))).toBeNull();
+    const node = new FrameNode(null, '').then('[1,"a",null]').then('[1,"b",null]'.repeat(20));
+    expect(node.frame(true)).toBe(node.frame(true));
+    expect(node.frame(false)[0]).toBe(0x81);
+    expect(node.frame(true)[0]).toBe(0xc1);
+  });
+});
+
+describe('store sockets with and without compression', () => {
+  it('give a phone that compresses and one that does not the same messages in the same order', async () => {
+    const server = await startTestServer();
+    const sockets: WebSocket[] = [];
+    try {
+      const writer = await server.signUp('yazan');
+      const reader = await server.signUp('okuyan');
+      const token = await reader.auth.idToken();
+      // Enough hunters that the first result is a long, compressed message.
+      await server.seed(
+        Array.from({ length: 40 }, (_, i) => ({
+          c: 'locations' as const,
+          id: `h${i}`,
+          data: {
+            name: `avcı ${i}`,
+            lat: 39.9,
+            lng: 32.8,
+            acc: 5.5,
+            hidden: false,
+            photoUrl: null,
+          },
+        })),
+      );
+      const open = async (deflate: boolean): Promise<{ ws: WebSocket; got: string[] }> => {
+        const ws = new WebSocket(server.server.storeUrl, { perMessageDeflate: deflate });
+        sockets.push(ws);
+        const got: string[] = [];
+        ws.on('message', (d: RawData) => got.push((d as Buffer).toString()));
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        ws.send(JSON.stringify({ t: 'hello', token, client: `client-${deflate}` }));
+        ws.send(
+          JSON.stringify({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] }),
+        );
+        return { ws, got };
+      };
+      const plain = await open(false);
+      const packed = await open(true);
+      expect(plain.ws.extensions).toBe('');
+      expect(packed.ws.extensions).toContain('permessage-deflate');
+      for (let i = 0; i < 30; i++) {
+        await writer.store.set('locations', writer.uid, {
+          name: 'yazan',
+          lat: 39.9 + i * 1e-5,
+          lng: 32.85,
+          acc: 5.5,
+          hidden: false,
+          photoUrl: null,
+        });
+      }
+      const changes = (got: string[]): unknown[] =>
+        got.flatMap((m) => {
+          const msg = JSON.parse(m) as {
+            t: string;
+            c?: [number, string, unknown][];
+            docs?: unknown[];
+          };
+          return msg.t === 'chg' ? msg.c!.map((c) => c[2]) : msg.t === 'snap' ? ['snap'] : [];
+        });
+      await expect.poll(() => changes(packed.got).length, { timeout: 5000 }).toBe(31);
+      await expect.poll(() => changes(plain.got).length, { timeout: 5000 }).toBe(31);
+      expect(changes(packed.got)).toEqual(changes(plain.got));
+      expect(changes(packed.got).at(-1)).toMatchObject({ lat: 39.9 + 29 * 1e-5 });
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await server.close();
     }
   });
 });

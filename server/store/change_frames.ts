@@ -3,6 +3,7 @@
 // frame, encoded once: on a busy feed almost every phone sees the same
 // positions, so one frame serves nearly all of them. Held changes of all
 // sockets leave together at one tick instead of at a timer per socket.
+import { constants, deflateRawSync } from 'node:zlib';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
 const CHG_HEAD = '{"t":"chg","c":[';
@@ -14,7 +15,10 @@ const CHG_TAIL = ']}';
  */
 export class FrameNode {
   private _children: Map<string, FrameNode> | undefined;
+  private _payload: Buffer | undefined;
   private _frame: Buffer | undefined;
+  // null: compressing did not make it smaller.
+  private _deflated: Buffer | null | undefined;
 
   constructor(
     private readonly _parent: FrameNode | null,
@@ -29,19 +33,54 @@ export class FrameNode {
     return child;
   }
 
-  /** The change frame of the sequence, on the wire, built once however many sockets send it. */
-  frame(): Buffer {
-    if (this._frame === undefined) {
+  /**
+   * The change frame of the sequence, on the wire, built once however many
+   * sockets send it; compressed for a socket that agreed to it.
+   */
+  frame(deflate = false): Buffer {
+    if (deflate) {
+      if (this._deflated === undefined) this._deflated = deflatedFrame(this._text());
+      if (this._deflated !== null) return this._deflated;
+    }
+    return (this._frame ??= textFrame(this._text()));
+  }
+
+  private _text(): Buffer {
+    if (this._payload === undefined) {
       const entries: string[] = [];
       for (let n: FrameNode | null = this._parent, e = this._entry; n !== null; n = n._parent) {
         entries.push(e);
         e = n._entry;
       }
       entries.reverse();
-      this._frame = textFrame(Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL));
+      this._payload = Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL);
     }
-    return this._frame;
+    return this._payload;
   }
+}
+
+// Below this a message goes as it is: deflate's own framing eats the gain.
+export const DEFLATE_MIN_BYTES = 100;
+// Each message on its own (no context kept between messages), so that one
+// compressed frame serves every socket; a small window keeps it cheap.
+const DEFLATE_OPTIONS = {
+  finishFlush: constants.Z_SYNC_FLUSH,
+  level: 6,
+  windowBits: 12,
+  memLevel: 8,
+} as const;
+// What a sync flush ends with, and a compressed message leaves off.
+const FLUSH_TAIL = 4;
+
+/**
+ * A whole compressed WebSocket text frame (per-message deflate, no context
+ * takeover), or null when compressing would not make the message smaller.
+ */
+export function deflatedFrame(payload: Buffer): Buffer | null {
+  if (payload.length < DEFLATE_MIN_BYTES) return null;
+  const z = deflateRawSync(payload, DEFLATE_OPTIONS);
+  const body = z.subarray(0, z.length - FLUSH_TAIL);
+  return body.length < payload.length ? wsFrame(body, 0xc1) : null;
 }
 
 /**
@@ -49,10 +88,15 @@ export class FrameNode {
  * that the same bytes can be written to every socket that is sent them.
  */
 export function textFrame(payload: Buffer): Buffer {
+  return wsFrame(payload, 0x81);
+}
+
+/** A final, unmasked frame: first is its first byte (FIN, RSV1 for compressed, opcode). */
+function wsFrame(payload: Buffer, first: number): Buffer {
   const n = payload.length;
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + n);
-  frame[0] = 0x81;
+  frame[0] = first;
   if (n < 126) {
     frame[1] = n;
   } else if (n < 65536) {
@@ -159,6 +203,8 @@ export class SocketChanges implements FrameSink {
   constructor(
     private readonly _frames: ChangeFrames,
     private readonly _write: (frame: Buffer) => void,
+    /** The socket agreed to compressed messages. */
+    private readonly _deflate = false,
   ) {}
 
   /** Entries of one commit; urgent ones go at once, with what waits before them. */
@@ -184,7 +230,7 @@ export class SocketChanges implements FrameSink {
     this._node = null;
     this._frames.forget(this);
     this._last = this._frames.now();
-    this._write(node.frame());
+    this._write(node.frame(this._deflate));
   }
 
   /** The socket went away: what waits is dropped. */

@@ -8,11 +8,11 @@ import { randomId } from '../../backend/values.ts';
 import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
 import { membershipId } from '../../backend/model/ids.ts';
 import { readStored } from '../../backend/model/documents.ts';
-import { clientMessage, type ClientMessage } from './messages.ts';
+import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
-import { ChangeFrames, SocketChanges } from './change_frames.ts';
+import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
@@ -92,15 +92,17 @@ class Connection implements Listener {
   private _authing = false;
   private _closed = false;
   private readonly _changes: SocketChanges;
+  private readonly _deflate: boolean;
 
   constructor(
     private readonly _ws: WebSocket,
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
     private readonly _accounts: Accounts,
-    frames: ChangeFrames,
+    private readonly _frames: ChangeFrames,
   ) {
-    this._changes = new SocketChanges(frames, (frame) => this._writeFrame(frame));
+    this._deflate = _ws.extensions.includes('permessage-deflate');
+    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame), this._deflate);
   }
 
   send(message: string): void {
@@ -142,16 +144,18 @@ class Connection implements Listener {
       return;
     }
     // The ws package keeps its TCP socket private. Corking it joins the
-    // frames; a shared change frame is already on the wire's terms and goes
-    // to it as it is, beside what ws frames (no compression, so ws never
-    // holds frames back and the order stays).
+    // frames. Every message is framed here, compressed or not, and written
+    // to it in order: ws compresses on another thread and would let a later
+    // shared frame overtake its message.
     const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
     if (out.length > 1) socket.cork();
-    for (const m of out) {
-      if (typeof m === 'string') this._ws.send(m);
-      else socket.write(m);
-    }
+    for (const m of out) socket.write(typeof m === 'string' ? this._frameOf(m) : m);
     if (out.length > 1) socket.uncork();
+  }
+
+  private _frameOf(message: string): Buffer {
+    const payload = Buffer.from(message);
+    return (this._deflate ? deflatedFrame(payload) : null) ?? textFrame(payload);
   }
 
   receive(raw: RawData): void {
@@ -242,7 +246,8 @@ class Connection implements Listener {
 
   private _dispatch(m: ClientMessage): void {
     // A token that ran out while the socket was open signs the socket out.
-    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this._expire();
+    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= this._frames.now())
+      this._expire();
     switch (m.t) {
       case 'ping':
         this.send('{"t":"pong"}');
@@ -316,7 +321,7 @@ class Connection implements Listener {
     }
     this.user = user;
     if (user?.expiresAt !== undefined) {
-      const ms = Math.min(Math.max(0, user.expiresAt - Date.now()), MAX_TIMER_MS);
+      const ms = Math.min(Math.max(0, user.expiresAt - this._frames.now()), MAX_TIMER_MS);
       this._expiry = setTimeout(() => this._expire(), ms);
       this._expiry.unref();
     }
@@ -391,7 +396,18 @@ export class StoreSockets {
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: 4 * MAX_FRAME_BYTES,
-      perMessageDeflate: false,
+      // Positions and snapshots are mostly the same keys and digits: a phone
+      // on a mobile link pays for the bytes. Each message stands alone, so
+      // one compressed change frame serves every socket; the phone's own
+      // messages too, so that the server keeps no window per socket beyond
+      // a small one for inflating.
+      perMessageDeflate: {
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        clientMaxWindowBits: 10,
+        // Only ws's own sends look at this, and every message is framed here.
+        threshold: Infinity,
+      },
     });
     this._wss.on('connection', (ws) => this._connected(ws));
     this._timer = setInterval(() => this._ping(), PING_MS);

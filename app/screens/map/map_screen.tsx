@@ -459,7 +459,7 @@ function SpeakerBanner({ state }: { state: _MapScreenState }) {
       <Tooltip title={TALK_TEXTS.stop}>
         <IconButton
           aria-label={TALK_TEXTS.stop}
-          onClick={() => state._voice.stopPlaying()}
+          onClick={() => state.stopPlaying()}
           sx={{ width: 48, height: 48, color: '#B71C1C' }}
         >
           <StopCircle />

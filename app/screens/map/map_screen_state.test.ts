@@ -133,3 +133,44 @@ describe('_logout', () => {
     expect(log).toEqual([]);
   });
 });
+
+describe('the 15-second redraw', () => {
+  it('stops in the background, and the screen is drawn afresh on return', () => {
+    const time = new ManualTime(0);
+    let change: (c: 'resumed' | 'paused') => void = () => undefined;
+    const auth = new FakeAuth();
+    auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
+    const store = {
+      watchDoc: () => () => undefined,
+      watchQuery: () => () => undefined,
+      get: () => new Promise(() => undefined),
+    };
+    const session = testSession(
+      { auth, store: store as unknown as DocumentStore },
+      {
+        timers: time,
+        phone: {
+          lifecycle: (cb) => {
+            change = cb;
+            return () => undefined;
+          },
+        },
+      },
+    );
+    sessions.push(session);
+    const state = new _MapScreenState(session);
+    const drawn = (): number => state.getVersion();
+    const cases: { step: () => void; redraws: number }[] = [
+      { step: () => time.advance(15_000), redraws: 1 },
+      { step: () => change('paused'), redraws: 0 },
+      { step: () => time.advance(60_000), redraws: 0 },
+      { step: () => change('resumed'), redraws: 1 },
+      { step: () => time.advance(15_000), redraws: 1 },
+    ];
+    for (const { step, redraws } of cases) {
+      const before = drawn();
+      step();
+      expect(drawn() - before).toBe(redraws);
+    }
+  });
+});

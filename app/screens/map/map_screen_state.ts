@@ -64,6 +64,8 @@ export interface TalkVoice {
   readonly recordingSince: number | null;
   /** The microphone's loudness, 0 to 1, where it can be told. */
   level(): number | null;
+  /** Whether the message is heard while its speaker is still talking. */
+  isLive?(message: Voice): boolean;
 }
 
 export const TALK_TEXTS = {
@@ -174,6 +176,7 @@ export class _MapScreenState extends Controller {
   readonly app: AppState;
   readonly nav: Navigator;
   private readonly _timers: Timers;
+  private _inBackground = false;
 
   readonly _voice: TalkVoice;
   /** The media server's client and the player, for the screens opened from here. */
@@ -217,14 +220,21 @@ export class _MapScreenState extends Controller {
     this._own(_deps.notices.attach(this.board));
     this._own(
       phone.lifecycle((change) => {
-        if (change === 'resumed') app.resumeLocations();
-        else app.pauseLocations();
+        this._inBackground = change === 'paused';
+        if (change === 'resumed') {
+          app.resumeLocations();
+          // The ages the ticks in the background did not draw.
+          if (!this.closed) this._redraw();
+        } else {
+          app.pauseLocations();
+        }
       }),
     );
     this._own(app.addListener(() => this._onApp()));
-    // Ages and grey markers move on even when nothing changes.
+    // Ages and grey markers move on even when nothing changes; nobody sees
+    // them in the background, where the tick would only spend the battery.
     const redraw = timers.setInterval(() => {
-      if (!this.closed) this._redraw();
+      if (!this.closed && !this._inBackground) this._redraw();
     }, REDRAW_MS);
     this._own(() => timers.clearInterval(redraw));
     this._own(() => {
@@ -268,6 +278,7 @@ export class _MapScreenState extends Controller {
       photoUrl: loc?.photoUrl ?? null,
       playback: voice.playback(),
       queued: voice.queued,
+      live: voice.isLive?.(m) ?? false,
     });
   }
 
@@ -321,6 +332,11 @@ export class _MapScreenState extends Controller {
 
   dismissSendFailure(): void {
     this._voice.dismissFailure();
+  }
+
+  /** The banner's stop: the message playing ends, the next one follows. */
+  stopPlaying(): void {
+    this._voice.stopPlaying();
   }
 
   /** Asks to be left out of battery optimisation; in the background, so failures stay quiet. */
