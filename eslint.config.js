@@ -30,7 +30,7 @@ export default tseslint.config(
   // backend interfaces, the backend knows no app, and the server no client.
   {
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   {
     files: ['backend/**/*.ts'],
-    ignores: ['**/*.test.ts', 'backend/store_contract.ts', 'backend/rules_table.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -69,7 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'server/testing/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
