@@ -143,7 +143,8 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     const soundB = new Feed<SoundEvent>();
     // Signing in with a new name makes the account, as on a real phone.
     const a = await onPhone('Ahmet', 39.9, soundA);
-    const b = await onPhone('Bora', 39.901, soundB);
+    // Far enough apart that both markers are drawn alone at the centring zoom.
+    const b = await onPhone('Bora', 39.907, soundB);
     expect(a.uid).not.toBe(b.uid);
 
     const ahmet = await device('Ahmet');

@@ -12,6 +12,7 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
+  type StoreLink,
   type TalkSignal,
   type TalkSignals,
   type Unsubscribe,
@@ -75,6 +76,28 @@ function checkId(id: string): void {
   if (problem) throw new StoreError('invalid-argument', problem);
 }
 
+/** Reachable from a greeted socket until it is lost. */
+class LinkState implements StoreLink {
+  reachable = false;
+  lastReachedMs: number | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _clock: Clock) {}
+
+  set(reachable: boolean): void {
+    const was = this.reachable;
+    // Lost means it was reachable until just now.
+    if (reachable || was) this.lastReachedMs = this._clock.now();
+    this.reachable = reachable;
+    if (was !== reachable) for (const l of [...this._listeners]) l();
+  }
+
+  watch(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
 export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore {
   private readonly _conn: StoreConnection;
   private _closed = false;
@@ -88,15 +111,24 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
   private readonly _results: ServerResults;
+  private readonly _link: LinkState;
 
   constructor(opts: LocalStoreOptions) {
     super();
-    this._results = new ServerResults(opts.clock ?? systemClock, this._views, (view, ids, server) =>
+    const clock = opts.clock ?? systemClock;
+    this._link = new LinkState(clock);
+    this._results = new ServerResults(clock, this._views, (view, ids, server) =>
       this._refresh(view, ids, server),
     );
     this._conn = new StoreConnection(opts, {
-      ready: () => this._resend(),
-      lost: () => this._lostServer(),
+      ready: () => {
+        this._link.set(true);
+        this._resend();
+      },
+      lost: () => {
+        this._link.set(false);
+        this._lostServer();
+      },
       push: (m) => (m.t === 'talk' ? this._talk(m) : this._results.push(m)),
     });
     this._conn.start();
@@ -104,6 +136,10 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   get downloads(): DownloadHints {
     return this._results.downloads;
+  }
+
+  get link(): StoreLink {
+    return this._link;
   }
 
   private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();

@@ -6,13 +6,16 @@
 // builds is taken down at the end, after a failure and on a signal too.
 //
 // FIELD_PROFILES=3G,weak picks profiles, FIELD_MESSAGES=5 fewer messages,
-// FIELD_BITRATE=32000 records at another rate.
+// FIELD_BITRATE=32000 records at another rate. Each profile then runs live
+// push-to-talk across the same link (bench/live); FIELD_PARTS=live runs only
+// that, FIELD_PARTS=ptt only the rest.
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RECORD_SETTINGS } from '../../app/services/voice_service.ts';
 import { FieldLink, PROFILES, removeLeftovers, type Profile } from './field_link.ts';
 import type { PhonesRun } from './field_phones.ts';
+import { runLive } from '../live/live.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -60,33 +63,39 @@ async function runProfile(p: Profile, bitRate: number): Promise<void> {
   current = link;
   try {
     const label = bitRate === RECORD_SETTINGS.bitRate ? p.name : `${p.name}_${bitRate / 1000}k`;
-    const run: PhonesRun = {
-      profile: p,
-      names: link.names,
-      messages: Number(process.env.FIELD_MESSAGES) || (MESSAGES[p.name] ?? 10),
-      bitRate,
-      label,
-    };
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
+    const messages = Number(process.env.FIELD_MESSAGES) || (MESSAGES[p.name] ?? 10);
+    const parts = process.env.FIELD_PARTS?.split(',').map((s) => s.trim()) ?? ['ptt', 'live'];
+    if (parts.includes('ptt'))
+      await runPhones(link, { profile: p, names: link.names, messages, bitRate, label });
+    if (parts.includes('live')) {
+      await runLive(
+        { profile: p, names: link.names, messages: Math.min(messages, 10), bitRate, label },
         link.names.phonesNs,
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(HERE, 'field_phones.ts'),
-        JSON.stringify(run),
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    if (code !== 0) throw new Error(`the phones of profile ${p.name} failed (${code})`);
+      );
+    }
   } finally {
     link.destroy();
     current = null;
   }
+}
+
+async function runPhones(link: FieldLink, run: PhonesRun): Promise<void> {
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      link.names.phonesNs,
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(HERE, 'field_phones.ts'),
+      JSON.stringify(run),
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the phones of profile ${run.profile.name} failed (${code})`);
 }
 
 export async function run(): Promise<void> {

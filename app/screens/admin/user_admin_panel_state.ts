@@ -26,6 +26,29 @@ const SET_FAILED = 'İşlem yapılamadı: ';
 export const DELETE_FAILED = 'Silinemedi: ';
 export const USER_DELETED = 'Kullanıcı silindi.';
 
+export function muteQuestion(name: string): ConfirmQuestion {
+  return {
+    title: 'Sessize alınsın mı?',
+    text: `${name} dinler ama konuşamaz.`,
+    confirmLabel: 'Sessize al',
+  };
+}
+
+export function banQuestion(name: string): ConfirmQuestion {
+  return {
+    title: 'Yasaklansın mı?',
+    text: `${name} uygulamayı hiç kullanamaz, haritadan kalkar.`,
+    confirmLabel: 'Banla',
+  };
+}
+
+export const SET_DONE = {
+  muted: 'Sessize alındı.',
+  unmuted: 'Artık konuşabilir.',
+  banned: 'Yasaklandı.',
+  unbanned: 'Yasak kaldırıldı.',
+} as const;
+
 export function deleteUserQuestion(name: string): ConfirmQuestion {
   return {
     title: 'Kullanıcı silinsin mi?',
@@ -117,23 +140,34 @@ export class _UserAdminPanelState extends Controller {
     return this._set({ package: value });
   }
 
-  setMuted(on: boolean): Promise<void> {
-    return this._set({ muted: on });
+  /** Muting is asked once; lifting it is not, since it harms nobody. */
+  async setMuted(on: boolean): Promise<void> {
+    if (on && !(await this._askOnce(muteQuestion(this.title)))) return;
+    await this._set({ muted: on }, false, on ? SET_DONE.muted : SET_DONE.unmuted);
   }
 
-  /** A ban also takes the user off everybody's map at once. */
-  setBanned(on: boolean): Promise<void> {
-    return this._set({ banned: on }, on);
+  /** A ban also takes the user off everybody's map at once; it is asked once. */
+  async setBanned(on: boolean): Promise<void> {
+    if (on && !(await this._askOnce(banQuestion(this.title)))) return;
+    await this._set({ banned: on }, on, on ? SET_DONE.banned : SET_DONE.unbanned);
   }
 
-  async _set(fields: WriteData, removeLocation = false): Promise<void> {
+  private async _askOnce(question: ConfirmQuestion): Promise<boolean> {
+    if (this.closed || this.dialog) return false;
+    const yes = await this._ask(question);
+    return yes && !this.closed;
+  }
+
+  async _set(fields: WriteData, removeLocation = false, done?: string): Promise<void> {
     const db = this._deps.app.store;
     try {
       await db.update('users', this._deps.uid, fields);
       if (removeLocation) await db.delete('locations', this._deps.uid);
     } catch (e) {
       if (!this.closed) this._notices.showNotice(SET_FAILED + errorText(e));
+      return;
     }
+    if (done !== undefined && !this.closed) this._notices.showNotice(done);
   }
 
   deleteUser(): Promise<void> {
