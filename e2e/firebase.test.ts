@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { GroupService } from '../app/services/group_service.ts';
-import { KeptMap } from '../backend/auth_contract.ts';
+import { KeptMap } from '../backend/testing/auth_contract.ts';
 import {
   startFirebaseBackend,
   type FirebaseBackend,

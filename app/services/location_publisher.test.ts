@@ -14,7 +14,7 @@ import {
   LocationPublisher,
   type PublisherProfile,
 } from './location_publisher.ts';
-import { FakeLocationService } from '../platform/fake_location.ts';
+import { FakeLocationService } from '../testing/fake_location.ts';
 import { LocationError, type LocationPermission, type Position } from '../platform/location.ts';
 import { deferred } from '../testing/fake_auth.ts';
 

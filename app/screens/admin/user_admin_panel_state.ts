@@ -59,7 +59,7 @@ export function deleteUserQuestion(name: string): ConfirmQuestion {
 
 export interface UserAdminPanelDeps {
   /** The session: its store, its group service and who is signed in. */
-  readonly app: Pick<AppState, 'groups'>;
+  readonly app: Pick<AppState, 'groups' | 'store' | 'auth'>;
   readonly uid: string;
   /** Shown when the profile has no name or does not exist. */
   readonly name: string;
@@ -83,7 +83,7 @@ export class _UserAdminPanelState extends Controller {
   constructor(private readonly _deps: UserAdminPanelDeps) {
     // The board holds the panel's own notices, used when the embedding screen gave none.
     super(_deps.timers);
-    const off = _deps.app.groups._db.watchDoc(
+    const off = _deps.app.store.watchDoc(
       'users',
       _deps.uid,
       (snap) => {
@@ -130,7 +130,7 @@ export class _UserAdminPanelState extends Controller {
 
   /** Nobody deletes himself from here. */
   get canDelete(): boolean {
-    return this._deps.uid !== this._deps.app.groups._auth.currentUser?.uid;
+    return this._deps.uid !== this._deps.app.auth.currentUser?.uid;
   }
 
   // ------------------------------------------------------------ actions
@@ -159,7 +159,7 @@ export class _UserAdminPanelState extends Controller {
   }
 
   async _set(fields: WriteData, removeLocation = false, done?: string): Promise<void> {
-    const db = this._deps.app.groups._db;
+    const db = this._deps.app.store;
     try {
       await db.update('users', this._deps.uid, fields);
       if (removeLocation) await db.delete('locations', this._deps.uid);

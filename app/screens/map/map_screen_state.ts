@@ -25,7 +25,7 @@ import {
   type HunterCardFacts,
   type HunterRow,
 } from './hunters.ts';
-import type { SendState } from '../../services/voice_service.ts';
+import type { SendState, TalkVoice } from '../../services/voice_service.ts';
 import { clockText } from '../../ui/format_stamp.ts';
 import type { Voice } from '../../../backend/model/documents.ts';
 
@@ -53,37 +53,6 @@ export const LOGOUT_QUESTION = {
   text: 'Konumun haritadan kaldırılır.',
   confirmLabel: 'Çıkış Yap',
 } as const;
-
-/** What the main screen needs of the voice service. */
-export interface TalkVoice {
-  /** gid: the group the recording is for. */
-  start(gid?: string): Promise<boolean>;
-  /** "queued": no link now; it goes out when the link returns. */
-  stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
-  /** Told when a message that waited for the link could not be sent after all. */
-  onSendFailed: (error: unknown) => void;
-  /** Told once when every message that had waited for the link has gone out. */
-  onBacklogSent: (count: number) => void;
-  setGroups(gids: ReadonlySet<string>): void;
-  dispose(): void;
-  /** Called after every change of what follows. */
-  addListener(listener: () => void): () => void;
-  readonly sendState: SendState;
-  /** The received message sounding now. */
-  readonly nowPlaying: Voice | null;
-  /** Received messages waiting behind it. */
-  readonly queued: number;
-  playback(): { playedMs: number; lengthMs: number | null } | null;
-  stopPlaying(): void;
-  retry(): Promise<'sent' | 'queued' | null>;
-  dismissFailure(): void;
-  /** Phone clock, ms, at the start of the running recording. */
-  readonly recordingSince: number | null;
-  /** The microphone's loudness, 0 to 1, where it can be told. */
-  level(): number | null;
-  /** Whether the message is heard while its speaker is still talking. */
-  isLive?(message: Voice): boolean;
-}
 
 export const TALK_TEXTS = {
   muted: 'Sessize alındın',

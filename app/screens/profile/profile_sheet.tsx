@@ -60,7 +60,7 @@ export function ProfileSheet({ app, api, picker, open, onClose }: ProfileSheetPr
 function ProfileSheetBody({ app, api, picker }: Omit<ProfileSheetProps, 'open' | 'onClose'>) {
   const state = useController(
     // The session's store, the one the application state reads.
-    () => new _ProfileSheetState({ app, store: app.groups._db, api, picker }),
+    () => new _ProfileSheetState({ app, store: app.store, api, picker }),
   );
   return state ? <ProfileContent state={state} /> : null;
 }

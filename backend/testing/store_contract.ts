@@ -10,7 +10,7 @@ import {
   type DocumentStore,
   type QuerySnapshot,
   type WriteData,
-} from './store.ts';
+} from '../store.ts';
 
 export interface ContractEnv {
   /** A new client of the same backend, as a second phone would be. */
