@@ -8,6 +8,8 @@ const BENCHES: Record<string, () => Promise<{ run(args: readonly string[]): Prom
   media: () => import('./media/media.ts'),
   // Against Google's Firestore emulator, for information.
   firebase: () => import('./firebase/firebase.ts'),
+  // Cuts of the link to the Firestore emulator; minutes long, not run unless named.
+  'firebase-recovery': () => import('./firebase/recovery.ts'),
   // Needs root; not run unless named.
   field: () => import('./field/field.ts'),
   // What a hunter's phone pays in processor time and bytes; not run unless named.
@@ -33,7 +35,9 @@ const options = args.filter((a) => a.startsWith('--'));
 const chosen =
   names.length > 0
     ? names
-    : Object.keys(BENCHES).filter((n) => n !== 'field' && n !== 'feed' && n !== 'phone');
+    : Object.keys(BENCHES).filter(
+        (n) => !['field', 'feed', 'phone', 'firebase-recovery'].includes(n),
+      );
 for (const name of chosen) {
   const load = BENCHES[name];
   if (!load) {
