@@ -103,6 +103,16 @@ export class Child<In extends Tagged, Out extends Tagged> {
     return within(p, ms, `${this.name} sending "${t}"`);
   }
 
+  /** Waits for the helper's first message of kind t; a helper that fails before it is stopped. */
+  async started<T extends Out['t']>(t: T, ms = 30_000): Promise<Extract<Out, { t: T }>> {
+    try {
+      return await this.next(t, ms);
+    } catch (e) {
+      await this.stop();
+      throw e;
+    }
+  }
+
   async ask<T extends Out['t']>(m: In, t: T, ms = 10_000): Promise<Extract<Out, { t: T }>> {
     const p = this.next(t, ms);
     this.send(m);

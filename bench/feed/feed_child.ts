@@ -34,13 +34,8 @@ export async function startServerChild(
     `${args[0]} server`,
     Boolean(process.env.PROF),
   );
-  try {
-    const ready = await server.next('ready', 30_000);
-    return { server, origin: ready.origin, url: ready.url };
-  } catch (e) {
-    await server.stop();
-    throw e;
-  }
+  const ready = await server.started('ready');
+  return { server, origin: ready.origin, url: ready.url };
 }
 
 /** Ends every worker's phones or sockets; a worker that already failed is passed over. */

@@ -39,13 +39,8 @@ export class Server {
       { cwd: ROOT, stdio: ['ignore', 2, 2, 'ipc'] },
     );
     const helper = new Child<ToFieldServer, FromFieldServer>(proc, 'server', 10_000);
-    try {
-      const ready = await helper.next('ready', 30_000);
-      return new Server(helper, ready.origin);
-    } catch (e) {
-      await helper.stop();
-      throw e;
-    }
+    const ready = await helper.started('ready');
+    return new Server(helper, ready.origin);
   }
 
   async connections(): Promise<number> {

@@ -35,13 +35,8 @@ export class ServerChild {
 
   static async start(file: string, args: string[], name: string): Promise<ServerChild> {
     const helper = Child.fork<ToServer, FromServer>(file, args, name, Boolean(process.env.PROF));
-    try {
-      const ready = await helper.next('ready', 30_000);
-      return new ServerChild(helper, name, ready.origin, ready.url);
-    } catch (e) {
-      await helper.stop();
-      throw e;
-    }
+    const ready = await helper.started('ready');
+    return new ServerChild(helper, name, ready.origin, ready.url);
   }
 
   usage(): Promise<Usage> {
@@ -117,12 +112,7 @@ export class PhoneProcess {
   static async start(name: string): Promise<PhoneProcess> {
     const helper = Child.fork<ToPhones, FromPhones>(PHONES_FILE, [], name);
     const phone = new PhoneProcess(helper, name);
-    try {
-      await helper.next('ready', 30_000);
-    } catch (e) {
-      await helper.stop();
-      throw e;
-    }
+    await helper.started('ready');
     return phone;
   }
 

@@ -27,13 +27,8 @@ export class StoreChild {
       `${mode} server`,
       Boolean(process.env.PROF),
     );
-    try {
-      const ready = await helper.next('ready', 30_000);
-      return new StoreChild(helper, ready.url);
-    } catch (e) {
-      await helper.stop();
-      throw e;
-    }
+    const ready = await helper.started('ready');
+    return new StoreChild(helper, ready.url);
   }
 
   async rss(): Promise<number> {
