@@ -12,7 +12,8 @@ const ENDPOINT = '**/orvak/upload.php**';
 /** Somewhere on the map away from markers and buttons. */
 const EMPTY_SPOT = { x: 30, y: 420 };
 
-test.override('spots', { first: { latitude: 40.2, longitude: 33.1, accuracy: 15 }, step: 0.001 });
+// Each phone far enough from the last that its marker is drawn alone, not clustered.
+test.override('spots', { first: { latitude: 40.2, longitude: 33.1, accuracy: 15 }, step: 0.007 });
 
 interface Phone {
   h: Hunter;

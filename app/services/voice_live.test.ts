@@ -9,8 +9,8 @@ import {
   type TestServer,
 } from '../../server/testing/test_server.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
-import { FakeRecorder } from '../platform/fake_recorder.ts';
+import { FakePlayer } from '../testing/fake_player.ts';
+import { FakeRecorder } from '../testing/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { GroupService } from './group_service.ts';
 import { VoiceService } from './voice_service.ts';

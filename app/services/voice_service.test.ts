@@ -11,8 +11,8 @@ import {
 } from '../../server/testing/test_server.ts';
 import { GroupService } from './group_service.ts';
 import { ManualTime } from '../../backend/time.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
-import { FakeRecorder } from '../platform/fake_recorder.ts';
+import { FakePlayer } from '../testing/fake_player.ts';
+import { FakeRecorder } from '../testing/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
 import { LISTEN_RETRY_MS, VoiceService, type VoiceApi } from './voice_service.ts';

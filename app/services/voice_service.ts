@@ -16,7 +16,6 @@ import {
 import { DEFAULT_NAME } from './app_state.ts';
 import { readVoice, type Voice } from '../../backend/model/documents.ts';
 import type { Clock, Timers } from '../../backend/time.ts';
-import type { TalkVoice } from '../screens/map/map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
 import type { ApiMap } from '../../backend/media_api.ts';
@@ -146,6 +145,37 @@ function quietly(op: () => Promise<unknown>): void {
   } catch {
     // As a rejection.
   }
+}
+
+/** What the main screen needs of the voice service. */
+export interface TalkVoice {
+  /** gid: the group the recording is for. */
+  start(gid?: string): Promise<boolean>;
+  /** "queued": no link now; it goes out when the link returns. */
+  stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
+  /** Told when a message that waited for the link could not be sent after all. */
+  onSendFailed: (error: unknown) => void;
+  /** Told once when every message that had waited for the link has gone out. */
+  onBacklogSent: (count: number) => void;
+  setGroups(gids: ReadonlySet<string>): void;
+  dispose(): void;
+  /** Called after every change of what follows. */
+  addListener(listener: () => void): () => void;
+  readonly sendState: SendState;
+  /** The received message sounding now. */
+  readonly nowPlaying: Voice | null;
+  /** Received messages waiting behind it. */
+  readonly queued: number;
+  playback(): { playedMs: number; lengthMs: number | null } | null;
+  stopPlaying(): void;
+  retry(): Promise<'sent' | 'queued' | null>;
+  dismissFailure(): void;
+  /** Phone clock, ms, at the start of the running recording. */
+  readonly recordingSince: number | null;
+  /** The microphone's loudness, 0 to 1, where it can be told. */
+  level(): number | null;
+  /** Whether the message is heard while its speaker is still talking. */
+  isLive?(message: Voice): boolean;
 }
 
 export class VoiceService implements TalkVoice {

@@ -12,6 +12,7 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
+  type StoreLink,
   type TalkSignal,
   type TalkSignals,
   type Unsubscribe,
@@ -40,6 +41,7 @@ import {
 
 import { ServerResults, View, toWireFilters } from './server_results.ts';
 import { systemClock, type Clock } from '../time.ts';
+import { LinkState } from '../link_state.ts';
 
 export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts';
 
@@ -88,15 +90,24 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
   private readonly _results: ServerResults;
+  private readonly _link: LinkState;
 
   constructor(opts: LocalStoreOptions) {
     super();
-    this._results = new ServerResults(opts.clock ?? systemClock, this._views, (view, ids, server) =>
+    const clock = opts.clock ?? systemClock;
+    this._link = new LinkState(clock);
+    this._results = new ServerResults(clock, this._views, (view, ids, server) =>
       this._refresh(view, ids, server),
     );
     this._conn = new StoreConnection(opts, {
-      ready: () => this._resend(),
-      lost: () => this._lostServer(),
+      ready: () => {
+        this._link.set(true);
+        this._resend();
+      },
+      lost: () => {
+        this._link.set(false);
+        this._lostServer();
+      },
       push: (m) => (m.t === 'talk' ? this._talk(m) : this._results.push(m)),
     });
     this._conn.start();
@@ -104,6 +115,10 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   get downloads(): DownloadHints {
     return this._results.downloads;
+  }
+
+  get link(): StoreLink {
+    return this._link;
   }
 
   private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();

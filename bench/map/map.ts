@@ -1,6 +1,7 @@
-// Map redraw with 1,000 and 5,000 markers in headless Chromium: the time to bring
-// the map to a state in which one position moved, against a full rebuild of
-// every marker and circle in the same run. The page (bench/map/map_page.*) is built
+// Map redraw with 1,000 and 5,000 hunters in headless Chromium, clustering on:
+// the time to bring the map to a state in which one position moved, and the
+// 15-second tick at which only ages move on, against a full rebuild of every
+// marker and circle in the same run. The page (bench/map/map_page.*) is built
 // with Vite and served from a temporary folder; tiles and photos are a blank
 // image. Prints one JSON line per figure on stdout; progress on stderr.
 import fs from 'node:fs';
@@ -101,8 +102,11 @@ async function measure(
   });
   const failed = await page.evaluate(() => window.__mapBenchError);
   if (failed) throw new Error(`bench page failed: ${failed}`);
-  const drawn = await page.evaluate(() => window.__mapBench!.markers);
-  note(`${drawn} markers drawn`);
+  const drawn = await page.evaluate(() => [
+    window.__mapBench!.markers,
+    window.__mapBench!.clusters,
+  ]);
+  note(`${drawn[0]} markers drawn alone, ${drawn[1]} clusters`);
   await page.evaluate(() => window.__mapBench!.frame());
 
   const step = async (what: 'change' | 'tick' | 'rebuild', k: number): Promise<Timing> => {
@@ -130,6 +134,7 @@ async function measure(
   const ticks: Timing[] = [];
   for (let i = 0; i < TICKS; i++) ticks.push(await step('tick', 0));
   const markers = changes.at(-1)?.markers ?? 0;
+  const clusters = changes.at(-1)?.clusters ?? 0;
   await context.close();
 
   const floor = median(rebuilds.map((t) => t.totalMs));
@@ -143,6 +148,7 @@ async function measure(
     ratio: round(value / floor, 3),
     goal: `<= ${goalMs} ms median`,
     markers,
+    clusters,
     changes: changes.length,
     script_ms: round(median(changes.map((t) => t.scriptMs)), 2),
     max_ms: round(Math.max(...changes.map((t) => t.totalMs)), 2),
@@ -154,8 +160,9 @@ async function measure(
     unit: 'ms',
     floor: round(floor, 2),
     ratio: round(median(ticks.map((t) => t.totalMs)) / floor, 3),
-    goal: '<= 16 ms median',
+    goal: `<= ${goalMs} ms median`,
     markers,
+    clusters,
     ticks: ticks.length,
     script_ms: round(median(ticks.map((t) => t.scriptMs)), 2),
   });

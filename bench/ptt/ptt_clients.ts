@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Api, type SendOptions } from '../../backend/media_api.ts';
-import { FakeRecorder } from '../../app/platform/fake_recorder.ts';
+import { FakeRecorder } from '../../app/testing/fake_recorder.ts';
 import type { AudioPlayer, PlayOutcome, Unsubscribe } from '../../app/platform/player.ts';
 import type { RecordSettings } from '../../app/platform/recorder.ts';
 import { RECORD_SETTINGS, type VoiceApi } from '../../app/services/voice_service.ts';

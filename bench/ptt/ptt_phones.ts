@@ -13,7 +13,7 @@ import type { SocketLike } from '../../backend/local/local_store.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import { userEmail } from '../../backend/user_email.ts';
 import { Api } from '../../backend/media_api.ts';
-import { FakeRecorder } from '../../app/platform/fake_recorder.ts';
+import { FakeRecorder } from '../../app/testing/fake_recorder.ts';
 import type { PlayOutcome } from '../../app/platform/player.ts';
 import { VoiceService, type VoiceApi } from '../../app/services/voice_service.ts';
 import { MemoryStorage } from '../../server/testing/test_server.ts';

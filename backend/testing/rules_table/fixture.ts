@@ -4,7 +4,7 @@
 // G, D runs G2 and is muted, E joined G2, made the bare group G3 (no members)
 // and is on the silver plan and banned, S is a system administrator, N has no
 // profile yet.
-import { newProfile } from '../model/profile.ts';
+import { newProfile } from '../../model/profile.ts';
 import { expect, it, beforeAll, afterAll } from 'vitest';
 import {
   StoreError,
@@ -15,7 +15,7 @@ import {
   type Query,
   type WriteBatch,
   type WriteData,
-} from '../store.ts';
+} from '../../store.ts';
 
 /** A deployment as the rules table sees it. */
 export interface RulesWorld {

@@ -1,5 +1,5 @@
 import { beforeAll, describe } from 'vitest';
-import type { Query } from '../store.ts';
+import type { Query } from '../../store.ts';
 import {
   server,
   type Who,

@@ -1,7 +1,7 @@
 // What the app relies on from the accounts service, written once and run
 // against every backend.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { AuthError, type Auth, type AuthAccount } from './auth.ts';
+import { AuthError, type Auth, type AuthAccount } from '../auth.ts';
 
 /** Storage that lives as long as the object, like a phone's for one run. */
 export class KeptMap {

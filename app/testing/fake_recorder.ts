@@ -1,6 +1,6 @@
 // A scripted recorder for tests: answers as the test sets it and records
 // every call; a stop gives the path the recording was started with.
-import type { AudioRecorder, RecordSettings } from './recorder.ts';
+import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
 
 export class FakeRecorder implements AudioRecorder {
   permission = true;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, it, expect } from 'vitest';
-import { Timestamp, serverTimestamp, type DocumentStore, type WriteBatch } from '../store.ts';
+import { Timestamp, serverTimestamp, type DocumentStore, type WriteBatch } from '../../store.ts';
 import {
   server,
   f,

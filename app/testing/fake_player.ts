@@ -1,6 +1,6 @@
 // A player for tests: remembers what it was asked to play and lets the test
 // end the playback, fail it, or unlock sound by hand.
-import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from './player.ts';
+import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from '../platform/player.ts';
 
 export class FakePlayer implements AudioPlayer {
   /** Every URL handed to play, in order. */

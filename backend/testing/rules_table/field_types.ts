@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp, type DocumentStore, type WriteValue } from '../store.ts';
+import { serverTimestamp, type DocumentStore, type WriteValue } from '../../store.ts';
 import {
   f,
   uid,

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { Timestamp, serverTimestamp, type Query } from '../store.ts';
+import { Timestamp, serverTimestamp, type Query } from '../../store.ts';
 import {
   server,
   f,

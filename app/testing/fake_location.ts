@@ -8,7 +8,7 @@ import type {
   Position,
   PositionStreamSettings,
   PositionSubscription,
-} from './location.ts';
+} from '../platform/location.ts';
 
 interface FixRequest {
   readonly settings: CurrentPositionSettings;

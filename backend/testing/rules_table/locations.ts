@@ -1,5 +1,5 @@
 import { describe } from 'vitest';
-import { type Query } from '../store.ts';
+import { type Query } from '../../store.ts';
 import { server, uid, locationDoc, dropExisting, firstResult, where, runTable } from './fixture.ts';
 
 export function locationsTable(): void {
