@@ -9,7 +9,7 @@ import { errorText, plainErrorText } from '../../ui/errors.ts';
 import type { Navigator } from '../../ui/navigation.ts';
 import type { Phone } from '../../platform/capabilities.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
-import { BATTERY_QUESTION, type BatteryRequest } from '../../services/battery_request.ts';
+import type { BatteryRequest } from '../../platform/battery_request.ts';
 import type { Api } from '../../../backend/media_api.ts';
 import { ProfileSheetOpener } from '../profile/profile_sheet_state.ts';
 import type { Session } from '../../services/session_builder.ts';
@@ -17,7 +17,7 @@ import type { SharingState } from '../../services/location_publisher.ts';
 import { CENTER_ZOOM } from '../../services/location_publisher.ts';
 import { HIDE_FAILED } from '../profile/profile_sheet_state.ts';
 import { PERMISSION_HELP, StatusStrips, type StripAction } from './status_strips.ts';
-import { MAP_TEXTS } from './map_texts.ts';
+import { BATTERY_QUESTION, MAP_TEXTS } from './map_texts.ts';
 import {
   fitPoints,
   hunterCardFacts,
