@@ -453,7 +453,7 @@ export class AppState extends Redrawable {
     return null;
   }
 
-  _limitError(): Error {
+  private _limitError(): Error {
     return new Error(
       `Grup hakkın dolu (${packageLabel(this.packageName)}). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.`,
     );
@@ -482,7 +482,7 @@ export class AppState extends Redrawable {
 
   // ------------------------------------------------------------ location feed
 
-  _listenLocations(): void {
+  private _listenLocations(): void {
     if (this._locations._paused) return;
     if (this.isAdmin && !this._reportsListening) {
       this._reportsListening = true;

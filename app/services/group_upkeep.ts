@@ -27,8 +27,8 @@ export interface UpkeepState {
 }
 
 export class GroupUpkeep {
-  readonly _maintenanceKeys = new Set<string>();
-  readonly _acceptedInviteIds = new Set<string>();
+  private readonly _maintenanceKeys = new Set<string>();
+  private readonly _acceptedInviteIds = new Set<string>();
 
   constructor(
     private readonly _state: UpkeepState,
@@ -82,7 +82,7 @@ export class GroupUpkeep {
     }
   }
 
-  async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
+  private async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
     try {
       const members = await this._db.query(
         { collection: 'memberships', where: [{ field: 'gid', op: '==', value: gid }] },
