@@ -1,6 +1,34 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const APP_PATTERNS = [
+  {
+    regex: '(^|/)server/',
+    message: 'The app talks to the server only through backend/.',
+  },
+  {
+    regex: '(^|/)backend/(local|firebase)/',
+    message:
+      'The app uses the backend interfaces; the adapter is chosen in backend/choose_backend.ts.',
+  },
+];
+const SCREENS = { regex: '(^|/)screens/', message: 'Only screens and the app frame use screens.' };
+const SERVICES = {
+  regex: '(^|/)services/',
+  message: 'The shared UI pieces are handed what they show; they use no service.',
+};
+
+/** One rule per part of the app: a later entry for the same files replaces an earlier one. */
+function appLayers(layers) {
+  return layers.map(({ files, also }) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...APP_PATTERNS, ...also] }],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,31 +56,16 @@ export default tseslint.config(
   },
   // Dependencies point one way: the app reaches the outside only through the
   // backend interfaces, the backend knows no app, and the server no client.
-  {
-    files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)server/',
-              message: 'The app talks to the server only through backend/.',
-            },
-            {
-              regex: '(^|/)backend/(local|firebase)/',
-              message:
-                'The app uses the backend interfaces; the adapter is chosen in backend/backend.ts.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Within the app, services know no screen, and the shared UI no service.
+  ...appLayers([
+    { files: ['app/**/*.ts', 'app/**/*.tsx'], also: [] },
+    { files: ['app/services/**'], also: [SCREENS] },
+    { files: ['app/platform/**'], also: [SCREENS] },
+    { files: ['app/ui/**'], also: [SCREENS, SERVICES] },
+  ]),
   {
     files: ['backend/**/*.ts'],
-    ignores: ['**/*.test.ts', 'backend/store_contract.ts', 'backend/rules_table.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -69,7 +82,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'server/testing/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -61,7 +61,14 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   plugins: [react(), serviceWorker()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // React, MUI and Leaflet make one large first chunk, fetched once and then
+    // kept by the service worker; the warning about it tells nobody anything.
+    chunkSizeWarningLimit: 1024,
+  },
   server: {
     proxy: { '/store': { target: 'ws://127.0.0.1:8080', ws: true } },
   },

@@ -1,6 +1,6 @@
 // Deployment settings, fixed when the app is built and never shown. For the
 // embedded server every host is the origin that served the app.
-import type { FirebaseSettings } from '../backend/backend.ts';
+import type { FirebaseSettings } from '../backend/choose_backend.ts';
 
 const env = import.meta.env;
 

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initBackend, initFirebaseBackend } from '../backend/backend.ts';
+import { initBackend, initFirebaseBackend } from '../backend/choose_backend.ts';
 import { config, firebaseSettings } from './config.ts';
 import { setMediaOrigin } from './ui/photos.ts';
 import { APP_TITLE } from './orvak_app.tsx';

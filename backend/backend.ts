@@ -1,13 +1,7 @@
-// The one place that picks the backend the build was made for: the Orvak
-// server by default, Firebase for a build made for it (app/main.tsx decides by
-// a build setting, so that the default build drops initFirebaseBackend, and
-// with it the Firebase SDK, altogether).
+// What the app gets of the backend it runs on, whichever it is; the choice is
+// made in choose_backend.ts.
 import type { Auth } from './auth.ts';
 import type { DocumentStore } from './store.ts';
-import { startLocalBackend } from './local/local_backend.ts';
-import type { FirebaseSettings } from './firebase/firebase_backend.ts';
-
-export type { FirebaseSettings };
 
 export interface Backend {
   readonly store: DocumentStore;
@@ -22,18 +16,4 @@ export interface BackendSettings {
   emailDomain: string;
   /** Where the session is kept between starts; the phone's local storage. */
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-}
-
-/** Connects to the backend; fails when it cannot be set up at all. */
-export async function initBackend(settings: BackendSettings): Promise<Backend> {
-  return startLocalBackend(settings);
-}
-
-/** Connects to a Firebase project; the SDK is loaded only now, in a chunk of its own. */
-export async function initFirebaseBackend(
-  settings: BackendSettings,
-  firebase: FirebaseSettings,
-): Promise<Backend> {
-  const { startFirebaseBackend } = await import('./firebase/firebase_backend.ts');
-  return startFirebaseBackend(settings, firebase);
 }

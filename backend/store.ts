@@ -166,6 +166,15 @@ export interface DownloadHints {
   hint(path: string): string | undefined;
 }
 
+/** Whether the store's server can be reached, for a phone to show while it cannot. */
+export interface StoreLink {
+  readonly reachable: boolean;
+  /** When the server was last known reachable, ms since the epoch; null: never yet. */
+  readonly lastReachedMs: number | null;
+  /** Calls `listener` at every change of the two above. */
+  watch(listener: () => void): Unsubscribe;
+}
+
 /** A member of a listened group has begun a talk that can be heard while it is made. */
 export interface TalkSignal {
   readonly uid: string;
@@ -187,6 +196,8 @@ export interface DocumentStore {
   readonly talks?: TalkSignals;
   /** Present where the server hands download addresses out with voice documents. */
   readonly downloads?: DownloadHints;
+  /** Present where the adapter knows whether its server is reachable. */
+  readonly link?: StoreLink;
   newId(): string;
   get(collection: string, id: string, options?: GetOptions): Promise<DocSnapshot>;
   set(collection: string, id: string, data: WriteData): Promise<void>;

@@ -5,6 +5,7 @@ import {
   COLLECTIONS,
   StoreError,
   Timestamp,
+  type CollectionName,
   type DocChange,
   type DocData,
   type DocSnapshot,
@@ -19,14 +20,14 @@ import { compareIds, matches, mergeData, valueEquals } from './values.ts';
 
 export type WriteOp = 'set' | 'merge' | 'update' | 'delete';
 
-export function checkCollection(c: string): void {
+export function checkCollection(c: string): asserts c is CollectionName {
   if (!(COLLECTIONS as readonly string[]).includes(c)) {
     throw new StoreError('invalid-argument', `unknown collection "${c}"`);
   }
 }
 
 /** The queries of the contract: one or two equalities, or an equality and a "greater than". */
-export function checkQuery(q: Query): void {
+export function checkQuery(q: Query): asserts q is Query & { collection: CollectionName } {
   checkCollection(q.collection);
   const w = q.where ?? [];
   const ok =
@@ -50,6 +51,16 @@ export function checkQuery(q: Query): void {
   }
 }
 
+/** A live document (`id`) or query (`filters`) of a collection, and who hears of it. */
+export interface LiveViewOptions {
+  c: string;
+  id?: string;
+  filters?: readonly Filter[];
+  onDoc?: (snap: DocSnapshot) => void;
+  onQuery?: (snap: QuerySnapshot) => void;
+  onError?: (err: StoreError) => void;
+}
+
 /**
  * One live document or query as the phone sees it: its results in order,
  * with the adapter's pending writes laid over what its backend reported.
@@ -60,16 +71,21 @@ export class LiveView {
   emitted = false;
   /** The field of the "greater than", which orders the results before their ids. */
   readonly range: string | undefined;
+  readonly c: string;
+  readonly id: string | undefined;
+  readonly filters: readonly Filter[];
+  readonly onDoc: ((snap: DocSnapshot) => void) | undefined;
+  readonly onQuery: ((snap: QuerySnapshot) => void) | undefined;
+  readonly onError: ((err: StoreError) => void) | undefined;
 
-  constructor(
-    readonly c: string,
-    readonly id: string | undefined,
-    readonly filters: readonly Filter[],
-    readonly onDoc: ((snap: DocSnapshot) => void) | undefined,
-    readonly onQuery: ((snap: QuerySnapshot) => void) | undefined,
-    readonly onError: ((err: StoreError) => void) | undefined,
-  ) {
-    this.range = filters.find((f) => f.op === '>')?.field;
+  constructor(opts: LiveViewOptions) {
+    this.c = opts.c;
+    this.id = opts.id;
+    this.filters = opts.filters ?? [];
+    this.onDoc = opts.onDoc;
+    this.onQuery = opts.onQuery;
+    this.onError = opts.onError;
+    this.range = this.filters.find((f) => f.op === '>')?.field;
   }
 
   accepts(id: string, data: DocData): boolean {

@@ -15,6 +15,20 @@ export interface Timers {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/**
+ * The system clock to the microsecond: the server's one clock, so that commits
+ * a moment apart keep their order in their times.
+ */
+export const preciseClock: Clock = {
+  now: () => Math.round((performance.timeOrigin + performance.now()) * 1000) / 1000,
+};
+
+/** A time in ms as a stored time, [seconds, nanoseconds], to the microsecond. */
+export function secondsNanos(ms: number): [number, number] {
+  const micros = Math.round(ms * 1000);
+  return [Math.floor(micros / 1e6), (micros % 1e6) * 1000];
+}
+
 export const systemTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

@@ -50,8 +50,9 @@ function reportsBadge(page: Page): Promise<string> {
   return badgeOf(tab(page, /^Şikayetler/));
 }
 
-// This file's phones stand closer together, elsewhere.
-test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.002 });
+// This file's phones stand elsewhere, each far enough from the last that its
+// marker is drawn alone at the centring zoom, not folded into a cluster.
+test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.007 });
 
 describe('system administration in the browser', () => {
   /** An administrator appointed the way the server machine does it. */
@@ -148,17 +149,23 @@ describe('system administration in the browser', () => {
     await sheet.getByRole('heading', { name: 'Cem', exact: true }).waitFor();
 
     const mute = sheet.getByRole('switch', { name: /^Sessize al/ });
-    await mute.check();
+    // Muting and banning are asked once, lifting them is not.
+    await mute.click();
+    await button(y.page.getByRole('dialog', { name: 'Sessize alınsın mı?' }), 'Sessize al').click();
+    await expect.poll(() => mute.isChecked()).toBe(true);
     const grey = button(c.page, MUTED);
     await grey.waitFor();
+    // The talk button's grey, dark enough for its white text outdoors.
     await expect(grey.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
-      'rgb(158, 158, 158)',
+      'rgb(97, 97, 97)',
     );
     await mute.uncheck();
     await talkButton(c.page, 'Geyikler').waitFor();
 
     const ban = sheet.getByRole('switch', { name: /^Banla/ });
-    await ban.check();
+    await ban.click();
+    await button(y.page.getByRole('dialog', { name: 'Yasaklansın mı?' }), 'Banla').click();
+    await expect.poll(() => ban.isChecked()).toBe(true);
     await c.page.getByText(BANNED, { exact: true }).waitFor();
     await marker(d.page, 'Cem · Geyikler').waitFor({ state: 'detached' });
     await marker(y.page, 'Cem · Geyikler').waitFor({ state: 'detached' });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { GroupService } from '../app/services/group_service.ts';
-import { KeptMap } from '../backend/auth_contract.ts';
+import { KeptMap } from '../backend/testing/auth_contract.ts';
 import {
   startFirebaseBackend,
   type FirebaseBackend,
@@ -143,7 +143,8 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     const soundB = new Feed<SoundEvent>();
     // Signing in with a new name makes the account, as on a real phone.
     const a = await onPhone('Ahmet', 39.9, soundA);
-    const b = await onPhone('Bora', 39.901, soundB);
+    // Far enough apart that both markers are drawn alone at the centring zoom.
+    const b = await onPhone('Bora', 39.907, soundB);
     expect(a.uid).not.toBe(b.uid);
 
     const ahmet = await device('Ahmet');

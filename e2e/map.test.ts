@@ -96,9 +96,10 @@ describe('the map in the browser', () => {
     party,
   }) => {
     const { person, onPhone } = party;
+    // Apart by more than a marker's box at the centring zoom, so none is clustered.
     const A_AT = { latitude: 39.9, longitude: 32.8, accuracy: 15 };
-    const B_AT = { latitude: 39.903, longitude: 32.802, accuracy: 25 };
-    const B_MOVED = { latitude: 39.8985, longitude: 32.8025, accuracy: 30 };
+    const B_AT = { latitude: 39.908, longitude: 32.802, accuracy: 25 };
+    const B_MOVED = { latitude: 39.9165, longitude: 32.8025, accuracy: 30 };
     const [ahmet, bora, kaan] = await Promise.all([
       person('Ahmet'),
       person('Bora'),
@@ -146,7 +147,7 @@ describe('the map in the browser', () => {
     // A position last written 400 s ago: its age after the group, and grey over green.
     await kaan.store.set('locations', kaan.uid, {
       name: 'Kaan',
-      lat: 39.901,
+      lat: 39.892,
       lng: 32.797,
       acc: 10,
       hidden: false,
@@ -185,8 +186,8 @@ describe('the map in the browser', () => {
     const { person, onPhone, server } = party;
     const C_AT = { latitude: 38.42, longitude: 27.14, accuracy: 20 };
     const C_MOVED = { latitude: 38.4215, longitude: 27.1405, accuracy: 20 };
-    const D_AT = { latitude: 38.418, longitude: 27.143, accuracy: 20 };
-    const G_AT = { latitude: 38.423, longitude: 27.137, accuracy: 20 };
+    const D_AT = { latitude: 38.41, longitude: 27.143, accuracy: 20 };
+    const G_AT = { latitude: 38.43, longitude: 27.137, accuracy: 20 };
     const [cem, deniz, gozcu] = await Promise.all([
       person('Cem'),
       person('Deniz'),
@@ -238,7 +239,7 @@ describe('the map in the browser', () => {
     const [emre, ferit] = await Promise.all([person('Emre'), person('Ferit')]);
     const [e, f] = await Promise.all([
       onPhone(emre, { latitude: 37.0, longitude: 35.32, accuracy: 20 }),
-      onPhone(ferit, { latitude: 37.002, longitude: 35.323, accuracy: 20 }),
+      onPhone(ferit, { latitude: 37.008, longitude: 35.323, accuracy: 20 }),
     ]);
     await marker(f.page, 'Emre').waitFor();
 
@@ -270,7 +271,7 @@ describe('the map in the browser', () => {
     server.appoint(yonetici.uid);
     const [h, i] = await Promise.all([
       onPhone(hakan, { latitude: 40.19, longitude: 29.06, accuracy: 20 }),
-      onPhone(ilker, { latitude: 40.192, longitude: 29.058, accuracy: 20 }),
+      onPhone(ilker, { latitude: 40.198, longitude: 29.058, accuracy: 20 }),
     ]);
     await marker(i.page, 'Hakan').waitFor();
 

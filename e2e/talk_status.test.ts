@@ -12,7 +12,8 @@ const ENDPOINT = '**/orvak/upload.php**';
 /** Somewhere on the map away from markers and buttons. */
 const EMPTY_SPOT = { x: 30, y: 420 };
 
-test.override('spots', { first: { latitude: 40.2, longitude: 33.1, accuracy: 15 }, step: 0.001 });
+// Each phone far enough from the last that its marker is drawn alone, not clustered.
+test.override('spots', { first: { latitude: 40.2, longitude: 33.1, accuracy: 15 }, step: 0.007 });
 
 interface Phone {
   h: Hunter;
@@ -250,7 +251,9 @@ describe('the screen tells who is talking and what became of the own message', (
     const meter = button(e.h.page, 'Konuşuyorsun…')
       .locator('..')
       .locator('[data-talk-second] [aria-hidden] > *');
-    await expect.poll(async () => (await meter.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await meter.boundingBox())?.width ?? 0, { timeout: 5_000 })
+      .toBeGreaterThan(0);
     await e.h.page.mouse.up();
     // Somebody speaking, on the other phone.
     await expect
@@ -278,7 +281,8 @@ describe('the screen tells who is talking and what became of the own message', (
     const talk = talkButton(page, group);
     const cut = await talk.evaluate((el) =>
       [...el.querySelectorAll('*')]
-        .filter((x) => x.getClientRects().length > 0)
+        // A press's ripple overflows its own box by design.
+        .filter((x) => x.getClientRects().length > 0 && !x.closest('.MuiTouchRipple-root'))
         .some((x) => x.scrollWidth > x.clientWidth + 1 || x.scrollHeight > x.clientHeight + 1),
     );
     expect(cut).toBe(false);

@@ -61,9 +61,10 @@ interface Talkers {
   readonly voiceOf: (p: Person, gid: string) => Feed<QueryDoc[]>;
 }
 
-// Each phone a little north of the last. Without a position the app shows a
-// notice, which would lie over the talk button for its 4 seconds.
-test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.001 });
+// Each phone north of the last, far enough that its marker is drawn alone at
+// the centring zoom. Without a position the app shows a notice, which would
+// lie over the talk button for its 4 seconds.
+test.override('spots', { first: { latitude: 39.9, longitude: 32.8, accuracy: 20 }, step: 0.007 });
 
 const it = test.extend('talk', ({ party }, { onCleanup }): Talkers => {
   const watches: Unsubscribe[] = [];

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from './http/limits.ts';
 import { newHttpApp, serveShared, type Listening } from './http/http.ts';
-import type { Clock, StoreEngine } from './store/store_engine.ts';
+import type { StoreEngine } from './store/store_engine.ts';
+import { preciseClock, type Clock } from '../backend/time.ts';
 import type { AccessCheck } from './store/access.ts';
 import type { VerifyToken } from './accounts/bearer.ts';
 import { ownOrigins } from './http/own_origins.ts';
@@ -24,6 +25,7 @@ export interface ServerOptions {
   /** The access rules; the app's own unless a test of the store alone says otherwise. */
   check?: AccessCheck;
   verifyToken?: VerifyToken;
+  /** The one clock of the server: commit times, tokens, signed links, tiles. */
   clock?: Clock;
   https?: { key: Buffer; cert: Buffer };
   logRequests?: boolean;
@@ -51,39 +53,32 @@ export interface OrvakServer {
   close(): Promise<void>;
 }
 
-function clockMs(clock: Clock): () => number {
-  return () => {
-    const [s, n] = clock();
-    return s * 1000 + n / 1e6;
-  };
-}
-
 export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const app = newHttpApp(opts);
   let listening: Listening;
+  const clock = opts.clock ?? preciseClock;
+  const now = (): number => clock.now();
   // One key for the addresses that go out with voice documents and those signed on request.
-  const signer = new DownloadSigner(opts.dataDir, opts.clock ? clockMs(opts.clock) : Date.now);
+  const signer = new DownloadSigner(opts.dataDir, now);
   try {
     await app.register(storePlugin, {
       dataDir: opts.dataDir,
       avatarOrigins: () => origins,
       side: signer.voiceSide,
       ...(opts.check ? { check: opts.check } : {}),
-      ...(opts.clock ? { clock: opts.clock } : {}),
+      clock,
     });
     await app.register(accountsPlugin, {
       dataDir: opts.dataDir,
-      ...(opts.accounts ? { accounts: opts.accounts } : {}),
+      accounts: { now, ...opts.accounts },
     });
     const verify: VerifyToken = opts.verifyToken ?? ((t) => app.accounts.verify(t));
-    await app.register(socketPlugin, {
-      verify,
-      ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
-    });
+    await app.register(socketPlugin, { verify, clock });
     listening = await serveShared(app, {
       ...opts,
+      clock,
       media: {
         store: engineMediaStore(app.store),
         signer,
@@ -93,7 +88,6 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
             t.address(uid),
           ),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-        ...(opts.clock ? { now: clockMs(opts.clock) } : {}),
       },
     });
   } catch (e) {

@@ -21,12 +21,14 @@ import {
   PHOTO_SIZE,
   PIN_SIZE,
   mapEntries,
+  mapEntry,
   markerContext,
   type MapEntry,
   type MarkerContent,
   type MarkerFacts,
 } from './markers.ts';
 import { photoSrc } from '../ui/photos.ts';
+import { clusterBoxes, worldPoint, type Box } from './clusters.ts';
 
 export const INITIAL_CENTER: [number, number] = [39.0, 35.0];
 export const INITIAL_ZOOM = 6;
@@ -64,25 +66,62 @@ export interface MapLayerOptions {
   /** Template with {z}, {x} and {y}. */
   tileUrl: string;
   onMarkerTap: (uid: string) => void;
+  /** A tap on a cluster that no zoom would open: its hunters, in drawing order. */
+  onClusterOpen?: (uids: readonly string[]) => void;
 }
+
+/** The accessible name of a cluster of `count` markers. */
+export function clusterLabel(count: number): string {
+  return `${count} avcı`;
+}
+/** A cluster's badge: a gloved finger's target. */
+const CLUSTER_SIZE = 44;
+const CLUSTER_COLOUR = '#2E5E3A';
+/** Clusters lie over every marker drawn alone. */
+const CLUSTER_Z = 100_000_000;
+/** Air around a cluster's hunters when the map zooms onto them. */
+const FIT_PADDING = 24;
 
 /** The nodes of one marker's content that a redraw may change. */
 interface MarkerNodes {
   readonly root: HTMLDivElement;
   readonly label: HTMLSpanElement;
+  /** The part of the label that an ellipsis may cut. */
+  readonly head: HTMLSpanElement;
+  /** The age, which is never cut. */
+  readonly tail: HTMLSpanElement;
   /** The photo's ring, or null for a pin. */
   readonly ring: HTMLDivElement | null;
   readonly img: HTMLImageElement | null;
   readonly pin: SVGSVGElement | null;
 }
 
-interface Drawn {
+/** One entry of the last draw, drawn alone or inside a cluster. */
+interface Held {
   entry: MapEntry;
   index: number;
   generation: number;
-  readonly marker: L.Marker;
   circle: L.Circle | null;
+  /** Its marker while it is drawn alone. */
+  alone: Alone | null;
+}
+
+interface Alone {
+  readonly marker: L.Marker;
   nodes: MarkerNodes;
+  /** What its nodes show. */
+  shown: MapEntry;
+  index: number;
+}
+
+interface DrawnCluster {
+  readonly marker: L.Marker;
+  readonly root: HTMLDivElement;
+  readonly count: HTMLSpanElement;
+  uids: readonly string[];
+  lat: number;
+  lng: number;
+  generation: number;
 }
 
 function svgIcon(path: string, size: number, colour: string): SVGSVGElement {
@@ -114,19 +153,26 @@ function buildNodes(content: MarkerContent): MarkerNodes {
     'display:flex;flex-direction:column;align-items:center;width:100%;height:100%;';
   const label = document.createElement('span');
   label.style.cssText =
-    `display:block;box-sizing:border-box;max-width:100%;height:${LABEL_HEIGHT}px;` +
+    `display:flex;box-sizing:border-box;max-width:100%;height:${LABEL_HEIGHT}px;` +
     `line-height:${LABEL_HEIGHT}px;padding:0 4px;font-size:11px;white-space:nowrap;` +
-    'overflow:hidden;text-overflow:ellipsis;background:rgba(255,255,255,0.7);' +
+    'overflow:hidden;background:rgba(255,255,255,0.7);' +
     'color:rgba(0,0,0,0.87);pointer-events:auto;cursor:pointer;';
-  label.textContent = content.label;
+  // When the label is too long the name and group give way, never the age.
+  const head = document.createElement('span');
+  head.style.cssText = 'min-width:0;overflow:hidden;text-overflow:ellipsis;';
+  head.textContent = content.labelHead;
+  const tail = document.createElement('span');
+  tail.style.cssText = 'flex:none;white-space:pre;';
+  tail.textContent = content.labelTail;
+  label.append(head, tail);
   root.appendChild(label);
   setSpeaking(root, content.speaking);
   if (content.photoUrl !== null) {
     const ring = document.createElement('div');
     ring.style.cssText =
       `box-sizing:border-box;width:${PHOTO_SIZE}px;height:${PHOTO_SIZE}px;flex:none;` +
-      `border:${PHOTO_RING}px solid ${content.colour};border-radius:50%;background:#FFFFFF;` +
-      'overflow:hidden;pointer-events:auto;cursor:pointer;';
+      `border:${PHOTO_RING}px ${ringStyle(content)} ${content.colour};border-radius:50%;` +
+      'background:#FFFFFF;overflow:hidden;pointer-events:auto;cursor:pointer;';
     const img = document.createElement('img');
     img.alt = '';
     img.draggable = false;
@@ -139,14 +185,50 @@ function buildNodes(content: MarkerContent): MarkerNodes {
     setPhoto(img, content.photoUrl);
     ring.appendChild(img);
     root.appendChild(ring);
-    return { root, label, ring, img, pin: null };
+    return { root, label, head, tail, ring, img, pin: null };
   }
   const pin = svgIcon(PIN_PATH, PIN_SIZE, content.colour);
   pin.style.flex = 'none';
   pin.style.pointerEvents = 'auto';
   pin.style.cursor = 'pointer';
+  stylePin(pin, content);
   root.appendChild(pin);
-  return { root, label, ring: null, img: null, pin };
+  return { root, label, head, tail, ring: null, img: null, pin };
+}
+
+/** Changes the text in place: a new text node would cost the browser more restyling. */
+function setText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node instanceof Text) node.data = text;
+  else el.textContent = text;
+}
+
+// An old position is told from a hidden one by its outline, not by colour alone.
+function ringStyle(content: MarkerContent): string {
+  return content.stale ? 'dashed' : 'solid';
+}
+
+function stylePin(pin: SVGSVGElement, content: MarkerContent): void {
+  pin.style.fill = content.colour;
+  pin.style.fillOpacity = content.stale ? '0.3' : '';
+  pin.style.stroke = content.stale ? content.colour : '';
+  pin.style.strokeWidth = content.stale ? '1.5' : '';
+  pin.style.strokeDasharray = content.stale ? '2.5 1.5' : '';
+}
+
+/** A cluster's badge: the count of the markers it holds, on a round green ground. */
+function clusterNodes(count: number): { root: HTMLDivElement; count: HTMLSpanElement } {
+  const root = document.createElement('div');
+  root.style.cssText =
+    `box-sizing:border-box;width:${CLUSTER_SIZE}px;height:${CLUSTER_SIZE}px;` +
+    `border-radius:50%;background:${CLUSTER_COLOUR};border:3px solid #FFFFFF;` +
+    'box-shadow:0 1px 4px rgba(0,0,0,0.4);display:flex;align-items:center;' +
+    'justify-content:center;cursor:pointer;pointer-events:auto;';
+  const text = document.createElement('span');
+  text.style.cssText = 'color:#FFFFFF;font-size:15px;font-weight:600;line-height:1;';
+  text.textContent = String(count);
+  root.appendChild(text);
+  return { root, count: text };
 }
 
 /** A ring that pulses around the photo or pin (speaking.css): shape and motion, not colour alone. */
@@ -171,6 +253,9 @@ function passTapsThroughBox(marker: L.Marker): void {
     el.style.pointerEvents = 'none';
     // The box has a fixed size: what changes inside lays out nothing around it.
     el.style.contain = 'strict';
+    // Off screen it is neither laid out nor painted: of thousands of hunters a
+    // phone shows a few dozen, and a tick then costs only what is in view.
+    el.style.contentVisibility = 'auto';
   }
 }
 
@@ -235,12 +320,25 @@ function attributionControl(): L.Control {
 export class MapLayerController {
   readonly map: L.Map;
   private readonly _onTap: (uid: string) => void;
-  private readonly _drawn = new Map<string, Drawn>();
+  private readonly _onClusterOpen: (uids: readonly string[]) => void;
+  /** Every entry of the last draw, by uid. */
+  private readonly _held = new Map<string, Held>();
+  /** The entries of the last draw in their order. */
+  private _order: Held[] = [];
+  /** Clusters on the map, by the uid of their first marker. */
+  private readonly _clusters = new Map<string, DrawnCluster>();
   private _generation = 0;
+  /** Counts the layouts, so that clusters no longer laid out can be told. */
+  private _layouts = 0;
   private _added = 0;
+  /** The earliest moment a drawn age changes; a tick before it has nothing to do. */
+  private _nextChangeMs = Infinity;
+  /** Whose marker the last draw ringed. */
+  private _speakingUid: string | null = null;
 
   constructor(container: HTMLElement, opts: MapLayerOptions) {
     this._onTap = opts.onMarkerTap;
+    this._onClusterOpen = opts.onClusterOpen ?? (() => undefined);
     this.map = L.map(container, {
       center: INITIAL_CENTER,
       zoom: INITIAL_ZOOM,
@@ -253,6 +351,8 @@ export class MapLayerController {
       maxZoom: MAX_ZOOM,
     }).addTo(this.map);
     attributionControl().addTo(this.map);
+    // Which boxes overlap depends on the zoom alone.
+    this.map.on('zoomend', () => this._layout());
   }
 
   /** The camera operation, for `MapCamera.attach`. */
@@ -260,41 +360,88 @@ export class MapLayerController {
     return this.map;
   }
 
-  /** How many markers are drawn. */
+  /** How many markers are drawn alone. */
   get size(): number {
-    return this._drawn.size;
+    let n = 0;
+    for (const h of this._order) if (h.alone) n++;
+    return n;
+  }
+
+  /** How many clusters are drawn. */
+  get clusterCount(): number {
+    return this._clusters.size;
   }
 
   /** Draws the positions of `source` as they are at `nowMs`; `speakingUid`'s marker ringed. */
   draw(source: MapSource, nowMs: number, speakingUid: string | null = null): void {
+    this._speakingUid = speakingUid;
     this.redraw(mapEntries(source.visibleLocations, markerContext(source, nowMs, speakingUid)));
+  }
+
+  /**
+   * The redraw timer's tick: nothing but time has changed since the last
+   * draw, so only the markers whose age text or grey state turns now are
+   * worked out again.
+   */
+  tick(source: MapSource, nowMs: number): void {
+    if (nowMs < this._nextChangeMs) return;
+    const ctx = markerContext(source, nowMs, this._speakingUid);
+    let next = Infinity;
+    for (const h of this._order) {
+      const due = h.entry.changesAtMs;
+      if (due !== null && due <= nowMs) {
+        const e = mapEntry(h.entry.uid, h.entry.data, ctx);
+        if (e) {
+          h.entry = e;
+          if (h.alone) this._refresh(h.alone, e, h.index);
+        }
+      }
+      const at = h.entry.changesAtMs;
+      if (at !== null && at < next) next = at;
+    }
+    this._nextChangeMs = next;
   }
 
   /** Brings the map to `entries`: adds, changes and removes only what differs. */
   redraw(entries: readonly MapEntry[]): void {
     const generation = ++this._generation;
+    const order: Held[] = [];
+    let next = Infinity;
     for (let i = 0; i < entries.length; i++) {
       const e = entries[i]!;
-      const d = this._drawn.get(e.uid);
-      if (d) this._update(d, e, i);
-      else this._add(e, i);
-      this._drawn.get(e.uid)!.generation = generation;
+      let h = this._held.get(e.uid);
+      if (h) this._update(h, e, i);
+      else {
+        h = { entry: e, index: i, generation, circle: null, alone: null };
+        if (e.circleRadius !== null) h.circle = circleOf(e, e.circleRadius).addTo(this.map);
+        this._held.set(e.uid, h);
+      }
+      h.generation = generation;
+      order.push(h);
+      if (e.changesAtMs !== null && e.changesAtMs < next) next = e.changesAtMs;
     }
-    for (const [uid, d] of this._drawn) {
-      if (d.generation === generation) continue;
-      d.marker.remove();
-      d.circle?.remove();
-      this._drawn.delete(uid);
+    for (const [uid, h] of this._held) {
+      if (h.generation === generation) continue;
+      h.alone?.marker.remove();
+      h.circle?.remove();
+      this._held.delete(uid);
     }
+    this._order = order;
+    this._nextChangeMs = next;
+    this._layout();
   }
 
   /** Removes every marker and circle; the next redraw builds them all anew. */
   clear(): void {
-    for (const d of this._drawn.values()) {
-      d.marker.remove();
-      d.circle?.remove();
+    for (const h of this._held.values()) {
+      h.alone?.marker.remove();
+      h.circle?.remove();
     }
-    this._drawn.clear();
+    for (const c of this._clusters.values()) c.marker.remove();
+    this._held.clear();
+    this._clusters.clear();
+    this._order = [];
+    this._nextChangeMs = Infinity;
   }
 
   dispose(): void {
@@ -302,8 +449,121 @@ export class MapLayerController {
     this.map.remove();
   }
 
-  private _add(e: MapEntry, index: number): void {
-    const circle = e.circleRadius === null ? null : circleOf(e, e.circleRadius).addTo(this.map);
+  /** Which entries stand alone and which fold into clusters at the current zoom. */
+  private _layout(): void {
+    const order = this._order;
+    const zoom = this.map.getZoom();
+    const boxes: Box[] = order.map((h) => {
+      const p = worldPoint(h.entry.lat, h.entry.lng, zoom);
+      return { x: p.x, y: p.y, height: h.entry.boxHeight };
+    });
+    const generation = ++this._layouts;
+    for (const group of clusterBoxes(boxes)) {
+      if (group.length === 1) {
+        const h = order[group[0]!]!;
+        if (!h.alone) h.alone = this._addAlone(h.entry, h.index);
+        continue;
+      }
+      const members = group.map((i) => order[i]!);
+      for (const m of members) {
+        if (!m.alone) continue;
+        m.alone.marker.remove();
+        m.alone = null;
+      }
+      this._placeCluster(members, generation);
+    }
+    for (const [key, c] of this._clusters) {
+      if (c.generation === generation) continue;
+      c.marker.remove();
+      this._clusters.delete(key);
+    }
+  }
+
+  private _placeCluster(members: readonly Held[], generation: number): void {
+    const key = members[0]!.entry.uid;
+    const uids = members.map((m) => m.entry.uid);
+    // Where the markers it holds are on average.
+    let lat = 0;
+    let lng = 0;
+    for (const m of members) {
+      lat += m.entry.lat;
+      lng += m.entry.lng;
+    }
+    lat /= members.length;
+    lng /= members.length;
+    // A speaker inside a cluster rings the cluster.
+    const speaking = members.some((m) => m.entry.content.speaking);
+    const c = this._clusters.get(key);
+    if (c) {
+      setSpeaking(c.root, speaking);
+      c.generation = generation;
+      if (c.uids.length !== uids.length) {
+        c.count.textContent = String(uids.length);
+        c.marker.getElement()?.setAttribute('aria-label', clusterLabel(uids.length));
+      }
+      c.uids = uids;
+      if (c.lat !== lat || c.lng !== lng) {
+        c.marker.setLatLng([lat, lng]);
+        c.lat = lat;
+        c.lng = lng;
+      }
+      return;
+    }
+    const nodes = clusterNodes(uids.length);
+    const marker = L.marker([lat, lng], {
+      icon: L.divIcon({
+        html: nodes.root,
+        className: 'orvak-cluster',
+        iconSize: [CLUSTER_SIZE, CLUSTER_SIZE],
+        iconAnchor: [CLUSTER_SIZE / 2, CLUSTER_SIZE / 2],
+      }),
+      zIndexOffset: CLUSTER_Z,
+      keyboard: true,
+      pane: this._bucket(),
+    });
+    setSpeaking(nodes.root, speaking);
+    const drawn: DrawnCluster = {
+      marker,
+      root: nodes.root,
+      count: nodes.count,
+      uids,
+      lat,
+      lng,
+      generation,
+    };
+    marker.on('click', () => this._openCluster(drawn.uids));
+    marker.addTo(this.map);
+    marker.getElement()?.setAttribute('aria-label', clusterLabel(uids.length));
+    this._clusters.set(key, drawn);
+  }
+
+  /** Zooms onto the cluster's hunters when that parts them; else hands them on as a list. */
+  private _openCluster(uids: readonly string[]): void {
+    const members = uids.map((u) => this._held.get(u)).filter((h) => h !== undefined);
+    if (members.length === 0) return;
+    const bounds = L.latLngBounds(
+      members.map((h) => [h.entry.lat, h.entry.lng] as [number, number]),
+    );
+    const pad = L.point(MARKER_WIDTH + FIT_PADDING, MARKER_WIDTH + FIT_PADDING);
+    const zoom = Math.min(this.map.getBoundsZoom(bounds, false, pad), MAX_ZOOM);
+    const parts = (z: number): boolean =>
+      clusterBoxes(
+        members.map((h) => ({
+          ...worldPoint(h.entry.lat, h.entry.lng, z),
+          height: h.entry.boxHeight,
+        })),
+      ).length > 1;
+    let target = Math.max(zoom, this.map.getZoom() + 1);
+    while (target <= MAX_ZOOM && !parts(target)) target++;
+    if (target > MAX_ZOOM) {
+      // They stand on one spot: no zoom tells them apart.
+      this._onClusterOpen(members.map((h) => h.entry.uid));
+      return;
+    }
+    this.map.setView(bounds.getCenter(), target, { animate: false });
+  }
+
+  private _addAlone(e: MapEntry, index: number): Alone {
     const nodes = buildNodes(e.content);
     const marker = L.marker([e.lat, e.lng], {
       icon: iconOf(nodes, e.boxHeight),
@@ -311,10 +571,11 @@ export class MapLayerController {
       keyboard: true,
       pane: this._bucket(),
     });
-    marker.on('click', () => this._onTap(e.uid));
+    const uid = e.uid;
+    marker.on('click', () => this._onTap(uid));
     marker.addTo(this.map);
     passTapsThroughBox(marker);
-    this._drawn.set(e.uid, { entry: e, index, generation: 0, marker, circle, nodes });
+    return { marker, nodes, shown: e, index };
   }
 
   /** The sub-pane for the next marker, made on first use. */
@@ -329,21 +590,29 @@ export class MapLayerController {
     return name;
   }
 
-  private _update(d: Drawn, e: MapEntry, index: number): void {
-    const was = d.entry;
+  private _update(h: Held, e: MapEntry, index: number): void {
+    const was = h.entry;
     const moved = was.lat !== e.lat || was.lng !== e.lng;
-    if (moved) d.marker.setLatLng([e.lat, e.lng]);
     if (e.circleRadius === null) {
-      if (d.circle) {
-        d.circle.remove();
-        d.circle = null;
+      if (h.circle) {
+        h.circle.remove();
+        h.circle = null;
       }
-    } else if (!d.circle) {
-      d.circle = circleOf(e, e.circleRadius).addTo(this.map);
+    } else if (!h.circle) {
+      h.circle = circleOf(e, e.circleRadius).addTo(this.map);
     } else {
-      if (moved) d.circle.setLatLng([e.lat, e.lng]);
-      if (was.circleRadius !== e.circleRadius) d.circle.setRadius(e.circleRadius);
+      if (moved) h.circle.setLatLng([e.lat, e.lng]);
+      if (was.circleRadius !== e.circleRadius) h.circle.setRadius(e.circleRadius);
     }
+    h.entry = e;
+    h.index = index;
+    if (h.alone) this._refresh(h.alone, e, index);
+  }
+
+  /** Brings a marker drawn alone to `e`, touching only what differs. */
+  private _refresh(d: Alone, e: MapEntry, index: number): void {
+    const was = d.shown;
+    if (was.lat !== e.lat || was.lng !== e.lng) d.marker.setLatLng([e.lat, e.lng]);
     if (index !== d.index) {
       d.marker.setZIndexOffset(index * Z_STEP);
       d.index = index;
@@ -357,14 +626,18 @@ export class MapLayerController {
       passTapsThroughBox(d.marker);
     } else {
       const n = d.nodes;
-      if (a.label !== b.label) n.label.textContent = b.label;
-      if (a.colour !== b.colour) {
-        if (n.ring) n.ring.style.borderColor = b.colour;
-        if (n.pin) n.pin.style.fill = b.colour;
+      if (a.labelHead !== b.labelHead) setText(n.head, b.labelHead);
+      if (a.labelTail !== b.labelTail) setText(n.tail, b.labelTail);
+      if (a.colour !== b.colour || a.stale !== b.stale) {
+        if (n.ring) {
+          n.ring.style.borderColor = b.colour;
+          n.ring.style.borderStyle = ringStyle(b);
+        }
+        if (n.pin) stylePin(n.pin, b);
       }
       if (n.img && a.photoUrl !== b.photoUrl) setPhoto(n.img, b.photoUrl);
       if (a.speaking !== b.speaking) setSpeaking(n.root, b.speaking);
     }
-    d.entry = e;
+    d.shown = e;
   }
 }

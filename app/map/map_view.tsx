@@ -15,6 +15,8 @@ export interface MapLayerProps {
   camera: MapCamera;
   /** A tap on the marker of user `uid`. */
   onMarkerTap: (uid: string) => void;
+  /** A tap on a cluster whose hunters stand on one spot. */
+  onClusterOpen?: (uids: readonly string[]) => void;
   clock?: Clock;
   /** Changes at every tick of the main screen's redraw timer. */
   tick: number;
@@ -26,6 +28,7 @@ export function MapLayer({
   app,
   camera,
   onMarkerTap,
+  onClusterOpen,
   clock = systemClock,
   tick,
   speakingUid = null,
@@ -33,18 +36,25 @@ export function MapLayer({
   useAppState(app);
   const container = useRef<HTMLDivElement>(null);
   const layer = useRef<MapLayerController | null>(null);
-  const latest = useRef({ app, clock, onMarkerTap, speakingUid });
+  /** The application state's version and the speaker the map was last drawn from. */
+  const drawn = useRef({ version: -1, speakingUid: null as string | null });
+  const latest = useRef({ app, clock, onMarkerTap, onClusterOpen, speakingUid });
   useLayoutEffect(() => {
-    latest.current = { app, clock, onMarkerTap, speakingUid };
+    latest.current = { app, clock, onMarkerTap, onClusterOpen, speakingUid };
   });
 
   useLayoutEffect(() => {
     const made = new MapLayerController(container.current!, {
       tileUrl: config.tileUrl,
       onMarkerTap: (uid) => latest.current.onMarkerTap(uid),
+      onClusterOpen: (uids) => latest.current.onClusterOpen?.(uids),
     });
     layer.current = made;
     camera.attach(made.camera);
+    drawn.current = {
+      version: latest.current.app.getVersion(),
+      speakingUid: latest.current.speakingUid,
+    };
     made.draw(latest.current.app, latest.current.clock.now(), latest.current.speakingUid);
     return () => {
       camera.detach(made.camera);
@@ -55,7 +65,15 @@ export function MapLayer({
 
   const version = app.getVersion();
   useLayoutEffect(() => {
-    layer.current?.draw(app, clock.now(), speakingUid);
+    const made = layer.current;
+    if (!made) return;
+    // Without a new state only time has moved on: the ages, not the whole map.
+    if (drawn.current.version === version && drawn.current.speakingUid === speakingUid) {
+      made.tick(app, clock.now());
+    } else {
+      drawn.current = { version, speakingUid };
+      made.draw(app, clock.now(), speakingUid);
+    }
   }, [app, version, tick, clock, speakingUid]);
 
   return (

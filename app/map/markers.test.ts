@@ -9,6 +9,8 @@ import {
   PHOTO_BOX_HEIGHT,
   PIN_BOX_HEIGHT,
   ageTextOf,
+  fullAgeTextOf,
+  nextAgeChangeS,
   mapEntries,
   mapEntry,
   markerContext,
@@ -291,5 +293,48 @@ describe('marker rules', () => {
     expect(ageTextOf(209)).toBe('3 dk önce'); // 3.48
     expect(ageTextOf(210)).toBe('4 dk önce'); // 3.5
     expect(ageTextOf(3569)).toBe('59 dk önce'); // 59.48
+  });
+});
+
+describe('ages between redraws', () => {
+  it('names the next age at which the label or the grey turns, and nothing turns before it', () => {
+    const drawn = (a: number): string => `${ageTextOf(a)}|${a > 300}`;
+    for (let a = -20; a < 8000; a++) {
+      const next = nextAgeChangeS(a);
+      expect(next).toBeGreaterThan(a);
+      // Every age up to the next one draws alike, and the next one draws otherwise.
+      for (let b = a + 1; b < next; b += Math.max(1, Math.floor((next - a) / 7)))
+        expect(drawn(b), `${a} → ${b}`).toBe(drawn(a));
+      expect(drawn(next), `${a} → ${next}`).not.toBe(drawn(a));
+    }
+  });
+
+  it('keeps the age as the uncut tail of the label', () => {
+    const e = mapEntry(FRIEND, mustRead(readLocation(at(400))), ctx)!;
+    expect(e.content.labelHead).toBe('Ali · Yaban');
+    expect(e.content.labelTail).toBe(' · 7 dk önce');
+    expect(e.content.label).toBe('Ali · Yaban · 7 dk önce');
+    expect(e.content.stale).toBe(true);
+    // Grey for hiding is not grey for age.
+    const hidden = mapEntry(FRIEND, mustRead(readLocation(at(400, { hidden: true }))), ctx)!;
+    expect(hidden.content.stale).toBe(false);
+    expect(hidden.content.colour).toBe(COLOUR_GREY);
+    // The next redraw that matters: at 450 s the label reads 8 minutes.
+    expect(e.changesAtMs).toBe(NOW - 400_000 + 450_000);
+    expect(mapEntry(ME, mustRead(readLocation(at(400))), ctx)!.changesAtMs).toBeNull();
+  });
+
+  it.each([
+    [-3, 'şimdi'],
+    [0, 'şimdi'],
+    [1, '1 sn önce'],
+    [59, '59 sn önce'],
+    [60, '1 dk önce'],
+    [89, '1 dk önce'],
+    [90, '2 dk önce'],
+    [150, '3 dk önce'],
+    [7199, '1 sa önce'],
+  ])('a full age of %d s reads %s', (a, text) => {
+    expect(fullAgeTextOf(a)).toBe(text);
   });
 });

@@ -81,6 +81,12 @@ export interface MarkerContent {
   readonly ageSeconds: number;
   readonly ageText: string | null;
   readonly grey: boolean;
+  /** Grey for its age, not for hiding: drawn with a dashed outline as well. */
+  readonly stale: boolean;
+  /** The label without its age part, the part that may be cut. */
+  readonly labelHead: string;
+  /** The age part with its separator, never cut; empty without an age. */
+  readonly labelTail: string;
   /** His message is playing now. */
   readonly speaking: boolean;
 }
@@ -94,6 +100,10 @@ export interface MapEntry {
   /** Metres; null when no circle is drawn. */
   readonly circleRadius: number | null;
   readonly content: MarkerContent;
+  /** The data it was drawn from, for the redraws at the tick. */
+  readonly data: Location;
+  /** When its label or colour next changes with its age, ms since the epoch; null: never. */
+  readonly changesAtMs: number | null;
 }
 
 /** The circle's radius in metres: `acc` when it is from 5 to 200, ends included. */
@@ -124,6 +134,29 @@ export function ageTextOf(a: number): string | null {
   return `${Math.floor(a / 3600)} sa önce`;
 }
 
+/** "şimdi", "40 sn önce", "3 dk önce", "2 sa önce": the age to the second below a minute. */
+export function fullAgeTextOf(a: number): string {
+  if (a <= 0) return 'şimdi';
+  if (a < 60) return `${a} sn önce`;
+  if (a < 150) return `${Math.max(1, roundHalfAway(a / 60))} dk önce`;
+  return ageTextOf(a)!;
+}
+
+/**
+ * The first whole age after `a` at which the label's age text or the grey
+ * state changes; every age from `a` up to it draws the same.
+ */
+export function nextAgeChangeS(a: number): number {
+  let next: number;
+  if (a < 150) next = 150;
+  else if (a < 3600) {
+    const m = roundHalfAway(a / 60);
+    // m minutes turn into m + 1 at the half minute.
+    next = m >= 59 ? 3600 : 60 * m + 30;
+  } else next = (Math.floor(a / 3600) + 1) * 3600;
+  return a <= GREY_AFTER_S && next > GREY_AFTER_S + 1 ? GREY_AFTER_S + 1 : next;
+}
+
 /** The label, colour and photo or pin of the marker of user `uid` with location `data`. */
 export function markerContent(uid: string, data: Location, ctx: MarkerContext): MarkerContent {
   const own = uid === ctx.uid;
@@ -149,9 +182,13 @@ export function markerContent(uid: string, data: Location, ctx: MarkerContext): 
   const parts = [name];
   if (groupLabel !== null) parts.push(groupLabel);
   if (hidden) parts.push(HIDDEN_TEXT);
-  if (ageText !== null) parts.push(ageText);
+  const labelHead = parts.join(LABEL_SEPARATOR);
+  const labelTail = ageText === null ? '' : LABEL_SEPARATOR + ageText;
   return {
-    label: parts.join(LABEL_SEPARATOR),
+    label: labelHead + labelTail,
+    labelHead,
+    labelTail,
+    stale: !hidden && ageSeconds > GREY_AFTER_S,
     name,
     colour,
     photoUrl: data.photoUrl,
@@ -165,17 +202,26 @@ export function markerContent(uid: string, data: Location, ctx: MarkerContext): 
   };
 }
 
+function changesAtMs(content: MarkerContent, updatedAt: Timestamp | null): number | null {
+  if (content.own || updatedAt === null) return null;
+  // Whole seconds truncate toward zero: age n is reached n seconds after the stamp.
+  return updatedAt.toMillis() + nextAgeChangeS(content.ageSeconds) * 1000;
+}
+
 /** What is drawn for one entry, or null when it has no position (neither circle nor marker). */
 export function mapEntry(uid: string, data: Location, ctx: MarkerContext): MapEntry | null {
   const { lat, lng } = data;
   if (lat === null || lng === null) return null;
+  const content = markerContent(uid, data, ctx);
   return {
     uid,
     lat,
     lng,
     boxHeight: data.photoUrl !== null ? PHOTO_BOX_HEIGHT : PIN_BOX_HEIGHT,
     circleRadius: circleRadiusOf(data),
-    content: markerContent(uid, data, ctx),
+    content,
+    data,
+    changesAtMs: changesAtMs(content, data.updatedAt),
   };
 }
 

@@ -53,32 +53,38 @@ export interface WebRecorderOptions {
   audioContext?: (() => AudioContext) | null;
 }
 
+/** How much of the last level is left at the next reading (the screen reads five times a second). */
+const HOLD_FALL = 0.8;
+
 /** Measures the microphone's loudness while it records. */
 class LevelMeter {
   private readonly _analyser: AnalyserNode;
   private readonly _samples: Float32Array<ArrayBuffer>;
+  /** The last reading, falling back slowly: a short sound stays visible a moment. */
+  private _held = 0;
 
   constructor(
     private readonly _ctx: AudioContext,
     stream: MediaStream,
   ) {
     this._analyser = _ctx.createAnalyser();
-    this._analyser.fftSize = 1024;
+    // About the time between two readings, so that no sound falls between them.
+    this._analyser.fftSize = 8192;
     this._samples = new Float32Array(this._analyser.fftSize);
     _ctx.createMediaStreamSource(stream).connect(this._analyser);
     // Started inside the press; a context made outside a gesture may wait suspended.
     void _ctx.resume().catch(() => undefined);
   }
 
-  /** 0 for silence to 1 for a shout: the RMS on a rough loudness scale. */
+  /** 0 for silence to 1 for a shout: the peak of the last moment on a rough loudness scale. */
   level(): number {
     this._analyser.getFloatTimeDomainData(this._samples);
-    let sum = 0;
-    for (const x of this._samples) sum += x * x;
-    const rms = Math.sqrt(sum / this._samples.length);
-    if (rms <= 0) return 0;
+    let peak = 0;
+    for (const x of this._samples) peak = Math.max(peak, Math.abs(x));
     // -60 dB and below reads as silence, 0 dB as full.
-    return Math.min(1, Math.max(0, 1 + (20 * Math.log10(rms)) / 60));
+    const now = peak <= 0 ? 0 : Math.min(1, Math.max(0, 1 + (20 * Math.log10(peak)) / 60));
+    this._held = Math.max(now, this._held * HOLD_FALL);
+    return this._held;
   }
 
   close(): void {

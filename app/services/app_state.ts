@@ -157,6 +157,15 @@ export class AppState {
 
   // ------------------------------------------------------------ held results
 
+  /** The session's store and accounts, for the screens that read or write beyond the state. */
+  get store(): DocumentStore {
+    return this._db;
+  }
+
+  get auth(): Auth {
+    return this._auth;
+  }
+
   // Stored documents are read as they arrive; a malformed one is left out.
 
   /** Every membership; replaced as a whole at each result, never changed in place. */

@@ -4,26 +4,25 @@
 import type { DocumentStore } from '../../backend/store.ts';
 import type { Clock } from '../../backend/time.ts';
 import { inviteId } from '../../backend/model/ids.ts';
-import type { AppState } from './app_state.ts';
 import type { GroupService } from './group_service.ts';
+import type { Group, Held, Invite, Membership } from '../../backend/model/documents.ts';
 
 const MIN_GROUP_AGE_MICROS = 120_000_000;
 
-/** What the upkeep reads of the session's state. */
-type UpkeepState = Pick<
-  AppState,
-  | 'uid'
-  | 'isAdmin'
-  | 'groupsById'
-  | 'myGids'
-  | 'myInvites'
-  | 'membersOf'
-  | '_freeSlot'
-  | 'acceptInvite'
-  | '_groupsLoaded'
-  | '_membershipsLoaded'
-  | '_ready'
->;
+/** What the upkeep reads of the session's state (AppState's). */
+export interface UpkeepState {
+  readonly uid: string;
+  readonly isAdmin: boolean;
+  readonly groupsById: ReadonlyMap<string, Group>;
+  readonly myGids: readonly string[];
+  readonly myInvites: readonly Held<Invite>[];
+  membersOf(gid: string): readonly Held<Membership>[];
+  _freeSlot(): number | null;
+  acceptInvite(invite: Held<Invite>): Promise<void>;
+  readonly _groupsLoaded: boolean;
+  readonly _membershipsLoaded: boolean;
+  readonly _ready: boolean;
+}
 
 export class GroupUpkeep {
   readonly _maintenanceKeys = new Set<string>();

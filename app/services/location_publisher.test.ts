@@ -14,7 +14,7 @@ import {
   LocationPublisher,
   type PublisherProfile,
 } from './location_publisher.ts';
-import { FakeLocationService } from '../platform/fake_location.ts';
+import { FakeLocationService } from '../testing/fake_location.ts';
 import { LocationError, type LocationPermission, type Position } from '../platform/location.ts';
 import { deferred } from '../testing/fake_auth.ts';
 
@@ -293,6 +293,44 @@ describe('LocationPublisher', () => {
     timers.advance(15_000 - timers.now());
     location.stream.onPosition(pos(39, 32));
     expect(writes).toHaveLength(2);
+  });
+
+  it('tells whether the position is shared, and shares after a refusal when the hunter asks again', async () => {
+    const { location, writes, publisher, timers } = await setup();
+    const seen: string[] = [];
+    publisher.onSharingChange(() => seen.push(publisher.sharingState));
+    location.checkAnswer = 'denied';
+    location.requestAnswer = 'denied';
+    await publisher._startLocation();
+    expect(publisher.sharingState).toBe('denied');
+    // Asking again while it is starting or sharing does nothing; after the refusal it asks.
+    location.requestAnswer = 'whileInUse';
+    void publisher.retry();
+    await expect.poll(() => location.fixRequests.length).toBe(1);
+    expect(location.calls.filter((c) => c === 'requestPermission')).toHaveLength(2);
+    await publisher.retry();
+    location.giveFix(pos(39.9, 32.8));
+    await expect.poll(() => location.streams.length).toBe(1);
+    expect(writes).toHaveLength(1);
+    // No position from the phone (GPS off) until one comes again.
+    location.stream.onError(new LocationError('unavailable', 'gps off'));
+    expect(publisher.sharingState).toBe('noPosition');
+    timers.advance(15_000);
+    location.stream.onPosition(pos(39.91, 32.8));
+    // A permission taken back while sharing cannot be asked for again by the page.
+    location.stream.onError(new LocationError('permission-denied', 'revoked'));
+    publisher.banStop();
+    await publisher.retry();
+    expect(seen).toEqual([
+      'denied',
+      'starting',
+      'sharing',
+      'noPosition',
+      'sharing',
+      'deniedForever',
+      'stopped',
+    ]);
+    expect(location.calls.filter((c) => c === 'checkPermission')).toHaveLength(2);
   });
 
   it('a banned user writes nothing, not even the first fix, and notes no time', async () => {

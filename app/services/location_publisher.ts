@@ -41,7 +41,15 @@ export interface LocationPublisherDeps {
   readonly sharing?: () => void;
 }
 
-/** The periodic republish. */
+/**
+ * Whether the own position is shared: "starting" until the first answer;
+ * "sharing" while positions come; "serviceOff", "denied" and "deniedForever"
+ * when the start ended on them; "noPosition" while the phone gives no
+ * position (no fix, GPS off); "stopped" after a ban or sign-out.
+ */
+export type SharingState =
+  'starting' | 'sharing' | 'serviceOff' | 'denied' | 'deniedForever' | 'noPosition' | 'stopped';
+
 /** How long the first centring waits for the store to confirm the position. */
 export const CENTRE_WAIT_MS = 3000;
 
@@ -78,6 +86,11 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** A refusal that came as an error of the platform: the permission was taken back. */
+function refusalOf(e: unknown): SharingState | null {
+  return e instanceof LocationError && e.code === 'permission-denied' ? 'deniedForever' : null;
+}
+
 export class LocationPublisher {
   _positionSub: PositionSubscription | null = null;
   _heartbeat: Heartbeat | null = null;
@@ -93,6 +106,8 @@ export class LocationPublisher {
   _disposed = false;
   private _started = false;
   private _account: AuthAccount | null = null;
+  private _sharing: SharingState = 'starting';
+  private readonly _stateListeners = new Set<() => void>();
 
   constructor(private readonly _deps: LocationPublisherDeps) {}
 
@@ -120,6 +135,39 @@ export class LocationPublisher {
     if (!this._disposed) this._deps.msg(text);
   }
 
+  /** Whether the own position is shared now. */
+  get sharingState(): SharingState {
+    return this._sharing;
+  }
+
+  /** Calls `listener` at every change of `sharingState`. */
+  onSharingChange(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  private _setSharing(state: SharingState): void {
+    if (this._stopped && state !== 'stopped') return;
+    if (state === this._sharing) return;
+    this._sharing = state;
+    for (const l of [...this._stateListeners]) l();
+  }
+
+  /**
+   * The hunter asks to share again after a refusal, the GPS being off or no
+   * position: the start runs once more, from the permission check. Nothing
+   * happens while sharing or starting, or after a stop.
+   */
+  async retry(): Promise<void> {
+    if (this._stopped || !this._started) return;
+    if (this._sharing === 'starting' || this._sharing === 'sharing') return;
+    this._cancelStream();
+    this._cancelHeartbeat();
+    this._started = false;
+    this._setSharing('starting');
+    await this._startLocation();
+  }
+
   /** Started once, without being waited for; never rejects. */
   async _startLocation(): Promise<void> {
     if (this._started) return;
@@ -128,6 +176,7 @@ export class LocationPublisher {
       await this._start();
     } catch {
       // A platform check that throws leaves nothing to publish, like a refusal.
+      this._setSharing('noPosition');
     }
   }
 
@@ -135,6 +184,7 @@ export class LocationPublisher {
     const { location, auth } = this._deps;
     if (!(await location.isServiceEnabled())) {
       this._msg(LOCATION_TEXTS.serviceOff);
+      this._setSharing('serviceOff');
       return;
     }
     if (this._stopped) return;
@@ -145,10 +195,12 @@ export class LocationPublisher {
     }
     if (permission === 'denied') {
       this._msg(LOCATION_TEXTS.denied);
+      this._setSharing('denied');
       return;
     }
     if (permission === 'deniedForever') {
       this._msg(LOCATION_TEXTS.deniedForever);
+      this._setSharing('deniedForever');
       return;
     }
     const account = auth.currentUser;
@@ -161,6 +213,7 @@ export class LocationPublisher {
       fix = await this._firstFix();
     } catch (e) {
       if (!this._stopped) this._msg(LOCATION_TEXTS.firstFixFailed + errorText(e));
+      this._setSharing(refusalOf(e) ?? 'noPosition');
     }
     await known;
     if (fix) await this.publish(fix);
@@ -171,6 +224,7 @@ export class LocationPublisher {
       (p) => this._onPosition(p),
       (e) => {
         if (!this._stopped) this._msg(LOCATION_TEXTS.streamError + errorText(e));
+        this._setSharing(refusalOf(e) ?? 'noPosition');
       },
     );
     const { timers } = this._deps;
@@ -201,6 +255,7 @@ export class LocationPublisher {
   }
 
   _onPosition(p: Position): void {
+    this._setSharing('sharing');
     this._lastPosition = p;
     this._moved = true;
     const last = this._lastPublishAt;
@@ -243,6 +298,7 @@ export class LocationPublisher {
     } catch (e) {
       this._msg(LOCATION_TEXTS.writeFailed + errorText(e));
     }
+    this._setSharing('sharing');
     if (centreTimer !== null) this._deps.timers.clearTimeout(centreTimer);
     this._centre(p);
   }
@@ -256,6 +312,7 @@ export class LocationPublisher {
   /** The user turned out to be banned: stop; the document stays. */
   banStop(): void {
     if (this._stopped) return;
+    this._setSharing('stopped');
     this._stopped = true;
     this._cancelStream();
     this._cancelHeartbeat();
@@ -263,6 +320,7 @@ export class LocationPublisher {
 
   /** The publisher's steps of the sign-out; the document is deleted afterwards. */
   async signOutStop(): Promise<void> {
+    this._setSharing('stopped');
     this._stopped = true;
     const sub = this._positionSub;
     this._positionSub = null;
@@ -278,6 +336,7 @@ export class LocationPublisher {
   dispose(): void {
     this._disposed = true;
     this._stopped = true;
+    this._stateListeners.clear();
     this._cancelStream();
     this._cancelHeartbeat();
   }

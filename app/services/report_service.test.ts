@@ -16,7 +16,7 @@ import {
   REPORT_NOTE_MAX,
   REPORT_SENT,
 } from '../screens/history/history_screen_state.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
+import { FakePlayer } from '../testing/fake_player.ts';
 import { REPORT_REASONS, ReportService, reportIdOf, type EvidenceApi } from './report_service.ts';
 import { mediaApi, reportParty } from '../testing/report_fixture.ts';
 

@@ -6,8 +6,8 @@ import {
 } from '../../server/testing/test_server.ts';
 import type { DocumentStore } from '../../backend/store.ts';
 import { ManualTime } from '../../backend/time.ts';
-import { FakeLocationService } from '../platform/fake_location.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
+import { FakeLocationService } from '../testing/fake_location.ts';
+import { FakePlayer } from '../testing/fake_player.ts';
 import { _MapScreenState } from '../screens/map/map_screen_state.ts';
 import { testPhone } from '../testing/screen.ts';
 import { Navigator } from '../ui/navigation.ts';

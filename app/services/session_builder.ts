@@ -1,6 +1,7 @@
 // One place builds every service of a signed-in user and hands them, ready,
 // to the screens; the root disposes them again on sign-out.
 import type { Auth } from '../../backend/auth.ts';
+import { MediaTalks } from '../../backend/media_talks.ts';
 import { Api } from '../../backend/media_api.ts';
 import type { DocumentStore } from '../../backend/store.ts';
 import type { Voice } from '../../backend/model/documents.ts';
@@ -60,6 +61,8 @@ export function buildSession(deps: SessionDeps): Session {
     auth,
     api,
     ...(phone.lightVoice ? { recordSettings: LIGHT_RECORD_SETTINGS } : {}),
+    // Where the store has no socket of ours, the media server tells of talks itself.
+    ...(store.talks ? {} : { talks: new MediaTalks(auth, phone.mediaUrl, timers) }),
     recorder: phone.recorder,
     player: phone.player,
     readFileBytes: phone.readFileBytes,

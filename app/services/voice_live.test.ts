@@ -9,8 +9,8 @@ import {
   type TestServer,
 } from '../../server/testing/test_server.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
-import { FakeRecorder } from '../platform/fake_recorder.ts';
+import { FakePlayer } from '../testing/fake_player.ts';
+import { FakeRecorder } from '../testing/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { GroupService } from './group_service.ts';
 import { VoiceService } from './voice_service.ts';
@@ -139,6 +139,8 @@ describe('a talk heard while it is made', () => {
     await expect.poll(() => free.player.played.length).toBe(2);
     const live = free.player.played[1]!;
     expect(live).toMatch(/&live=1$/);
+    const heard = free.service.nowPlaying!;
+    expect(free.service.isLive(heard)).toBe(true);
     expect(busy.service._queue).toHaveLength(1);
     expect(busy.player.played).toHaveLength(1);
     speaker.recorder.onData?.(bytes.subarray(4000, 8000));
@@ -147,6 +149,8 @@ describe('a talk heard while it is made', () => {
     // The voice document comes to both: heard (or waiting) already, so not queued again.
     await new Promise((r) => setTimeout(r, 200));
     expect([free.service._queue.length, busy.service._queue.length]).toEqual([0, 1]);
+    // Its speaker has let go: no longer live.
+    expect(free.service.isLive(heard)).toBe(false);
     busy.player.complete();
     await expect.poll(() => busy.player.played.length).toBe(2);
     // From its start: the whole recording, as stored.
@@ -174,5 +178,31 @@ describe('a talk heard while it is made', () => {
       ...talk(),
     });
     expect([p.player.played, p.service._queue]).toEqual([[], []]);
+  });
+
+  it('a growing download that fails before it sounds is tried once more from the stored recording', async () => {
+    const [speaker, listener] = [phone(veli), phone(ali)];
+    await listening(listener);
+    // The first play fails, as a download that breaks off does.
+    const play = listener.player.play.bind(listener.player);
+    let fails = 1;
+    listener.player.play = (url) => {
+      if (fails-- <= 0) return play(url);
+      listener.player.played.push(url);
+      return Promise.reject(new Error('the download broke off'));
+    };
+    const bytes = recording(6000, 11);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts[0]!.path, bytes);
+    clock.advance(700);
+    speaker.recorder.onData?.(bytes.subarray(0, 3000));
+    await expect.poll(() => listener.player.played.length).toBe(2);
+    // Not the live address again: the stored recording's, which is served once it is whole.
+    expect(listener.player.played[0]).toMatch(/live=1/);
+    expect(listener.player.played[1]).not.toMatch(/live=1/);
+    speaker.recorder.onData?.(bytes.subarray(3000));
+    clock.advance(1000);
+    expect(await speaker.service.stopAndSend(G1)).toBe('sent');
+    expect((await body(listener.player.played[1]!)).equals(Buffer.from(bytes))).toBe(true);
   });
 });

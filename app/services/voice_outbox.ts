@@ -10,7 +10,7 @@ import {
   type SendOptions,
   type UploadPiece,
 } from '../../backend/media_api.ts';
-import type { Clock, Timers } from '../../backend/time.ts';
+import { systemClock, type Clock, type Timers } from '../../backend/time.ts';
 
 /** The media server operations of sending. */
 export interface SendApi {
@@ -88,6 +88,8 @@ export class ChunkStream {
   acked = 0;
   /** The upload's answer, given with a piece before the recording is whole. */
   named: ApiMap | null = null;
+  /** When each piece was acknowledged (clock ms), with the bytes held then: what the link carries. */
+  readonly acks: [at: number, acked: number][] = [];
   private readonly _parts: Uint8Array[] = [];
   private _total = 0;
   private _open = false;
@@ -102,6 +104,7 @@ export class ChunkStream {
     readonly gid: string,
     readonly uploadId: string,
     private readonly _timers: Timers,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /** Pieces go out from now on (not before a recording is long enough to be sent). */
@@ -176,7 +179,10 @@ export class ChunkStream {
         },
         { signal: abort.signal },
       );
-      if (typeof answer.received === 'number') this.acked = Math.max(this.acked, answer.received);
+      if (typeof answer.received === 'number') {
+        this.acked = Math.max(this.acked, answer.received);
+        this.acks.push([this._clock.now(), this.acked]);
+      }
       const { gid, path, fileName } = answer;
       if (typeof gid === 'string' && typeof path === 'string' && typeof fileName === 'string') {
         this.named ??= { gid, path, fileName };

@@ -11,8 +11,8 @@ import {
 } from '../../server/testing/test_server.ts';
 import { GroupService } from './group_service.ts';
 import { ManualTime } from '../../backend/time.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
-import { FakeRecorder } from '../platform/fake_recorder.ts';
+import { FakePlayer } from '../testing/fake_player.ts';
+import { FakeRecorder } from '../testing/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
 import { LISTEN_RETRY_MS, VoiceService, type VoiceApi } from './voice_service.ts';
@@ -232,10 +232,7 @@ async function newlySent(h: Account, before: Map<string, DocData>): Promise<DocD
 
 beforeAll(async () => {
   t = await startTestServer({
-    clock: () => {
-      const ms = clock.now() - serverLagMs;
-      return [Math.floor(ms / 1000), (ms % 1000) * 1e6];
-    },
+    clock: { now: () => clock.now() - serverLagMs },
   });
   admin = await member('Yönetici');
   t.appoint(admin.uid);
@@ -490,9 +487,14 @@ describe('sending over a link that comes and goes', () => {
     link: MediaLink;
     failures: string[];
     recorded: Map<string, Uint8Array>;
+    /** The phone's clock: the shared one unless the test moves this phone's alone. */
+    time: ManualTime;
   }
 
-  function talker(h: Account, shelf?: OutboxShelf): Talker {
+  function talker(
+    h: Account,
+    { shelf, time = clock }: { shelf?: OutboxShelf; time?: ManualTime } = {},
+  ): Talker {
     const link = new MediaLink();
     const recorder = new StreamingRecorder();
     const recorded = new Map<string, Uint8Array>();
@@ -505,13 +507,13 @@ describe('sending over a link that comes and goes', () => {
       player: new FakePlayer(),
       readFileBytes: (path) => Promise.resolve(recorded.get(path)!),
       temporaryDirectory: () => Promise.resolve('/tmp'),
-      clock,
-      timers: clock,
+      clock: time,
+      timers: time,
       ...(shelf ? { shelf } : {}),
     });
     service.onSendFailed = (e) => failures.push(String(e));
     services.push(service);
-    return { service, recorder, link, failures, recorded };
+    return { service, recorder, link, failures, recorded, time };
   }
 
   /** Holds the button for n's recording; with pieces, hands them out while held. */
@@ -520,7 +522,7 @@ describe('sending over a link that comes and goes', () => {
     const path = p.recorder.starts.at(-1)!.path;
     const bytes = recordingBytes(n);
     p.recorded.set(path, bytes);
-    clock.advance(700);
+    p.time.advance(700);
     for (let i = 0; i < pieces; i++) {
       const end = Math.floor((bytes.length * (i + 1)) / (pieces + 1));
       p.recorder.onData?.(bytes.subarray(Math.floor((bytes.length * i) / (pieces + 1)), end));
@@ -661,7 +663,10 @@ describe('sending over a link that comes and goes', () => {
   });
 
   it('gives a waiting message up with the failure notice when the server refuses it or its day is over', async () => {
-    const p = talker(oya);
+    // A day passes for this phone alone: the server's clock, which signs and
+    // checks every phone's tokens, stays with the others.
+    const own = new ManualTime(clock.now());
+    const p = talker(oya, { time: own });
     const before = await sentBy(oya);
     p.link.down = true;
     await hold(p, 4);
@@ -669,7 +674,7 @@ describe('sending over a link that comes and goes', () => {
     // Muted meanwhile: the server turns it down once the link is back.
     await admin.store.update('users', oya.uid, { muted: true });
     p.link.down = false;
-    clock.advance(RETRY_MS);
+    own.advance(RETRY_MS);
     await expect.poll(() => p.failures.length === 1, { message: 'refused' }).toBeTruthy();
     expect(p.failures[0]).toContain('Konuşman yönetici tarafından kısıtlandı.');
     await admin.store.update('users', oya.uid, { muted: false });
@@ -677,11 +682,11 @@ describe('sending over a link that comes and goes', () => {
     p.link.down = true;
     await hold(p, 5);
     expect(await p.service.stopAndSend(G1)).toBe('queued');
-    clock.advance(DAY_MS + RETRY_MS);
+    own.advance(DAY_MS + RETRY_MS);
     await expect.poll(() => p.failures.length === 2, { message: 'expired' }).toBeTruthy();
     expect(p.failures[1]).toContain(OUTBOX_TEXTS.expired);
     p.link.down = false;
-    clock.advance(RETRY_MS);
+    own.advance(RETRY_MS);
     await settle();
     expect(await newlySent(oya, before)).toEqual([]);
   });
@@ -859,6 +864,11 @@ describe('the outbox kept on the phone', () => {
             : s.kind;
       if (states.at(-1) !== line) states.push(line);
     });
+    // A press too short to be a message never reads as one on its way.
+    expect(await a.service.start(G1)).toBe(true);
+    clock.advance(500);
+    expect(await a.service.stopAndSend(G1)).toBeNull();
+    expect(states).toEqual(['idle']);
     // Long enough to go in pieces: four of them, the last a few bytes; then the document.
     expect(await a.say(recordingBytes(15, PIECE_BYTES * 3 + 100))).toBe('sent');
     expect(states).toEqual([

@@ -8,6 +8,7 @@ import {
   type DocumentStore,
   type QuerySnapshot,
   type TalkSignal,
+  type TalkSignals,
   type WriteData,
   type Unsubscribe,
   type WriteValue,
@@ -15,7 +16,6 @@ import {
 import { DEFAULT_NAME } from './app_state.ts';
 import { readVoice, type Voice } from '../../backend/model/documents.ts';
 import type { Clock, Timers } from '../../backend/time.ts';
-import type { TalkVoice } from '../screens/map/map_screen_state.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder, RecordSettings } from '../platform/recorder.ts';
 import type { ApiMap } from '../../backend/media_api.ts';
@@ -29,6 +29,7 @@ import {
   type SendApi,
   type SendOutcome,
 } from './voice_outbox.ts';
+import { QualityChoice, ackRate } from './link_quality.ts';
 
 /**
  * The media server operations the voice service uses. The upload's answer
@@ -59,6 +60,8 @@ export interface VoiceServiceDeps {
    * (the lock screen's stop button); the answer is called when it ends.
    */
   readonly nowPlaying?: (message: Voice, stop: () => void) => () => void;
+  /** Where talks are told as they begin, when not on the store's own socket. */
+  readonly talks?: TalkSignals;
   /** How recordings are made; the specified settings unless the deployment chose lighter ones. */
   readonly recordSettings?: RecordSettings;
   /** Where recordings wait for the link across restarts; in memory only without it. */
@@ -144,6 +147,37 @@ function quietly(op: () => Promise<unknown>): void {
   }
 }
 
+/** What the main screen needs of the voice service. */
+export interface TalkVoice {
+  /** gid: the group the recording is for. */
+  start(gid?: string): Promise<boolean>;
+  /** "queued": no link now; it goes out when the link returns. */
+  stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
+  /** Told when a message that waited for the link could not be sent after all. */
+  onSendFailed: (error: unknown) => void;
+  /** Told once when every message that had waited for the link has gone out. */
+  onBacklogSent: (count: number) => void;
+  setGroups(gids: ReadonlySet<string>): void;
+  dispose(): void;
+  /** Called after every change of what follows. */
+  addListener(listener: () => void): () => void;
+  readonly sendState: SendState;
+  /** The received message sounding now. */
+  readonly nowPlaying: Voice | null;
+  /** Received messages waiting behind it. */
+  readonly queued: number;
+  playback(): { playedMs: number; lengthMs: number | null } | null;
+  stopPlaying(): void;
+  retry(): Promise<'sent' | 'queued' | null>;
+  dismissFailure(): void;
+  /** Phone clock, ms, at the start of the running recording. */
+  readonly recordingSince: number | null;
+  /** The microphone's loudness, 0 to 1, where it can be told. */
+  level(): number | null;
+  /** Whether the message is heard while its speaker is still talking. */
+  isLive?(message: Voice): boolean;
+}
+
 export class VoiceService implements TalkVoice {
   readonly _recorder: AudioRecorder;
   readonly _player: AudioPlayer;
@@ -172,6 +206,10 @@ export class VoiceService implements TalkVoice {
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
   private _streamNaming: unknown = null;
+  /** The quality of the next recording, from what the link carried of the last ones. */
+  readonly _quality: QualityChoice;
+  /** How the running recording is made. */
+  private _settings: RecordSettings | null = null;
   /** Recordings that wait for the link, sent in order. */
   readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
@@ -196,11 +234,17 @@ export class VoiceService implements TalkVoice {
    * document: one heard live is not played again when its document comes.
    */
   private readonly _queuedPaths = new Set<string>();
+  /** Recordings heard live whose voice document has come: made whole. */
+  private readonly _made = new Set<string>();
   private readonly _talkSub: Unsubscribe;
 
   constructor(private readonly _deps: VoiceServiceDeps) {
     this._recorder = _deps.recorder;
     this._player = _deps.player;
+    this._quality = new QualityChoice(
+      _deps.recordSettings ?? RECORD_SETTINGS,
+      LIGHT_RECORD_SETTINGS,
+    );
     this._outbox = new VoiceOutbox({
       api: _deps.api,
       store: _deps.store,
@@ -221,7 +265,8 @@ export class VoiceService implements TalkVoice {
     });
     this._completeSub = this._player.onEvent((e) => this._onPlayerEvent(e));
     this._unlockSub = this._player.onUnlocked(() => this._onUnlocked());
-    this._talkSub = _deps.store.talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
+    const talks = _deps.store.talks ?? _deps.talks;
+    this._talkSub = talks?.onTalk((t) => this._onTalk(t)) ?? (() => undefined);
     const me = _deps.auth.currentUser;
     if (me) this._outbox.resume(me.uid);
   }
@@ -380,15 +425,21 @@ export class VoiceService implements TalkVoice {
     const uploadChunk = api.uploadChunk?.bind(api);
     const stream =
       gid !== undefined && uploadChunk
-        ? new ChunkStream({ upload: api.upload.bind(api), uploadChunk }, gid, store.newId(), timers)
+        ? new ChunkStream(
+            { upload: api.upload.bind(api), uploadChunk },
+            gid,
+            store.newId(),
+            timers,
+            clock,
+          )
         : null;
+    const settings = this._quality.settings();
     try {
       if (!(await this._recorder.hasPermission())) return false;
       const dir = await temporaryDirectory();
       // Gone while the microphone question was open: nothing may open it now.
       if (this._disposed) return false;
       const path = `${dir}/ptt_${Math.floor(clock.now())}.m4a`;
-      const settings = this._deps.recordSettings ?? RECORD_SETTINGS;
       await this._recorder.start(settings, path, stream ? (b) => stream.push(b) : undefined);
     } catch {
       return false;
@@ -396,10 +447,10 @@ export class VoiceService implements TalkVoice {
     this._recording = true;
     this._startedAt = clock.now();
     this._stream = stream;
+    this._settings = settings;
     // A new message: the chip turns to it.
     this._failure = null;
     this._changed();
-    // Nothing goes out for a press too short to be sent.
     if (stream) {
       // Sent from the press; heard by the group only once it is long enough to be a
       // message, for a tap of the button must not sound on every phone.
@@ -417,18 +468,12 @@ export class VoiceService implements TalkVoice {
   async stopAndSend(gid: string): Promise<SendOutcome | null> {
     if (!this._recording) return null;
     this._recording = false;
-    this._preparing++;
     this._changed();
-    try {
-      return await this._stopAndSend(gid);
-    } finally {
-      this._preparing--;
-      this._outboxChanged();
-    }
+    return this._stopAndSend(gid);
   }
 
   private async _stopAndSend(gid: string): Promise<SendOutcome | null> {
-    const { clock, auth, readFileBytes, store, timers } = this._deps;
+    const { clock, timers } = this._deps;
     const stream = this._stream;
     this._stream = null;
     timers.clearTimeout(this._streamNaming);
@@ -438,6 +483,24 @@ export class VoiceService implements TalkVoice {
     // The last piece in flight is let finish, so the final one starts where it ended.
     const streamed = stream ? stream.close() : Promise.resolve();
     if (path === null || elapsedUs < MIN_RECORDING_US) return null;
+    // From here on the chip says the message is on its way.
+    this._preparing++;
+    this._changed();
+    try {
+      return await this._prepared(gid, path, stream, streamed);
+    } finally {
+      this._preparing--;
+      this._outboxChanged();
+    }
+  }
+
+  private async _prepared(
+    gid: string,
+    path: string,
+    stream: ChunkStream | null,
+    streamed: Promise<void>,
+  ): Promise<SendOutcome> {
+    const { clock, auth, readFileBytes, store } = this._deps;
     const account = auth.currentUser;
     if (!account) throw new Error('nobody is signed in');
     const bytes = await readFileBytes(path);
@@ -460,6 +523,7 @@ export class VoiceService implements TalkVoice {
     const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
+    if (stream && this._settings) this._quality.observe(this._settings, ackRate(stream.acks));
     return this._send({
       ...kept,
       recordedAt: clock.now(),
@@ -558,6 +622,7 @@ export class VoiceService implements TalkVoice {
     const freshnessTest = !listener.synced && !fromCache;
     if (!fromCache) listener.synced = true;
     const nowUs = this._deps.clock.now() * 1000;
+    let made = false;
     for (const change of snap.changes) {
       if (change.type !== 'added') continue;
       const { id } = change.doc;
@@ -570,7 +635,14 @@ export class VoiceService implements TalkVoice {
       if (data.uid === me) continue;
       if (data.path === null) continue;
       // Queued when its talk began: heard live, or waiting to be heard from its start.
-      if (this._queuedPaths.has(data.path)) continue;
+      if (this._queuedPaths.has(data.path)) {
+        // Its document comes with the last piece: the talk is over.
+        if (!this._made.has(data.path)) {
+          this._made.add(data.path);
+          made = true;
+        }
+        continue;
+      }
       if (freshnessTest) {
         const createdAt = data.createdAt;
         if (createdAt === null) continue;
@@ -582,7 +654,7 @@ export class VoiceService implements TalkVoice {
     }
     const before = this._queue.length;
     this._next();
-    if (before > 0) this._changed();
+    if (before > 0 || made) this._changed();
   }
 
   /** A member's talk began: played at once when nothing else plays, else queued as a message. */
@@ -608,9 +680,9 @@ export class VoiceService implements TalkVoice {
     this._changed();
   }
 
-  /** Whether the message was queued as its talk began, rather than from its voice document. */
+  /** Whether the message is heard while it is made: queued as its talk began, and not over yet. */
   isLive(message: Voice): boolean {
-    return this._live.has(message);
+    return this._live.has(message) && message.path !== null && !this._made.has(message.path);
   }
 
   /** Asks for the message's signed URL now, so that it is there when its turn comes. */
@@ -669,7 +741,13 @@ export class VoiceService implements TalkVoice {
       this._nowPlaying = message;
       this._changed();
     } catch {
-      if (take === this._take) this._finishOne();
+      if (take !== this._take) return;
+      // Its growing download failed before it sounded: its voice document will not bring it
+      // again, so it is tried once more from the stored recording, at the head of the queue.
+      if (this._live.delete(message) && message.gid !== null && this._listeners.has(message.gid)) {
+        this._queue.unshift(message);
+      }
+      this._finishOne();
     }
   }
 

@@ -4,9 +4,9 @@ import type { Auth } from '../../backend/auth.ts';
 import type { DocumentStore } from '../../backend/store.ts';
 import type { Clock, Timers } from '../../backend/time.ts';
 import type { Phone } from '../platform/capabilities.ts';
-import { FakeLocationService } from '../platform/fake_location.ts';
-import { FakePlayer } from '../platform/fake_player.ts';
-import { FakeRecorder } from '../platform/fake_recorder.ts';
+import { FakeLocationService } from './fake_location.ts';
+import { FakePlayer } from './fake_player.ts';
+import { FakeRecorder } from './fake_recorder.ts';
 import { buildSession, type Session } from '../services/session_builder.ts';
 import { Navigator } from '../ui/navigation.ts';
 

@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { SHEET_MAX_WIDTH } from './theme.ts';
 
 export function Page({
   title,
@@ -36,7 +37,19 @@ export function Page({
         </Toolbar>
         {bar}
       </AppBar>
-      {children}
+      {/* On a tablet the content keeps a phone's reading width, centred. */}
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: SHEET_MAX_WIDTH,
+          mx: 'auto',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -9,7 +9,10 @@ import { useTooltipHold } from './tooltip_hold.ts';
 const SIZE = 48;
 const ICON = 24;
 
-/** A round white button over the map; its label is its tooltip and accessible name. */
+/**
+ * A round white button over the map (the paper's colour in the dark theme);
+ * its label is its tooltip and accessible name.
+ */
 export function RoundButton({
   icon,
   label,
@@ -44,7 +47,13 @@ export function RoundButton({
         },
       }}
     >
-      <Paper elevation={4} sx={{ borderRadius: '50%', bgcolor: '#FFFFFF' }}>
+      <Paper
+        elevation={4}
+        sx={(t) => ({
+          borderRadius: '50%',
+          bgcolor: t.palette.mode === 'dark' ? t.palette.background.paper : '#FFFFFF',
+        })}
+      >
         {/* The span lets the tooltip work on a disabled button too. */}
         <Tooltip title={label} describeChild {...hold.tooltip}>
           <span style={{ display: 'inline-flex' }} {...hold.target}>

@@ -1,15 +1,18 @@
-// The one light theme, its colours generated from the brand's dark green.
+// The light and the dark theme, their colours generated from the brand's dark green.
 import { Scheme, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 const SEED_COLOR = 0xff2e5e3a;
 
-function makeTheme(seed: number = SEED_COLOR): Theme {
-  const s = Scheme.light(seed);
+/** Sheets, lists and the console stop growing here on a tablet. */
+export const SHEET_MAX_WIDTH = 640;
+
+function makeTheme(mode: 'light' | 'dark', seed: number = SEED_COLOR): Theme {
+  const s = mode === 'dark' ? Scheme.dark(seed) : Scheme.light(seed);
   const hex = hexFromArgb;
   return createTheme({
     palette: {
-      mode: 'light',
+      mode,
       primary: {
         main: hex(s.primary),
         contrastText: hex(s.onPrimary),
@@ -42,6 +45,18 @@ function makeTheme(seed: number = SEED_COLOR): Theme {
     components: {
       MuiButton: { styleOverrides: { root: { borderRadius: 9999 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      // On a tablet a sheet from the bottom stays a phone's width, centred.
+      MuiDrawer: {
+        styleOverrides: {
+          root: {
+            '&.MuiDrawer-anchorBottom > .MuiDrawer-paper': {
+              maxWidth: SHEET_MAX_WIDTH,
+              marginLeft: 'auto',
+              marginRight: 'auto',
+            },
+          },
+        },
+      },
       // A tooltip never takes a click: one left open under the pointer (after a
       // sheet or menu closes) lies over the next button.
       MuiTooltip: {
@@ -52,4 +67,5 @@ function makeTheme(seed: number = SEED_COLOR): Theme {
   });
 }
 
-export const orvakTheme = makeTheme();
+export const orvakTheme = makeTheme('light');
+export const orvakDarkTheme = makeTheme('dark');

@@ -1,11 +1,14 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { orvakTheme } from './theme.ts';
+import { useRedraw } from './hooks.ts';
+import { orvakDarkTheme, orvakTheme } from './theme.ts';
+import { themeChoice } from './theme_choice.ts';
 
 export function ThemeFrame({ children }: { children: ReactNode }) {
+  useRedraw(themeChoice);
   return (
-    <ThemeProvider theme={orvakTheme}>
+    <ThemeProvider theme={themeChoice.dark ? orvakDarkTheme : orvakTheme}>
       <CssBaseline />
       {children}
     </ThemeProvider>

@@ -1,7 +1,7 @@
 import { afterAll, describe, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth } from 'firebase/auth';
-import { authContract, KeptMap } from '../auth_contract.ts';
+import { authContract, KeptMap } from '../testing/auth_contract.ts';
 import { FirebaseAuthAdapter, keptPersistence } from './firebase_auth.ts';
 import {
   PROJECT_ID,

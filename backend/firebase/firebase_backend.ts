@@ -14,6 +14,7 @@ import {
 import type { Backend, BackendSettings } from '../backend.ts';
 import { FirebaseAuthAdapter, keptPersistence } from './firebase_auth.ts';
 import { FirebaseStore } from './firebase_store.ts';
+import { pageWakeups } from '../wakeups.ts';
 
 export interface FirebaseSettings {
   /** The web app's options from the Firebase console. */
@@ -61,7 +62,7 @@ export function startFirebaseBackend(
   }
   return Promise.resolve({
     app,
-    store: new FirebaseStore(db),
+    store: new FirebaseStore(db, pageWakeups ? { wakeups: pageWakeups } : {}),
     auth: new FirebaseAuthAdapter(auth),
     emailDomain: settings.emailDomain,
   });

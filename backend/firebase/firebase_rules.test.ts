@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { getModularInstance } from '@firebase/util';
 import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
-import { rulesTable } from '../rules_table.ts';
+import { rulesTable } from '../testing/rules_table.ts';
 import { randomId } from '../values.ts';
 import { FirebaseStore } from './firebase_store.ts';
 import {

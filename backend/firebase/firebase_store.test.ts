@@ -6,7 +6,7 @@ import {
   memoryLocalCache,
   memoryLruGarbageCollector,
 } from 'firebase/firestore';
-import { storeContract } from '../store_contract.ts';
+import { storeContract } from '../testing/store_contract.ts';
 import { FirebaseStore } from './firebase_store.ts';
 import {
   PROJECT_ID,

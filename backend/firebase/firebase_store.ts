@@ -19,6 +19,8 @@ import {
   updateDoc,
   where,
   deleteDoc,
+  disableNetwork,
+  enableNetwork,
   writeBatch,
   Timestamp as FsTimestamp,
   type DocumentReference,
@@ -50,6 +52,7 @@ import {
   type WriteOp,
 } from '../store_front.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
+import type { Wakeups } from '../wakeups.ts';
 import { localData } from '../values.ts';
 import {
   MAX_BATCH_WRITES,
@@ -66,7 +69,21 @@ export interface FirebaseStoreOptions {
   timers?: Timers;
   /** How long a live result's first answer waits for the server before the cache's stands. */
   cacheWaitMs?: number;
+  /** How often the SDK is made to reach the server again while it has lost it; 0: never. */
+  wakeEveryMs?: number;
+  /** Signs that the link may be back (the browser is online again, the page shown again). */
+  wakeups?: Wakeups;
 }
+
+/**
+ * While the SDK has lost the server it tries again after waits that grow to a
+ * minute, so a phone back in coverage could stay deaf that long. Every this
+ * often, and at once when the browser says it is online again, it is made to
+ * try now instead.
+ */
+export const WAKE_EVERY_MS = 2_000;
+/** A write the server has not answered in this long says the link is lost, too. */
+export const WRITE_PATIENCE_MS = 5_000;
 
 type Op = WriteOp;
 
@@ -103,6 +120,8 @@ class View extends LiveView {
   /** What the SDK last told this listener. */
   readonly base = new Map<string, BaseDoc>();
   fromCache = true;
+  /** The server has answered this listener once. */
+  synced = false;
   /** Holds back a first result from the cache while the server's may follow. */
   hold: unknown = undefined;
   unsubscribe: Unsubscribe = () => undefined;
@@ -117,6 +136,12 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
 
   private readonly _timers: Timers;
   private readonly _cacheWaitMs: number;
+  private readonly _wakeEveryMs: number;
+  /** Writes sent and not answered yet, with when they were sent. */
+  private readonly _unanswered = new Set<{ at: number }>();
+  private _waker: unknown = undefined;
+  private _waking: Promise<void> | null = null;
+  private readonly _stopWakeups: () => void;
 
   constructor(
     private readonly _db: Firestore,
@@ -127,6 +152,44 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     setLogLevel('silent');
     this._timers = opts.timers ?? systemTimers;
     this._cacheWaitMs = opts.cacheWaitMs ?? 1000;
+    this._wakeEveryMs = opts.wakeEveryMs ?? WAKE_EVERY_MS;
+    // Only while lost: a healthy connection is not torn down each time the page is shown.
+    this._stopWakeups =
+      opts.wakeups?.(() => {
+        if (this._lost()) this._wake();
+      }) ?? (() => undefined);
+  }
+
+  /** Whether the SDK has lost the server: a listener it answered falls back to the cache, or a write waits too long. */
+  private _lost(): boolean {
+    for (const v of this._views) if (v.synced && v.fromCache) return true;
+    const now = Date.now();
+    for (const w of this._unanswered) if (now - w.at >= WRITE_PATIENCE_MS) return true;
+    return false;
+  }
+
+  /** Keeps making the SDK try while it has lost the server. */
+  private _watchLink(after: number = this._wakeEveryMs): void {
+    if (this._closed || this._wakeEveryMs <= 0 || this._waker !== undefined) return;
+    this._waker = this._timers.setTimeout(() => {
+      this._waker = undefined;
+      if (this._closed) return;
+      const pending = this._unanswered.size > 0;
+      if (this._lost()) this._wake();
+      // Unanswered writes may yet turn out lost.
+      if (this._lost() || pending) this._watchLink();
+    }, after);
+  }
+
+  /** Ends the SDK's wait before its next try: it reconnects now, writes and listeners kept. */
+  private _wake(): void {
+    if (this._closed || this._waking) return;
+    this._waking = disableNetwork(this._db)
+      .then(() => (this._closed ? undefined : enableNetwork(this._db)))
+      .catch(() => undefined)
+      .finally(() => {
+        this._waking = null;
+      });
   }
 
   /**
@@ -138,6 +201,8 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
    */
   private _sdkResult(view: View, fromCache: boolean, touched: Iterable<string>): void {
     view.fromCache = fromCache;
+    if (!fromCache) view.synced = true;
+    else if (view.synced) this._watchLink();
     if (!view.emitted && fromCache) {
       view.hold ??= this._timers.setTimeout(() => {
         view.hold = undefined;
@@ -257,7 +322,11 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
       list.push(w);
     }
     this._refreshKeys(writes);
+    const sentAt = { at: Date.now() };
+    this._unanswered.add(sentAt);
+    this._watchLink(WRITE_PATIENCE_MS);
     const settle = (): void => {
+      this._unanswered.delete(sentAt);
       for (const w of writes) {
         const k = keyOf(w.c, w.id);
         const list = this._pending.get(k);
@@ -334,7 +403,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     } catch (e) {
       throw toStoreError(e);
     }
-    const view = new View(q.collection, undefined, q.where ?? [], undefined, undefined, undefined);
+    const view = new View({ c: q.collection, filters: q.where ?? [] });
     const docs: QueryDoc[] = snap.docs
       .map((d) => {
         const data = fromFsData(d.data());
@@ -368,7 +437,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     this._checkOpen();
     checkCollection(c);
     checkId(id);
-    const view = new View(c, id, [], onNext, undefined, onError);
+    const view = new View({ c, id, onDoc: onNext, onError });
     this._views.add(view);
     view.unsubscribe = onSnapshot(
       this._ref(c, id),
@@ -393,7 +462,12 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
   ): Unsubscribe {
     this._checkOpen();
     checkQuery(q);
-    const view = new View(q.collection, undefined, q.where ?? [], undefined, onNext, onError);
+    const view = new View({
+      c: q.collection,
+      filters: q.where ?? [],
+      onQuery: onNext,
+      onError,
+    });
     this._views.add(view);
     view.unsubscribe = onSnapshot(
       this._fsQuery(q),
@@ -426,6 +500,9 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._stopWakeups();
+    if (this._waker !== undefined) this._timers.clearTimeout(this._waker);
+    this._waker = undefined;
     for (const view of [...this._views]) this._unwatch(view);
     this._pending.clear();
     await terminate(this._db);

@@ -5,6 +5,7 @@ import { StoreError, type StoreErrorCode } from '../store.ts';
 import { randomId } from '../values.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
 import type { ServerMessage } from '../wire/protocol.ts';
+import { PING_FRAME, authFrame, helloFrame, type NumberedFrame } from '../wire/frames.ts';
 
 /** The part of the WebSocket API the adapter uses (browser or the ws package). */
 export interface SocketLike {
@@ -153,7 +154,7 @@ export class StoreConnection {
   /** Sends a request under a new id; its answer, or what the link's loss means for it, comes back. */
   request(
     kind: RequestKind,
-    build: (q: number) => string,
+    build: NumberedFrame,
     onOk: (m: OkMessage | null) => void,
     onFail: (e: StoreError) => void,
   ): void {
@@ -275,7 +276,7 @@ export class StoreConnection {
     const ask = (): void => {
       if (this._ws !== ws) return;
       this._heard = false;
-      ws.send('{"t":"ping"}');
+      ws.send(PING_FRAME);
       this._beat = this._timers.setTimeout(() => {
         this._beat = undefined;
         if (this._ws !== ws) return;
@@ -324,7 +325,7 @@ export class StoreConnection {
       token = null;
     }
     if (this._ws !== ws || ws.readyState !== OPEN) return;
-    ws.send(JSON.stringify({ t: 'hello', token, client: this._clientId }));
+    ws.send(helloFrame(token, this._clientId));
     this._ready = true;
     this._heartbeat(ws);
     this._offline = false;
@@ -388,7 +389,7 @@ export class StoreConnection {
   /** Sends the socket a renewed ID token of the same account. */
   async refreshToken(): Promise<void> {
     const token = await this._getToken();
-    if (this._ready && this._ws) this._ws.send(JSON.stringify({ t: 'auth', token }));
+    if (this._ready && this._ws) this._ws.send(authFrame(token));
   }
 
   /** Ends the connection for good; waiting reads fail with "cancelled". */

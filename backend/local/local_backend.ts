@@ -3,6 +3,9 @@
 import type { Backend, BackendSettings } from '../backend.ts';
 import { LocalAuth } from './local_auth.ts';
 import { LocalStore, type SocketFactory, type Wakeups } from './local_store.ts';
+import { pageWakeups } from '../wakeups.ts';
+
+export { pageWakeups };
 
 export interface LocalBackendOptions {
   fetch?: typeof fetch;
@@ -10,22 +13,6 @@ export interface LocalBackendOptions {
   /** Signs that the link may be back; the page's own where there is one. */
   wakeups?: Wakeups;
 }
-
-/** The browser says so when it is online again, and when the page is shown again. */
-export const pageWakeups: Wakeups | undefined =
-  typeof window === 'undefined' || typeof document === 'undefined'
-    ? undefined
-    : (wake) => {
-        const onVisible = (): void => {
-          if (document.visibilityState === 'visible') wake();
-        };
-        window.addEventListener('online', wake);
-        document.addEventListener('visibilitychange', onVisible);
-        return () => {
-          window.removeEventListener('online', wake);
-          document.removeEventListener('visibilitychange', onVisible);
-        };
-      };
 
 function storeUrl(origin: string): string {
   return `${origin.replace(/^http/, 'ws')}/store`;

@@ -1,4 +1,4 @@
-import { storeContract } from '../store_contract.ts';
+import { storeContract } from '../testing/store_contract.ts';
 import { startTestServer } from '../../server/testing/test_server.ts';
 import { admitAll } from '../../server/store/access.ts';
 

@@ -12,6 +12,7 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
+  type StoreLink,
   type TalkSignal,
   type TalkSignals,
   type Unsubscribe,
@@ -28,13 +29,15 @@ import {
 } from '../store_front.ts';
 import { decodeData, encodeData } from '../wire/encoding.ts';
 import { StoreConnection, type ConnectionOptions, type OkMessage } from './connection.ts';
+import { MAX_BATCH_WRITES, idProblem, type TalkMessage, type WireWrite } from '../wire/protocol.ts';
 import {
-  MAX_BATCH_WRITES,
-  MAX_FRAME_BYTES,
-  idProblem,
-  type TalkMessage,
-  type WireWrite,
-} from '../wire/protocol.ts';
+  commitFrame,
+  frameTooLarge,
+  getFrame,
+  queryFrame,
+  unlistenFrame,
+  type NumberedFrame,
+} from '../wire/frames.ts';
 
 import { ServerResults, View, toWireFilters } from './server_results.ts';
 import { systemClock, type Clock } from '../time.ts';
@@ -59,7 +62,7 @@ interface LocalWrite {
 interface Commit {
   cid: string;
   writes: LocalWrite[];
-  frame: string | undefined;
+  frame: NumberedFrame | undefined;
   resolve: () => void;
   reject: (e: StoreError) => void;
 }
@@ -71,6 +74,28 @@ function keyOf(c: string, id: string): string {
 function checkId(id: string): void {
   const problem = idProblem(id);
   if (problem) throw new StoreError('invalid-argument', problem);
+}
+
+/** Reachable from a greeted socket until it is lost. */
+class LinkState implements StoreLink {
+  reachable = false;
+  lastReachedMs: number | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _clock: Clock) {}
+
+  set(reachable: boolean): void {
+    const was = this.reachable;
+    // Lost means it was reachable until just now.
+    if (reachable || was) this.lastReachedMs = this._clock.now();
+    this.reachable = reachable;
+    if (was !== reachable) for (const l of [...this._listeners]) l();
+  }
+
+  watch(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }
 
 export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore {
@@ -86,15 +111,24 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private readonly _pendingByKey = new Map<string, LocalWrite[]>();
   private readonly _views = new Map<number, View>();
   private readonly _results: ServerResults;
+  private readonly _link: LinkState;
 
   constructor(opts: LocalStoreOptions) {
     super();
-    this._results = new ServerResults(opts.clock ?? systemClock, this._views, (view, ids, server) =>
+    const clock = opts.clock ?? systemClock;
+    this._link = new LinkState(clock);
+    this._results = new ServerResults(clock, this._views, (view, ids, server) =>
       this._refresh(view, ids, server),
     );
     this._conn = new StoreConnection(opts, {
-      ready: () => this._resend(),
-      lost: () => this._lostServer(),
+      ready: () => {
+        this._link.set(true);
+        this._resend();
+      },
+      lost: () => {
+        this._link.set(false);
+        this._lostServer();
+      },
       push: (m) => (m.t === 'talk' ? this._talk(m) : this._results.push(m)),
     });
     this._conn.start();
@@ -102,6 +136,10 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   get downloads(): DownloadHints {
     return this._results.downloads;
+  }
+
+  get link(): StoreLink {
+    return this._link;
   }
 
   private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();
@@ -240,20 +278,15 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
         resolve,
         reject,
       };
-      const frame = JSON.stringify({
-        t: 'commit',
-        q: 0,
-        cid: commit.cid,
-        w: writes.map((w) => w.wire),
-      });
-      if (
-        frame.length > MAX_FRAME_BYTES / 3 &&
-        new TextEncoder().encode(frame).length > MAX_FRAME_BYTES
-      ) {
+      const frame = commitFrame(
+        commit.cid,
+        writes.map((w) => w.wire),
+      );
+      if (frameTooLarge(frame(0))) {
         reject(new StoreError('invalid-argument', 'the writes are larger than 1 MiB'));
         return;
       }
-      commit.frame = frame.slice(frame.indexOf(',"cid"'));
+      commit.frame = frame;
       this._commits.push(commit);
       for (const w of writes) {
         const k = keyOf(w.c, w.id);
@@ -269,7 +302,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private _sendCommit(commit: Commit): void {
     this._conn.request(
       'commit',
-      (q) => '{"t":"commit","q":' + q + commit.frame!,
+      commit.frame!,
       () => this._settle(commit, undefined),
       (e) => this._settle(commit, e),
     );
@@ -298,14 +331,9 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   // ---------------------------------------------------------------- reads
 
-  private _request(frame: string, fallback: boolean): Promise<OkMessage | null> {
+  private _request(frame: NumberedFrame, fallback: boolean): Promise<OkMessage | null> {
     return new Promise((resolve, reject) => {
-      this._conn.request(
-        fallback ? 'fallback' : 'read',
-        (q) => frame.replace('"q":0', `"q":${q}`),
-        resolve,
-        reject,
-      );
+      this._conn.request(fallback ? 'fallback' : 'read', frame, resolve, reject);
     });
   }
 
@@ -334,10 +362,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   async get(c: string, id: string, options?: GetOptions): Promise<DocSnapshot> {
     checkCollection(c);
     checkId(id);
-    const m = await this._request(
-      JSON.stringify({ t: 'get', q: 0, c, id }),
-      options?.source !== 'server',
-    );
+    const m = await this._request(getFrame(c, id), options?.source !== 'server');
     if (m === null) return this._docSnapshot(c, id, this._results.cacheOf(c).get(id), true);
     const base = m.doc ? decodeData(m.doc) : null;
     this._results.cacheOf(c).set(id, base);
@@ -356,15 +381,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   }
 
   private _localQuery(q: Query, base: Map<string, DocData>, synced: boolean): QuerySnapshot {
-    const view = new View(
-      0,
-      q.collection,
-      undefined,
-      q.where ?? [],
-      undefined,
-      undefined,
-      undefined,
-    );
+    const view = new View({ s: 0, c: q.collection, filters: q.where ?? [] });
     for (const [id, d] of base) view.base.set(id, d);
     const docs: QueryDoc[] = [];
     for (const id of this._candidates(view)) {
@@ -382,12 +399,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   async query(q: Query, options?: GetOptions): Promise<QuerySnapshot> {
     checkQuery(q);
-    const frame = JSON.stringify({
-      t: 'query',
-      q: 0,
-      c: q.collection,
-      w: toWireFilters(q.where ?? []),
-    });
+    const frame = queryFrame(q.collection, toWireFilters(q.where ?? []));
     const m = await this._request(frame, options?.source !== 'server');
     if (m === null) return this._localQuery(q, this._results.cachedMatches(q), false);
     const cache = this._results.cacheOf(q.collection);
@@ -422,7 +434,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     return () => {
       if (this._views.get(view.s) !== view) return;
       this._views.delete(view.s);
-      this._send(JSON.stringify({ t: 'unlisten', s: view.s }));
+      this._send(unlistenFrame(view.s));
     };
   }
 
@@ -434,7 +446,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   ): Unsubscribe {
     checkCollection(c);
     checkId(id);
-    return this._watch(new View(++this._viewSeq, c, id, [], onNext, undefined, onError));
+    return this._watch(new View({ s: ++this._viewSeq, c, id, onDoc: onNext, onError }));
   }
 
   watchQuery(
@@ -444,7 +456,13 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   ): Unsubscribe {
     checkQuery(q);
     return this._watch(
-      new View(++this._viewSeq, q.collection, undefined, q.where ?? [], undefined, onNext, onError),
+      new View({
+        s: ++this._viewSeq,
+        c: q.collection,
+        filters: q.where ?? [],
+        onQuery: onNext,
+        onError,
+      }),
     );
   }
 }

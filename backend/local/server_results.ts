@@ -2,12 +2,13 @@
 // each collection, each live view's own result from the server, and the
 // download addresses handed out beside voice documents. The adapter lays
 // its unconfirmed writes over these (local_store.ts).
-import type { DocData, DownloadHints, Filter, Query } from '../store.ts';
+import type { CollectionName, DocData, DownloadHints, Filter, Query } from '../store.ts';
 import { matches } from '../values.ts';
-import { LiveView } from '../store_front.ts';
+import { LiveView, type LiveViewOptions } from '../store_front.ts';
 import { decodeData, type WireMap } from '../wire/encoding.ts';
 import { storeError, type PushMessage } from './connection.ts';
 import type { ChangeEntry, WireFilter } from '../wire/protocol.ts';
+import { listenFrame } from '../wire/frames.ts';
 import { HandedAddresses } from './download_hints.ts';
 import type { Clock } from '../time.ts';
 
@@ -23,18 +24,19 @@ export class View extends LiveView {
   readonly base = new Map<string, DocData>();
   synced = false;
 
-  constructor(
-    readonly s: number,
-    ...rest: ConstructorParameters<typeof LiveView>
-  ) {
-    super(...rest);
+  readonly s: number;
+
+  constructor(opts: LiveViewOptions & { s: number }) {
+    super(opts);
+    this.s = opts.s;
   }
 
   listenFrame(): string {
-    return JSON.stringify(
-      this.id !== undefined
-        ? { t: 'listen', s: this.s, c: this.c, id: this.id }
-        : { t: 'listen', s: this.s, c: this.c, w: toWireFilters(this.filters) },
+    return listenFrame(
+      this.s,
+      // Views are made only after their collection was checked.
+      this.c as CollectionName,
+      this.id !== undefined ? { id: this.id } : { w: toWireFilters(this.filters) },
     );
   }
 }

@@ -11,9 +11,9 @@ import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import type { Account, TestServer } from '../../server/testing/test_server.ts';
 import { GroupService } from '../../app/services/group_service.ts';
 import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
-import { FileRecorder, SilentPlayer } from '../ptt_clients.ts';
-import { voiceService } from '../voice_party.ts';
-import { sleep } from '../report.ts';
+import { FileRecorder, SilentPlayer } from '../ptt/ptt_clients.ts';
+import { voiceService } from '../common/voice_party.ts';
+import { sleep } from '../common/report.ts';
 
 export const PASSWORD = 'secret1';
 const GROUP = 'Sabah avı';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LocalAuth } from '../../backend/local/local_auth.ts';
-import { authContract, codeOf } from '../../backend/auth_contract.ts';
+import { authContract, codeOf } from '../../backend/testing/auth_contract.ts';
 import { MemoryStorage, startTestServer, type TestServer } from '../testing/test_server.ts';
 import { THROTTLE, type ThrottleFigures } from './sign_in_throttle.ts';
 

@@ -10,6 +10,7 @@ import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } f
 import { randomId } from '../../backend/values.ts';
 import type { AuthUser } from '../store/access.ts';
 import type { webcrypto } from 'node:crypto';
+import { systemClock } from '../../backend/time.ts';
 import { SignInThrottle, type ThrottleFigures } from './sign_in_throttle.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
@@ -140,7 +141,7 @@ export class Accounts {
     private readonly _key: { kid: string; priv: CryptoKey; pub: CryptoKey },
     opts: AccountsOptions,
   ) {
-    this._now = opts.now ?? Date.now;
+    this._now = opts.now ?? (() => systemClock.now());
     this._throttle = new SignInThrottle(this._now, opts.throttle);
     this._sweep = setInterval(() => this._throttle.sweep(), SWEEP_MS);
     this._sweep.unref();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth } from 'firebase/auth';
 import { Timestamp } from 'firebase-admin/firestore';
-import { KeptMap } from '../../backend/auth_contract.ts';
+import { KeptMap } from '../../backend/testing/auth_contract.ts';
 import { FirebaseAuthAdapter, keptPersistence } from '../../backend/firebase/firebase_auth.ts';
 import {
   PROJECT_ID,

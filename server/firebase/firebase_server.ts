@@ -12,6 +12,7 @@ import type { MediaStore } from '../media/documents.ts';
 import { MESSAGES, MediaError } from '../media/protocol.ts';
 import type { Media } from '../media/routes.ts';
 import { openFirebaseAdmin, type FirebaseAdmin } from './firebase_admin.ts';
+import { preciseClock, type Clock } from '../../backend/time.ts';
 
 export interface FirebaseServerOptions {
   port: number;
@@ -25,8 +26,7 @@ export interface FirebaseServerOptions {
   tileUpstream?: string;
   publicOrigin?: string;
   appOrigins?: readonly string[];
-  /** ms since the epoch */
-  now?: () => number;
+  clock?: Clock;
   /** How long a request waits for one read from Firestore; STORE_READ_MS unless told. */
   storeReadMs?: number;
   /** The caps on connections and waits; those the open-file limit allows when absent. */
@@ -126,8 +126,8 @@ export async function startFirebaseServer(
         store: firestoreMediaStore(admin.db, opts.storeReadMs),
         verify: (t) => admin.verify(t),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
-        ...(opts.now ? { now: opts.now } : {}),
       },
+      clock: opts.clock ?? preciseClock,
     });
     return { http: app, media: app.media, admin, origin, close: () => app.close() };
   } catch (e) {

@@ -11,6 +11,7 @@ import { DEFAULTS } from './config.ts';
 import '../accounts/bearer.ts';
 import { tilesPlugin } from '../tiles/tiles.ts';
 import { mediaPlugin, type MediaOptions } from '../media/routes.ts';
+import type { Clock } from '../../backend/time.ts';
 import { gateConnections } from './connection_gate.ts';
 import { defaultLimits, openFileLimit, type ServerLimits } from './limits.ts';
 
@@ -64,8 +65,9 @@ export interface SharedOptions {
   appDir?: string;
   /** Where map tiles come from: a URL template with {z}, {x} and {y}. */
   tileUpstream?: string;
-  media: Omit<MediaOptions, 'dataDir' | 'waits'>;
+  media: Omit<MediaOptions, 'dataDir' | 'waits' | 'now'>;
   limits?: ServerLimits;
+  clock: Clock;
 }
 
 export interface Listening {
@@ -78,14 +80,17 @@ export interface Listening {
 
 /** Tiles, media and the built app, registered alike by both kinds of server, then listening. */
 export async function serveShared(app: FastifyInstance, opts: SharedOptions): Promise<Listening> {
+  const now = (): number => opts.clock.now();
   await app.register(tilesPlugin, {
     upstream: opts.tileUpstream ?? DEFAULTS.tileUpstream,
     dataDir: opts.dataDir,
+    now,
   });
   await app.register(mediaPlugin, {
     dataDir: opts.dataDir,
     waits: limitsOf(opts).waits,
     ...opts.media,
+    now,
   });
   await serveApp(app, opts.appDir);
   await app.listen({ port: opts.port, host: opts.host });

@@ -121,10 +121,7 @@ function forged(token: string, uid: string): string {
 
 beforeAll(async () => {
   t = await startTestServer({
-    clock: () => {
-      const ms = nowMs();
-      return [Math.floor(ms / 1000), (ms % 1000) * 1e6];
-    },
+    clock: { now: nowMs },
     accounts: { now: () => Date.now() + accountsOffsetMs },
   });
   alice = await t.signUp('alice');

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TalkSignal } from '../../backend/store.ts';
 import type { WireWrite } from '../../backend/wire/protocol.ts';
 import { Api } from '../../backend/media_api.ts';
+import { MediaTalks } from '../../backend/media_talks.ts';
+import { systemTimers } from '../../backend/time.ts';
 import { startTestServer, type Account, type TestServer } from '../testing/test_server.ts';
 import { MEDIA_ENDPOINT, MESSAGES } from './protocol.ts';
 import { defaultLimits } from '../http/limits.ts';
@@ -153,4 +155,32 @@ it('a listener holds a few growing downloads at once; one more is refused with 4
   for (const r of held) expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
   // Their places are given back as they end.
   expect((await readAll(url)).body.equals(Buffer.from(bytes))).toBe(true);
+});
+
+it('tells the same, each download signed for its listener, on the media server’s own stream of talks', async () => {
+  const got = new Map<Account, TalkSignal[]>();
+  const subs = [alice, bob, carol].map((h) => {
+    got.set(h, []);
+    const talks = new MediaTalks(h.auth, t.server.origin + MEDIA_ENDPOINT, systemTimers);
+    return talks.onTalk((s) => got.get(h)!.push(s));
+  });
+  try {
+    // The streams are open once the server answers them; then the talk begins.
+    await new Promise((r) => setTimeout(r, 500));
+    const first = await piece(alice, 'liveTalkMediaStream1', m4a(3000, 23), 0, 1000);
+    expect(first.status).toBe(200);
+    await expect.poll(() => got.get(bob)!.length).toBe(1);
+    const talk = got.get(bob)![0]!;
+    expect(talk).toMatchObject({ uid: alice.uid, name: 'Ali', gid: G, path: first.json.path });
+    expect(talk.url).toContain(`u=${bob.uid}`);
+    const res = await fetch(
+      new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(talk.url)!,
+    );
+    const reader = res.body!.getReader();
+    expect((await reader.read()).value?.length).toBe(1000);
+    await reader.cancel();
+    expect([got.get(alice)!.length, got.get(carol)!.length]).toEqual([0, 0]);
+  } finally {
+    for (const off of subs) off();
+  }
 });

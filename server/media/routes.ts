@@ -7,6 +7,7 @@
 // A download address names the user it was signed for, and ends with his ban.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
@@ -44,6 +45,7 @@ import {
   sniff,
   type MediaPath,
 } from './protocol.ts';
+import { systemClock } from '../../backend/time.ts';
 
 export interface MediaOptions {
   dataDir: string;
@@ -81,6 +83,23 @@ declare module 'fastify' {
   }
 }
 
+/** How often an open stream of talks says it still lives. */
+export const TALKS_BEAT_MS = 20_000;
+
+/** Who listens for talks on the media server itself. */
+class TalkHub {
+  private readonly _subs = new Set<(t: LiveTalk) => void>();
+
+  add(sub: (t: LiveTalk) => void): () => void {
+    this._subs.add(sub);
+    return () => this._subs.delete(sub);
+  }
+
+  tell(t: LiveTalk): void {
+    for (const sub of [...this._subs]) sub(t);
+  }
+}
+
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function decimal(v: string | undefined): number | null {
@@ -93,7 +112,43 @@ class MediaRoutes {
     private readonly _files: MediaStorage,
     private readonly _signer: DownloadSigner,
     private readonly _waits: WaitLimiter,
+    private readonly _hub: TalkHub,
   ) {}
+
+  /**
+   * The talks of the user's groups as they begin, one JSON line each, for
+   * phones that no store socket tells (the Firebase deployment): judged as
+   * the socket judges them, each with its download signed for him.
+   */
+  async talks(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const user = signedInUser(req);
+    await this._unbanned(user.uid);
+    const out = new PassThrough();
+    const off = this._hub.add((t) => {
+      if (t.uid === user.uid) return;
+      void this._isMember(t.gid, user.uid).then(
+        (yes) => {
+          if (!yes) return;
+          const line = { u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path };
+          out.write(JSON.stringify({ ...line, url: t.address(user.uid) }) + '\n');
+        },
+        () => undefined,
+      );
+    });
+    // A line now and then keeps the way open through proxies and tells the phone it still lives.
+    const beat = setInterval(() => out.write('\n'), TALKS_BEAT_MS);
+    reply.raw.once('close', () => {
+      off();
+      clearInterval(beat);
+      out.end();
+    });
+    out.write('\n');
+    return reply
+      .code(200)
+      .header('Content-Type', 'application/x-ndjson')
+      .header('Cache-Control', 'no-store')
+      .send(out);
+  }
 
   private _read(c: CollectionName, id: string): Promise<WireMap | null> {
     return this._opts.store.read(c, id);
@@ -360,7 +415,10 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
     url: MEDIA_ENDPOINT,
     // Before the body: a request without a valid token is refused unread.
     onRequest: requireUser(verify),
-    handler: (req) => routes.endpoint(req),
+    handler: (req, reply) =>
+      req.method === 'GET' && (req.query as Record<string, unknown>).act === 'talks'
+        ? routes.talks(req, reply)
+        : routes.endpoint(req),
   });
 }
 
@@ -376,18 +434,17 @@ function fileScope(scope: FastifyInstance, routes: MediaRoutes): Promise<void> {
 /** The media server, decorated as `media`; its sweeper ends before the store closes. */
 export const mediaPlugin = fp<MediaOptions>(
   async (app, opts) => {
-    const now = opts.now ?? Date.now;
+    const now = opts.now ?? (() => systemClock.now());
     const signer = opts.signer ?? new DownloadSigner(opts.dataDir, now);
-    const onTalk = opts.onTalk;
+    const hub = new TalkHub();
     const files = await MediaStorage.open({
-      ...(onTalk
-        ? {
-            onTalk: (t: TalkBegun) => {
-              const p = parseMediaPath(t.path);
-              if (p) onTalk({ ...t, address: (uid) => signer.liveAddress(p, uid) });
-            },
-          }
-        : {}),
+      onTalk: (t: TalkBegun) => {
+        const p = parseMediaPath(t.path);
+        if (!p) return;
+        const talk = { ...t, address: (uid: string) => signer.liveAddress(p, uid) };
+        opts.onTalk?.(talk);
+        hub.tell(talk);
+      },
       dataDir: opts.dataDir,
       store: opts.store,
       now,
@@ -400,6 +457,7 @@ export const mediaPlugin = fp<MediaOptions>(
       files,
       signer,
       new WaitLimiter(waits.perAccount, waits.total),
+      hub,
     );
     app.decorate('media', { sweep: () => files.sweep(), close: () => files.close() });
     app.addHook('preClose', () => files.close());

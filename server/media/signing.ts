@@ -13,6 +13,7 @@ import {
   parseMediaPath,
   type MediaPath,
 } from './protocol.ts';
+import { systemClock } from '../../backend/time.ts';
 
 export const SIGNED_URL_MS = 10 * 60_000;
 
@@ -58,7 +59,7 @@ export class DownloadSigner {
   constructor(
     dataDir: string,
     /** ms since the epoch */
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => systemClock.now(),
   ) {
     this._key = loadKey(dataDir);
   }

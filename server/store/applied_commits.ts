@@ -6,6 +6,7 @@
 // that is rewritten once per transaction group: a commit costs no b-tree
 // insert of its own. Ids of any other form get a row each, as they always did.
 import type Database from 'better-sqlite3';
+import { preciseClock, type Clock } from '../../backend/time.ts';
 
 const KEEP_MS = 7 * 24 * 3600 * 1000;
 // Rows of clients idle this long leave memory; they are read again if the client comes back.
@@ -95,7 +96,10 @@ export class AppliedCommits {
   private readonly _loadStmt: Database.Statement<[string], string>;
   private readonly _hasRowStmt: Database.Statement<[string], number>;
 
-  constructor(private readonly _db: Database.Database) {
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _clock: Clock = preciseClock,
+  ) {
     this._loadStmt = _db
       .prepare('SELECT seqs FROM applied_clients WHERE client = ?')
       .pluck() as unknown as Database.Statement<[string], string>;
@@ -121,7 +125,7 @@ export class AppliedCommits {
   }
 
   /** Whether the commit was applied, durably or in a group not durable yet. */
-  has(cid: string, now = Date.now()): boolean {
+  has(cid: string, now = this._clock.now()): boolean {
     const parts = split(cid);
     if (parts) {
       const [name, seq] = parts;
@@ -152,7 +156,7 @@ export class AppliedCommits {
    * transaction, so that they are durable exactly when its writes are.
    * One group at a time is sealed until settled.
    */
-  seal(now = Date.now()): AppliedRows {
+  seal(now = this._clock.now()): AppliedRows {
     const out: AppliedRows = { clients: [], cids: [], at: now };
     for (const [name, seqs] of this._groupSeqs) {
       // Over the ranges as the group before leaves them, if it is not settled yet.
@@ -198,7 +202,7 @@ export class AppliedCommits {
   }
 
   /** After the rows older than the keeping time went: forgets idle clients in memory too. */
-  pruned(now = Date.now()): void {
+  pruned(now = this._clock.now()): void {
     this._rowsInUse = this._anyRows();
     for (const [name, c] of this._clients) {
       // A client with commits not durable yet is never idle: its ranges are needed to seal them.

@@ -15,6 +15,7 @@ import type { CommitOverlay, Touched } from './commit_overlay.ts';
 import type { AccessRequest, AuthUser } from './access.ts';
 import { DELETE, PUT, RETIRE, type WriterGroup } from './store_writer.ts';
 import type { AppliedCommits } from './applied_commits.ts';
+import { secondsNanos, type Clock } from '../../backend/time.ts';
 
 /** A document a commit changes, and its text as the commit leaves it (null: deleted). */
 export interface Change {
@@ -28,7 +29,7 @@ export class CommitBuilder {
     private readonly _applied: AppliedCommits,
     /** Throws unless the rules allow the request. */
     private readonly _allow: (req: AccessRequest) => void,
-    private readonly _clock: () => [number, number],
+    private readonly _clock: Clock,
   ) {}
 
   /**
@@ -45,8 +46,9 @@ export class CommitBuilder {
     internal: boolean,
   ): Change[] {
     // The server's own commits are never sent again, so they need no memory.
-    if (!internal && this._applied.has(cid)) return [];
-    const time = this._clock();
+    const nowMs = this._clock.now();
+    if (!internal && this._applied.has(cid, nowMs)) return [];
+    const time = secondsNanos(nowMs);
     const each: Touched[] = [];
     const touched = this._overlay.touched(writes, each);
     for (let i = 0; i < writes.length; i++) {

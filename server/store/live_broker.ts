@@ -5,6 +5,7 @@ import { StoreError, type CollectionName } from '../../backend/store.ts';
 import type { WireFilter } from '../../backend/wire/protocol.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
+import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
 
 export interface Listener {
@@ -27,7 +28,7 @@ export interface BrokerHost {
   readonly check: AccessCheck;
   /** The documents as they are now. */
   readonly view: BatchView;
-  readonly clock: () => [number, number];
+  readonly clock: Clock;
   loadJson(c: string, id: string): string | null;
   readonly shortcut?: ReadShortcut;
   /** Collections whose changes go out at once rather than with the next ones. */
@@ -102,8 +103,8 @@ export class LiveBroker {
     }
     const round = ++this._round;
     const fans: Fan[] = [];
-    const time = this._host.clock();
-    const nowMs = Date.now();
+    const nowMs = this._host.clock.now();
+    const time = secondsNanos(nowMs);
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
       // Each entry is made once per live-result number and kind, and the very
@@ -299,7 +300,7 @@ export class LiveBroker {
       before: json === null ? null : (JSON.parse(json) as WireMap),
       after: null,
       batch: this._host.view,
-      time: this._host.clock(),
+      time: secondsNanos(this._host.clock.now()),
     });
   }
 

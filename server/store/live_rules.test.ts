@@ -10,7 +10,7 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from '../../backend/store.ts';
-import { Results } from '../../backend/store_contract.ts';
+import { Results } from '../../backend/testing/store_contract.ts';
 import { startTestServer, type Account, type TestServer } from '../testing/test_server.ts';
 import { Raw } from '../testing/raw_socket.ts';
 import { openDatabase } from './db.ts';

@@ -1,5 +1,5 @@
 // The access rules table against the real Orvak server and its adapters.
-import { rulesTable } from '../../backend/rules_table.ts';
+import { rulesTable } from '../../backend/testing/rules_table.ts';
 import { startTestServer } from '../testing/test_server.ts';
 
 rulesTable(async () => {

@@ -2,7 +2,7 @@
 import fp from 'fastify-plugin';
 import { StoreSockets } from './store_socket.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
-import { systemTimers } from '../../backend/time.ts';
+import { systemTimers, type Clock } from '../../backend/time.ts';
 
 export const STORE_PATH = '/store';
 
@@ -14,8 +14,8 @@ declare module 'fastify' {
 
 export interface SocketPluginOptions {
   verify: VerifyToken;
-  /** The server's clock, for the spacing of change frames. */
-  now?: () => number;
+  /** The server's clock, for the spacing of change frames and tokens running out. */
+  clock?: Clock;
 }
 
 export const socketPlugin = fp<SocketPluginOptions>(
@@ -23,7 +23,7 @@ export const socketPlugin = fp<SocketPluginOptions>(
     const sockets = new StoreSockets(
       app.store,
       opts.verify,
-      opts.now ? { timers: systemTimers, clock: { now: opts.now } } : undefined,
+      opts.clock ? { timers: systemTimers, clock: opts.clock } : undefined,
     );
     app.decorate('sockets', sockets);
     app.server.on('upgrade', (req, socket, head: Buffer) => {

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 const CHILD = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../bench/server_child.ts',
+  '../../bench/common/server_child.ts',
 );
 const COMMITS = 4000;
 

@@ -1,10 +1,19 @@
 // Atomic commits, and the reads and live results of the phones: the reading
 // connection is StoredDocs', live results are the broker's.
-// Commits are read and checked one at a time (commit_builder.ts) into a
-// group; the writer thread writes the group while the next one is built.
-// Reads, live results and the checks of reads see only what the writer has
-// confirmed; commits being built see the unconfirmed groups' writes through
-// an overlay.
+//
+// A commit group's life:
+//
+//   commit() ──build──► building ──turn over──► writing ──answer──► fanned out
+//   (checked, into       (more commits   (the writer: in    (live queries hear,
+//   the overlay)         join it)        place or thread)   commits answered)
+//
+// Commits are read and checked one at a time (commit_builder.ts) into the
+// group being built; at the end of the event loop's turn it goes to the
+// writer, which writes it while the next one is built. Reads, live results and
+// the checks of reads see only what the writer has confirmed; commits being
+// built see the unconfirmed groups' writes through the overlay. A group that
+// fails takes the one built on it along; one that met an outside write is
+// built again.
 import type Database from 'better-sqlite3';
 import { StoreError, type CollectionName } from '../../backend/store.ts';
 import type { WireFilter, WireWrite } from '../../backend/wire/protocol.ts';
@@ -16,14 +25,9 @@ import { CommitBuilder, type Change } from './commit_builder.ts';
 import type { AccessCheck, AccessRequest, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import type { StoreWriter, WriterGroup, WriterReply } from './store_writer.ts';
 import { AppliedCommits, keptSince } from './applied_commits.ts';
+import { preciseClock, secondsNanos, type Clock } from '../../backend/time.ts';
 
 const DENIED = 'missing or insufficient permissions';
-// A lone commit this small, on a server that sent no group for this long, is
-// written on the serving connection: the writer thread's round trip, two
-// wake-ups of sleeping threads, took twice the write itself. Under load the
-// thread keeps writing beside the serving thread.
-const HERE_MAX_ROWS = 16;
-const QUIET_MS = 5;
 
 interface Pending {
   changes: Change[];
@@ -40,14 +44,26 @@ interface Group {
   w: WriterGroup;
 }
 
-export type Clock = () => [number, number];
 export type { Listener } from './live_broker.ts';
 export { MAX_LIVE_PER_SOCKET } from './live_broker.ts';
 
-export const systemClock: Clock = () => {
-  const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
-  return [Math.floor(micros / 1e6), (micros % 1e6) * 1000];
-};
+export interface EngineOptions {
+  /**
+   * Only ever read here: every write goes through `writer`. While a group is
+   * at the writer's thread, `db` holds a read transaction begun before it was
+   * sent, so that what is read is what has been confirmed.
+   */
+  db: Database.Database;
+  writer: StoreWriter;
+  check: AccessCheck;
+  /** The server's clock; commit times come from it. */
+  clock?: Clock;
+  shortcut?: ReadShortcut;
+  /** Collections whose changes go out at once rather than with the next ones. */
+  urgent?: ReadonlySet<string>;
+  /** What goes out beside a readable document in a change. */
+  side?: BrokerHost['side'];
+}
 
 export class StoreEngine {
   private readonly _docs: StoredDocs;
@@ -69,47 +85,32 @@ export class StoreEngine {
   private _groups = 0;
   private _groupedCommits = 0;
   private readonly _broker: LiveBroker;
-  // When the last group left, ms; and the connection groups are written on in place.
-  private _sentAt = -Infinity;
-  private readonly _db: Database.Database | null;
+  private readonly _writer: StoreWriter;
+  private readonly _check: AccessCheck;
+  private readonly _clock: Clock;
 
-  /**
-   * `db` is only ever read here: every write goes through `_writer`, on its
-   * thread, or on `db` itself for a lone commit on a quiet server. While a
-   * group is at the thread, `db` holds a read transaction begun before it was
-   * sent, so that what is read is what has been confirmed.
-   */
-  constructor(
-    db: Database.Database,
-    private readonly _writer: StoreWriter,
-    private readonly _check: AccessCheck,
-    private readonly _clock: Clock = systemClock,
-    shortcut?: ReadShortcut,
-    /** Collections whose changes go out at once rather than with the next ones. */
-    urgent: ReadonlySet<string> = new Set<string>(),
-    /** What goes out beside a readable document in a change. */
-    side?: BrokerHost['side'],
-    /** Whether a lone small commit on a quiet server is written on `db` itself. */
-    writeHere = false,
-  ) {
-    this._db = writeHere ? db : null;
+  constructor(opts: EngineOptions) {
+    const { db, shortcut, side } = opts;
+    this._writer = opts.writer;
+    this._check = opts.check;
+    this._clock = opts.clock ?? preciseClock;
     this._broker = new LiveBroker({
-      check: _check,
+      check: this._check,
       view: this._now,
-      clock: _clock,
+      clock: this._clock,
       loadJson: (c, id) => this._docs.json(c, id),
       ...(shortcut ? { shortcut } : {}),
-      urgent,
+      urgent: opts.urgent ?? new Set<string>(),
       ...(side ? { side } : {}),
     });
     this._docs = new StoredDocs(db);
     this._overlay = new CommitOverlay(this._docs);
-    this._applied = new AppliedCommits(db);
+    this._applied = new AppliedCommits(db, this._clock);
     this._builder = new CommitBuilder(
       this._overlay,
       this._applied,
       (req) => this._allow(req),
-      _clock,
+      this._clock,
     );
     this._outside = this._docs.outsideWrites();
   }
@@ -149,7 +150,7 @@ export class StoreEngine {
       before: json === null ? null : (JSON.parse(json) as WireMap),
       after: null,
       batch: this._now,
-      time: this._clock(),
+      time: secondsNanos(this._clock.now()),
     });
     return json;
   }
@@ -166,7 +167,7 @@ export class StoreEngine {
       before: null,
       after: null,
       batch: this._now,
-      time: this._clock(),
+      time: secondsNanos(this._clock.now()),
     });
     return this._docs.query(c, filters);
   }
@@ -266,27 +267,17 @@ export class StoreEngine {
     }
     this._groups++;
     this._groupedCommits += g.pending.length;
-    const [s, ns] = this._clock();
-    const now = s * 1000 + ns / 1e6;
-    const quiet = now - this._sentAt >= QUIET_MS;
-    this._sentAt = now;
-    if (quiet && this._db && g.pending.length === 1 && g.w.pruneBefore === null) {
-      if (g.w.ops.length <= 4 * HERE_MAX_ROWS && this._writeHere(this._db, g)) return;
+    const here = this._writer.writeInPlace(g.w, g.pending.length);
+    if (here !== null) {
+      this._writing = g;
+      this._answered(g, here);
+      return;
     }
     // From here until the writer answers, reads see the state before this group.
     this._docs.pin();
     this.checkOutsideWrites();
     this._writing = g;
     this._writer.write(g.w, (r) => this._answered(g, r));
-  }
-
-  /** Writes the group in place and settles it; false when it must go to the thread. */
-  private _writeHere(db: Database.Database, g: Group): boolean {
-    const r = this._writer.writeHere(db, g.w);
-    if (r === null) return false;
-    this._writing = g;
-    this._answered(g, r);
-    return true;
   }
 
   private _answered(g: Group, r: WriterReply): void {
@@ -389,7 +380,7 @@ export class StoreEngine {
   }
 
   /** Forgets, with the next group, the commit ids remembered longer than a week. */
-  pruneApplied(now = Date.now()): void {
+  pruneApplied(now = this._clock.now()): void {
     this._open().w.pruneBefore = keptSince(now);
   }
 

@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import { CONNECTION_PRAGMAS, databaseFile, openDatabase } from './db.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { StoreWriter } from './store_writer.ts';
-import { StoreEngine, type Clock } from './store_engine.ts';
+import { StoreEngine } from './store_engine.ts';
+import type { Clock } from '../../backend/time.ts';
 import type { BrokerHost } from './live_broker.ts';
 import type { AccessCheck } from './access.ts';
 import { orvakReadShortcut, orvakRules } from './rules.ts';
@@ -38,20 +39,22 @@ export const storePlugin = fp<StorePluginOptions>(
     // memory map too: mapped again each time, it costs more than reads save.
     db.pragma('mmap_size = 0');
     const file = databaseFile(opts.dataDir);
-    const writer = new StoreWriter(file, CONNECTION_PRAGMAS);
+    const writer = new StoreWriter(file, CONNECTION_PRAGMAS, {
+      inPlace: db,
+      ...(opts.clock ? { clock: opts.clock } : {}),
+    });
     const checkpointer = startCheckpointer(file, (pages) => writer.autocheckpoint(pages), {
       written: writer.written,
     });
-    const engine = new StoreEngine(
+    const engine = new StoreEngine({
       db,
       writer,
-      opts.check ?? orvakRules({ avatarOrigins: opts.avatarOrigins }),
-      opts.clock,
-      opts.check ? undefined : orvakReadShortcut,
-      URGENT_COLLECTIONS,
-      opts.side,
-      true,
-    );
+      check: opts.check ?? orvakRules({ avatarOrigins: opts.avatarOrigins }),
+      ...(opts.clock ? { clock: opts.clock } : {}),
+      ...(opts.check ? {} : { shortcut: orvakReadShortcut }),
+      urgent: URGENT_COLLECTIONS,
+      ...(opts.side ? { side: opts.side } : {}),
+    });
     app.decorate('store', engine);
     const prune = setInterval(() => engine.pruneApplied(), 3600_000);
     prune.unref();

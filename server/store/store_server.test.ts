@@ -8,7 +8,7 @@ import type { WireFilter } from '../../backend/wire/protocol.ts';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
 import { startServer } from '../server.ts';
 import { QUERY_INDEXES, openDatabase } from './db.ts';
-import { Results } from '../../backend/store_contract.ts';
+import { Results } from '../../backend/testing/store_contract.ts';
 import { admitAll, type AccessCheck } from './access.ts';
 import { Raw } from '../testing/raw_socket.ts';
 

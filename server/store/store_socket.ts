@@ -8,7 +8,7 @@ import { randomId } from '../../backend/values.ts';
 import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
 import { membershipId } from '../../backend/model/ids.ts';
 import { readStored } from '../../backend/model/documents.ts';
-import { clientMessage, type ClientMessage } from './messages.ts';
+import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
@@ -99,10 +99,10 @@ class Connection implements Listener {
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
     private readonly _accounts: Accounts,
-    frames: ChangeFrames,
+    private readonly _frames: ChangeFrames,
   ) {
     this._deflate = _ws.extensions.includes('permessage-deflate');
-    this._changes = new SocketChanges(frames, (frame) => this._writeFrame(frame), this._deflate);
+    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame), this._deflate);
   }
 
   send(message: string): void {
@@ -246,7 +246,8 @@ class Connection implements Listener {
 
   private _dispatch(m: ClientMessage): void {
     // A token that ran out while the socket was open signs the socket out.
-    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= Date.now()) this._expire();
+    if (this.user?.expiresAt !== undefined && this.user.expiresAt <= this._frames.now())
+      this._expire();
     switch (m.t) {
       case 'ping':
         this.send('{"t":"pong"}');
@@ -320,7 +321,7 @@ class Connection implements Listener {
     }
     this.user = user;
     if (user?.expiresAt !== undefined) {
-      const ms = Math.min(Math.max(0, user.expiresAt - Date.now()), MAX_TIMER_MS);
+      const ms = Math.min(Math.max(0, user.expiresAt - this._frames.now()), MAX_TIMER_MS);
       this._expiry = setTimeout(() => this._expire(), ms);
       this._expiry.unref();
     }

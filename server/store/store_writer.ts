@@ -9,6 +9,14 @@ import {
 } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
+import { preciseClock, type Clock } from '../../backend/time.ts';
+
+// A lone commit this small, on a server that sent no group for this long, is
+// written on the serving connection: the writer thread's round trip, two
+// wake-ups of sleeping threads, took twice the write itself. Under load the
+// thread keeps writing beside the serving thread.
+const HERE_MAX_ROWS = 16;
+const QUIET_MS = 5;
 
 // The kinds of a group's writes: put (json), delete, or delete and retire the id.
 export const PUT = 0;
@@ -161,6 +169,12 @@ parentPort.on('message', (m) => {
 
 type FromWorker = { ok: true } | { ok: false; msg: string } | { ok: false; stale: number };
 
+export interface WriterOptions {
+  /** The serving connection, for lone small commits on a quiet server; none when absent. */
+  inPlace?: Database.Database;
+  clock?: Clock;
+}
+
 /** The writer thread, and groups written in place; one group at a time is at it. */
 export class StoreWriter {
   private _worker: Worker | null = null;
@@ -178,10 +192,13 @@ export class StoreWriter {
   } | null = null;
   /** Rows committed so far and pages of their documents, counted by the thread (wrapping), for the checkpointer. */
   readonly written = new Int32Array(new SharedArrayBuffer(4));
+  // When the last group was offered, ms.
+  private _offeredAt = -Infinity;
 
   constructor(
     private readonly _file: string,
     private readonly _pragmas: readonly string[],
+    private readonly _opts: WriterOptions = {},
   ) {}
 
   private _start(): Worker {
@@ -254,6 +271,21 @@ export class StoreWriter {
     // Held while a group is at it, so a process with nothing else to do waits for the answer.
     this._worker.ref();
     this._worker.postMessage({ t: 'group', g });
+  }
+
+  /**
+   * Offered every group first: a lone small commit (`commits` of them) on a
+   * quiet server is written at once on the serving connection and answered
+   * here; null sends it to `write`, the thread.
+   */
+  writeInPlace(g: WriterGroup, commits: number): WriterReply | null {
+    const now = (this._opts.clock ?? preciseClock).now();
+    const quiet = now - this._offeredAt >= QUIET_MS;
+    this._offeredAt = now;
+    const db = this._opts.inPlace;
+    if (!quiet || !db || commits !== 1 || g.pruneBefore !== null) return null;
+    if (g.ops.length > 4 * HERE_MAX_ROWS) return null;
+    return this.writeHere(db, g);
   }
 
   /**

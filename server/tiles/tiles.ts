@@ -19,6 +19,7 @@ import fp from 'fastify-plugin';
 import path from 'node:path';
 import { TileCache, type Coords, type Tile, type TileMeta } from './cache.ts';
 import { Limiter, QueueFullError, RateLimiter } from './limiter.ts';
+import { systemClock } from '../../backend/time.ts';
 
 export const TILE_USER_AGENT = 'Orvak/0.1 (app.orvak)';
 const TILE_PATH = '/tiles';
@@ -139,7 +140,7 @@ export const tilesPlugin = fp<TileOptions>(
 export function tileRoutes(app: FastifyInstance, opts: TileOptions): void {
   checkTemplate(opts.upstream);
   const doFetch = opts.fetch ?? fetch;
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => systemClock.now());
   const cache = new TileCache(path.join(opts.dataDir, 'tiles'));
   const limiter = new Limiter(MAX_UPSTREAM_FETCHES, MAX_QUEUE);
   const rate = new RateLimiter(RATE_LIMIT.burst, RATE_LIMIT.perMs);

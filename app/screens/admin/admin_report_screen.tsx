@@ -73,7 +73,7 @@ export function AdminReportScreen({
     () =>
       new _AdminReportScreenState({
         // The session's store, the one the application state reads.
-        store: app.groups._db,
+        store: app.store,
         api,
         reportId,
         player: player(),

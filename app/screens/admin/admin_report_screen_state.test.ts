@@ -23,7 +23,7 @@ import {
 import { Api, ApiException } from '../../../backend/media_api.ts';
 import type { HeldDoc } from '../../services/app_state.ts';
 import { formatStamp } from '../../ui/format_stamp.ts';
-import { FakePlayer } from '../../platform/fake_player.ts';
+import { FakePlayer } from '../../testing/fake_player.ts';
 import { ReportService, reportIdOf } from '../../services/report_service.ts';
 import { deferred } from '../../testing/fake_auth.ts';
 import { mediaApi, reportParty, type Said } from '../../testing/report_fixture.ts';

@@ -205,7 +205,7 @@ export class _AdminScreenState extends Controller {
   }
 
   private _listenUsers(): void {
-    this._usersStream = this.app.groups._db.watchQuery(
+    this._usersStream = this.app.store.watchQuery(
       { collection: 'users' },
       (snap) => {
         this._userDocs = held(snap.docs);
@@ -223,7 +223,7 @@ export class _AdminScreenState extends Controller {
   private _listenReports(): void {
     this._reportDocs = [];
     this.reports = { loaded: false, error: null };
-    this._reportsStream = this.app.groups._db.watchQuery(
+    this._reportsStream = this.app.store.watchQuery(
       { collection: 'reports' },
       (snap) => {
         this._reportDocs = held(snap.docs);

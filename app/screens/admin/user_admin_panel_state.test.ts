@@ -11,6 +11,9 @@ import { NOTICE_MS } from '../../ui/notice_area.ts';
 import { RecordedNotices, sessionOf } from '../../testing/admin_session.ts';
 import { ManualTime } from '../../../backend/time.ts';
 import {
+  SET_DONE,
+  banQuestion,
+  muteQuestion,
   _UserAdminPanelState,
   deleteUserQuestion,
   UserAdminSheetOpener,
@@ -73,6 +76,12 @@ async function panelOf(
   return p;
 }
 
+/** Answers the panel's open question yes and waits for what it started. */
+async function yes(p: { dialog: { settle(yes: boolean): void } | null }, run: Promise<void>) {
+  p.dialog!.settle(true);
+  await run;
+}
+
 describe('_UserAdminPanelState', () => {
   it('shows the stored profile, the no-record text for a missing one, and deletion for others only', async () => {
     await admin.store.set('users', 'bare', { muted: true });
@@ -124,12 +133,24 @@ describe('_UserAdminPanelState', () => {
   it('mutes and bans through the profile; a ban takes the position off the map, an unban leaves it', async () => {
     const u = await hunter();
     const p = await panelOf(u.uid);
-    await p.setMuted(true);
+    // Muting and banning are asked once; "Vazgeç" writes nothing.
+    const refused = p.setMuted(true);
+    expect(p.dialog?.question).toEqual(muteQuestion(p.title));
+    p.dialog!.settle(false);
+    await refused;
+    expect([(await stored('users', u.uid))?.muted ?? false, p.board.notice]).toEqual([false, null]);
+    await yes(p, p.setMuted(true));
     expect([(await stored('users', u.uid))?.muted, p.muted]).toEqual([true, true]);
+    expect(p.board.notice?.text).toBe(SET_DONE.muted);
+    // Lifting them harms nobody: no question.
     await p.setMuted(false);
     expect([(await stored('users', u.uid))?.muted, p.muted]).toEqual([false, false]);
+    expect(p.board.notice?.text).toBe(SET_DONE.unmuted);
 
-    await p.setBanned(true);
+    const banning = p.setBanned(true);
+    expect(p.dialog?.question).toEqual(banQuestion(p.title));
+    await yes(p, banning);
+    expect(p.board.notice?.text).toBe(SET_DONE.banned);
     expect((await stored('users', u.uid))?.banned).toBe(true);
     expect(await stored('locations', u.uid)).toBeNull();
     expect(p.banned).toBe(true);
@@ -165,7 +186,7 @@ describe('_UserAdminPanelState', () => {
       const time = new ManualTime(0);
       const p = await panelOf(uid, { app, timers: time });
       const before = await read();
-      await p.setBanned(true);
+      await yes(p, p.setBanned(true));
       expect(p.board.notice?.text, what).toMatch(new RegExp(`^İşlem yapılamadı: ${code}`));
       time.advance(NOTICE_MS - 1);
       expect(p.board.notice, what).not.toBeNull();
@@ -179,12 +200,15 @@ describe('_UserAdminPanelState', () => {
   it("sends its notices to the embedding screen's area, and drops a write's notice once gone", async () => {
     const notices = new RecordedNotices();
     const shown = await panelOf('missing-1', { notices });
-    await shown.setMuted(true);
+    await yes(shown, shown.setMuted(true));
     expect(notices.texts).toEqual([expect.stringMatching(/^İşlem yapılamadı: not-found/)]);
     expect(shown.board.notice).toBeNull();
 
     const gone = await panelOf('missing-2', { notices });
     const write = gone.setMuted(true);
+    gone.dialog!.settle(true);
+    // Gone once the write is under way.
+    await expect.poll(() => gone.dialog).toBeNull();
     gone.dispose();
     await write;
     expect(notices.texts).toHaveLength(1);

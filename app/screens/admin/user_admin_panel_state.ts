@@ -26,6 +26,29 @@ const SET_FAILED = 'İşlem yapılamadı: ';
 export const DELETE_FAILED = 'Silinemedi: ';
 export const USER_DELETED = 'Kullanıcı silindi.';
 
+export function muteQuestion(name: string): ConfirmQuestion {
+  return {
+    title: 'Sessize alınsın mı?',
+    text: `${name} dinler ama konuşamaz.`,
+    confirmLabel: 'Sessize al',
+  };
+}
+
+export function banQuestion(name: string): ConfirmQuestion {
+  return {
+    title: 'Yasaklansın mı?',
+    text: `${name} uygulamayı hiç kullanamaz, haritadan kalkar.`,
+    confirmLabel: 'Banla',
+  };
+}
+
+export const SET_DONE = {
+  muted: 'Sessize alındı.',
+  unmuted: 'Artık konuşabilir.',
+  banned: 'Yasaklandı.',
+  unbanned: 'Yasak kaldırıldı.',
+} as const;
+
 export function deleteUserQuestion(name: string): ConfirmQuestion {
   return {
     title: 'Kullanıcı silinsin mi?',
@@ -36,7 +59,7 @@ export function deleteUserQuestion(name: string): ConfirmQuestion {
 
 export interface UserAdminPanelDeps {
   /** The session: its store, its group service and who is signed in. */
-  readonly app: Pick<AppState, 'groups'>;
+  readonly app: Pick<AppState, 'groups' | 'store' | 'auth'>;
   readonly uid: string;
   /** Shown when the profile has no name or does not exist. */
   readonly name: string;
@@ -60,7 +83,7 @@ export class _UserAdminPanelState extends Controller {
   constructor(private readonly _deps: UserAdminPanelDeps) {
     // The board holds the panel's own notices, used when the embedding screen gave none.
     super(_deps.timers);
-    const off = _deps.app.groups._db.watchDoc(
+    const off = _deps.app.store.watchDoc(
       'users',
       _deps.uid,
       (snap) => {
@@ -107,7 +130,7 @@ export class _UserAdminPanelState extends Controller {
 
   /** Nobody deletes himself from here. */
   get canDelete(): boolean {
-    return this._deps.uid !== this._deps.app.groups._auth.currentUser?.uid;
+    return this._deps.uid !== this._deps.app.auth.currentUser?.uid;
   }
 
   // ------------------------------------------------------------ actions
@@ -117,23 +140,34 @@ export class _UserAdminPanelState extends Controller {
     return this._set({ package: value });
   }
 
-  setMuted(on: boolean): Promise<void> {
-    return this._set({ muted: on });
+  /** Muting is asked once; lifting it is not, since it harms nobody. */
+  async setMuted(on: boolean): Promise<void> {
+    if (on && !(await this._askOnce(muteQuestion(this.title)))) return;
+    await this._set({ muted: on }, false, on ? SET_DONE.muted : SET_DONE.unmuted);
   }
 
-  /** A ban also takes the user off everybody's map at once. */
-  setBanned(on: boolean): Promise<void> {
-    return this._set({ banned: on }, on);
+  /** A ban also takes the user off everybody's map at once; it is asked once. */
+  async setBanned(on: boolean): Promise<void> {
+    if (on && !(await this._askOnce(banQuestion(this.title)))) return;
+    await this._set({ banned: on }, on, on ? SET_DONE.banned : SET_DONE.unbanned);
   }
 
-  async _set(fields: WriteData, removeLocation = false): Promise<void> {
-    const db = this._deps.app.groups._db;
+  private async _askOnce(question: ConfirmQuestion): Promise<boolean> {
+    if (this.closed || this.dialog) return false;
+    const yes = await this._ask(question);
+    return yes && !this.closed;
+  }
+
+  async _set(fields: WriteData, removeLocation = false, done?: string): Promise<void> {
+    const db = this._deps.app.store;
     try {
       await db.update('users', this._deps.uid, fields);
       if (removeLocation) await db.delete('locations', this._deps.uid);
     } catch (e) {
       if (!this.closed) this._notices.showNotice(SET_FAILED + errorText(e));
+      return;
     }
+    if (done !== undefined && !this.closed) this._notices.showNotice(done);
   }
 
   deleteUser(): Promise<void> {

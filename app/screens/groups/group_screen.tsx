@@ -38,6 +38,7 @@ import {
   NAME_MAX_LENGTH,
   NO_GROUPS_TEXT,
   NO_OTHER_GROUPS_TEXT,
+  REQUESTS_HEADING,
   type GroupTile,
 } from './group_screen_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
@@ -140,10 +141,54 @@ function GroupList({ state }: { state: _GroupScreenState }) {
   const invites = state.invites;
   const tiles = state.groupTiles;
   const others = state.otherGroups;
+  const pending = state.pendingRequests;
   return (
     <Box sx={{ position: 'relative', flex: 1 }}>
       {busy && (
         <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />
+      )}
+      {pending.length > 0 && (
+        <>
+          <Heading>{REQUESTS_HEADING}</Heading>
+          <List disablePadding>
+            {pending.map(({ tile, request, subtitle }) => (
+              <ListItem key={`${request.gid}_${request.uid}`} sx={{ flexWrap: 'wrap', gap: '8px' }}>
+                <ListItemIcon>
+                  <PersonAdd />
+                </ListItemIcon>
+                <ListItemText
+                  primary={request.name}
+                  secondary={subtitle}
+                  sx={{ flex: '1 1 140px' }}
+                />
+                {/* Labelled and apart: a gloved thumb cannot take one for the other. */}
+                <Stack direction="row" spacing="16px" sx={{ ml: 'auto' }}>
+                  <Button
+                    variant="contained"
+                    disableElevation
+                    color="success"
+                    startIcon={<Check />}
+                    disabled={busy}
+                    onClick={() => void state.approve(tile, request)}
+                    sx={{ minHeight: 44 }}
+                  >
+                    Onayla
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    color="error"
+                    startIcon={<Close />}
+                    disabled={busy}
+                    onClick={() => void state.reject(request)}
+                    sx={{ minHeight: 44 }}
+                  >
+                    Reddet
+                  </Button>
+                </Stack>
+              </ListItem>
+            ))}
+          </List>
+        </>
       )}
       <List disablePadding>
         <ListItem>

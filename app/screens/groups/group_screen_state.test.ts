@@ -11,6 +11,9 @@ import {
   DISBAND_QUESTION,
   LEAVE_QUESTION,
   NAME_TOO_SHORT,
+  MEMBER_REMOVED,
+  REJECTED,
+  rejectQuestion,
   removeQuestion,
 } from './group_screen_state.ts';
 import { NOTICE_MS } from '../../ui/notice_area.ts';
@@ -365,6 +368,17 @@ describe('_GroupScreenState', () => {
     await expect
       .poll(() => a.groupTiles[0]!.requests.length === 1, { message: 'request arrives' })
       .toBeTruthy();
+    // Listed at the top with its group, where the badge leads.
+    expect(a.pendingRequests.map((r) => [r.request.uid, r.subtitle])).toEqual([
+      [asker.uid, 'Kurtlar grubuna katılmak istiyor'],
+    ]);
+    // Rejecting asks once; "Vazgeç" keeps the request.
+    const pendingRow = a.pendingRequests[0]!.request;
+    const keeping = a.reject(pendingRow);
+    expect(a.dialog?.question).toEqual(rejectQuestion(pendingRow.name, 'Kurtlar'));
+    a.dialog!.settle(false);
+    await keeping;
+    expect([a.busy, a.pendingRequests.length]).toEqual([false, 1]);
 
     const tile = a.groupTiles[0]!;
     await a.approve(tile, tile.requests[0]!);
@@ -403,6 +417,16 @@ describe('_GroupScreenState', () => {
     await expect
       .poll(() => a.groupTiles[0]!.requests.length === 1, { message: 'third request' })
       .toBeTruthy();
+    // A rejection that was meant: gone, and said so.
+    const rejecting = a.reject(a.pendingRequests[0]!.request);
+    a.dialog!.settle(true);
+    await rejecting;
+    expect(a.notice?.text).toBe(REJECTED);
+    await expect.poll(() => a.pendingRequests.length, { message: 'rejected' }).toBe(0);
+    await c.requestJoin(c.otherGroups[0]!);
+    await expect
+      .poll(() => a.groupTiles[0]!.requests.length === 1, { message: 'asked again' })
+      .toBeTruthy();
     await a.approve(a.groupTiles[0]!, a.groupTiles[0]!.requests[0]!);
     await expect.poll(() => admin.memberCount(gid) === 2, { message: 'third joined' }).toBeTruthy();
 
@@ -411,6 +435,7 @@ describe('_GroupScreenState', () => {
     expect(a.dialog?.question).toEqual(removeQuestion(member.name));
     a.dialog!.settle(true);
     await removing;
+    expect(a.notice?.text).toBe(MEMBER_REMOVED);
     await expect.poll(() => third.myGids.length === 0, { message: 'removed' }).toBeTruthy();
 
     const disbanding = a.disband(a.groupTiles[0]!);

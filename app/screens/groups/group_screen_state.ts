@@ -36,6 +36,18 @@ export function removeQuestion(memberName: string): ConfirmQuestion {
   };
 }
 
+export function rejectQuestion(requesterName: string, groupName: string): ConfirmQuestion {
+  return {
+    title: 'İstek reddedilsin mi?',
+    text: `${requesterName} ${groupName} grubuna alınmayacak.`,
+    confirmLabel: 'Reddet',
+  };
+}
+
+export const REQUESTS_HEADING = 'Katılma istekleri';
+export const REJECTED = 'İstek reddedildi.';
+export const MEMBER_REMOVED = 'Üye gruptan çıkarıldı.';
+
 /** The error's text for a notice, without the first "Exception: ". */
 function errorNotice(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -52,6 +64,14 @@ export interface RequestRow {
   readonly gid: string;
   readonly uid: string;
   readonly name: string;
+}
+
+/** A request waiting for the user, listed at the top with its group. */
+export interface PendingRow {
+  readonly tile: GroupTile;
+  readonly request: RequestRow;
+  /** "Kurtlar grubuna katılmak istiyor". */
+  readonly subtitle: string;
 }
 
 export interface MemberRow {
@@ -161,6 +181,17 @@ export class _GroupScreenState extends Controller {
     };
   }
 
+  /** Every request waiting for the user, in the order of his groups; what the badge counts leads here. */
+  get pendingRequests(): PendingRow[] {
+    const rows: PendingRow[] = [];
+    for (const tile of this.groupTiles) {
+      if (!tile) continue;
+      for (const request of tile.requests)
+        rows.push({ tile, request, subtitle: `${tile.name} grubuna katılmak istiyor` });
+    }
+    return rows;
+  }
+
   get otherGroups(): OtherGroupRow[] {
     const app = this.app;
     const mine = new Set(app.myGids);
@@ -250,13 +281,16 @@ export class _GroupScreenState extends Controller {
     );
   }
 
-  reject(request: RequestRow): Promise<void> {
-    return this._run(() => this.app.groups.reject(request.gid, request.uid));
+  /** Asked once: a refused hunter is not told and would have to ask again. */
+  async reject(request: RequestRow): Promise<void> {
+    const groupName = this.app.groupsById.get(request.gid)?.name ?? '';
+    if (!(await this._askOpen(rejectQuestion(request.name, groupName)))) return;
+    await this._run(() => this.app.groups.reject(request.gid, request.uid), REJECTED);
   }
 
   async removeMember(member: MemberRow): Promise<void> {
     if (!(await this._askOpen(removeQuestion(member.name)))) return;
-    await this._run(() => this.app.groups.removeMember(member.doc));
+    await this._run(() => this.app.groups.removeMember(member.doc), MEMBER_REMOVED);
   }
 
   async disband(tile: GroupTile): Promise<void> {

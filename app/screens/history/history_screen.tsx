@@ -57,14 +57,14 @@ export function HistoryScreen(props: HistoryScreenProps) {
       new _HistoryScreenState({
         app,
         // The session's store, the one the application state reads.
-        store: app.groups._db,
+        store: app.store,
         gid,
         groupName,
         canReport: props.canReport === true,
         api,
         player: player(),
         ...(props.canReport === true
-          ? { reports: new ReportService(app.groups._db, app.groups._auth, props.api) }
+          ? { reports: new ReportService(app.store, app.auth, props.api) }
           : {}),
       }),
   );

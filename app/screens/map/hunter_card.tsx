@@ -35,6 +35,11 @@ export function HunterCardSheet({ state }: { state: _MapScreenState }) {
             <Typography variant="h6">{card.name}</Typography>
           </Stack>
           <Typography sx={{ mt: '8px' }}>{card.groupsLine}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: '4px' }}>
+            {[card.facts.ageLine, card.facts.distanceLine, card.facts.accuracyLine]
+              .filter((line) => line !== null)
+              .join(' · ')}
+          </Typography>
           {card.inviteGroups.map((g) => (
             <Button
               key={g.gid}

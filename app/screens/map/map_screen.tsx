@@ -43,6 +43,7 @@ import { GroupScreen } from '../groups/group_screen.tsx';
 import { PageStack } from '../../ui/page_stack.tsx';
 import { HunterCardSheet } from './hunter_card.tsx';
 import { MapLayer } from '../../map/map_view.tsx';
+import { CameraButtons, HuntersSheet, StatusStripsView } from './map_overlays.tsx';
 import type { Session } from '../../services/session_builder.ts';
 import { useTooltipHold } from '../../ui/tooltip_hold.ts';
 
@@ -75,6 +76,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
     <NavigatorContext value={nav}>
       <Box data-uid={uid} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <MainLayer state={state} />
+        <HuntersSheet state={state} />
         <HunterCardSheet state={state} />
         <OwnProfile state={state} />
         <ConfirmDialog pending={state.dialog} />
@@ -95,88 +97,39 @@ function MainLayer({ state }: { state: _MapScreenState }) {
         app={app}
         camera={state.camera}
         onMarkerTap={(tapped) => state.tapMarker(tapped)}
+        onClusterOpen={(uids) => state.openHunters(uids)}
         tick={state.tick}
         speakingUid={state.speakingUid}
       />
-      <SpeakerBanner state={state} />
-      <Stack
-        spacing="8px"
+      <Box
         sx={{
           position: 'absolute',
           top: `calc(${EDGE}px + env(safe-area-inset-top))`,
           left: `calc(${EDGE}px + env(safe-area-inset-left))`,
         }}
       >
-        <RoundButton
-          icon={<Groups />}
-          label="Gruplar"
-          badge={state.groupsBadge}
-          onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
-        />
-        <RoundButton
-          icon={<History />}
-          label="Konuşma geçmişi"
-          onClick={
-            state.activeGid === null
-              ? undefined
-              : () => {
-                  // Taken at the tap: the history stays on this group.
-                  const gid = state.activeGid;
-                  const groupName = state.groupName;
-                  if (gid === null) return;
-                  void nav.push((close) => (
-                    <HistoryScreen
-                      app={app}
-                      gid={gid}
-                      groupName={groupName}
-                      api={state.api}
-                      player={state.phone.makePlayer}
-                      onClose={close}
-                      canReport
-                    />
-                  ));
-                }
-          }
-        />
-      </Stack>
-      <Stack
-        spacing="8px"
+        <TopLeft state={state} />
+      </Box>
+      <Box
         sx={{
           position: 'absolute',
           top: `calc(${EDGE}px + env(safe-area-inset-top))`,
           right: `calc(${EDGE}px + env(safe-area-inset-right))`,
         }}
       >
-        <RoundButton
-          icon={<Logout />}
-          label="Çıkış"
-          // A failed sign-out leaves the screen as it is; there is nothing more to say.
-          onClick={() => void state._logout().catch(() => undefined)}
-        />
-        <RoundButton
-          icon={app.hideLocation ? <VisibilityOff /> : <AccountCircle />}
-          label="Profilim"
-          onClick={() => void state.profileSheet.showProfileSheet()}
-        />
-        {app.isAdmin && (
-          <RoundButton
-            icon={<AdminPanelSettings />}
-            label="Yönetici paneli"
-            badge={app.openReportCount}
-            onClick={() =>
-              void nav.push((close) => (
-                <AdminScreen
-                  app={app}
-                  api={state.api}
-                  nav={nav}
-                  makePlayer={state.phone.makePlayer}
-                  onClose={close}
-                />
-              ))
-            }
-          />
-        )}
-      </Stack>
+        <TopRight state={state} />
+      </Box>
+      <TopStrips state={state} />
+      <Box
+        sx={{
+          position: 'absolute',
+          right: `calc(${EDGE}px + env(safe-area-inset-right))`,
+          top: '50%',
+          transform: 'translateY(-50%)',
+        }}
+      >
+        <CameraButtons state={state} />
+      </Box>
       <Box
         sx={{
           position: 'absolute',
@@ -203,6 +156,118 @@ function MainLayer({ state }: { state: _MapScreenState }) {
   );
 }
 
+/**
+ * Under the corner columns, across the screen: the strips that last as long
+ * as their conditions, then who is talking. Beside the columns where the
+ * phone lies on its side. Only they take taps; the map shows through around them.
+ */
+function TopStrips({ state }: { state: _MapScreenState }) {
+  const rows = state.app.isAdmin ? 3 : 2;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: `calc(${EDGE + rows * COLUMN_STEP + 4}px + env(safe-area-inset-top))`,
+        left: `calc(${EDGE}px + env(safe-area-inset-left))`,
+        right: `calc(${EDGE}px + env(safe-area-inset-right))`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '6px',
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+        [LANDSCAPE]: {
+          top: `calc(${EDGE}px + env(safe-area-inset-top))`,
+          left: `calc(${EDGE + COLUMN_STEP + 8}px + env(safe-area-inset-left))`,
+          right: `calc(${EDGE + COLUMN_STEP + 8}px + env(safe-area-inset-right))`,
+          mx: 'auto',
+          maxWidth: 480,
+        },
+      }}
+    >
+      <StatusStripsView state={state} />
+      <SpeakerBanner state={state} />
+    </Box>
+  );
+}
+
+/** The upper left column of round buttons. */
+function TopLeft({ state }: { state: _MapScreenState }) {
+  const { app, nav } = state;
+  return (
+    <Stack spacing="8px">
+      <RoundButton
+        icon={<Groups />}
+        label="Gruplar"
+        badge={state.groupsBadge}
+        onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
+      />
+      <RoundButton
+        icon={<History />}
+        label="Konuşma geçmişi"
+        onClick={
+          state.activeGid === null
+            ? undefined
+            : () => {
+                // Taken at the tap: the history stays on this group.
+                const gid = state.activeGid;
+                const groupName = state.groupName;
+                if (gid === null) return;
+                void nav.push((close) => (
+                  <HistoryScreen
+                    app={app}
+                    gid={gid}
+                    groupName={groupName}
+                    api={state.api}
+                    player={state.phone.makePlayer}
+                    onClose={close}
+                    canReport
+                  />
+                ));
+              }
+        }
+      />
+    </Stack>
+  );
+}
+
+/** The upper right column of round buttons. */
+function TopRight({ state }: { state: _MapScreenState }) {
+  const { app, nav } = state;
+  return (
+    <Stack spacing="8px">
+      <RoundButton
+        icon={<Logout />}
+        label="Çıkış"
+        // A failed sign-out leaves the screen as it is; there is nothing more to say.
+        onClick={() => void state._logout().catch(() => undefined)}
+      />
+      <RoundButton
+        icon={app.hideLocation ? <VisibilityOff /> : <AccountCircle />}
+        label="Profilim"
+        onClick={() => void state.profileSheet.showProfileSheet()}
+      />
+      {app.isAdmin && (
+        <RoundButton
+          icon={<AdminPanelSettings />}
+          label="Yönetici paneli"
+          badge={app.openReportCount}
+          onClick={() =>
+            void nav.push((close) => (
+              <AdminScreen
+                app={app}
+                api={state.api}
+                nav={nav}
+                makePlayer={state.phone.makePlayer}
+                onClose={close}
+              />
+            ))
+          }
+        />
+      )}
+    </Stack>
+  );
+}
+
 function TalkGroupChooser({ state }: { state: _MapScreenState }) {
   const app = state.app;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -225,10 +290,13 @@ function TalkGroupChooser({ state }: { state: _MapScreenState }) {
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{
             position: 'relative',
-            bgcolor: '#FFFFFF',
+            // White, or the paper of the dark theme, so that its text keeps its contrast.
+            bgcolor: (t) => (t.palette.mode === 'dark' ? 'background.paper' : '#FFFFFF'),
             borderRadius: '20px',
             boxShadow: 4,
-            '&:hover': { bgcolor: '#FFFFFF' },
+            '&:hover': {
+              bgcolor: (t) => (t.palette.mode === 'dark' ? 'background.paper' : '#FFFFFF'),
+            },
             // A gloved finger's target above and below the chip, reaching the talk button.
             '&::before': {
               content: '""',
@@ -416,7 +484,6 @@ function landscapeText(state: _MapScreenState) {
 /** Who is talking, over the map, while a message plays. */
 function SpeakerBanner({ state }: { state: _MapScreenState }) {
   const banner = state.banner;
-  const rows = state.app.isAdmin ? 3 : 2;
   if (banner === null) return null;
   return (
     <Paper
@@ -424,10 +491,6 @@ function SpeakerBanner({ state }: { state: _MapScreenState }) {
       aria-label={banner.title}
       elevation={4}
       sx={{
-        position: 'absolute',
-        top: `calc(${EDGE + rows * COLUMN_STEP + 4}px + env(safe-area-inset-top))`,
-        left: `calc(${EDGE}px + env(safe-area-inset-left))`,
-        right: `calc(${EDGE}px + env(safe-area-inset-right))`,
         display: 'flex',
         alignItems: 'center',
         gap: '12px',
@@ -437,14 +500,6 @@ function SpeakerBanner({ state }: { state: _MapScreenState }) {
         borderRadius: '16px',
         bgcolor: '#FFFFFF',
         color: 'rgba(0,0,0,0.87)',
-        // Beside the columns, not under them, where the phone lies on its side.
-        [LANDSCAPE]: {
-          top: `calc(${EDGE}px + env(safe-area-inset-top))`,
-          left: `calc(${EDGE + COLUMN_STEP + 8}px + env(safe-area-inset-left))`,
-          right: `calc(${EDGE + COLUMN_STEP + 8}px + env(safe-area-inset-right))`,
-          mx: 'auto',
-          maxWidth: 480,
-        },
       }}
     >
       <SpeakerAvatar banner={banner} />
@@ -459,7 +514,7 @@ function SpeakerBanner({ state }: { state: _MapScreenState }) {
       <Tooltip title={TALK_TEXTS.stop}>
         <IconButton
           aria-label={TALK_TEXTS.stop}
-          onClick={() => state._voice.stopPlaying()}
+          onClick={() => state.stopPlaying()}
           sx={{ width: 48, height: 48, color: '#B71C1C' }}
         >
           <StopCircle />

@@ -8,7 +8,7 @@ import { BATTERY_QUESTION, BatteryRequest } from '../../services/battery_request
 import { _MapScreenState } from './map_screen_state.ts';
 import type { Phone } from '../../platform/capabilities.ts';
 import { testSession } from '../../testing/screen.ts';
-import { FakeLocationService } from '../../platform/fake_location.ts';
+import { FakeLocationService } from '../../testing/fake_location.ts';
 import type { Session } from '../../services/session_builder.ts';
 
 describe('the main screen on the phone', () => {

@@ -13,7 +13,19 @@ import { BATTERY_QUESTION, type BatteryRequest } from '../../services/battery_re
 import type { Api } from '../../../backend/media_api.ts';
 import { ProfileSheetOpener } from '../profile/profile_sheet_state.ts';
 import type { Session } from '../../services/session_builder.ts';
-import type { SendState } from '../../services/voice_service.ts';
+import type { SharingState } from '../../services/location_publisher.ts';
+import { CENTER_ZOOM } from '../../services/location_publisher.ts';
+import { HIDE_FAILED } from '../profile/profile_sheet_state.ts';
+import { PERMISSION_HELP, StatusStrips, type StripAction } from './status_strips.ts';
+import { MAP_TEXTS } from './map_texts.ts';
+import {
+  fitPoints,
+  hunterCardFacts,
+  hunterRows,
+  type HunterCardFacts,
+  type HunterRow,
+} from './hunters.ts';
+import type { SendState, TalkVoice } from '../../services/voice_service.ts';
 import { clockText } from '../../ui/format_stamp.ts';
 import type { Voice } from '../../../backend/model/documents.ts';
 
@@ -29,6 +41,11 @@ export interface Publisher {
   banStop(): void;
   signOutStop(): Promise<void>;
   dispose(): void;
+  /** Whether the own position is shared; a publisher that cannot tell always shares. */
+  readonly sharingState?: SharingState;
+  onSharingChange?(listener: () => void): () => void;
+  /** Starts sharing again after a refusal. */
+  retry?(): Promise<void>;
 }
 
 export const LOGOUT_QUESTION = {
@@ -36,35 +53,6 @@ export const LOGOUT_QUESTION = {
   text: 'Konumun haritadan kaldırılır.',
   confirmLabel: 'Çıkış Yap',
 } as const;
-
-/** What the main screen needs of the voice service. */
-export interface TalkVoice {
-  /** gid: the group the recording is for. */
-  start(gid?: string): Promise<boolean>;
-  /** "queued": no link now; it goes out when the link returns. */
-  stopAndSend(gid: string): Promise<'sent' | 'queued' | null>;
-  /** Told when a message that waited for the link could not be sent after all. */
-  onSendFailed: (error: unknown) => void;
-  /** Told once when every message that had waited for the link has gone out. */
-  onBacklogSent: (count: number) => void;
-  setGroups(gids: ReadonlySet<string>): void;
-  dispose(): void;
-  /** Called after every change of what follows. */
-  addListener(listener: () => void): () => void;
-  readonly sendState: SendState;
-  /** The received message sounding now. */
-  readonly nowPlaying: Voice | null;
-  /** Received messages waiting behind it. */
-  readonly queued: number;
-  playback(): { playedMs: number; lengthMs: number | null } | null;
-  stopPlaying(): void;
-  retry(): Promise<'sent' | 'queued' | null>;
-  dismissFailure(): void;
-  /** Phone clock, ms, at the start of the running recording. */
-  readonly recordingSince: number | null;
-  /** The microphone's loudness, 0 to 1, where it can be told. */
-  level(): number | null;
-}
 
 export const TALK_TEXTS = {
   muted: 'Sessize alındın',
@@ -161,7 +149,12 @@ export interface HunterCard {
   /** The user's own groups the hunter is not in, with the buttons' texts. */
   readonly inviteGroups: readonly { gid: string; label: string }[];
   readonly showAdmin: boolean;
+  /** Age, distance and direction from me, accuracy. */
+  readonly facts: HunterCardFacts;
 }
+
+/** The most the camera buttons come in: the whole party, not one hunter's bush. */
+const FIT_MAX_ZOOM = 16;
 
 export class _MapScreenState extends Controller {
   // Set once publishing must never start again: ban, sign-out, disposal.
@@ -192,6 +185,10 @@ export class _MapScreenState extends Controller {
   card: HunterCard | null = null;
   /** Opens the profile sheet for the own marker; tests may look in between. */
   onOwnMarker: (() => void) | null = () => void this.profileSheet.showProfileSheet();
+  /** The strips over the map: link, sharing, hidden. */
+  readonly strips: StatusStrips;
+  /** The hunters list while it is open: null, or the uids it keeps (all when empty). */
+  huntersList: ReadonlySet<string> | null = null;
 
   /** Starts what the screen runs while it is shown: the location sharing among them. */
   constructor(private readonly _deps: MapScreenDeps) {
@@ -229,6 +226,21 @@ export class _MapScreenState extends Controller {
       }),
     );
     this._own(app.addListener(() => this._onApp()));
+    const publisher = _deps.publisher;
+    this.strips = new StatusStrips({
+      ...(_deps.store.link ? { link: _deps.store.link } : {}),
+      sharing: {
+        get sharingState(): SharingState {
+          return publisher.sharingState ?? 'sharing';
+        },
+        onSharingChange: (l) => publisher.onSharingChange?.(l) ?? (() => undefined),
+      },
+      hidden: () => app.hideLocation,
+      clock: _deps.clock,
+      timers,
+    });
+    this._own(this.strips.subscribe(() => this._redraw()));
+    this._own(() => this.strips.dispose());
     // Ages and grey markers move on even when nothing changes; nobody sees
     // them in the background, where the tick would only spend the battery.
     const redraw = timers.setInterval(() => {
@@ -276,6 +288,7 @@ export class _MapScreenState extends Controller {
       photoUrl: loc?.photoUrl ?? null,
       playback: voice.playback(),
       queued: voice.queued,
+      live: voice.isLive?.(m) ?? false,
     });
   }
 
@@ -329,6 +342,11 @@ export class _MapScreenState extends Controller {
 
   dismissSendFailure(): void {
     this._voice.dismissFailure();
+  }
+
+  /** The banner's stop: the message playing ends, the next one follows. */
+  stopPlaying(): void {
+    this._voice.stopPlaying();
   }
 
   /** Asks to be left out of battery optimisation; in the background, so failures stay quiet. */
@@ -389,6 +407,7 @@ export class _MapScreenState extends Controller {
           label: `"${app.groupsById.get(gid)?.name ?? ''}" grubuna davet et`,
         })),
       showAdmin: app.isAdmin,
+      facts: hunterCardFacts(app, uid, this._deps.clock.now()),
     };
     this._redraw();
   }
@@ -411,6 +430,86 @@ export class _MapScreenState extends Controller {
     } catch (e) {
       this._msg(`Davet gönderilemedi: ${errorText(e)}`);
     }
+  }
+
+  // ------------------------------------------------------------ strips
+
+  /** What a strip's button does. */
+  async stripAction(action: StripAction): Promise<void> {
+    if (this.closed) return;
+    switch (action) {
+      case 'askAgain':
+      case 'tryAgain':
+        await this.publisher.retry?.();
+        return;
+      case 'howTo':
+        if (this.dialog) return;
+        if (await this._ask(PERMISSION_HELP)) await this.publisher.retry?.();
+        return;
+      case 'show':
+        await this._showPosition();
+        return;
+    }
+  }
+
+  /** Stored as the profile sheet's switch stores it. */
+  private async _showPosition(): Promise<void> {
+    const { store } = this._deps;
+    const uid = this.app.uid;
+    try {
+      await store.update('users', uid, { hideLocation: false });
+      await store.merge('locations', uid, { hidden: false });
+    } catch (e) {
+      this._msg(HIDE_FAILED + errorText(e));
+    }
+  }
+
+  // ------------------------------------------------------------ camera and hunters
+
+  /** "Beni ortala": the own position, at least as near as the first centring. */
+  centreOnMe(): void {
+    const own = this.app.visibleLocations.get(this.app.uid);
+    if (!own || own.lat === null || own.lng === null) {
+      this._msg(MAP_TEXTS.ownUnknown);
+      return;
+    }
+    this.camera.move(own.lat, own.lng, Math.max(this.camera.zoom ?? 0, CENTER_ZOOM));
+  }
+
+  /** "Herkesi göster": the own groups' members, else every visible hunter. */
+  showEverybody(): void {
+    const points = fitPoints(this.app);
+    if (points.length === 0) {
+      this._msg(MAP_TEXTS.nobody);
+      return;
+    }
+    this.camera.fit(points, FIT_MAX_ZOOM);
+  }
+
+  /** Opens the hunters list, of everybody or of a cluster's hunters. */
+  openHunters(uids?: readonly string[]): void {
+    if (this.closed) return;
+    this.huntersList = new Set(uids ?? []);
+    this._redraw();
+  }
+
+  closeHunters(): void {
+    if (this.huntersList === null) return;
+    this.huntersList = null;
+    this._redraw();
+  }
+
+  /** The rows of the open list, worked out at each redraw. */
+  get hunterRows(): HunterRow[] {
+    const only = this.huntersList;
+    return hunterRows(this.app, this._deps.clock.now(), only && only.size > 0 ? only : undefined);
+  }
+
+  /** A tap on a row: the map goes to him and his card opens. */
+  chooseHunter(row: HunterRow): void {
+    this.closeHunters();
+    this.camera.move(row.lat, row.lng, Math.max(this.camera.zoom ?? 0, FIT_MAX_ZOOM));
+    this.tapMarker(row.uid);
   }
 
   /** Shows a notice for 4 s; nothing once the screen is gone. */

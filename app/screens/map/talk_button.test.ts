@@ -10,9 +10,8 @@ import {
   talkBanner,
   type BannerFacts,
   type Publisher,
-  type TalkVoice,
 } from './map_screen_state.ts';
-import type { SendState } from '../../services/voice_service.ts';
+import type { SendState, TalkVoice } from '../../services/voice_service.ts';
 import type { Voice } from '../../../backend/model/documents.ts';
 import { testSession } from '../../testing/screen.ts';
 import type { Session } from '../../services/session_builder.ts';

@@ -1,5 +1,6 @@
 import Person from '@mui/icons-material/Person';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
+import DarkMode from '@mui/icons-material/DarkMode';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Avatar from '@mui/material/Avatar';
@@ -19,7 +20,13 @@ import type { AppState } from '../../services/app_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { useLayer } from '../../ui/overlay.ts';
 import type { ImagePicker } from '../../platform/image_picker.ts';
-import { _ProfileSheetState, type AvatarApi } from './profile_sheet_state.ts';
+import {
+  DARK_THEME,
+  DARK_THEME_HINT,
+  _ProfileSheetState,
+  type AvatarApi,
+} from './profile_sheet_state.ts';
+import { themeChoice } from '../../ui/theme_choice.ts';
 import { photoSrc } from '../../ui/photos.ts';
 import { NoticeBar } from '../../ui/screen_notice.tsx';
 
@@ -53,14 +60,16 @@ export function ProfileSheet({ app, api, picker, open, onClose }: ProfileSheetPr
 function ProfileSheetBody({ app, api, picker }: Omit<ProfileSheetProps, 'open' | 'onClose'>) {
   const state = useController(
     // The session's store, the one the application state reads.
-    () => new _ProfileSheetState({ app, store: app.groups._db, api, picker }),
+    () => new _ProfileSheetState({ app, store: app.store, api, picker }),
   );
   return state ? <ProfileContent state={state} /> : null;
 }
 
 function ProfileContent({ state }: { state: _ProfileSheetState }) {
   useRedraw(state);
+  useRedraw(themeChoice);
   const hideId = useId();
+  const darkId = useId();
   const busy = state._busy;
   const photoUrl = state.photoUrl;
   return (
@@ -101,6 +110,27 @@ function ProfileContent({ state }: { state: _ProfileSheetState }) {
             primary="Konumumu gizle"
             secondary="Yönetici dışında kimse seni haritada göremez. Grup arkadaşların da göremez."
             slotProps={{ primary: { id: hideId } }}
+            sx={{ pr: '48px' }}
+          />
+        </ListItem>
+        <ListItem
+          disableGutters
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={themeChoice.dark}
+              onChange={(_, value) => themeChoice.setDark(value)}
+              slotProps={{ input: { 'aria-labelledby': darkId } }}
+            />
+          }
+        >
+          <ListItemIcon>
+            <DarkMode />
+          </ListItemIcon>
+          <ListItemText
+            primary={DARK_THEME}
+            secondary={DARK_THEME_HINT}
+            slotProps={{ primary: { id: darkId } }}
             sx={{ pr: '48px' }}
           />
         </ListItem>

@@ -18,6 +18,8 @@ const PICK_SETTINGS: ImagePickSettings = { maxWidth: 512, maxHeight: 512, qualit
 export const HIDE_FAILED = 'Ayar kaydedilemedi: ';
 export const PHOTO_FAILED = 'Fotoğraf yüklenemedi: ';
 export const PHOTO_DONE = 'Fotoğraf güncellendi.';
+export const DARK_THEME = 'Koyu tema';
+export const DARK_THEME_HINT = 'Şafakta, gece pusuda göz almaz.';
 
 export interface ProfileSheetDeps {
   readonly app: AppState;

@@ -1,0 +1,299 @@
+// The processes and phones of bench/ptt/ptt.ts: a server in a child process,
+// the listening phones each in a process of its own, and the sender's phone
+// parts (its recording, its silent player and its timed media client).
+import type { ChildProcess } from 'node:child_process';
+import { forkChild } from '../common/child.ts';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Api, type SendOptions } from '../../backend/media_api.ts';
+import { FakeRecorder } from '../../app/testing/fake_recorder.ts';
+import type { AudioPlayer, PlayOutcome, Unsubscribe } from '../../app/platform/player.ts';
+import type { RecordSettings } from '../../app/platform/recorder.ts';
+import { RECORD_SETTINGS, type VoiceApi } from '../../app/services/voice_service.ts';
+import type { FromServer, ToServer } from '../common/feed_server.ts';
+import { sharedNow, type FromPhones, type Hearing, type ToPhones } from './ptt_phones.ts';
+import { within } from '../common/report.ts';
+import { HOLD_MS, LISTENERS, note, type Rounds } from './ptt_report.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PHONES_FILE = path.join(HERE, 'ptt_phones.ts');
+
+// The listeners stamp their times with the same clock, so times compare across processes.
+export const now = sharedNow;
+
+// ------------------------------------------------------------------ servers
+
+type Usage = Extract<FromServer, { t: 'usage' }>;
+
+/** A server in a child process, spoken to as bench/feed/feed.ts speaks to its servers. */
+export class ServerChild {
+  private readonly _exited: Promise<void>;
+  private _alive = true;
+  private _usageWaiters: ((u: Usage) => void)[] = [];
+
+  private constructor(
+    private readonly _proc: ChildProcess,
+    readonly name: string,
+    readonly origin: string,
+    readonly url: string,
+  ) {
+    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
+    void this._exited.then(() => (this._alive = false));
+    _proc.on('message', (m: FromServer) => {
+      if (m.t === 'usage') for (const w of this._usageWaiters.splice(0)) w(m);
+    });
+  }
+
+  static async start(file: string, args: string[], name: string): Promise<ServerChild> {
+    const profile = Boolean(process.env.PROF);
+    const proc = forkChild(file, args, profile);
+    try {
+      const ready = await within(
+        new Promise<Extract<FromServer, { t: 'ready' }>>((resolve, reject) => {
+          proc.on('message', (m: FromServer) => {
+            if (m.t === 'ready') resolve(m);
+            else if (m.t === 'failed') reject(new Error(`${name}: ${m.msg}`));
+          });
+          proc.once('exit', (code) => reject(new Error(`${name} exited (${code})`)));
+          proc.once('error', reject);
+        }),
+        30_000,
+        `starting the ${name}`,
+      );
+      return new ServerChild(proc, name, ready.origin, ready.url);
+    } catch (e) {
+      proc.kill('SIGKILL');
+      throw e;
+    }
+  }
+
+  usage(): Promise<Usage> {
+    const p = new Promise<Usage>((resolve) => this._usageWaiters.push(resolve));
+    if (this._alive && this._proc.connected) this._proc.send({ t: 'usage' } satisfies ToServer);
+    return within(p, 10_000, `${this.name} usage`);
+  }
+
+  async stop(): Promise<void> {
+    if (!this._alive) return;
+    // Both servers shut down when the channel goes.
+    this._proc.disconnect();
+    try {
+      // A profile is written at a clean exit; it is worth the wait.
+      await within(this._exited, process.env.PROF ? 60_000 : 10_000, `stopping the ${this.name}`);
+    } catch {
+      this._proc.kill('SIGKILL');
+      await this._exited;
+    }
+  }
+}
+
+// ------------------------------------------------------------------ the recording
+
+function box(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * An MPEG-4 audio file as long as a held press: an "ftyp" box, which is
+ * what the media server looks at, then the payload at the recorder's bit rate.
+ */
+export function recording(): Buffer {
+  const brand = Buffer.alloc(4);
+  brand.writeUInt32BE(0, 0);
+  const ftyp = box(
+    'ftyp',
+    Buffer.concat([Buffer.from('M4A '), brand, Buffer.from('M4A mp42isom')]),
+  );
+  const payload = Buffer.alloc(Math.round(((RECORD_SETTINGS.bitRate / 8) * HOLD_MS) / 1000));
+  // Bytes that look like compressed audio, not a run of zeros.
+  let x = 0x2545f491;
+  for (let i = 0; i < payload.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    payload[i] = x & 0xff;
+  }
+  return Buffer.concat([ftyp, box('mdat', payload)]);
+}
+
+/** A microphone whose file is on disk, whole, by the time the button is released. */
+export class FileRecorder extends FakeRecorder {
+  constructor(private readonly _bytes: Buffer) {
+    super();
+  }
+
+  override async start(settings: RecordSettings, file: string): Promise<void> {
+    await fsp.writeFile(file, this._bytes);
+    return super.start(settings, file);
+  }
+}
+
+// ------------------------------------------------------------------ phones
+
+/** A listening phone in a process of its own. */
+export class PhoneProcess {
+  private readonly _exited: Promise<void>;
+  private _alive = true;
+  private _fault: Error | undefined;
+  private readonly _waiters = new Set<{
+    t: string;
+    ok: (m: FromPhones) => void;
+    no: (e: Error) => void;
+  }>();
+  /** Told of every hearing. */
+  onHeard: (h: Hearing) => void = () => undefined;
+
+  private constructor(
+    private readonly _proc: ChildProcess,
+    readonly name: string,
+  ) {
+    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
+    _proc.once('exit', (code) => {
+      this._alive = false;
+      this._failAll(new Error(`${name} exited (${code})`));
+    });
+    _proc.on('message', (m: FromPhones) => {
+      if (m.t === 'failed') return this._failAll(new Error(`${name}: ${m.msg}`));
+      if (m.t === 'heard') return this.onHeard(m);
+      for (const w of [...this._waiters]) {
+        if (w.t !== m.t) continue;
+        this._waiters.delete(w);
+        w.ok(m);
+      }
+    });
+  }
+
+  /** A new process, once it listens to us. */
+  static async start(name: string): Promise<PhoneProcess> {
+    const proc = forkChild(PHONES_FILE, []);
+    const phone = new PhoneProcess(proc, name);
+    try {
+      await phone.ask(null, 'ready');
+    } catch (e) {
+      proc.kill('SIGKILL');
+      throw e;
+    }
+    return phone;
+  }
+
+  private _failAll(e: Error): void {
+    this._fault ??= e;
+    for (const w of this._waiters) w.no(e);
+    this._waiters.clear();
+  }
+
+  /** Sends m (nothing when null) and waits for the answer of kind t. */
+  ask<T extends FromPhones['t']>(
+    m: ToPhones | null,
+    t: T,
+    ms = 30_000,
+  ): Promise<Extract<FromPhones, { t: T }>> {
+    if (this._fault) return Promise.reject(this._fault);
+    const p = new Promise<Extract<FromPhones, { t: T }>>((resolve, reject) => {
+      // Only messages of kind t reach ok, so the narrowing holds.
+      this._waiters.add({ t, ok: (r) => resolve(r as Extract<FromPhones, { t: T }>), no: reject });
+    });
+    if (m && this._alive && this._proc.connected) this._proc.send(m);
+    return within(p, ms, `${this.name} answering "${m?.t ?? 'start'}"`);
+  }
+
+  async stop(): Promise<void> {
+    if (!this._alive) return;
+    try {
+      await this.ask({ t: 'close' }, 'closed', 10_000);
+      await within(this._exited, 10_000, `${this.name} exiting`);
+    } catch {
+      this._proc.kill('SIGKILL');
+      await this._exited;
+    }
+  }
+}
+
+/** Sound is never heard on the sender's phone; it would tell. */
+export class SilentPlayer implements AudioPlayer {
+  play(): Promise<PlayOutcome> {
+    note('the sender played its own message');
+    return Promise.resolve('playing');
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  onEvent(): Unsubscribe {
+    return () => undefined;
+  }
+  onUnlocked(): Unsubscribe {
+    return () => undefined;
+  }
+  release(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The real media client of the sender, with the time of each answered upload told. */
+export class TimedUploads implements VoiceApi {
+  onUploaded: (path: string, at: number) => void = () => undefined;
+
+  constructor(private readonly _api: Api) {}
+
+  async upload(
+    bytes: Uint8Array,
+    gid: string,
+    opts?: SendOptions,
+  ): Promise<Readonly<Record<string, unknown>>> {
+    // The upload id goes along, as in the app: the server keeps its receipt.
+    const answer = await this._api.upload(bytes, gid, opts);
+    if (typeof answer.path === 'string') this.onUploaded(answer.path, now());
+    return answer;
+  }
+
+  signedUrl(f: string): Promise<string> {
+    return this._api.signedUrl(f);
+  }
+}
+
+export async function startPhones(): Promise<PhoneProcess[]> {
+  const started = await Promise.allSettled(
+    Array.from({ length: LISTENERS }, (_, i) => PhoneProcess.start(`listener ${i + 1}`)),
+  );
+  const phones = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(phones.map((p) => p.stop()));
+    throw failed.reason;
+  }
+  return phones;
+}
+
+/** The messages of one side of the run, and which message each recording's path belongs to. */
+export interface Hearers {
+  rounds: Rounds;
+  messageOf: Map<string, number>;
+}
+
+/**
+ * Which listener heard which message: the message by the path its upload
+ * answered, on whichever side sent it. Gives the size of the last frame
+ * that brought one of `sized`.
+ */
+export function hearings(
+  phones: PhoneProcess[],
+  sides: readonly Hearers[],
+  sized: Hearers,
+): { frameBytes: number } {
+  const frames = { frameBytes: 0 };
+  phones.forEach((p, i) => {
+    p.onHeard = (h) => {
+      for (const side of sides) {
+        const n = side.messageOf.get(h.f);
+        if (n === undefined) continue;
+        side.rounds.heard(n, i, h);
+        if (side === sized) frames.frameBytes = h.frameBytes;
+      }
+    };
+  });
+  return frames;
+}
