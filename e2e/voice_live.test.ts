@@ -1,10 +1,11 @@
 import { describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
-import { shareGroup, talkButton, type Person } from './party.ts';
+import { shareGroup, type Person } from './party.ts';
 import type { Hunter } from './hunters.ts';
 import { test } from './setup.ts';
-import { Feed, holdTalk, mediaPath } from './sound.ts';
+import { Feed, mediaPath } from './sound.ts';
+import { holdTalk, talkButton } from './pages/map.ts';
 
 /** Somewhere on the map away from markers and buttons. */
 const EMPTY_SPOT = { x: 30, y: 420 };
@@ -96,7 +97,9 @@ describe('live push-to-talk in the browser', () => {
     const first = pathOf((await voice.until((ds) => ds.length === 1, 'first message'))[0]);
     await ec.until((s) => s.type === 'playing' && mediaPath(s.src) === first, 'Cana plays Berk');
 
-    const holding = holdTalk(a.page, 'Ayılar', 4_000);
+    // Longer than the four seconds the figures speak of: Chromium holds back 1.5–2 s of a
+    // growing download at this rate before it sounds, more on a busy machine.
+    const holding = holdTalk(a.page, 'Ayılar', 6_000);
     // (The silence that unlocks sound at the first touch is no file.)
     const live = await eb.until(
       (s) => s.type === 'playing' && mediaPath(s.src) !== null,
@@ -120,8 +123,8 @@ describe('live push-to-talk in the browser', () => {
     );
     expect(late.at).toBeLessThan(0.2);
     const [bEnd, cEnd] = await Promise.all([ended(eb, second), ended(ec, second)]);
-    // The whole message, for both: the recording is about the four seconds held.
-    for (const e of [bEnd, cEnd]) expect(e.at).toBeGreaterThan(3);
+    // The whole message, for both: the recording is about the six seconds held.
+    for (const e of [bEnd, cEnd]) expect(e.at).toBeGreaterThan(5);
 
     // The history holds it once, and neither phone plays it again.
     await new Promise((r) => setTimeout(r, 1000));

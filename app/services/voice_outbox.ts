@@ -116,6 +116,8 @@ export class ChunkStream {
   /** From now on pieces ask for the name: the recording is long enough to be a message. */
   name(): void {
     this._naming = true;
+    // What waits goes now, asking for the name, rather than with the next piece.
+    this._pump();
   }
 
   push(bytes: Uint8Array): void {

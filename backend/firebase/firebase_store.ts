@@ -39,6 +39,7 @@ import {
   type Query,
   type QueryDoc,
   type QuerySnapshot,
+  type StoreLink,
   type Unsubscribe,
   type WriteData,
 } from '../store.ts';
@@ -51,7 +52,8 @@ import {
   touchedViews,
   type WriteOp,
 } from '../store_front.ts';
-import { systemTimers, type Timers as AllTimers } from '../time.ts';
+import { systemClock, systemTimers, type Timers as AllTimers } from '../time.ts';
+import { LinkState } from '../link_state.ts';
 import type { Wakeups } from '../wakeups.ts';
 import { localData } from '../values.ts';
 import {
@@ -141,6 +143,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
   private readonly _unanswered = new Set<{ at: number }>();
   private _waker: unknown = undefined;
   private _waking: Promise<void> | null = null;
+  private readonly _link = new LinkState(systemClock);
   private readonly _stopWakeups: () => void;
 
   constructor(
@@ -160,6 +163,17 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
       }) ?? (() => undefined);
   }
 
+  /** Reachable once the server has answered a listener, until the SDK loses it. */
+  get link(): StoreLink {
+    return this._link;
+  }
+
+  private _judgeLink(): void {
+    let answered = false;
+    for (const v of this._views) if (v.synced) answered = true;
+    this._link.set(answered && !this._lost());
+  }
+
   /** Whether the SDK has lost the server: a listener it answered falls back to the cache, or a write waits too long. */
   private _lost(): boolean {
     for (const v of this._views) if (v.synced && v.fromCache) return true;
@@ -175,6 +189,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
       this._waker = undefined;
       if (this._closed) return;
       const pending = this._unanswered.size > 0;
+      this._judgeLink();
       if (this._lost()) this._wake();
       // Unanswered writes may yet turn out lost.
       if (this._lost() || pending) this._watchLink();
@@ -203,6 +218,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     view.fromCache = fromCache;
     if (!fromCache) view.synced = true;
     else if (view.synced) this._watchLink();
+    this._judgeLink();
     if (!view.emitted && fromCache) {
       view.hold ??= this._timers.setTimeout(() => {
         view.hold = undefined;
@@ -327,6 +343,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     this._watchLink(WRITE_PATIENCE_MS);
     const settle = (): void => {
       this._unanswered.delete(sentAt);
+      this._judgeLink();
       for (const w of writes) {
         const k = keyOf(w.c, w.id);
         const list = this._pending.get(k);

@@ -41,6 +41,7 @@ import {
 
 import { ServerResults, View, toWireFilters } from './server_results.ts';
 import { systemClock, type Clock } from '../time.ts';
+import { LinkState } from '../link_state.ts';
 
 export type { SocketFactory, SocketLike, Timers, Wakeups } from './connection.ts';
 
@@ -74,28 +75,6 @@ function keyOf(c: string, id: string): string {
 function checkId(id: string): void {
   const problem = idProblem(id);
   if (problem) throw new StoreError('invalid-argument', problem);
-}
-
-/** Reachable from a greeted socket until it is lost. */
-class LinkState implements StoreLink {
-  reachable = false;
-  lastReachedMs: number | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private readonly _clock: Clock) {}
-
-  set(reachable: boolean): void {
-    const was = this.reachable;
-    // Lost means it was reachable until just now.
-    if (reachable || was) this.lastReachedMs = this._clock.now();
-    this.reachable = reachable;
-    if (was !== reachable) for (const l of [...this._listeners]) l();
-  }
-
-  watch(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
 }
 
 export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore {

@@ -435,6 +435,34 @@ export function storeContract(h: ContractHarness): void {
       expect(ids(after)).toEqual([id]);
     });
 
+    it('says through its link when its server cannot be reached, and when it can again', async (ctx) => {
+      if (!env.outage || !b.link) ctx.skip();
+      const outage = env.outage!;
+      const link = b.link!;
+      const changed: boolean[] = [];
+      link.watch(() => changed.push(link.reachable));
+      const live = new Results<QuerySnapshot>();
+      b.watchQuery(
+        { collection: 'voice', where: [{ field: 'gid', op: '==', value: 'g9' }] },
+        live.push,
+        live.fail,
+      );
+      await live.waitFor((s) => !s.fromCache);
+      const LINK = { timeout: 30_000, interval: 50 };
+      await expect.poll(() => link.reachable, LINK).toBe(true);
+      const up = link.lastReachedMs!;
+      await outage.stop();
+      await expect.poll(() => link.reachable, LINK).toBe(false);
+      // Reached until the loss was noticed, not later.
+      expect(link.lastReachedMs).toBeGreaterThanOrEqual(up);
+      expect(link.lastReachedMs).toBeLessThanOrEqual(Date.now());
+      await outage.start();
+      await expect.poll(() => link.reachable, LINK).toBe(true);
+      // Told at each turn, never twice the same.
+      expect(changed.slice(-2)).toEqual([false, true]);
+      for (let i = 1; i < changed.length; i++) expect(changed[i]).not.toBe(changed[i - 1]);
+    }, 90_000);
+
     it('answers a live query started while the server is down from its cache, then from the server', async (ctx) => {
       if (!env.outage) ctx.skip();
       const outage = env.outage!;

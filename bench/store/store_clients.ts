@@ -15,7 +15,7 @@ import { decodeData } from '../../backend/wire/encoding.ts';
 import type { ServerMessage } from '../../backend/wire/protocol.ts';
 import { within, sleep } from '../common/report.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { Child } from './store_child.ts';
+import type { StoreChild } from './store_child.ts';
 
 export const DELETES_PER_COMMIT = 12;
 // A slow server still ends the run; the rate is then taken over what was done.
@@ -202,7 +202,7 @@ export async function timeRounds(sides: readonly FanoutSide[]): Promise<number[]
  * into `sockets` as they open, so that a failure midway leaves them to be closed.
  */
 async function wireListeners(
-  server: Child,
+  server: StoreChild,
   gid: string,
   rounds: Rounds,
   sockets: WebSocket[],
@@ -246,7 +246,7 @@ async function wireListeners(
 
 /** The Orvak side: live queries through adapters, or on bare sockets speaking the wire format. */
 export async function openOrvakFanout(
-  server: Child,
+  server: StoreChild,
   wire: boolean,
 ): Promise<FanoutSide & { frameBytes(): number }> {
   const gid = wire ? 'g-fan-wire' : 'g-fan';
