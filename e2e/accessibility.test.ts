@@ -1,9 +1,10 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { audit, type RuleException } from './axe.ts';
-import { button, holdTalk, marker, shareGroup, talkButton } from './party.ts';
-import { mainScreen } from './hunters.ts';
+import { shareGroup } from './party.ts';
 import { test } from './setup.ts';
+import { button } from './pages/controls.ts';
+import { holdTalk, mainScreen, marker, talkButton } from './pages/map.ts';
 
 /**
  * Rules that are wrong for one kind of element, each with the reason. None is

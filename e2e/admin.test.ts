@@ -1,9 +1,11 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { runAdminCommand } from '../server/accounts/admin_cli.ts';
-import { button, holdTalk, talkButton, marker, shareGroup, type Person } from './party.ts';
-import { submitButton } from './hunters.ts';
+import { shareGroup, type Person } from './party.ts';
 import { test, type Party } from './setup.ts';
+import { button } from './pages/controls.ts';
+import { holdTalk, marker, talkButton } from './pages/map.ts';
+import { submitButton } from './pages/sign_in.ts';
 
 const MEDIA = '/orvak/media/';
 const MUTED = 'Sessize alındın';

@@ -29,9 +29,9 @@ import {
 } from '../server/firebase/firebase_server.ts';
 import { launchBrowser } from './browser.ts';
 import { PASSWORD, hunter, type Hunter } from './hunters.ts';
-import { marker, talkButton } from './party.ts';
-import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
+import { Feed, mediaPath, watchSound, type SoundEvent } from './sound.ts';
 import { formByScreensAndTalk } from './joining.ts';
+import { holdTalk, marker, talkButton } from './pages/map.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RULES = fs.readFileSync(path.join(root, 'firebase/firestore.rules'), 'utf8');

@@ -1,8 +1,8 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { GroupService } from '../app/services/group_service.ts';
-import { button } from './party.ts';
 import { test } from './setup.ts';
+import { button } from './pages/controls.ts';
 
 const NO_GROUPS = 'Henüz bir gruba üye değilsin. Konuşmak için grup kur veya bir gruba katıl.';
 const FULL =

@@ -1,9 +1,10 @@
 // Hunters on their own phones: one browser context each, signed in through the
 // app's own sign-in screen.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone } from './browser.ts';
+import { submit, submitButton } from './pages/sign_in.ts';
+import { logoutButton, mainScreen } from './pages/map.ts';
 
-const SUBMIT = 'Üye Ol / Giriş Yap';
 export const PASSWORD = 'secret1';
 
 /** The app open in a browser context of its own, as on a phone. */
@@ -77,33 +78,6 @@ export async function restart(h: Hunter, origin: string): Promise<Hunter> {
   return { ...p, name: h.name, uid };
 }
 
-export function submitButton(page: Page): Locator {
-  return page.getByRole('button', { name: SUBMIT, exact: true });
-}
-
-export function logoutButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Çıkış', exact: true });
-}
-
-/** The root of the main screen, which carries the signed-in account's uid. */
-export function mainScreen(page: Page): Locator {
-  return page.locator('[data-uid]');
-}
-
-/** Types the name and password and presses the button (or Enter in the password field). */
-export async function submit(
-  page: Page,
-  name: string,
-  password: string,
-  how: 'button' | 'enter' = 'button',
-): Promise<void> {
-  await page.getByLabel('Kullanıcı adı', { exact: true }).fill(name);
-  const field = page.getByLabel('Şifre', { exact: true });
-  await field.fill(password);
-  if (how === 'enter') await field.press('Enter');
-  else await submitButton(page).click();
-}
-
 /** Waits for the main screen and answers the uid it shows. */
 export async function signedInUid(page: Page): Promise<string> {
   await logoutButton(page).waitFor({ timeout: 15_000 });
@@ -135,3 +109,7 @@ export function hunters(
 ): Promise<Hunter[]> {
   return Promise.all(names.map((name) => hunter(browser, origin, name, password)));
 }
+
+// The screens' helpers live in pages/; tests may still take these from here.
+export { submit, submitButton } from './pages/sign_in.ts';
+export { logoutButton, mainScreen } from './pages/map.ts';

@@ -3,8 +3,9 @@
 // back must each hear the next message, without starting the app again.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { button, talkButton } from './party.ts';
-import { holdTalk, mediaPath, type Feed, type SoundEvent } from './sound.ts';
+import { mediaPath, type Feed, type SoundEvent } from './sound.ts';
+import { button } from './pages/controls.ts';
+import { holdTalk, talkButton } from './pages/map.ts';
 
 /** A phone whose sound the test hears. */
 export interface Listening {

@@ -2,9 +2,12 @@ import { describe, expect, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Timestamp, type DocData } from '../backend/store.ts';
 import { PHONE } from './browser.ts';
-import { button, marker, shareGroup, type Person } from './party.ts';
-import { logoutButton, submitButton, type Fix } from './hunters.ts';
+import { shareGroup, type Person } from './party.ts';
+import { type Fix } from './hunters.ts';
 import { test } from './setup.ts';
+import { button } from './pages/controls.ts';
+import { logoutButton, marker } from './pages/map.ts';
+import { submitButton } from './pages/sign_in.ts';
 
 const BLUE = 'rgb(33, 150, 243)';
 const GREEN = 'rgb(76, 175, 80)';

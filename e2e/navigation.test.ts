@@ -1,7 +1,8 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { button, marker } from './party.ts';
 import { test } from './setup.ts';
+import { button } from './pages/controls.ts';
+import { marker } from './pages/map.ts';
 
 /** Whether a screen reader finds the button: Chromium's own accessibility tree. */
 async function readOut(page: Page, name: string): Promise<boolean> {

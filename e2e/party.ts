@@ -1,6 +1,5 @@
 // What the browser tests of a hunting party share: hunters' accounts with
-// names, their groups, and the controls every map shows.
-import type { Locator, Page } from 'playwright-core';
+// names and their groups.
 import { GroupService } from '../app/services/group_service.ts';
 import type { Account, TestServer } from '../server/testing/test_server.ts';
 import { PASSWORD } from './hunters.ts';
@@ -33,27 +32,6 @@ export async function shareGroup(name: string, admin: Person, members: Person[])
   return gid;
 }
 
-/** The button named exactly `name`, or matching it. */
-export function button(scope: Page | Locator, name: string | RegExp): Locator {
-  return scope.getByRole('button', { name, exact: typeof name === 'string' });
-}
-
-export function talkButton(page: Page, group: string): Locator {
-  return button(page, `Bas Konuş · ${group}`);
-}
-
-/** The marker whose label is exactly `label`. */
-export function marker(page: Page, label: string): Locator {
-  return page.locator('.orvak-marker').filter({ has: page.getByText(label, { exact: true }) });
-}
-
-/** Holds the talk button until the recording has run for `ms`, and lets go. */
-export async function holdTalk(page: Page, group: string, ms: number): Promise<void> {
-  await talkButton(page, group).hover();
-  await page.mouse.down();
-  await button(page, 'Konuşuyorsun…').waitFor();
-  // The length of the hold is what makes a message.
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-  await talkButton(page, group).waitFor();
-}
+// The screens' helpers live in pages/; tests may still take these from here.
+export { button } from './pages/controls.ts';
+export { holdTalk, marker, talkButton } from './pages/map.ts';

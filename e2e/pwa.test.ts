@@ -10,8 +10,9 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../server/testing/test_server.ts';
 import { encodePng } from '../scripts/icons.ts';
-import { PASSWORD, signedInUid, submit, submitButton } from './hunters.ts';
+import { PASSWORD, signedInUid } from './hunters.ts';
 import { test } from './setup.ts';
+import { submit, submitButton } from './pages/sign_in.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');

@@ -1,6 +1,8 @@
 import { describe, expect } from 'vitest';
-import { logoutButton, mainScreen, signedInUid, submit, submitButton } from './hunters.ts';
+import { signedInUid } from './hunters.ts';
 import { test } from './setup.ts';
+import { logoutButton, mainScreen } from './pages/map.ts';
+import { submit, submitButton } from './pages/sign_in.ts';
 
 const INPUT_RULE = 'Ad girin, şifre en az 6 karakter olsun.';
 

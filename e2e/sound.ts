@@ -1,9 +1,6 @@
-// What the browser tests hear of a phone's sound, and how they hold its talk button.
-import type { Page } from 'playwright-core';
-import { button, talkButton } from './party.ts';
+// What the browser tests hear of a phone's sound.
 
 export const MEDIA = '/orvak/media/';
-const TALKING = 'Konuşuyorsun…';
 export const WAIT_MS = 30_000;
 
 /** What the page reports of one media element. */
@@ -103,22 +100,5 @@ export function mediaPath(url: string): string | null {
   return pathname.startsWith(MEDIA) ? decodeURIComponent(pathname.slice(MEDIA.length)) : null;
 }
 
-/**
- * Holds the talk button from the moment the pointer goes down for `ms`, but
- * at least until the recording has started, and waits for it to be released.
- * Answers when the pointer went up, by the clock that the server shares.
- */
-export async function holdTalk(page: Page, group: string, ms: number): Promise<number> {
-  // Waits until nothing (a notice) lies over the button, and puts the pointer on it.
-  await talkButton(page, group).hover();
-  const down = Date.now();
-  await page.mouse.down();
-  await button(page, TALKING).waitFor();
-  const left = down + ms - Date.now();
-  // Holding the button for a while is what is being tested.
-  if (left > 0) await page.waitForTimeout(left);
-  const up = Date.now();
-  await page.mouse.up();
-  await talkButton(page, group).waitFor();
-  return up;
-}
+// The screens' helpers live in pages/; tests may still take this from here.
+export { holdTalk } from './pages/map.ts';

@@ -2,8 +2,10 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../backend/store.ts';
 import { audit } from './axe.ts';
-import { button, marker, shareGroup, type Person } from './party.ts';
+import { shareGroup, type Person } from './party.ts';
 import { test } from './setup.ts';
+import { button } from './pages/controls.ts';
+import { marker } from './pages/map.ts';
 
 const DENIED = 'Konumun paylaşılmıyor: konum izni verilmedi.';
 const REFUSED = /^Konumun paylaşılmıyor: konum izni/;

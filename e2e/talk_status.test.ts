@@ -2,11 +2,13 @@ import { describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
 import { audit } from './axe.ts';
-import { button, shareGroup, talkButton, type Person } from './party.ts';
+import { shareGroup, type Person } from './party.ts';
 import type { Hunter } from './hunters.ts';
 import { test } from './setup.ts';
 import { screenshot } from './screenshots.ts';
-import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
+import { Feed, mediaPath, watchSound, type SoundEvent } from './sound.ts';
+import { button } from './pages/controls.ts';
+import { holdTalk, talkButton } from './pages/map.ts';
 
 const ENDPOINT = '**/orvak/upload.php**';
 /** Somewhere on the map away from markers and buttons. */

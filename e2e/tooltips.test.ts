@@ -1,8 +1,8 @@
 import { describe, expect } from 'vitest';
 import { runAdminCommand } from '../server/accounts/admin_cli.ts';
-import { button, talkButton } from './party.ts';
 import { test } from './setup.ts';
-import { holdTalk } from './sound.ts';
+import { button } from './pages/controls.ts';
+import { holdTalk, talkButton } from './pages/map.ts';
 
 describe('tooltips in the browser', () => {
   test('a tooltip left open under the pointer never takes the click meant for the button below', async ({

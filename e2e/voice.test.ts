@@ -4,11 +4,13 @@ import { describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { formatStamp } from '../app/ui/format_stamp.ts';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
-import { button, talkButton, marker, shareGroup, type Person } from './party.ts';
+import { shareGroup, type Person } from './party.ts';
 import { restart, type Fix, type Hunter } from './hunters.ts';
 import { test, type Party } from './setup.ts';
-import { Feed, holdTalk, mediaPath, watchSound, type SoundEvent } from './sound.ts';
+import { Feed, mediaPath, watchSound, type SoundEvent } from './sound.ts';
 import { formByScreensAndTalk } from './joining.ts';
+import { button } from './pages/controls.ts';
+import { holdTalk, marker, talkButton } from './pages/map.ts';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'map_photo.png');
 const ENDPOINT = '/orvak/upload.php';

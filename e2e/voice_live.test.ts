@@ -1,10 +1,11 @@
 import { describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
-import { shareGroup, talkButton, type Person } from './party.ts';
+import { shareGroup, type Person } from './party.ts';
 import type { Hunter } from './hunters.ts';
 import { test } from './setup.ts';
-import { Feed, holdTalk, mediaPath } from './sound.ts';
+import { Feed, mediaPath } from './sound.ts';
+import { holdTalk, talkButton } from './pages/map.ts';
 
 /** Somewhere on the map away from markers and buttons. */
 const EMPTY_SPOT = { x: 30, y: 420 };

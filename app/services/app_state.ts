@@ -37,6 +37,7 @@ import { MembershipIndex } from './membership_index.ts';
 import { LocationFeed } from './location_feed.ts';
 import { inviteId } from '../../backend/model/ids.ts';
 import { awaitServerWord, serverWord } from './server_word.ts';
+import { Redrawable, type Listener } from '../ui/redrawable.ts';
 
 export { DEFAULT_NAME };
 
@@ -48,7 +49,7 @@ export interface HeldDoc {
 
 export type { Held };
 
-export type Listener = () => void;
+export type { Listener };
 
 export interface AppStateOptions {
   store: DocumentStore;
@@ -67,7 +68,7 @@ export interface AppStateOptions {
 export const SERVER_WORD_MS = 5_000;
 
 /** Each stored document of a map that reads, in order; malformed ones are left out. */
-export class AppState {
+export class AppState extends Redrawable {
   readonly uid: string;
   private readonly _db: DocumentStore;
   private readonly _auth: Auth;
@@ -95,8 +96,6 @@ export class AppState {
   _reportsListening = false;
   _commonSubs: Unsubscribe[] = [];
   readonly _locations: LocationFeed;
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
 
   /** Settles at the first answer about the own profile, whether it exists or not. */
   readonly profileArrived: Promise<void>;
@@ -107,6 +106,7 @@ export class AppState {
   private _profileFromServer!: (snap: DocSnapshot) => void;
 
   constructor(opts: AppStateOptions) {
+    super();
     this.profileArrived = new Promise((resolve) => (this._profileArrived = resolve));
     this._profileWord = new Promise((resolve) => (this._profileFromServer = resolve));
     const user = opts.auth.currentUser;
@@ -119,7 +119,10 @@ export class AppState {
     this._serverWordMs = opts.serverWordMs ?? SERVER_WORD_MS;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
     this.upkeep = new GroupUpkeep(this, opts.store, this.groups, this._clock);
-    this._locations = new LocationFeed(opts.store, this.uid, () => this._notify());
+    this._locations = new LocationFeed(opts.store, this.uid, () => this._notify(), {
+      clock: this._clock,
+      timers: this._timers,
+    });
     this._listenCommon();
     // Background work: its failures are not shown.
     this._init().catch(() => undefined);
@@ -128,28 +131,20 @@ export class AppState {
   // ------------------------------------------------------------ observable
 
   addListener(cb: Listener): () => void {
-    this._listeners.add(cb);
-    return () => this._listeners.delete(cb);
+    return this.subscribe(cb);
   }
 
   _notify(): void {
     if (this._disposed) return;
-    this._version++;
-    for (const cb of [...this._listeners]) cb();
+    this._redraw();
   }
-
-  /** For useSyncExternalStore: changes at every notification. */
-  readonly getVersion = (): number => this._version;
-
-  /** For useSyncExternalStore; bound so it can be handed over as is. */
-  readonly subscribe = (cb: Listener): (() => void) => this.addListener(cb);
 
   dispose(): void {
     this._disposed = true;
     for (const off of this._commonSubs) off();
     this._locations.stop();
     this._commonSubs = [];
-    this._listeners.clear();
+    this._forgetListeners();
   }
 
   // ------------------------------------------------------------ held results

@@ -1,5 +1,5 @@
-// The base of every screen controller: the screen subscribes and draws anew
-// whenever the controller says its state changed.
+// The one observable base of the screen controllers and the session's state:
+// the view subscribes and draws anew whenever it says its state changed.
 
 export type Listener = () => void;
 
@@ -19,5 +19,10 @@ export class Redrawable {
   protected _redraw(): void {
     this._version++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** For an owner that goes away: nobody is told anything after this. */
+  protected _forgetListeners(): void {
+    this._listeners.clear();
   }
 }

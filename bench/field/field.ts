@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RECORD_SETTINGS } from '../../app/services/voice_service.ts';
 import { FieldLink, PROFILES, removeLeftovers, type Profile } from './field_link.ts';
-import type { PhonesRun } from './field_phones.ts';
+import type { PhonesRun } from './field_link.ts';
 import { runLive } from '../live/live.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

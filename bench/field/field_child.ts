@@ -1,12 +1,13 @@
 // The server of bench/field/field_phones.ts, a process in the server's namespace
 // (bench/field/field_server.ts) spoken to over IPC, and the link's own round trip to it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LinkNames } from './field_link.ts';
 import type { FromFieldServer, ToFieldServer } from './field_server.ts';
-import { percentile, within } from '../common/report.ts';
+import { percentile } from '../common/report.ts';
+import { Child } from '../common/child.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -15,7 +16,7 @@ const now = (): number => performance.now();
 
 export class Server {
   private constructor(
-    private readonly _proc: ChildProcess,
+    private readonly _helper: Child<ToFieldServer, FromFieldServer>,
     readonly origin: string,
   ) {}
 
@@ -37,47 +38,17 @@ export class Server {
       ],
       { cwd: ROOT, stdio: ['ignore', 2, 2, 'ipc'] },
     );
-    try {
-      const origin = await within(
-        new Promise<string>((resolve, reject) => {
-          proc.on('message', (m: FromFieldServer) => {
-            if (m.t === 'ready') resolve(m.origin);
-            else if (m.t === 'failed') reject(new Error(`server: ${m.msg}`));
-          });
-          proc.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-        }),
-        30_000,
-        'starting the server',
-      );
-      return new Server(proc, origin);
-    } catch (e) {
-      proc.kill('SIGKILL');
-      throw e;
-    }
+    const helper = new Child<ToFieldServer, FromFieldServer>(proc, 'server', 10_000);
+    const ready = await helper.started('ready');
+    return new Server(helper, ready.origin);
   }
 
-  connections(): Promise<number> {
-    const p = new Promise<number>((resolve) => {
-      const on = (m: FromFieldServer): void => {
-        if (m.t !== 'usage') return;
-        this._proc.off('message', on);
-        resolve(m.connections);
-      };
-      this._proc.on('message', on);
-    });
-    this._proc.send({ t: 'usage' } satisfies ToFieldServer);
-    return within(p, 10_000, 'server usage');
+  async connections(): Promise<number> {
+    return (await this._helper.ask({ t: 'usage' }, 'usage', 10_000)).connections;
   }
 
-  async stop(): Promise<void> {
-    const exited = new Promise<void>((r) => this._proc.once('exit', () => r()));
-    if (this._proc.exitCode !== null) return;
-    this._proc.disconnect();
-    try {
-      await within(exited, 10_000, 'stopping the server');
-    } catch {
-      this._proc.kill('SIGKILL');
-    }
+  stop(): Promise<void> {
+    return this._helper.stop();
   }
 }
 

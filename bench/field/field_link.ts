@@ -257,3 +257,13 @@ export class FieldLink {
     teardown(this.names);
   }
 }
+
+/** One run of bench/field/field_phones.ts, handed over as JSON in its argv. */
+export interface PhonesRun {
+  profile: Profile;
+  names: LinkNames;
+  messages: number;
+  /** Bit rate of the recordings, bit/s; the app's own setting unless told otherwise. */
+  bitRate: number;
+  label: string;
+}

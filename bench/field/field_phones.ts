@@ -8,7 +8,7 @@ import path from 'node:path';
 import { readLocation } from '../../backend/model/documents.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import type { VoiceService } from '../../app/services/voice_service.ts';
-import { applyLoss, type LinkNames, type Profile } from './field_link.ts';
+import { applyLoss, type PhonesRun } from './field_link.ts';
 import { percentile, round, sleep, within } from '../common/report.ts';
 import { formGroup } from '../common/voice_party.ts';
 import { Server, measureRtt } from './field_child.ts';
@@ -23,15 +23,6 @@ import {
   type Phone,
 } from './field_client.ts';
 import { report } from './field_report.ts';
-
-export interface PhonesRun {
-  profile: Profile;
-  names: LinkNames;
-  messages: number;
-  /** Bit rate of the recordings, bit/s; the app's own setting unless told otherwise. */
-  bitRate: number;
-  label: string;
-}
 
 /** Between two presses of the sender. */
 const PERIOD_MS = 6500;

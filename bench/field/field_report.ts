@@ -1,5 +1,5 @@
 // The figures of bench/field/field_phones.ts, one JSON line each.
-import type { PhonesRun } from './field_phones.ts';
+import type { PhonesRun } from './field_link.ts';
 import { emit, percentile, round } from '../common/report.ts';
 import { LISTENERS } from './field_client.ts';
 

@@ -1,8 +1,7 @@
 // The processes and phones of bench/ptt/ptt.ts: a server in a child process,
 // the listening phones each in a process of its own, and the sender's phone
 // parts (its recording, its silent player and its timed media client).
-import type { ChildProcess } from 'node:child_process';
-import { forkChild } from '../common/child.ts';
+import { Child } from '../common/child.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,6 @@ import type { RecordSettings } from '../../app/platform/recorder.ts';
 import { RECORD_SETTINGS, type VoiceApi } from '../../app/services/voice_service.ts';
 import type { FromServer, ToServer } from '../common/feed_server.ts';
 import { sharedNow, type FromPhones, type Hearing, type ToPhones } from './ptt_phones.ts';
-import { within } from '../common/report.ts';
 import { HOLD_MS, LISTENERS, note, type Rounds } from './ptt_report.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -28,63 +26,25 @@ type Usage = Extract<FromServer, { t: 'usage' }>;
 
 /** A server in a child process, spoken to as bench/feed/feed.ts speaks to its servers. */
 export class ServerChild {
-  private readonly _exited: Promise<void>;
-  private _alive = true;
-  private _usageWaiters: ((u: Usage) => void)[] = [];
-
   private constructor(
-    private readonly _proc: ChildProcess,
+    private readonly _helper: Child<ToServer, FromServer>,
     readonly name: string,
     readonly origin: string,
     readonly url: string,
-  ) {
-    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
-    void this._exited.then(() => (this._alive = false));
-    _proc.on('message', (m: FromServer) => {
-      if (m.t === 'usage') for (const w of this._usageWaiters.splice(0)) w(m);
-    });
-  }
+  ) {}
 
   static async start(file: string, args: string[], name: string): Promise<ServerChild> {
-    const profile = Boolean(process.env.PROF);
-    const proc = forkChild(file, args, profile);
-    try {
-      const ready = await within(
-        new Promise<Extract<FromServer, { t: 'ready' }>>((resolve, reject) => {
-          proc.on('message', (m: FromServer) => {
-            if (m.t === 'ready') resolve(m);
-            else if (m.t === 'failed') reject(new Error(`${name}: ${m.msg}`));
-          });
-          proc.once('exit', (code) => reject(new Error(`${name} exited (${code})`)));
-          proc.once('error', reject);
-        }),
-        30_000,
-        `starting the ${name}`,
-      );
-      return new ServerChild(proc, name, ready.origin, ready.url);
-    } catch (e) {
-      proc.kill('SIGKILL');
-      throw e;
-    }
+    const helper = Child.fork<ToServer, FromServer>(file, args, name, Boolean(process.env.PROF));
+    const ready = await helper.started('ready');
+    return new ServerChild(helper, name, ready.origin, ready.url);
   }
 
   usage(): Promise<Usage> {
-    const p = new Promise<Usage>((resolve) => this._usageWaiters.push(resolve));
-    if (this._alive && this._proc.connected) this._proc.send({ t: 'usage' } satisfies ToServer);
-    return within(p, 10_000, `${this.name} usage`);
+    return this._helper.ask({ t: 'usage' }, 'usage', 10_000);
   }
 
-  async stop(): Promise<void> {
-    if (!this._alive) return;
-    // Both servers shut down when the channel goes.
-    this._proc.disconnect();
-    try {
-      // A profile is written at a clean exit; it is worth the wait.
-      await within(this._exited, process.env.PROF ? 60_000 : 10_000, `stopping the ${this.name}`);
-    } catch {
-      this._proc.kill('SIGKILL');
-      await this._exited;
-    }
+  stop(): Promise<void> {
+    return this._helper.stop();
   }
 }
 
@@ -136,80 +96,39 @@ export class FileRecorder extends FakeRecorder {
 
 /** A listening phone in a process of its own. */
 export class PhoneProcess {
-  private readonly _exited: Promise<void>;
-  private _alive = true;
-  private _fault: Error | undefined;
-  private readonly _waiters = new Set<{
-    t: string;
-    ok: (m: FromPhones) => void;
-    no: (e: Error) => void;
-  }>();
   /** Told of every hearing. */
   onHeard: (h: Hearing) => void = () => undefined;
 
   private constructor(
-    private readonly _proc: ChildProcess,
+    private readonly _helper: Child<ToPhones, FromPhones>,
     readonly name: string,
   ) {
-    this._exited = new Promise((resolve) => _proc.once('exit', () => resolve()));
-    _proc.once('exit', (code) => {
-      this._alive = false;
-      this._failAll(new Error(`${name} exited (${code})`));
-    });
-    _proc.on('message', (m: FromPhones) => {
-      if (m.t === 'failed') return this._failAll(new Error(`${name}: ${m.msg}`));
-      if (m.t === 'heard') return this.onHeard(m);
-      for (const w of [...this._waiters]) {
-        if (w.t !== m.t) continue;
-        this._waiters.delete(w);
-        w.ok(m);
-      }
+    _helper.on((m) => {
+      if (m.t === 'heard') this.onHeard(m);
     });
   }
 
   /** A new process, once it listens to us. */
   static async start(name: string): Promise<PhoneProcess> {
-    const proc = forkChild(PHONES_FILE, []);
-    const phone = new PhoneProcess(proc, name);
-    try {
-      await phone.ask(null, 'ready');
-    } catch (e) {
-      proc.kill('SIGKILL');
-      throw e;
-    }
+    const helper = Child.fork<ToPhones, FromPhones>(PHONES_FILE, [], name);
+    const phone = new PhoneProcess(helper, name);
+    await helper.started('ready');
     return phone;
   }
 
-  private _failAll(e: Error): void {
-    this._fault ??= e;
-    for (const w of this._waiters) w.no(e);
-    this._waiters.clear();
-  }
-
-  /** Sends m (nothing when null) and waits for the answer of kind t. */
+  /** Sends m and waits for the answer of kind t. */
   ask<T extends FromPhones['t']>(
-    m: ToPhones | null,
+    m: ToPhones,
     t: T,
     ms = 30_000,
   ): Promise<Extract<FromPhones, { t: T }>> {
-    if (this._fault) return Promise.reject(this._fault);
-    const p = new Promise<Extract<FromPhones, { t: T }>>((resolve, reject) => {
-      // Only messages of kind t reach ok, so the narrowing holds.
-      this._waiters.add({ t, ok: (r) => resolve(r as Extract<FromPhones, { t: T }>), no: reject });
-    });
-    if (m && this._alive && this._proc.connected) this._proc.send(m);
-    return within(p, ms, `${this.name} answering "${m?.t ?? 'start'}"`);
+    return this._helper.ask(m, t, ms);
   }
 
   async stop(): Promise<void> {
-    if (!this._alive) return;
-    try {
-      await this.ask({ t: 'close' }, 'closed', 10_000);
-      await within(this._exited, 10_000, `${this.name} exiting`);
-    } catch {
-      this._proc.kill('SIGKILL');
-      await this._exited;
-    }
+    // Its phones sign out before it goes; one that cannot is stopped all the same.
+    await this._helper.ask({ t: 'close' }, 'closed', 10_000).catch(() => undefined);
+    await this._helper.stop();
   }
 }
 

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { LocalStore } from '../../backend/local/local_store.ts';
 import { nodeSocket } from '../../server/testing/test_server.ts';
 import { emit, round, percentile, within, sleep } from '../common/report.ts';
-import { Child } from './store_child.ts';
+import { StoreChild } from './store_child.ts';
 import {
   DELETES_PER_COMMIT,
   LISTENERS,
@@ -29,7 +29,7 @@ const COMMIT_BLOCKS = 4;
 const SEQUENTIAL_COMMITS = 3_000;
 const WARMUP_COMMITS = 1_000;
 
-async function commitBench(server: Child, floorDir: string): Promise<void> {
+async function commitBench(server: StoreChild, floorDir: string): Promise<void> {
   const store = new LocalStore({ url: server.url, socket: nodeSocket });
   try {
     await deleteRun(store, 'warm', WARMUP_COMMITS, IN_FLIGHT);
@@ -74,7 +74,7 @@ async function commitBench(server: Child, floorDir: string): Promise<void> {
 }
 
 /** Orvak's rounds and the floor's taken in turns; the phones' adapters against a floor of their own. */
-async function fanoutBench(orvak: Child, floor: Child): Promise<void> {
+async function fanoutBench(orvak: StoreChild, floor: StoreChild): Promise<void> {
   const sides: FanoutSide[] = [];
   try {
     const viaAdapters = await openOrvakFanout(orvak, false);
@@ -138,7 +138,7 @@ const RESTART_OUTAGES_MS = [3_000, 12_000];
  * from the server answering again to each phone's first live result.
  */
 async function restartBench(dataDir: string): Promise<void> {
-  let server = await Child.start('orvak', dataDir);
+  let server = await StoreChild.start('orvak', dataDir);
   const port = Number(new URL(server.url).port);
   const phones = Array.from(
     { length: RESTART_PHONES },
@@ -178,7 +178,7 @@ async function restartBench(dataDir: string): Promise<void> {
           if (times.length === RESTART_PHONES) resolve();
         });
       });
-      server = await Child.start('orvak', dataDir, port);
+      server = await StoreChild.start('orvak', dataDir, port);
       answering = performance.now();
       await within(all, 30_000, 'phones resuming');
       arrived.length = 0;
@@ -205,16 +205,16 @@ async function waitUntil(ok: () => boolean): Promise<void> {
 
 export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-bench-'));
-  const children: Child[] = [];
+  const children: StoreChild[] = [];
   try {
-    const commits = await Child.start('orvak', path.join(tmp, 'commits'));
+    const commits = await StoreChild.start('orvak', path.join(tmp, 'commits'));
     children.push(commits);
     await commitBench(commits, path.join(tmp, 'floor'));
     await commits.stop();
 
-    const orvak = await Child.start('orvak', path.join(tmp, 'fanout'));
+    const orvak = await StoreChild.start('orvak', path.join(tmp, 'fanout'));
     children.push(orvak);
-    const floor = await Child.start('floor');
+    const floor = await StoreChild.start('floor');
     children.push(floor);
     await fanoutBench(orvak, floor);
 

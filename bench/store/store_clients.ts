@@ -15,7 +15,7 @@ import { decodeData } from '../../backend/wire/encoding.ts';
 import type { ServerMessage } from '../../backend/wire/protocol.ts';
 import { within, sleep } from '../common/report.ts';
 import { membershipId } from '../../backend/model/ids.ts';
-import type { Child } from './store_child.ts';
+import type { StoreChild } from './store_child.ts';
 
 export const DELETES_PER_COMMIT = 12;
 // A slow server still ends the run; the rate is then taken over what was done.
@@ -202,13 +202,16 @@ export async function timeRounds(sides: readonly FanoutSide[]): Promise<number[]
  * into `sockets` as they open, so that a failure midway leaves them to be closed.
  */
 async function wireListeners(
-  server: Child,
+  server: StoreChild,
   gid: string,
   rounds: Rounds,
   sockets: WebSocket[],
 ): Promise<void> {
   const open = (i: number): Promise<void> => {
-    const ws = new WebSocket(server.url);
+    // One listener takes compressed frames, as phones do: the server compresses
+    // a shared frame once for all who take it; the others' inflating, in one
+    // process through ws's small zlib pool, would time the bench, not the server.
+    const ws = new WebSocket(server.url, { perMessageDeflate: i === 0 });
     sockets.push(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => {
@@ -243,7 +246,7 @@ async function wireListeners(
 
 /** The Orvak side: live queries through adapters, or on bare sockets speaking the wire format. */
 export async function openOrvakFanout(
-  server: Child,
+  server: StoreChild,
   wire: boolean,
 ): Promise<FanoutSide & { frameBytes(): number }> {
   const gid = wire ? 'g-fan-wire' : 'g-fan';
@@ -262,6 +265,8 @@ export async function openOrvakFanout(
     });
     return ws as unknown as SocketLike;
   };
+  const plainSocket = (url: string): SocketLike =>
+    new WebSocket(url, { perMessageDeflate: false }) as unknown as SocketLike;
   const writer = new LocalStore({ url: server.url, socket: nodeSocket });
   const close = async (): Promise<void> => {
     for (const ws of sockets) ws.terminate();
@@ -277,7 +282,8 @@ export async function openOrvakFanout(
       for (let i = from; i < to; i++) {
         const store = new LocalStore({
           url: server.url,
-          socket: i === 0 ? measuringSocket : nodeSocket,
+          // As the wire listeners: the one that measures takes compressed frames.
+          socket: i === 0 ? measuringSocket : plainSocket,
         });
         stores.push(store);
         let first = true;

@@ -6,7 +6,7 @@ import { startCheckpointer } from '../../server/store/checkpointer.ts';
 import { encodeData } from '../../backend/wire/encoding.ts';
 import type { FloorTrigger } from '../common/child.ts';
 import { within } from '../common/report.ts';
-import type { Child } from './store_child.ts';
+import type { StoreChild } from './store_child.ts';
 import {
   CONNECT_CHUNK,
   DELETES_PER_COMMIT,
@@ -57,7 +57,7 @@ export async function deleteFloor(dir: string, commits: number, perGroup: number
 
 /** The floor side: bare sockets told by a trigger socket, frames as large as Orvak's. */
 export async function openFloorFanout(
-  server: Child,
+  server: StoreChild,
   frameBytes: () => number,
 ): Promise<FanoutSide> {
   const rounds = new Rounds(LISTENERS);

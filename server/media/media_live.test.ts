@@ -165,13 +165,17 @@ it('tells the same, each download signed for its listener, on the media serverâ€
     return talks.onTalk((s) => got.get(h)!.push(s));
   });
   try {
-    // The streams are open once the server answers them; then the talk begins.
-    await new Promise((r) => setTimeout(r, 500));
-    const first = await piece(alice, 'liveTalkMediaStream1', m4a(3000, 23), 0, 1000);
-    expect(first.status).toBe(200);
-    await expect.poll(() => got.get(bob)!.length).toBe(1);
+    // A talk begun before a stream was open is not told on it: new talks until one is heard.
+    const paths: unknown[] = [];
+    for (let i = 0; i < 20 && got.get(bob)!.length === 0; i++) {
+      const first = await piece(alice, `liveTalkMediaStream${i}`, m4a(3000, 23), 0, 1000);
+      expect(first.status).toBe(200);
+      paths.push(first.json.path);
+      await new Promise((r) => setTimeout(r, 250));
+    }
     const talk = got.get(bob)![0]!;
-    expect(talk).toMatchObject({ uid: alice.uid, name: 'Ali', gid: G, path: first.json.path });
+    expect(paths).toContain(talk.path);
+    expect(talk).toMatchObject({ uid: alice.uid, name: 'Ali', gid: G });
     expect(talk.url).toContain(`u=${bob.uid}`);
     const res = await fetch(
       new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(talk.url)!,

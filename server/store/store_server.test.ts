@@ -21,7 +21,100 @@ describe('store server', () => {
     await t.close();
   });
 
-  it('refuses bad frames with invalid-argument and keeps the socket', async () => {
+  const badFrames: [string, Record<string, unknown> | string, number][] = [
+    ['not JSON', '{"t":"get","q":1,', 1],
+    ['unknown message', { t: 'explode', q: 2 }, 2],
+    ['unknown collection', { t: 'get', q: 3, c: 'secrets', id: 'x' }, 3],
+    ['id with a slash', { t: 'get', q: 4, c: 'users', id: 'a/b' }, 4],
+    ['empty id', { t: 'get', q: 5, c: 'users', id: '' }, 5],
+    ['id over 1500 bytes', { t: 'get', q: 6, c: 'users', id: 'é'.repeat(751) }, 6],
+    [
+      'unknown tag',
+      {
+        t: 'commit',
+        q: 8,
+        cid: 'c2',
+        w: [{ o: 'set', c: 'users', id: 'x', d: { a: { $x: 1 } } }],
+      },
+      8,
+    ],
+    [
+      'list in a list',
+      { t: 'commit', q: 9, cid: 'c3', w: [{ o: 'set', c: 'users', id: 'x', d: { a: [[1]] } }] },
+      9,
+    ],
+    [
+      'unsafe integer',
+      {
+        t: 'commit',
+        q: 10,
+        cid: 'c4',
+        w: [{ o: 'set', c: 'users', id: 'x', d: { a: 2 ** 60 } }],
+      },
+      10,
+    ],
+    [
+      'bad timestamp',
+      {
+        t: 'commit',
+        q: 11,
+        cid: 'c5',
+        w: [{ o: 'set', c: 'users', id: 'x', d: { a: { $t: [1, 2e9] } } }],
+      },
+      11,
+    ],
+    [
+      '501 writes',
+      {
+        t: 'commit',
+        q: 12,
+        cid: 'c6',
+        w: Array.from({ length: 501 }, (_, i) => ({ o: 'delete', c: 'users', id: `u${i}` })),
+      },
+      12,
+    ],
+    [
+      'range without equality',
+      { t: 'query', q: 13, c: 'voice', w: [['createdAt', '>', { $t: [1, 0] }]] },
+      13,
+    ],
+    [
+      'server time in a filter',
+      { t: 'query', q: 14, c: 'voice', w: [['gid', '==', { $s: 1 }]] },
+      14,
+    ],
+    [
+      'map as document',
+      { t: 'commit', q: 15, cid: 'c7', w: [{ o: 'set', c: 'users', id: 'x', d: [1] }] },
+      15,
+    ],
+    [
+      'a later bad write',
+      {
+        t: 'commit',
+        q: 16,
+        cid: 'c8',
+        w: [
+          { o: 'set', c: 'users', id: 'ok', d: { a: 1 } },
+          { o: 'set', c: 'users', id: 'bad', d: { a: { $d: 'lots' } } },
+        ],
+      },
+      16,
+    ],
+  ];
+
+  it.each(badFrames)(
+    'refuses %s with invalid-argument and keeps the socket',
+    async (_, frame, q) => {
+      const raw = await Raw.open(t);
+      expect(await raw.ask(frame, q)).toMatchObject({ t: 'err', code: 'invalid-argument' });
+      const after = await raw.ask({ t: 'query', q: 99, c: 'users', w: [] }, 99);
+      expect(after).toEqual({ t: 'ok', q: 99, docs: [] });
+      raw.ws.close();
+    },
+  );
+
+  it('names the bad write of a batch, refuses a frame too big as a limit, and keeps the socket', async () => {
     const raw = await Raw.open(t);
     const huge = JSON.stringify({
       t: 'commit',
@@ -29,91 +122,6 @@ describe('store server', () => {
       cid: 'c1',
       w: [{ o: 'set', c: 'users', id: 'x', d: { a: 'x'.repeat(1024 * 1024) } }],
     });
-    const cases: [string, Record<string, unknown> | string, number][] = [
-      ['not JSON', '{"t":"get","q":1,', 1],
-      ['unknown message', { t: 'explode', q: 2 }, 2],
-      ['unknown collection', { t: 'get', q: 3, c: 'secrets', id: 'x' }, 3],
-      ['id with a slash', { t: 'get', q: 4, c: 'users', id: 'a/b' }, 4],
-      ['empty id', { t: 'get', q: 5, c: 'users', id: '' }, 5],
-      ['id over 1500 bytes', { t: 'get', q: 6, c: 'users', id: 'é'.repeat(751) }, 6],
-      [
-        'unknown tag',
-        {
-          t: 'commit',
-          q: 8,
-          cid: 'c2',
-          w: [{ o: 'set', c: 'users', id: 'x', d: { a: { $x: 1 } } }],
-        },
-        8,
-      ],
-      [
-        'list in a list',
-        { t: 'commit', q: 9, cid: 'c3', w: [{ o: 'set', c: 'users', id: 'x', d: { a: [[1]] } }] },
-        9,
-      ],
-      [
-        'unsafe integer',
-        {
-          t: 'commit',
-          q: 10,
-          cid: 'c4',
-          w: [{ o: 'set', c: 'users', id: 'x', d: { a: 2 ** 60 } }],
-        },
-        10,
-      ],
-      [
-        'bad timestamp',
-        {
-          t: 'commit',
-          q: 11,
-          cid: 'c5',
-          w: [{ o: 'set', c: 'users', id: 'x', d: { a: { $t: [1, 2e9] } } }],
-        },
-        11,
-      ],
-      [
-        '501 writes',
-        {
-          t: 'commit',
-          q: 12,
-          cid: 'c6',
-          w: Array.from({ length: 501 }, (_, i) => ({ o: 'delete', c: 'users', id: `u${i}` })),
-        },
-        12,
-      ],
-      [
-        'range without equality',
-        { t: 'query', q: 13, c: 'voice', w: [['createdAt', '>', { $t: [1, 0] }]] },
-        13,
-      ],
-      [
-        'server time in a filter',
-        { t: 'query', q: 14, c: 'voice', w: [['gid', '==', { $s: 1 }]] },
-        14,
-      ],
-      [
-        'map as document',
-        { t: 'commit', q: 15, cid: 'c7', w: [{ o: 'set', c: 'users', id: 'x', d: [1] }] },
-        15,
-      ],
-      [
-        'a later bad write',
-        {
-          t: 'commit',
-          q: 16,
-          cid: 'c8',
-          w: [
-            { o: 'set', c: 'users', id: 'ok', d: { a: 1 } },
-            { o: 'set', c: 'users', id: 'bad', d: { a: { $d: 'lots' } } },
-          ],
-        },
-        16,
-      ],
-    ];
-    for (const [name, frame, q] of cases) {
-      const r = await raw.ask(frame, q);
-      expect(r, name).toMatchObject({ t: 'err', code: 'invalid-argument' });
-    }
     const badId = await raw.ask(
       {
         t: 'commit',
