@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTime } from '../../backend/time.ts';
 import type { ApiMap, UploadPiece } from '../../backend/media_api.ts';
-import { ChunkStream } from './voice_outbox.ts';
+import { ChunkStream } from './voice_send.ts';
 import { QualityChoice, ackRate } from './link_quality.ts';
 import { LIGHT_RECORD_SETTINGS, RECORD_SETTINGS } from './voice_service.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
