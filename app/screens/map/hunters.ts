@@ -1,6 +1,7 @@
 // What the main screen tells about the other hunters beyond their markers:
 // the hunters list, nearest first, and the facts on a hunter's card. Read
-// from the application state when asked, like the map.
+// from the application state when asked, like the map; the card is worked
+// out when it opens.
 import { DEFAULT_NAME, type Group, type Location } from '../../../backend/model/documents.ts';
 import { ageSecondsOf, fullAgeTextOf, HIDDEN_TEXT, LABEL_SEPARATOR } from '../../map/markers.ts';
 import { distanceAndDirection, distanceM } from '../../map/geo.ts';
@@ -119,4 +120,48 @@ export function fitPoints(
   // Me alone is no group to show.
   const others = group.length - (positionOf(facts.visibleLocations.get(facts.uid)) ? 1 : 0);
   return others > 0 ? group : all;
+}
+
+/** Another hunter's card, worked out when it opens and not updated while open. */
+export interface HunterCard {
+  readonly uid: string;
+  readonly name: string;
+  readonly photoUrl: string | null;
+  /** "Gruplar: …" or "Hiçbir gruba üye değil". */
+  readonly groupsLine: string;
+  /** The user's own groups the hunter is not in, with the buttons' texts. */
+  readonly inviteGroups: readonly { gid: string; label: string }[];
+  readonly showAdmin: boolean;
+  /** Age, distance and direction from me, accuracy. */
+  readonly facts: HunterCardFacts;
+}
+
+/** Who opens the card: his own groups to invite into, and whether he administers the system. */
+export interface CardFacts extends HunterFacts {
+  readonly adminGids: readonly string[];
+  readonly isAdmin: boolean;
+}
+
+export function hunterCard(
+  facts: CardFacts,
+  who: { uid: string; name: string; photoUrl: string | null },
+  nowMs: number,
+): HunterCard {
+  const { uid, name, photoUrl } = who;
+  const his = facts.groupsOfUser(uid);
+  const names = [...his].map((gid) => facts.groupsById.get(gid)?.name).filter((n) => n);
+  return {
+    uid,
+    name,
+    photoUrl: typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : null,
+    groupsLine: names.length > 0 ? `Gruplar: ${names.join(', ')}` : 'Hiçbir gruba üye değil',
+    inviteGroups: facts.adminGids
+      .filter((gid) => !his.has(gid))
+      .map((gid) => ({
+        gid,
+        label: `"${facts.groupsById.get(gid)?.name ?? ''}" grubuna davet et`,
+      })),
+    showAdmin: facts.isAdmin,
+    facts: hunterCardFacts(facts, uid, nowMs),
+  };
 }

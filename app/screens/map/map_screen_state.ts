@@ -15,17 +15,11 @@ import type { SharingState } from '../../services/location_publisher.ts';
 import { CENTER_ZOOM } from '../../services/location_publisher.ts';
 import { HIDE_FAILED } from '../profile/profile_sheet_state.ts';
 import { PERMISSION_HELP, StatusStrips, type StripAction } from './status_strips.ts';
-import { BATTERY_QUESTION, MAP_TEXTS } from './map_texts.ts';
-import {
-  fitPoints,
-  hunterCardFacts,
-  hunterRows,
-  type HunterCardFacts,
-  type HunterRow,
-} from './hunters.ts';
+import { BATTERY_QUESTION, LOGOUT_QUESTION, MAP_TEXTS } from './map_texts.ts';
+import { fitPoints, hunterCard, hunterRows, type HunterCard, type HunterRow } from './hunters.ts';
+import { sendText, TALK_COLOURS, TALK_TEXTS, talkBanner, type TalkBanner } from './talk_texts.ts';
 import type { SendState, TalkVoice } from '../../services/voice_service.ts';
 import { clockText } from '../../ui/format_stamp.ts';
-import type { Voice } from '../../../backend/model/documents.ts';
 
 const REDRAW_MS = 15_000;
 
@@ -46,88 +40,6 @@ export interface Publisher {
   retry?(): Promise<void>;
 }
 
-export const LOGOUT_QUESTION = {
-  title: 'Çıkış yapılsın mı?',
-  text: 'Konumun haritadan kaldırılır.',
-  confirmLabel: 'Çıkış Yap',
-} as const;
-
-export const TALK_TEXTS = {
-  muted: 'Sessize alındın',
-  talking: 'Konuşuyorsun…',
-  idle: 'Bas Konuş · ',
-  noGroup: 'Konuşmak için gruba katıl',
-  mutedNotice: 'Yönetici seni sessize aldı, konuşamazsın.',
-  noGroupNotice: 'Konuşmak için önce bir gruba katıl veya grup kur.',
-  micFailed: 'Mikrofon başlatılamadı. Mikrofon iznini kontrol et.',
-  sendFailed: 'Ses gönderilemedi: ',
-  queued: 'Bağlantı yok, konuşman bağlantı gelince gönderilecek.',
-  // What became of the own message, on the chip beside the button.
-  sending: 'Gönderiliyor…',
-  sent: 'Gönderildi',
-  waiting: (n: number) => `Bağlantı bekleniyor · ${n} mesaj`,
-  failed: 'Gönderilemedi: ',
-  retry: 'Tekrar dene',
-  dismiss: 'Kapat',
-  backlogSent: (n: number) =>
-    n === 1 ? 'Bekleyen mesajın gönderildi.' : `Bekleyen ${n} mesajın gönderildi.`,
-  // Who is talking: the banner over the map and the button's second line.
-  speaking: (name: string) => `${name} konuşuyor`,
-  live: 'konuşuyor',
-  inQueue: (n: number) => `${n} mesaj sırada`,
-  stop: 'Durdur',
-  level: 'Ses seviyesi',
-} as const;
-
-/** The talk button's colours: white text and icon on each at 4.5:1 or more. */
-export const TALK_COLOURS = {
-  idle: '#2E5E3A',
-  talking: '#C62828',
-  grey: '#616161',
-} as const;
-
-/** The banner over the map while somebody talks. */
-export interface TalkBanner {
-  readonly uid: string | null;
-  readonly name: string;
-  /** "Ayşe Demir · Kurtlar", or the name alone for an unnamed group. */
-  readonly title: string;
-  readonly photoUrl: string | null;
-  /** The first letter of the name, for a speaker without a photo. */
-  readonly initial: string;
-  /** "0:03 / 0:07", "0:03" while the length is unknown, or "konuşuyor" while live. */
-  readonly time: string;
-  /** "2 mesaj sırada", or null when nothing waits. */
-  readonly queueText: string | null;
-  /** The talk is being heard as it is made. */
-  readonly live: boolean;
-}
-
-export interface BannerFacts {
-  readonly message: Pick<Voice, 'uid' | 'name' | 'gid'>;
-  readonly groupName: string | null;
-  readonly photoUrl: string | null;
-  readonly playback: { playedMs: number; lengthMs: number | null } | null;
-  readonly queued: number;
-  readonly live?: boolean;
-}
-
-export function talkBanner(f: BannerFacts): TalkBanner {
-  const name = f.message.name === null || f.message.name === '' ? DEFAULT_NAME : f.message.name;
-  const played = clockText(f.playback?.playedMs ?? 0);
-  const length = f.playback?.lengthMs ?? null;
-  return {
-    uid: f.message.uid,
-    name,
-    title: f.groupName ? `${name} · ${f.groupName}` : name,
-    photoUrl: f.photoUrl !== null && f.photoUrl !== '' ? f.photoUrl : null,
-    initial: [...name.trim()][0]?.toLocaleUpperCase('tr-TR') ?? '?',
-    time: f.live ? TALK_TEXTS.live : length === null ? played : `${played} / ${clockText(length)}`,
-    queueText: f.queued > 0 ? TALK_TEXTS.inQueue(f.queued) : null,
-    live: f.live === true,
-  };
-}
-
 /** How often the screen moves the recording time, the level and the played time on. */
 export const TICK_MS = 200;
 
@@ -136,20 +48,6 @@ export type MapScreenDeps = Omit<Session, 'voice' | 'publisher' | 'dispose'> & {
   readonly voice: TalkVoice;
   readonly publisher: Publisher;
 };
-
-/** Another hunter's card, worked out when it opens and not updated while open. */
-export interface HunterCard {
-  readonly uid: string;
-  readonly name: string;
-  readonly photoUrl: string | null;
-  /** "Gruplar: …" or "Hiçbir gruba üye değil". */
-  readonly groupsLine: string;
-  /** The user's own groups the hunter is not in, with the buttons' texts. */
-  readonly inviteGroups: readonly { gid: string; label: string }[];
-  readonly showAdmin: boolean;
-  /** Age, distance and direction from me, accuracy. */
-  readonly facts: HunterCardFacts;
-}
 
 /** The most the camera buttons come in: the whole party, not one hunter's bush. */
 const FIT_MAX_ZOOM = 16;
@@ -305,21 +203,7 @@ export class _MapScreenState extends Controller {
 
   /** The chip's text for a state, or null when there is nothing to say. */
   get sendText(): string | null {
-    const s = this._voice.sendState;
-    switch (s.kind) {
-      case 'idle':
-        return null;
-      case 'sending':
-        return s.progress === null
-          ? TALK_TEXTS.sending
-          : `${TALK_TEXTS.sending} %${Math.round(s.progress * 100)}`;
-      case 'sent':
-        return TALK_TEXTS.sent;
-      case 'waiting':
-        return TALK_TEXTS.waiting(s.count);
-      case 'failed':
-        return TALK_TEXTS.failed + plainErrorText(s.error);
-    }
+    return sendText(this._voice.sendState);
   }
 
   /** "Tekrar dene" on the chip. */
@@ -385,22 +269,7 @@ export class _MapScreenState extends Controller {
       this.onOwnMarker?.();
       return;
     }
-    const his = app.groupsOfUser(uid);
-    const names = [...his].map((gid) => app.groupsById.get(gid)?.name).filter((n) => n);
-    this.card = {
-      uid,
-      name,
-      photoUrl: typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : null,
-      groupsLine: names.length > 0 ? `Gruplar: ${names.join(', ')}` : 'Hiçbir gruba üye değil',
-      inviteGroups: app.adminGids
-        .filter((gid) => !his.has(gid))
-        .map((gid) => ({
-          gid,
-          label: `"${app.groupsById.get(gid)?.name ?? ''}" grubuna davet et`,
-        })),
-      showAdmin: app.isAdmin,
-      facts: hunterCardFacts(app, uid, this._deps.clock.now()),
-    };
+    this.card = hunterCard(app, { uid, name, photoUrl }, this._deps.clock.now());
     this._redraw();
   }
 

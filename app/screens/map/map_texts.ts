@@ -40,3 +40,9 @@ export const BATTERY_QUESTION = {
     'Açılacak pencerede Orvak?’un pil kısıtlaması olmadan çalışmasına izin ver.',
   confirmLabel: 'İzin ver',
 } as const;
+
+export const LOGOUT_QUESTION = {
+  title: 'Çıkış yapılsın mı?',
+  text: 'Konumun haritadan kaldırılır.',
+  confirmLabel: 'Çıkış Yap',
+} as const;

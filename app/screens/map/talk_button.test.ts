@@ -4,13 +4,8 @@ import {
   type Account,
   type TestServer,
 } from '../../../server/testing/test_server.ts';
-import {
-  _MapScreenState,
-  TALK_TEXTS,
-  talkBanner,
-  type BannerFacts,
-  type Publisher,
-} from './map_screen_state.ts';
+import { _MapScreenState, type Publisher } from './map_screen_state.ts';
+import { TALK_TEXTS, talkBanner, type BannerFacts } from './talk_texts.ts';
 import type { SendState, TalkVoice } from '../../services/voice_service.ts';
 import type { Voice } from '../../../backend/model/documents.ts';
 import { testSession } from '../../testing/screen.ts';
