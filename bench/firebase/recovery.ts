@@ -148,6 +148,7 @@ export async function run(): Promise<void> {
     build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, PAGE) } },
   });
   const server = await serve(outDir);
+  // Listening on TCP, so the address is no pipe name.
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const emulator = await startFirestoreEmulator();
   const browser = await launchBrowser();

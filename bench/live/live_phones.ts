@@ -32,7 +32,7 @@ export interface LiveRun {
   label: string;
 }
 
-/** The live messages are held this long; the whole-file ones as the issue's Android case. */
+/** The live messages are held this long; the whole-file ones, Android's way, 3 s. */
 const LIVE_HOLD_MS = 4000;
 const WHOLE_HOLD_MS = 3000;
 const PERIOD_MS = 7000;
@@ -41,6 +41,7 @@ const HEAR_LIMIT_MS = 30_000;
 
 const GOALS: Readonly<Record<string, number>> = { loopback: 400, '3G': 1000, weak: 2500 };
 
+// Written by live.ts, which spawned us.
 const cfg = JSON.parse(process.argv[2] ?? '{}') as LiveRun;
 const began = performance.now();
 const now = (): number => performance.now();
@@ -185,7 +186,7 @@ async function floorRun(
   const recorder = new LiveRecorder(false);
   recorder.bitRate = cfg.bitRate;
   const file = path.join(os.tmpdir(), `orvak-live-floor-${process.pid}.m4a`);
-  const settings = { bitRate: cfg.bitRate } as Parameters<LiveRecorder['start']>[0];
+  const settings = { ...RECORD_SETTINGS, bitRate: cfg.bitRate };
   const messages: number[] = [];
   for (let k = 0; k < count; k++) {
     const n = first + k;
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
       }
     };
     await Promise.all(Array.from({ length: 8 }, more));
+    // All were signed up just above.
     const [speaker, ...listeners] = phones as [Phone, ...Phone[]];
     const gid = await formGroup(speaker, listeners);
     const mediaUrl = server.origin + MEDIA_ENDPOINT;

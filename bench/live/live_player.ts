@@ -155,6 +155,7 @@ export class LivePlayer implements AudioPlayer {
         try {
           const res = await this._fetch(url, { signal: abort.signal });
           if (res.status !== 200 && res.status !== 206) throw new Error(`download ${res.status}`);
+          // A 200 or 206 from fetch has a body.
           const reader = res.body!.getReader();
           for (let r = await reader.read(); !r.done; r = await reader.read()) clock.bytes(r.value);
           clock.end();

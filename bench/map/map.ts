@@ -102,6 +102,7 @@ async function measure(
   });
   const failed = await page.evaluate(() => window.__mapBenchError);
   if (failed) throw new Error(`bench page failed: ${failed}`);
+  // Waited for just above.
   const drawn = await page.evaluate(() => [
     window.__mapBench!.markers,
     window.__mapBench!.clusters,
