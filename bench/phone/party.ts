@@ -10,35 +10,15 @@ import { Api } from '../../backend/media_api.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import type { Account, TestServer } from '../../server/testing/test_server.ts';
 import { GroupService } from '../../app/services/group_service.ts';
-import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
+import type { VoiceService } from '../../app/services/voice_service.ts';
 import { FileRecorder, SilentPlayer } from '../ptt/ptt_clients.ts';
 import { voiceService } from '../common/voice_party.ts';
 import { sleep } from '../common/report.ts';
+import { recording } from '../common/m4a.ts';
 
 export const PASSWORD = 'secret1';
 const GROUP = 'Sabah avı';
 export const CENTRE = { latitude: 39.9, longitude: 32.85, accuracy: 8 };
-
-/** An MPEG-4 audio file of a press of ms at the app's bit rate. */
-export function recording(ms: number): Buffer {
-  const box = (type: string, body: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + body.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body]);
-  };
-  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
-  const payload = Buffer.alloc(Math.round(((RECORD_SETTINGS.bitRate / 8) * ms) / 1000));
-  // Bytes that look like compressed audio, not a run of zeros.
-  let x = 0x2545f491;
-  for (let i = 0; i < payload.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    payload[i] = x & 0xff;
-  }
-  return Buffer.concat([ftyp, box('mdat', payload)]);
-}
 
 export async function member(server: TestServer, name: string): Promise<Account> {
   const a = await server.signUp(name, PASSWORD);
