@@ -15,7 +15,7 @@ import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_ser
 import { applyLoss, type LinkNames, type Profile } from '../field/field_link.ts';
 import { emit, percentile, round, sleep, within } from '../common/report.ts';
 import { formGroup } from '../common/voice_party.ts';
-import { LISTENERS, signUp, voiceService, type Phone } from '../field/field_client.ts';
+import { LISTENERS, signUpParty, voiceService, type Phone } from '../field/field_client.ts';
 import { LiveRecorder } from './live_recording.ts';
 import { LivePlayer, PlayoutClock, START_WAIT_MS, type Playback } from './live_player.ts';
 
@@ -217,17 +217,7 @@ async function main(): Promise<void> {
   const services: VoiceService[] = [];
   try {
     if (cfg.names) applyLoss(cfg.names, cfg.profile.lossPct);
-    const names = ['speaker', ...Array.from({ length: LISTENERS }, (_, i) => `listener ${i + 1}`)];
-    let next = 0;
-    const more = async (): Promise<void> => {
-      while (next < names.length) {
-        const i = next++;
-        phones[i] = await signUp(server.origin, i, names[i]!);
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, more));
-    // All were signed up just above.
-    const [speaker, ...listeners] = phones as [Phone, ...Phone[]];
+    const [speaker, ...listeners] = await signUpParty(server.origin, 'speaker', phones);
     const gid = await formGroup(speaker, listeners);
     const mediaUrl = server.origin + MEDIA_ENDPOINT;
     const ears = new Ears();
