@@ -1,7 +1,7 @@
 // Recordings waiting for the link, kept in the app's own files on Android
 // (not the cache, which the system may empty), one file per recording.
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { KeptRecording, OutboxShelf } from '../services/voice_outbox.ts';
+import type { KeptRecording, OutboxShelf } from './outbox_shelf.ts';
 import { decodeBase64 } from './native_files.ts';
 
 const DIR = 'outbox';

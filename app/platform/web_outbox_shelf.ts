@@ -1,6 +1,6 @@
 // Recordings waiting for the link, kept in the browser's IndexedDB so that a
 // reload, a crash or the browser ending the page loses none of them.
-import type { KeptRecording, OutboxShelf } from '../services/voice_outbox.ts';
+import type { KeptRecording, OutboxShelf } from './outbox_shelf.ts';
 
 const DB_NAME = 'orvak-outbox';
 const STORE = 'recordings';
