@@ -4,7 +4,6 @@
 // sending a 4-second message a minute through the real voice service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Double, serverTimestamp } from '../../backend/store.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import { Api } from '../../backend/media_api.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
@@ -15,6 +14,7 @@ import { FileRecorder, SilentPlayer } from '../ptt/ptt_clients.ts';
 import { voiceService } from '../common/voice_party.ts';
 import { sleep } from '../common/report.ts';
 import { recording } from '../common/m4a.ts';
+import { Walk } from '../common/walk.ts';
 
 export const PASSWORD = 'secret1';
 const GROUP = 'Sabah avı';
@@ -29,8 +29,10 @@ export async function member(server: TestServer, name: string): Promise<Account>
 
 class Mover {
   private _timer: NodeJS.Timeout | undefined;
-  private _lat = CENTRE.latitude + (Math.random() - 0.5) * 0.03;
-  private _lng = CENTRE.longitude + (Math.random() - 0.5) * 0.04;
+  private readonly _walk = new Walk(
+    CENTRE.latitude + (Math.random() - 0.5) * 0.03,
+    CENTRE.longitude + (Math.random() - 0.5) * 0.04,
+  );
 
   constructor(
     readonly account: Account,
@@ -38,19 +40,8 @@ class Mover {
   ) {}
 
   publish(): void {
-    // A walk of up to about ten metres between publications.
-    this._lat += (Math.random() - 0.5) * 2e-4;
-    this._lng += (Math.random() - 0.5) * 2e-4;
     this.account.store
-      .set('locations', this.account.uid, {
-        name: this.name,
-        lat: new Double(this._lat),
-        lng: new Double(this._lng),
-        acc: new Double(3 + Math.random() * 12),
-        hidden: false,
-        photoUrl: null,
-        updatedAt: serverTimestamp(),
-      })
+      .set('locations', this.account.uid, this._walk.step(this.name))
       .catch(() => undefined);
   }
 
