@@ -59,6 +59,7 @@ export function isLinkFailure(e: unknown): boolean {
  */
 export function isRefusal(e: unknown): boolean {
   if (e instanceof ApiException) return e.status >= 400 && e.status < 500 && e.status !== 401;
+  // Firestore errors carry their reason as a code.
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   return code === 'permission-denied' || code === 'invalid-argument';
 }
@@ -561,6 +562,7 @@ export class VoiceOutbox {
    * the server keeps disagreeing about where it stands, for a whole upload.
    */
   private async _inPieces(entry: Entry, from: number, signal: AbortSignal): Promise<ApiMap | null> {
+    // Only called where the api sends in pieces.
     const uploadChunk = this._deps.api.uploadChunk!.bind(this._deps.api);
     const { bytes, gid, uploadId } = entry.item;
     const total = bytes.length;
