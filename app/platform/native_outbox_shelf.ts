@@ -25,12 +25,14 @@ function fileOf(uploadId: string): string {
 
 function readKept(text: string): KeptRecording | null {
   try {
+    // Each field is checked before use; a null throws into the catch.
     const r = JSON.parse(text) as Record<string, unknown>;
     const texts = ['uploadId', 'docId', 'uid', 'name', 'gid', 'bytes'] as const;
     if (texts.some((k) => typeof r[k] !== 'string') || typeof r.recordedAt !== 'number') {
       return null;
     }
     return {
+      // The texts were checked just above.
       uploadId: r.uploadId as string,
       docId: r.docId as string,
       uid: r.uid as string,

@@ -384,6 +384,7 @@ export class VoiceOutbox {
    * the server keeps disagreeing about where it stands, for a whole upload.
    */
   private async _inPieces(entry: Entry, from: number, signal: AbortSignal): Promise<ApiMap | null> {
+    // Only called where the api sends in pieces.
     const uploadChunk = this._deps.api.uploadChunk!.bind(this._deps.api);
     const { bytes, gid, uploadId } = entry.item;
     const total = bytes.length;

@@ -43,6 +43,7 @@ export function isLinkFailure(e: unknown): boolean {
  */
 export function isRefusal(e: unknown): boolean {
   if (e instanceof ApiException) return e.status >= 400 && e.status < 500 && e.status !== 401;
+  // Firestore errors carry their reason as a code.
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   return code === 'permission-denied' || code === 'invalid-argument';
 }
