@@ -23,7 +23,15 @@ function signalOf(line: string): TalkSignal | null {
   if (typeof u !== 'string' || typeof g !== 'string' || typeof id !== 'string') return null;
   if (typeof p !== 'string' || typeof url !== 'string') return null;
   const name = typeof n === 'string' ? n : null;
-  return { uid: u, name, gid: g, uploadId: id, path: p, url, ...(h === true ? { held: true } : {}) };
+  return {
+    uid: u,
+    name,
+    gid: g,
+    uploadId: id,
+    path: p,
+    url,
+    ...(h === true ? { held: true } : {}),
+  };
 }
 
 export class MediaTalks implements TalkSignals {

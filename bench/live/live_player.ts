@@ -153,7 +153,7 @@ export class LivePlayer implements AudioPlayer {
   ) {}
 
   preload(url: string): Promise<void> {
-    this._open(url, true);
+    void this._open(url, true);
     return Promise.resolve();
   }
 
