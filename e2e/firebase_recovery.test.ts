@@ -39,14 +39,17 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulator", () => {
   let app: FirebaseApp;
   let office: FirebaseStore;
 
+  // The page is built with the Firebase SDK in it; on a loaded machine that and the
+  // emulator's start take longer than a test's usual minute.
   beforeAll(async () => {
     outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-recovery-'));
-    await build({
+    const built = build({
       configFile: false,
       root,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, PAGE) } },
     });
+    [emulator, browser] = await Promise.all([startFirestoreEmulator(), launchBrowser(), built]);
     server = http.createServer((req, res) => {
       const file = path.join(outDir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname));
       if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) {
@@ -59,13 +62,11 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulator", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    emulator = await startFirestoreEmulator();
-    browser = await launchBrowser();
     app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, 'recovery-test-office');
     const db = initializeFirestore(app, { localCache: memoryLocalCache() });
     connectFirestoreEmulator(db, emulator.host, emulator.port);
     office = new FirebaseStore(db);
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await office?.close();

@@ -119,7 +119,10 @@ export class AppState extends Redrawable {
     this._serverWordMs = opts.serverWordMs ?? SERVER_WORD_MS;
     this.groups = opts.groups ?? new GroupService(opts.store, opts.auth);
     this.upkeep = new GroupUpkeep(this, opts.store, this.groups, this._clock);
-    this._locations = new LocationFeed(opts.store, this.uid, () => this._notify());
+    this._locations = new LocationFeed(opts.store, this.uid, () => this._notify(), {
+      clock: this._clock,
+      timers: this._timers,
+    });
     this._listenCommon();
     // Background work: its failures are not shown.
     this._init().catch(() => undefined);

@@ -4,6 +4,14 @@
 // nothing it does not draw.
 import type { DocData, DocumentStore, Unsubscribe } from '../../backend/store.ts';
 import { readLocation, readMap, type Location } from '../../backend/model/documents.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
+
+/**
+ * New positions are told at most this often. Each moving hunter sends one
+ * every 10 s, so fifty of them would redraw the map five times a second;
+ * drawn every few seconds they look the same and spare the phone's battery.
+ */
+export const FEED_DRAW_MS = 3000;
 
 export class LocationFeed {
   private _visible = new Map<string, Location>();
@@ -11,12 +19,18 @@ export class LocationFeed {
   private _own: Location | null = null;
   _paused = false;
   _subs: Unsubscribe[] = [];
+  private _toldAt = -Infinity;
+  private _telling: unknown = null;
 
   constructor(
     private readonly _db: DocumentStore,
     private readonly _uid: string,
-    /** Called at every new set of positions. */
+    /** Called after new positions, at once or, soon after the last call, with the latest. */
     private readonly _changed: () => void,
+    private readonly _time: { clock: Clock; timers: Timers } = {
+      clock: systemClock,
+      timers: systemTimers,
+    },
   ) {}
 
   get visible(): ReadonlyMap<string, Location> {
@@ -42,7 +56,7 @@ export class LocationFeed {
               snap.docs.map((d) => [d.id, d.data] as const),
               readLocation,
             );
-            this._changed();
+            this._tell();
           },
           ignore,
         ),
@@ -78,7 +92,23 @@ export class LocationFeed {
     const copy = new Map(this._shown);
     if (this._own) copy.set(this._uid, this._own);
     this._visible = copy;
-    this._changed();
+    this._tell();
+  }
+
+  private _tell(): void {
+    // A call already waiting tells this change too: it reads the latest.
+    if (this._telling !== null) return;
+    const wait = this._toldAt + FEED_DRAW_MS - this._time.clock.now();
+    if (wait <= 0) {
+      this._toldAt = this._time.clock.now();
+      this._changed();
+      return;
+    }
+    this._telling = this._time.timers.setTimeout(() => {
+      this._telling = null;
+      this._toldAt = this._time.clock.now();
+      this._changed();
+    }, wait);
   }
 
   /** Stops listening until resume(). */
@@ -98,5 +128,7 @@ export class LocationFeed {
   stop(): void {
     for (const off of this._subs) off();
     this._subs = [];
+    if (this._telling !== null) this._time.timers.clearTimeout(this._telling);
+    this._telling = null;
   }
 }

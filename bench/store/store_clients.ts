@@ -208,7 +208,10 @@ async function wireListeners(
   sockets: WebSocket[],
 ): Promise<void> {
   const open = (i: number): Promise<void> => {
-    const ws = new WebSocket(server.url);
+    // One listener takes compressed frames, as phones do: the server compresses
+    // a shared frame once for all who take it; the others' inflating, in one
+    // process through ws's small zlib pool, would time the bench, not the server.
+    const ws = new WebSocket(server.url, { perMessageDeflate: i === 0 });
     sockets.push(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => {
@@ -262,6 +265,8 @@ export async function openOrvakFanout(
     });
     return ws as unknown as SocketLike;
   };
+  const plainSocket = (url: string): SocketLike =>
+    new WebSocket(url, { perMessageDeflate: false }) as unknown as SocketLike;
   const writer = new LocalStore({ url: server.url, socket: nodeSocket });
   const close = async (): Promise<void> => {
     for (const ws of sockets) ws.terminate();
@@ -277,7 +282,8 @@ export async function openOrvakFanout(
       for (let i = from; i < to; i++) {
         const store = new LocalStore({
           url: server.url,
-          socket: i === 0 ? measuringSocket : nodeSocket,
+          // As the wire listeners: the one that measures takes compressed frames.
+          socket: i === 0 ? measuringSocket : plainSocket,
         });
         stores.push(store);
         let first = true;

@@ -259,70 +259,73 @@ describe('a compressed frame written as it goes on the wire', () => {
 });
 
 describe('store sockets with and without compression', () => {
-  it('give a phone that compresses and one that does not the same messages in the same order', async () => {
-    const server = await startTestServer();
-    const sockets: WebSocket[] = [];
-    try {
-      const writer = await server.signUp('yazan');
-      const reader = await server.signUp('okuyan');
-      const token = await reader.auth.idToken();
-      // Enough hunters that the first result is a long, compressed message.
-      await server.seed(
-        Array.from({ length: 40 }, (_, i) => ({
-          c: 'locations' as const,
-          id: `h${i}`,
-          data: {
-            name: `avcı ${i}`,
-            lat: 39.9,
-            lng: 32.8,
+  // 40 hunters: a first result compressed like the rest; 3,500: one too long to compress for one socket.
+  it.each([40, 3500])(
+    'give a phone that compresses and one that does not the same messages in the same order (%i hunters)',
+    async (hunters) => {
+      const server = await startTestServer();
+      const sockets: WebSocket[] = [];
+      try {
+        const writer = await server.signUp('yazan');
+        const reader = await server.signUp('okuyan');
+        const token = await reader.auth.idToken();
+        await server.seed(
+          Array.from({ length: hunters }, (_, i) => ({
+            c: 'locations' as const,
+            id: `h${i}`,
+            data: {
+              name: `avcı ${i}`,
+              lat: 39.9,
+              lng: 32.8,
+              acc: 5.5,
+              hidden: false,
+              photoUrl: null,
+            },
+          })),
+        );
+        const open = async (deflate: boolean): Promise<{ ws: WebSocket; got: string[] }> => {
+          const ws = new WebSocket(server.server.storeUrl, { perMessageDeflate: deflate });
+          sockets.push(ws);
+          const got: string[] = [];
+          ws.on('message', (d: RawData) => got.push((d as Buffer).toString()));
+          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+          ws.send(JSON.stringify({ t: 'hello', token, client: `client-${deflate}` }));
+          ws.send(
+            JSON.stringify({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] }),
+          );
+          return { ws, got };
+        };
+        const plain = await open(false);
+        const packed = await open(true);
+        expect(plain.ws.extensions).toBe('');
+        expect(packed.ws.extensions).toContain('permessage-deflate');
+        for (let i = 0; i < 30; i++) {
+          await writer.store.set('locations', writer.uid, {
+            name: 'yazan',
+            lat: 39.9 + i * 1e-5,
+            lng: 32.85,
             acc: 5.5,
             hidden: false,
             photoUrl: null,
-          },
-        })),
-      );
-      const open = async (deflate: boolean): Promise<{ ws: WebSocket; got: string[] }> => {
-        const ws = new WebSocket(server.server.storeUrl, { perMessageDeflate: deflate });
-        sockets.push(ws);
-        const got: string[] = [];
-        ws.on('message', (d: RawData) => got.push((d as Buffer).toString()));
-        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-        ws.send(JSON.stringify({ t: 'hello', token, client: `client-${deflate}` }));
-        ws.send(
-          JSON.stringify({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] }),
-        );
-        return { ws, got };
-      };
-      const plain = await open(false);
-      const packed = await open(true);
-      expect(plain.ws.extensions).toBe('');
-      expect(packed.ws.extensions).toContain('permessage-deflate');
-      for (let i = 0; i < 30; i++) {
-        await writer.store.set('locations', writer.uid, {
-          name: 'yazan',
-          lat: 39.9 + i * 1e-5,
-          lng: 32.85,
-          acc: 5.5,
-          hidden: false,
-          photoUrl: null,
-        });
+          });
+        }
+        const changes = (got: string[]): unknown[] =>
+          got.flatMap((m) => {
+            const msg = JSON.parse(m) as {
+              t: string;
+              c?: [number, string, unknown][];
+              docs?: unknown[];
+            };
+            return msg.t === 'chg' ? msg.c!.map((c) => c[2]) : msg.t === 'snap' ? ['snap'] : [];
+          });
+        await expect.poll(() => changes(packed.got).length, { timeout: 5000 }).toBe(31);
+        await expect.poll(() => changes(plain.got).length, { timeout: 5000 }).toBe(31);
+        expect(changes(packed.got)).toEqual(changes(plain.got));
+        expect(changes(packed.got).at(-1)).toMatchObject({ lat: 39.9 + 29 * 1e-5 });
+      } finally {
+        for (const ws of sockets) ws.terminate();
+        await server.close();
       }
-      const changes = (got: string[]): unknown[] =>
-        got.flatMap((m) => {
-          const msg = JSON.parse(m) as {
-            t: string;
-            c?: [number, string, unknown][];
-            docs?: unknown[];
-          };
-          return msg.t === 'chg' ? msg.c!.map((c) => c[2]) : msg.t === 'snap' ? ['snap'] : [];
-        });
-      await expect.poll(() => changes(packed.got).length, { timeout: 5000 }).toBe(31);
-      await expect.poll(() => changes(plain.got).length, { timeout: 5000 }).toBe(31);
-      expect(changes(packed.got)).toEqual(changes(plain.got));
-      expect(changes(packed.got).at(-1)).toMatchObject({ lat: 39.9 + 29 * 1e-5 });
-    } finally {
-      for (const ws of sockets) ws.terminate();
-      await server.close();
-    }
-  });
+    },
+  );
 });

@@ -30,6 +30,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // and the phone one redraw per change. Urgent ones (a voice message) go at
 // once, with what waits.
 export const CHANGE_SPACING_MS = 100;
+// A reply is compressed for its one socket on the main thread; past this (a
+// first result of well over a thousand positions) it would hold every other
+// socket up for milliseconds, many times over when all phones come back at once.
+const MAX_DEFLATED_REPLY_BYTES = 256 * 1024;
 
 interface TcpSide {
   cork(): void;
@@ -155,7 +159,8 @@ class Connection implements Listener {
 
   private _frameOf(message: string): Buffer {
     const payload = Buffer.from(message);
-    return (this._deflate ? deflatedFrame(payload) : null) ?? textFrame(payload);
+    const deflate = this._deflate && payload.length <= MAX_DEFLATED_REPLY_BYTES;
+    return (deflate ? deflatedFrame(payload) : null) ?? textFrame(payload);
   }
 
   receive(raw: RawData): void {
