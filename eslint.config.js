@@ -17,6 +17,10 @@ const SERVICES = {
   regex: '(^|/)services/',
   message: 'The shared UI pieces are handed what they show; they use no service.',
 };
+const PLATFORM_SERVICES = {
+  regex: '(^|/)services/',
+  message: 'The phone offers what the services use; the services import its interfaces.',
+};
 
 /** One rule per part of the app: a later entry for the same files replaces an earlier one. */
 function appLayers(layers) {
@@ -56,11 +60,12 @@ export default tseslint.config(
   },
   // Dependencies point one way: the app reaches the outside only through the
   // backend interfaces, the backend knows no app, and the server no client.
-  // Within the app, services know no screen, and the shared UI no service.
+  // Within the app, services know no screen, and the phone and the shared UI
+  // neither a screen nor a service.
   ...appLayers([
     { files: ['app/**/*.ts', 'app/**/*.tsx'], also: [] },
     { files: ['app/services/**'], also: [SCREENS] },
-    { files: ['app/platform/**'], also: [SCREENS] },
+    { files: ['app/platform/**'], also: [SCREENS, PLATFORM_SERVICES] },
     { files: ['app/ui/**'], also: [SCREENS, SERVICES] },
   ]),
   {

@@ -541,9 +541,7 @@ export class MapLayerController {
   private _openCluster(uids: readonly string[]): void {
     const members = uids.map((u) => this._held.get(u)).filter((h) => h !== undefined);
     if (members.length === 0) return;
-    const bounds = L.latLngBounds(
-      members.map((h) => [h.entry.lat, h.entry.lng] as [number, number]),
-    );
+    const bounds = L.latLngBounds(members.map((h): L.LatLngTuple => [h.entry.lat, h.entry.lng]));
     const pad = L.point(MARKER_WIDTH + FIT_PADDING, MARKER_WIDTH + FIT_PADDING);
     const zoom = Math.min(this.map.getBoundsZoom(bounds, false, pad), MAX_ZOOM);
     const parts = (z: number): boolean =>

@@ -139,6 +139,7 @@ export function fullAgeTextOf(a: number): string {
   if (a <= 0) return 'şimdi';
   if (a < 60) return `${a} sn önce`;
   if (a < 150) return `${Math.max(1, roundHalfAway(a / 60))} dk önce`;
+  // From 150 s on it always has a text.
   return ageTextOf(a)!;
 }
 

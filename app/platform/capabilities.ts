@@ -1,7 +1,7 @@
 // The phone's capabilities as the app's services use them; the web and the
 // Android build each give one set, chosen in phone.ts.
-import type { BatteryRequest } from '../services/battery_request.ts';
-import type { OutboxShelf } from '../services/voice_outbox.ts';
+import type { BatteryRequest } from './battery_request.ts';
+import type { OutboxShelf } from './outbox_shelf.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { LocationService } from './location.ts';
 import type { AudioPlayer } from './player.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { KeptRecording } from '../services/voice_outbox.ts';
+import type { KeptRecording } from './outbox_shelf.ts';
 import { NativeOutboxShelf } from './native_outbox_shelf.ts';
 
 /** The app's files folder in memory, as the file system plugin shows it. */

@@ -1,7 +1,7 @@
 // Recordings waiting for the link, kept in the app's own files on Android
 // (not the cache, which the system may empty), one file per recording.
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { KeptRecording, OutboxShelf } from '../services/voice_outbox.ts';
+import type { KeptRecording, OutboxShelf } from './outbox_shelf.ts';
 import { decodeBase64 } from './native_files.ts';
 
 const DIR = 'outbox';
@@ -25,12 +25,14 @@ function fileOf(uploadId: string): string {
 
 function readKept(text: string): KeptRecording | null {
   try {
+    // Each field is checked before use; a null throws into the catch.
     const r = JSON.parse(text) as Record<string, unknown>;
     const texts = ['uploadId', 'docId', 'uid', 'name', 'gid', 'bytes'] as const;
     if (texts.some((k) => typeof r[k] !== 'string') || typeof r.recordedAt !== 'number') {
       return null;
     }
     return {
+      // The texts were checked just above.
       uploadId: r.uploadId as string,
       docId: r.docId as string,
       uid: r.uid as string,

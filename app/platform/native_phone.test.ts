@@ -11,7 +11,7 @@ import capacitorConfig from '../../capacitor.config.ts';
 import { TILE_USER_AGENT } from '../../server/tiles/tiles.ts';
 import { LocationPublisher, type LocationPublisherDeps } from '../services/location_publisher.ts';
 import { RECORD_SETTINGS } from '../services/voice_service.ts';
-import { ASK_AGAIN_MS, BatteryRequest } from '../services/battery_request.ts';
+import { ASK_AGAIN_MS, BatteryRequest } from './battery_request.ts';
 import { LocationError, type Position } from './location.ts';
 import { NativeLocationService } from './native_location.ts';
 import { NativeRecorder } from './native_recorder.ts';

@@ -7,7 +7,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { Lifecycle, Phone } from './capabilities.ts';
 import { config } from '../config.ts';
-import { BatteryRequest } from '../services/battery_request.ts';
+import { BatteryRequest } from './battery_request.ts';
 import { NativeFiles } from './native_files.ts';
 import { NativeImagePicker } from './native_image_picker.ts';
 import { NativeOutboxShelf } from './native_outbox_shelf.ts';

@@ -1,6 +1,6 @@
 // Recordings waiting for the link, kept in the browser's IndexedDB so that a
 // reload, a crash or the browser ending the page loses none of them.
-import type { KeptRecording, OutboxShelf } from '../services/voice_outbox.ts';
+import type { KeptRecording, OutboxShelf } from './outbox_shelf.ts';
 
 const DB_NAME = 'orvak-outbox';
 const STORE = 'recordings';
@@ -22,6 +22,7 @@ function committed(tx: IDBTransaction): Promise<void> {
 /** What a stored record must hold to be sent; anything else is left out. */
 function readKept(v: unknown): KeptRecording | null {
   if (typeof v !== 'object' || v === null) return null;
+  // Read field by field below.
   const r = v as Record<string, unknown>;
   const texts = ['uploadId', 'docId', 'uid', 'name', 'gid'] as const;
   if (texts.some((k) => typeof r[k] !== 'string')) return null;

@@ -94,9 +94,7 @@ describe('AppState', () => {
   };
   const ready = async (h: Account): Promise<AppState> => {
     const s = stateOf(h);
-    await expect
-      .poll(() => s._ready && s._membershipsLoaded && s._groupsLoaded, { message: 'ready' })
-      .toBeTruthy();
+    await expect.poll(() => s.phase === 'ready', { message: 'ready' }).toBeTruthy();
     return s;
   };
 
@@ -112,7 +110,7 @@ describe('AppState', () => {
   it('creates a missing profile with the defaults and leaves an existing one alone', async () => {
     const a = await t.signUp('Ali');
     const s = await ready(a);
-    await expect.poll(() => s._profileSeen, { message: 'profile' }).toBeTruthy();
+    await expect.poll(() => s.profileSeen, { message: 'profile' }).toBeTruthy();
     const stored = (await a.store.get('users', a.uid)).data!;
     expect(Object.keys(stored).sort()).toEqual(
       ['banned', 'createdAt', 'hideLocation', 'muted', 'name', 'package', 'photoUrl'].sort(),
@@ -169,7 +167,7 @@ describe('AppState', () => {
     states.push(s);
     let shown = false;
     s.addListener(() => (shown ||= s.isAdmin));
-    await expect.poll(() => s._ready, { message: 'ready' }).toBeTruthy();
+    await expect.poll(() => s.phase !== 'starting', { message: 'ready' }).toBeTruthy();
     await expect.poll(() => s.isAdmin, { message: 'administrator' }).toBe(true);
     expect(shown).toBe(true);
     await expect
@@ -188,7 +186,11 @@ describe('AppState', () => {
     s.addListener(() => calls++);
     s.dispose();
     await new Promise((r) => setTimeout(r, 300));
-    expect([calls, s._ready, s._locations._subs.length]).toEqual([0, false, 0]);
+    expect([calls, s.phase, s._locations._subs.length]).toEqual([0, 'disposed', 0]);
+    // Had the start finished, a resumed feed would listen again.
+    s.pauseLocations();
+    s.resumeLocations();
+    expect(s._locations._subs.length).toBe(0);
   });
 
   it('joins an approved request by itself and reports the full plan in words', async () => {
@@ -302,7 +304,7 @@ describe('AppState', () => {
     const s0 = await t.signUp();
     t.appoint(s0.uid);
     const s = await ready(a);
-    await expect.poll(() => s._profileSeen, { message: 'profile' }).toBeTruthy();
+    await expect.poll(() => s.profileSeen, { message: 'profile' }).toBeTruthy();
     await s0.store.delete('users', a.uid);
     await expect.poll(() => a.auth.currentUser === null, { message: 'signed out' }).toBeTruthy();
   });
@@ -330,7 +332,7 @@ describe('AppState', () => {
     own!(snap(true, true));
     own!(snap(false, false));
     await s.profileArrived;
-    expect(s._profileSeen).toBe(false);
+    expect(s.profileSeen).toBe(false);
     // Once the store has shown it, its disappearance is a deletion.
     own!(snap(true, false));
     own!(snap(false, false));

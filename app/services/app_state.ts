@@ -32,7 +32,7 @@ import {
   type Profile,
 } from '../../backend/model/documents.ts';
 import { GroupService } from './group_service.ts';
-import { GroupUpkeep } from './group_upkeep.ts';
+import { GroupUpkeep, type SessionPhase } from './group_upkeep.ts';
 import { MembershipIndex } from './membership_index.ts';
 import { LocationFeed } from './location_feed.ts';
 import { inviteId } from '../../backend/model/ids.ts';
@@ -87,14 +87,14 @@ export class AppState extends Redrawable {
   private _incomingRequests: Held<JoinRequest>[] = [];
   myRequestGids = new Set<string>();
   openReportCount = 0;
-  _membershipsLoaded = false;
-  _groupsLoaded = false;
-  _profileSeen = false;
-  _ready = false;
-  _disposed = false;
-  _chosenGid: string | null = null;
-  _reportsListening = false;
-  _commonSubs: Unsubscribe[] = [];
+  private _membershipsLoaded = false;
+  private _groupsLoaded = false;
+  private _profileSeen = false;
+  private _ready = false;
+  private _disposed = false;
+  private _chosenGid: string | null = null;
+  private _reportsListening = false;
+  private _commonSubs: Unsubscribe[] = [];
   readonly _locations: LocationFeed;
 
   /** Settles at the first answer about the own profile, whether it exists or not. */
@@ -145,6 +145,27 @@ export class AppState extends Redrawable {
     this._locations.stop();
     this._commonSubs = [];
     this._forgetListeners();
+  }
+
+  /**
+   * How far the session has come: `starting` until the profile and the
+   * administrator flag are settled, `loading` until the memberships and the
+   * groups have arrived too, then `ready`; `disposed` once it has ended.
+   */
+  get phase(): SessionPhase {
+    if (this._disposed) return 'disposed';
+    if (!this._ready) return 'starting';
+    return this._membershipsLoaded && this._groupsLoaded ? 'ready' : 'loading';
+  }
+
+  /** The memberships have arrived: before that nobody can tell whether the user is a member. */
+  get membershipsLoaded(): boolean {
+    return this._membershipsLoaded;
+  }
+
+  /** The profile has existed in this session: its disappearance now is a deletion. */
+  get profileSeen(): boolean {
+    return this._profileSeen;
   }
 
   // ------------------------------------------------------------ held results
@@ -435,7 +456,7 @@ export class AppState extends Redrawable {
     return null;
   }
 
-  _limitError(): Error {
+  private _limitError(): Error {
     return new Error(
       `Grup hakkın dolu (${packageLabel(this.packageName)}). Daha fazla gruba girmek için paketini yükseltmesini yöneticiden iste.`,
     );
@@ -464,7 +485,7 @@ export class AppState extends Redrawable {
 
   // ------------------------------------------------------------ location feed
 
-  _listenLocations(): void {
+  private _listenLocations(): void {
     if (this._locations._paused) return;
     if (this.isAdmin && !this._reportsListening) {
       this._reportsListening = true;
@@ -493,3 +514,4 @@ export class AppState extends Redrawable {
 }
 
 export { packageLabel };
+export type { SessionPhase };

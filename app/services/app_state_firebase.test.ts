@@ -66,7 +66,9 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     auth.currentUser = { uid, email: 'avci@orvak.app', displayName: 'Avcı' };
     const s = new AppState({ store: phone, auth, serverWordMs: 200 });
     states.push(s);
-    await expect.poll(() => s._ready, { message: 'ready', timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => s.phase !== 'starting', { message: 'ready', timeout: 10_000 })
+      .toBe(true);
     if (!slow) await link.start();
     await expect.poll(() => s.isAdmin, { message: 'administrator', timeout: 30_000 }).toBe(true);
     // The profile the phone did not know was left as stored.

@@ -39,7 +39,7 @@ export class GroupService {
   ) {}
 
   /** The signed-in account; there must be one. */
-  _u(): AuthAccount {
+  private _u(): AuthAccount {
     const account = this._auth.currentUser;
     if (!account) throw new Error('nobody is signed in');
     return account;
@@ -122,7 +122,7 @@ export class GroupService {
     await batch.commit();
   }
 
-  _addMembership(batch: WriteBatch, gid: string, adminUid: string, slot: number): void {
+  private _addMembership(batch: WriteBatch, gid: string, adminUid: string, slot: number): void {
     const me = this._u().uid;
     batch.set('memberships', membershipId(gid, me), {
       gid,
@@ -135,7 +135,7 @@ export class GroupService {
     batch.set('slots', slotId(me, slot), { uid: me, gid, adminUid, slot });
   }
 
-  _removeMembership(batch: WriteBatch, membership: MembershipDoc): void {
+  private _removeMembership(batch: WriteBatch, membership: MembershipDoc): void {
     batch.delete('memberships', membership.id);
     const slot = slotOf(membership.data);
     if (slot) batch.delete(slot.collection, slot.id);

@@ -9,6 +9,9 @@ import type { Group, Held, Invite, Membership } from '../../backend/model/docume
 
 const MIN_GROUP_AGE_MICROS = 120_000_000;
 
+/** How far a session has come (AppState's `phase`). */
+export type SessionPhase = 'starting' | 'loading' | 'ready' | 'disposed';
+
 /** What the upkeep reads of the session's state (AppState's). */
 export interface UpkeepState {
   readonly uid: string;
@@ -19,14 +22,13 @@ export interface UpkeepState {
   membersOf(gid: string): readonly Held<Membership>[];
   _freeSlot(): number | null;
   acceptInvite(invite: Held<Invite>): Promise<void>;
-  readonly _groupsLoaded: boolean;
-  readonly _membershipsLoaded: boolean;
-  readonly _ready: boolean;
+  readonly phase: SessionPhase;
+  readonly membershipsLoaded: boolean;
 }
 
 export class GroupUpkeep {
-  readonly _maintenanceKeys = new Set<string>();
-  readonly _acceptedInviteIds = new Set<string>();
+  private readonly _maintenanceKeys = new Set<string>();
+  private readonly _acceptedInviteIds = new Set<string>();
 
   constructor(
     private readonly _state: UpkeepState,
@@ -36,7 +38,7 @@ export class GroupUpkeep {
   ) {}
 
   _autoJoin(): void {
-    if (!this._state._membershipsLoaded) return;
+    if (!this._state.membershipsLoaded) return;
     this._maintainGroups();
     const mine = this._state.myGids;
     for (const inv of this._state.myInvites) {
@@ -57,8 +59,7 @@ export class GroupUpkeep {
   }
 
   _maintainGroups(): void {
-    if (!this._state._groupsLoaded || !this._state._membershipsLoaded || !this._state._ready)
-      return;
+    if (this._state.phase !== 'ready') return;
     const nowMicros = this._clock.now() * 1000;
     for (const [gid, g] of this._state.groupsById) {
       const mine = g.adminUid === this._state.uid;
@@ -81,7 +82,7 @@ export class GroupUpkeep {
     }
   }
 
-  async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
+  private async _deleteIfEmpty(gid: string, mine: boolean): Promise<void> {
     try {
       const members = await this._db.query(
         { collection: 'memberships', where: [{ field: 'gid', op: '==', value: gid }] },

@@ -93,17 +93,17 @@ function refusalOf(e: unknown): SharingState | null {
 
 export class LocationPublisher {
   _positionSub: PositionSubscription | null = null;
-  _heartbeat: Heartbeat | null = null;
+  private _heartbeat: Heartbeat | null = null;
   /** The last position of the stream; the first fix does not set it. */
-  _lastPosition: Position | null = null;
+  private _lastPosition: Position | null = null;
   /** The stream delivered a position since the last publication. */
-  _moved = false;
+  private _moved = false;
   /** Clock time of the last publication attempt. */
   _lastPublishAt: number | null = null;
   /** Set once and never cleared. */
   _stopped = false;
-  _centered = false;
-  _disposed = false;
+  private _centered = false;
+  private _disposed = false;
   private _started = false;
   private _account: AuthAccount | null = null;
   private _sharing: SharingState = 'starting';
@@ -131,7 +131,7 @@ export class LocationPublisher {
     };
   }
 
-  _msg(text: string): void {
+  private _msg(text: string): void {
     if (!this._disposed) this._deps.msg(text);
   }
 
@@ -254,7 +254,7 @@ export class LocationPublisher {
     });
   }
 
-  _onPosition(p: Position): void {
+  private _onPosition(p: Position): void {
     this._setSharing('sharing');
     this._lastPosition = p;
     this._moved = true;
@@ -263,7 +263,7 @@ export class LocationPublisher {
     void this.publish(p);
   }
 
-  _tick(): void {
+  private _tick(): void {
     const p = this._lastPosition;
     const last = this._lastPublishAt;
     if (!p || last === null || this._stopped) return;
@@ -272,7 +272,7 @@ export class LocationPublisher {
   }
 
   /** Writes locations/<uid> whole; its failure is shown, never thrown. */
-  async publish(p: Position): Promise<void> {
+  private async publish(p: Position): Promise<void> {
     const account = this._account;
     if (!account || this._stopped) return;
     const profile = this._deps.profile();

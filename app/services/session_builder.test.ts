@@ -98,7 +98,7 @@ describe('buildSession', () => {
     location.giveFix({ latitude: 39.9, longitude: 32.8, accuracy: 5 });
     await expect.poll(() => lock).toEqual(['start']);
     session.voice.setGroups(new Set(['g1']));
-    await expect.poll(() => session.app._ready).toBe(true);
+    await expect.poll(() => session.app.phase !== 'starting').toBe(true);
     expect(time.pending).toBeGreaterThan(0);
     expect([popListeners, lifecycleListeners]).toEqual([1, 1]);
     expect(player.listeners).toBeGreaterThan(0);

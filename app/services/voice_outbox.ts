@@ -11,6 +11,9 @@ import {
   type UploadPiece,
 } from '../../backend/media_api.ts';
 import { systemClock, type Clock, type Timers } from '../../backend/time.ts';
+import type { KeptRecording, OutboxShelf } from '../platform/outbox_shelf.ts';
+
+export type { KeptRecording, OutboxShelf };
 
 /** The media server operations of sending. */
 export interface SendApi {
@@ -56,6 +59,7 @@ export function isLinkFailure(e: unknown): boolean {
  */
 export function isRefusal(e: unknown): boolean {
   if (e instanceof ApiException) return e.status >= 400 && e.status < 500 && e.status !== 401;
+  // Firestore errors carry their reason as a code.
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   return code === 'permission-denied' || code === 'invalid-argument';
 }
@@ -225,32 +229,6 @@ export class ChunkStream {
 
 /** A long recording goes in pieces of this size, so that its progress can be shown. */
 export const PIECE_BYTES = 128 * 1024;
-
-/**
- * A recording waiting to be sent, as it is kept on the phone: enough to send
- * it after a restart under the same upload id and the same document id, so
- * that a try that got through before the restart is not made twice.
- */
-export interface KeptRecording {
-  readonly uploadId: string;
-  /** The voice document's id, chosen before the first try. */
-  readonly docId: string;
-  /** Whose it is: after a restart only the same account sends it. */
-  readonly uid: string;
-  readonly name: string;
-  readonly gid: string;
-  /** Phone clock, ms, at release. */
-  readonly recordedAt: number;
-  readonly bytes: Uint8Array;
-}
-
-/** Where recordings wait across restarts: IndexedDB in a browser, the app's files on Android. */
-export interface OutboxShelf {
-  /** Everything kept, oldest first. */
-  list(): Promise<KeptRecording[]>;
-  put(r: KeptRecording): Promise<void>;
-  remove(uploadId: string): Promise<void>;
-}
 
 /** Only what a shelf keeps: no stream, no promise. */
 export function keptOf(r: KeptRecording): KeptRecording {
@@ -605,6 +583,7 @@ export class VoiceOutbox {
    * the server keeps disagreeing about where it stands, for a whole upload.
    */
   private async _inPieces(entry: Entry, from: number, signal: AbortSignal): Promise<ApiMap | null> {
+    // Only called where the api sends in pieces.
     const uploadChunk = this._deps.api.uploadChunk!.bind(this._deps.api);
     const { bytes, gid, uploadId } = entry.item;
     const total = bytes.length;

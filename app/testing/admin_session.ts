@@ -12,8 +12,7 @@ export async function sessionOf(h: Account, name?: string): Promise<AppState> {
   // Also called from beforeAll, where expect.poll is not allowed.
   await vi.waitFor(
     () => {
-      if (!(app._ready && app._membershipsLoaded && app._groupsLoaded && app._profileSeen))
-        throw new Error('app not ready');
+      if (!(app.phase === 'ready' && app.profileSeen)) throw new Error('app not ready');
     },
     { timeout: 8_000, interval: 10 },
   );

@@ -89,6 +89,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     const counter = readCounter(new RuleReads(emulator, rules));
     const stores: FirebaseStore[] = [];
     const keep = (ctx: RulesTestContext): FirebaseStore => {
+      // The test kit types its compat instance apart from the modular one it wraps.
       const db = getModularInstance(ctx.firestore()) as unknown as Firestore;
       const s = new CountedStore(db, counter.commit);
       stores.push(s);

@@ -63,7 +63,7 @@ interface LocalWrite {
 interface Commit {
   cid: string;
   writes: LocalWrite[];
-  frame: NumberedFrame | undefined;
+  frame: NumberedFrame;
   resolve: () => void;
   reject: (e: StoreError) => void;
 }
@@ -251,22 +251,16 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
       return Promise.reject(new StoreError('invalid-argument', 'a batch holds at most 500 writes'));
     }
     return new Promise<void>((resolve, reject) => {
-      const commit: Commit = {
-        cid: String(++this._seq),
-        writes,
-        frame: undefined,
-        resolve,
-        reject,
-      };
+      const cid = String(++this._seq);
       const frame = commitFrame(
-        commit.cid,
+        cid,
         writes.map((w) => w.wire),
       );
       if (frameTooLarge(frame(0))) {
         reject(new StoreError('invalid-argument', 'the writes are larger than 1 MiB'));
         return;
       }
-      commit.frame = frame;
+      const commit: Commit = { cid, writes, frame, resolve, reject };
       this._commits.push(commit);
       for (const w of writes) {
         const k = keyOf(w.c, w.id);
@@ -282,7 +276,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
   private _sendCommit(commit: Commit): void {
     this._conn.request(
       'commit',
-      commit.frame!,
+      commit.frame,
       () => this._settle(commit, undefined),
       (e) => this._settle(commit, e),
     );

@@ -8,18 +8,12 @@ import type {
   Unsubscribe,
 } from '../../app/platform/player.ts';
 
-export abstract class PartyPlayer implements AudioPlayer {
-  private _current: string | null = null;
-  private _timer: NodeJS.Timeout | undefined;
+/** Events and never-refused sound, for every benchmark player. */
+export abstract class BenchPlayer implements AudioPlayer {
   private readonly _listeners = new Set<(e: PlayerEvent) => void>();
 
   abstract play(url: string): Promise<PlayOutcome>;
-
-  stop(): Promise<void> {
-    clearTimeout(this._timer);
-    this._current = null;
-    return Promise.resolve();
-  }
+  abstract stop(): Promise<void>;
 
   onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {
     this._listeners.add(listener);
@@ -33,6 +27,21 @@ export abstract class PartyPlayer implements AudioPlayer {
 
   release(): Promise<void> {
     return this.stop();
+  }
+
+  protected _emit(e: PlayerEvent): void {
+    for (const l of [...this._listeners]) l(e);
+  }
+}
+
+export abstract class PartyPlayer extends BenchPlayer {
+  private _current: string | null = null;
+  private _timer: NodeJS.Timeout | undefined;
+
+  stop(): Promise<void> {
+    clearTimeout(this._timer);
+    this._current = null;
+    return Promise.resolve();
   }
 
   /** url takes the place of whatever played. */
@@ -54,9 +63,5 @@ export abstract class PartyPlayer implements AudioPlayer {
       this._current = null;
       this._emit({ type: 'completed', url });
     }, ms);
-  }
-
-  private _emit(e: PlayerEvent): void {
-    for (const l of [...this._listeners]) l(e);
   }
 }

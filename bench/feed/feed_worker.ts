@@ -6,13 +6,13 @@
 // the IPC channel.
 import WebSocket, { type RawData } from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/local_backend.ts';
-import { Double, serverTimestamp } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
 import { decodeData, encodeData } from '../../backend/wire/encoding.ts';
 import type { ServerMessage } from '../../backend/wire/protocol.ts';
 import { userEmail } from '../../backend/user_email.ts';
 import { MemoryStorage, nodeSocket } from '../../server/testing/test_server.ts';
 import type { FloorTrigger } from '../common/child.ts';
+import { Walk } from '../common/walk.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import { readLocation } from '../../backend/model/documents.ts';
 
@@ -121,8 +121,10 @@ class Phone {
   private _timer: NodeJS.Timeout | undefined;
   private _ws: WebSocket | undefined;
   private _q = 0;
-  private _lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
-  private _lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
+  private readonly _walk = new Walk(
+    CENTRE.lat + (Math.random() - 0.5) * 0.05,
+    CENTRE.lng + (Math.random() - 0.5) * 0.05,
+  );
 
   private constructor(
     private readonly _backend: LocalBackend,
@@ -210,20 +212,10 @@ class Phone {
   }
 
   publish(): void {
-    // A walk of up to about ten metres between publications.
-    this._lat += (Math.random() - 0.5) * 2e-4;
-    this._lng += (Math.random() - 0.5) * 2e-4;
+    const loc = this._walk.step(this.name);
     counters.published++;
     const q = ++this._q;
-    const d = encodeData({
-      name: this.name,
-      lat: new Double(this._lat),
-      lng: new Double(this._lng),
-      acc: new Double(3 + Math.random() * 12),
-      hidden: false,
-      photoUrl: null,
-      updatedAt: serverTimestamp(),
-    });
+    const d = encodeData(loc);
     this._ws?.send(
       JSON.stringify({
         t: 'commit',

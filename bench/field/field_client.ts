@@ -109,6 +109,28 @@ export async function signUp(origin: string, i: number, name: string): Promise<P
   return { i, name, uid, backend, agent, fetch: f };
 }
 
+/**
+ * first and LISTENERS listeners, eight sign-ups at a time, into phones, which
+ * the caller closes even when one fails.
+ */
+export async function signUpParty(
+  origin: string,
+  first: string,
+  phones: Phone[],
+): Promise<[Phone, ...Phone[]]> {
+  const names = [first, ...Array.from({ length: LISTENERS }, (_, i) => `listener ${i + 1}`)];
+  let next = 0;
+  const more = async (): Promise<void> => {
+    while (next < names.length) {
+      const i = next++;
+      phones[i] = await signUp(origin, i, names[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, more));
+  // Every name was signed up just above.
+  return phones as [Phone, ...Phone[]];
+}
+
 export function voiceService(
   phone: Phone,
   mediaUrl: string,

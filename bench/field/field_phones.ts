@@ -18,7 +18,7 @@ import {
   LISTENERS,
   StreamPlayer,
   location,
-  signUp,
+  signUpParty,
   voiceService,
   type Phone,
 } from './field_client.ts';
@@ -55,16 +55,7 @@ async function main(): Promise<void> {
     applyLoss(cfg.names, profile.lossPct);
 
     const t0 = now();
-    const names = ['sender', ...Array.from({ length: LISTENERS }, (_, i) => `listener ${i + 1}`)];
-    let next = 0;
-    const more = async (): Promise<void> => {
-      while (next < names.length) {
-        const i = next++;
-        phones[i] = await signUp(server.origin, i, names[i]!);
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, more));
-    const [sender, ...listeners] = phones as [Phone, ...Phone[]];
+    const [sender, ...listeners] = await signUpParty(server.origin, 'sender', phones);
     const gid = await formGroup(sender, listeners);
     note(`${phones.length} accounts in one group in ${round((now() - t0) / 1000, 1)} s`);
 

@@ -2,19 +2,13 @@
 // that names the message, and the microphone that hands it out while held.
 import fsp from 'node:fs/promises';
 import type { AudioRecorder, RecordSettings } from '../../app/platform/recorder.ts';
+import { box, ftyp, noise } from '../common/m4a.ts';
 
 export const HOLD_MS = 3000;
 /** Recorder chunks, as the web recorder hands them out. */
 const CHUNK_MS = 250;
 
 const now = (): number => performance.now();
-
-function box(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
 
 const MARK = 'orvak-field-message-';
 
@@ -24,17 +18,10 @@ const MARK = 'orvak-field-message-';
  * listener knows which message it plays, then the payload.
  */
 function recording(n: number, bytes: number): Buffer {
-  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
+  const head = ftyp();
   const mark = box('free', Buffer.from(`${MARK}${String(n).padStart(6, '0')}`, 'latin1'));
-  const payload = Buffer.alloc(Math.max(0, bytes - ftyp.length - mark.length - 8));
-  let x = 0x2545f491 ^ n;
-  for (let i = 0; i < payload.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    payload[i] = x & 0xff;
-  }
-  return Buffer.concat([ftyp, mark, box('mdat', payload)]);
+  const payload = noise(Math.max(0, bytes - head.length - mark.length - 8), n);
+  return Buffer.concat([head, mark, box('mdat', payload)]);
 }
 
 export function messageOf(head: Buffer): number | null {

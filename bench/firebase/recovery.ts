@@ -34,6 +34,7 @@ import { startTcpProxy } from '../../server/testing/tcp_proxy.ts';
 // The page's window.__recovery is declared with it.
 import type { RecoveryPage } from './recovery_page.ts';
 import { emit, percentile, sleep } from '../common/report.ts';
+import { fileUnder } from '../common/static_files.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE = 'bench/firebase/recovery_page.html';
@@ -59,13 +60,8 @@ interface Round {
 
 function serve(dir: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(pathname));
-    if (
-      !file.startsWith(dir + path.sep) ||
-      !fs.existsSync(file) ||
-      fs.statSync(file).isDirectory()
-    ) {
+    const file = fileUnder(dir, req.url);
+    if (file === null) {
       res.writeHead(404).end();
       return;
     }
@@ -148,6 +144,7 @@ export async function run(): Promise<void> {
     build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, PAGE) } },
   });
   const server = await serve(outDir);
+  // Listening on TCP, so the address is no pipe name.
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const emulator = await startFirestoreEmulator();
   const browser = await launchBrowser();

@@ -36,12 +36,13 @@ const page: RecoveryPage = {
     const app = initializeApp({ projectId, apiKey: 'demo' });
     const db = initializeFirestore(app, { localCache: memoryLocalCache() });
     connectFirestoreEmulator(db, '127.0.0.1', port);
-    store = new FirebaseStore(
+    const opened = new FirebaseStore(
       db,
       wake ? (pageWakeups ? { wakeups: pageWakeups } : {}) : { wakeEveryMs: 0 },
     );
+    store = opened;
     return new Promise((resolve) => {
-      store!.watchQuery(
+      opened.watchQuery(
         { collection: 'invites', where: [{ field: 'toUid', op: '==', value: toUid }] },
         (snap) => {
           if (!snap.fromCache) resolve();
@@ -54,6 +55,7 @@ const page: RecoveryPage = {
     });
   },
   write(id) {
+    // The bench starts the page before it writes.
     store!.set('slots', id, { uid: 'u', gid: 'g', slot: 0 }).then(
       () => (page.wroteAt = Date.now()),
       (e: unknown) => (page.error = String(e)),

@@ -29,6 +29,7 @@ export async function runLive(cfg: LiveRun, netns?: string): Promise<void> {
 
 export async function run(): Promise<void> {
   const bitRate = Number(process.env.LIVE_BITRATE ?? RECORD_SETTINGS.bitRate);
+  // The table always has it.
   const profile = PROFILES.find((p) => p.name === 'loopback')!;
   await runLive({
     profile,

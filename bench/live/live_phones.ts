@@ -15,7 +15,7 @@ import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_ser
 import { applyLoss, type LinkNames, type Profile } from '../field/field_link.ts';
 import { emit, percentile, round, sleep, within } from '../common/report.ts';
 import { formGroup } from '../common/voice_party.ts';
-import { LISTENERS, signUp, voiceService, type Phone } from '../field/field_client.ts';
+import { LISTENERS, signUpParty, voiceService, type Phone } from '../field/field_client.ts';
 import { LiveRecorder } from './live_recording.ts';
 import { LivePlayer, PlayoutClock, START_WAIT_MS, type Playback } from './live_player.ts';
 
@@ -32,7 +32,7 @@ export interface LiveRun {
   label: string;
 }
 
-/** The live messages are held this long; the whole-file ones as the issue's Android case. */
+/** The live messages are held this long; the whole-file ones, Android's way, 3 s. */
 const LIVE_HOLD_MS = 4000;
 const WHOLE_HOLD_MS = 3000;
 const PERIOD_MS = 7000;
@@ -41,6 +41,7 @@ const HEAR_LIMIT_MS = 30_000;
 
 const GOALS: Readonly<Record<string, number>> = { loopback: 400, '3G': 1000, weak: 2500 };
 
+// Written by live.ts, which spawned us.
 const cfg = JSON.parse(process.argv[2] ?? '{}') as LiveRun;
 const began = performance.now();
 const now = (): number => performance.now();
@@ -185,7 +186,7 @@ async function floorRun(
   const recorder = new LiveRecorder(false);
   recorder.bitRate = cfg.bitRate;
   const file = path.join(os.tmpdir(), `orvak-live-floor-${process.pid}.m4a`);
-  const settings = { bitRate: cfg.bitRate } as Parameters<LiveRecorder['start']>[0];
+  const settings = { ...RECORD_SETTINGS, bitRate: cfg.bitRate };
   const messages: number[] = [];
   for (let k = 0; k < count; k++) {
     const n = first + k;
@@ -216,16 +217,7 @@ async function main(): Promise<void> {
   const services: VoiceService[] = [];
   try {
     if (cfg.names) applyLoss(cfg.names, cfg.profile.lossPct);
-    const names = ['speaker', ...Array.from({ length: LISTENERS }, (_, i) => `listener ${i + 1}`)];
-    let next = 0;
-    const more = async (): Promise<void> => {
-      while (next < names.length) {
-        const i = next++;
-        phones[i] = await signUp(server.origin, i, names[i]!);
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, more));
-    const [speaker, ...listeners] = phones as [Phone, ...Phone[]];
+    const [speaker, ...listeners] = await signUpParty(server.origin, 'speaker', phones);
     const gid = await formGroup(speaker, listeners);
     const mediaUrl = server.origin + MEDIA_ENDPOINT;
     const ears = new Ears();

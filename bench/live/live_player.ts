@@ -3,12 +3,8 @@
 // the recording's own pace, and when it runs out before the end it stalls
 // until it holds START_WAIT_MS again. It tells when the first sound left
 // it, its stalls, and when it ended. Fed by a download or by bare frames.
-import type {
-  AudioPlayer,
-  PlayOutcome,
-  PlayerEvent,
-  Unsubscribe,
-} from '../../app/platform/player.ts';
+import type { PlayOutcome } from '../../app/platform/player.ts';
+import { BenchPlayer } from '../common/party_player.ts';
 import { messageOf } from './live_recording.ts';
 
 /** Audio a player holds before it sounds, and again after it ran dry. */
@@ -137,20 +133,21 @@ export class PlayoutClock {
 }
 
 /** The model player behind a phone's voice service: downloads its source as it grows. */
-export class LivePlayer implements AudioPlayer {
+export class LivePlayer extends BenchPlayer {
   private _current: {
     url: string;
     abort: AbortController;
     clock: PlayoutClock;
     started: Promise<PlayOutcome>;
   } | null = null;
-  private readonly _listeners = new Set<(e: PlayerEvent) => void>();
 
   constructor(
     private readonly _fetch: typeof fetch,
     private readonly _rate: number,
     private readonly _onPlayed: (p: Playback) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   preload(url: string): Promise<void> {
     void this._open(url, true);
@@ -189,6 +186,7 @@ export class LivePlayer implements AudioPlayer {
         try {
           const res = await this._fetch(url, { signal: abort.signal });
           if (res.status !== 200 && res.status !== 206) throw new Error(`download ${res.status}`);
+          // A 200 or 206 from fetch has a body.
           const reader = res.body!.getReader();
           for (let r = await reader.read(); !r.done; r = await reader.read()) clock.bytes(r.value);
           clock.end();
@@ -209,23 +207,5 @@ export class LivePlayer implements AudioPlayer {
     this._current?.clock.stop();
     this._current = null;
     return Promise.resolve();
-  }
-
-  onEvent(listener: (e: PlayerEvent) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  onUnlocked(): Unsubscribe {
-    // Sound is never refused here.
-    return () => undefined;
-  }
-
-  release(): Promise<void> {
-    return this.stop();
-  }
-
-  private _emit(e: PlayerEvent): void {
-    for (const l of [...this._listeners]) l(e);
   }
 }

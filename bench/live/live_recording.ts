@@ -5,24 +5,17 @@
 import fsp from 'node:fs/promises';
 import type { AudioRecorder, RecordSettings } from '../../app/platform/recorder.ts';
 import { STREAM_SLICE_MS } from '../../app/platform/web_recorder.ts';
+import { box, ftyp, noise } from '../common/m4a.ts';
 
 const MARK = 'orvak-live-message-';
-
-function box(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
 
 /**
  * The head of message n's recording: what the media server looks at, the
  * message's name and its bit rate, which the phone chose for it.
  */
 export function head(n: number, bitRate: number): Buffer {
-  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
   const name = `${MARK}${String(n).padStart(6, '0')}:${String(bitRate).padStart(6, '0')}`;
-  return Buffer.concat([ftyp, box('free', Buffer.from(name, 'latin1'))]);
+  return Buffer.concat([ftyp(), box('free', Buffer.from(name, 'latin1'))]);
 }
 
 /** Message number and bit rate from a recording's first bytes. */
@@ -31,19 +24,6 @@ export function messageOf(bytes: Buffer): { n: number; bitRate: number } | null 
   if (at < 0 || at + MARK.length + 13 > bytes.length) return null;
   const text = bytes.toString('latin1', at + MARK.length, at + MARK.length + 13);
   return { n: Number(text.slice(0, 6)), bitRate: Number(text.slice(7)) };
-}
-
-/** Payload bytes that compress as badly as sound does. */
-function noise(n: number, length: number): Buffer {
-  const b = Buffer.alloc(length);
-  let x = 0x2545f491 ^ (n + 1);
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    b[i] = x & 0xff;
-  }
-  return b;
 }
 
 export class LiveRecorder implements AudioRecorder {
@@ -104,7 +84,7 @@ export class LiveRecorder implements AudioRecorder {
     const have = this._handed.reduce((s, b) => s + b.length, 0) - this._handed[0]!.length;
     const first = this._handed.length === 1;
     if (want <= have && !first) return;
-    const piece = noise(this.message * 1000 + this._handed.length, Math.max(0, want - have));
+    const piece = noise(Math.max(0, want - have), this.message * 1000 + this._handed.length + 1);
     const out = first ? Buffer.concat([this._handed[0]!, piece]) : piece;
     this._handed.push(piece);
     this._onData?.(out);

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     ws.on('error', () => ws.terminate());
     ws.send('hi');
   });
+  // Listening on TCP, so the address is no pipe name.
   const { port } = wss.address() as AddressInfo;
   process.send?.({ t: 'ready', origin: `ws://${host}:${port}` });
   serveParent<{ t: string }>(

@@ -16,6 +16,7 @@ import { launchBrowser, phone } from '../../e2e/browser.ts';
 // The page's window.__mapBench is declared with it.
 import type { Timing } from './map_page.ts';
 import { emit, round } from '../common/report.ts';
+import { fileUnder } from '../common/static_files.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE = 'bench/map/map_page.html';
@@ -74,12 +75,8 @@ function serve(dir: string): Promise<http.Server> {
       res.end(BLANK_PNG);
       return;
     }
-    const file = path.join(dir, path.normalize(pathname));
-    if (
-      !file.startsWith(dir + path.sep) ||
-      !fs.existsSync(file) ||
-      fs.statSync(file).isDirectory()
-    ) {
+    const file = fileUnder(dir, req.url);
+    if (file === null) {
       res.writeHead(404).end();
       return;
     }
@@ -102,6 +99,7 @@ async function measure(
   });
   const failed = await page.evaluate(() => window.__mapBenchError);
   if (failed) throw new Error(`bench page failed: ${failed}`);
+  // Waited for just above.
   const drawn = await page.evaluate(() => [
     window.__mapBench!.markers,
     window.__mapBench!.clusters,

@@ -117,7 +117,7 @@ function locationOf(i: number): DocData {
 
 async function start(): Promise<void> {
   const app = new AppState({ store, auth, clock: { now } });
-  while (!app._ready) await new Promise((r) => setTimeout(r, 1));
+  while (app.phase === 'starting') await new Promise((r) => setTimeout(r, 1));
 
   const groupsById = new Map<string, DocData>();
   for (let g = 0; g < GROUPS; g++)

@@ -87,10 +87,12 @@ function messageShares(text: string, tally: Tally | null): Shares {
     return [['other', 1]];
   }
   if (typeof m !== 'object' || m === null) return [['other', 1]];
+  // Each field is checked before use.
   const msg = m as { t?: unknown; c?: unknown; docs?: unknown; w?: unknown };
   if (msg.t === 'chg' && Array.isArray(msg.c)) return docShares(msg.c, tally);
   if (msg.t === 'snap' && Array.isArray(msg.docs)) return docShares(msg.docs, tally);
   if (msg.t === 'commit' && Array.isArray(msg.w)) {
+    // Our own client's commit: its writes are objects.
     const ws = msg.w as { c?: unknown; id?: unknown }[];
     const own = ws.find((w) => w.c === 'locations');
     if (own) {
@@ -233,6 +235,7 @@ export async function startMeter(targetPort: () => number): Promise<Meter> {
     upstream.on('close', drop).on('error', drop);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // Listening on TCP, so the address is no pipe name.
   const port = (server.address() as net.AddressInfo).port;
   return {
     port,

@@ -95,12 +95,14 @@ export class Probe {
 
   wakeups(): Promise<Wakeups> {
     return this.page.evaluate(() => ({
+      // Set by the app's page; unknown to this side's Window.
       ...(window as unknown as { __orvakWakeups: Wakeups }).__orvakWakeups,
     }));
   }
 
   setHidden(hidden: boolean): Promise<void> {
     return this.page.evaluate((h) => {
+      // Set by the app's page; unknown to this side's Window.
       (window as unknown as { __orvakSetHidden: (h: boolean) => void }).__orvakSetHidden(h);
     }, hidden);
   }

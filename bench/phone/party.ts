@@ -4,41 +4,21 @@
 // sending a 4-second message a minute through the real voice service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Double, serverTimestamp } from '../../backend/store.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import { Api } from '../../backend/media_api.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import type { Account, TestServer } from '../../server/testing/test_server.ts';
 import { GroupService } from '../../app/services/group_service.ts';
-import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
+import type { VoiceService } from '../../app/services/voice_service.ts';
 import { FileRecorder, SilentPlayer } from '../ptt/ptt_clients.ts';
 import { voiceService } from '../common/voice_party.ts';
 import { sleep } from '../common/report.ts';
+import { recording } from '../common/m4a.ts';
+import { Walk } from '../common/walk.ts';
 
 export const PASSWORD = 'secret1';
 const GROUP = 'Sabah avı';
 export const CENTRE = { latitude: 39.9, longitude: 32.85, accuracy: 8 };
-
-/** An MPEG-4 audio file of a press of ms at the app's bit rate. */
-export function recording(ms: number): Buffer {
-  const box = (type: string, body: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + body.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body]);
-  };
-  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0M4A mp42isom', 'latin1'));
-  const payload = Buffer.alloc(Math.round(((RECORD_SETTINGS.bitRate / 8) * ms) / 1000));
-  // Bytes that look like compressed audio, not a run of zeros.
-  let x = 0x2545f491;
-  for (let i = 0; i < payload.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    payload[i] = x & 0xff;
-  }
-  return Buffer.concat([ftyp, box('mdat', payload)]);
-}
 
 export async function member(server: TestServer, name: string): Promise<Account> {
   const a = await server.signUp(name, PASSWORD);
@@ -49,8 +29,10 @@ export async function member(server: TestServer, name: string): Promise<Account>
 
 class Mover {
   private _timer: NodeJS.Timeout | undefined;
-  private _lat = CENTRE.latitude + (Math.random() - 0.5) * 0.03;
-  private _lng = CENTRE.longitude + (Math.random() - 0.5) * 0.04;
+  private readonly _walk = new Walk(
+    CENTRE.latitude + (Math.random() - 0.5) * 0.03,
+    CENTRE.longitude + (Math.random() - 0.5) * 0.04,
+  );
 
   constructor(
     readonly account: Account,
@@ -58,19 +40,8 @@ class Mover {
   ) {}
 
   publish(): void {
-    // A walk of up to about ten metres between publications.
-    this._lat += (Math.random() - 0.5) * 2e-4;
-    this._lng += (Math.random() - 0.5) * 2e-4;
     this.account.store
-      .set('locations', this.account.uid, {
-        name: this.name,
-        lat: new Double(this._lat),
-        lng: new Double(this._lng),
-        acc: new Double(3 + Math.random() * 12),
-        hidden: false,
-        photoUrl: null,
-        updatedAt: serverTimestamp(),
-      })
+      .set('locations', this.account.uid, this._walk.step(this.name))
       .catch(() => undefined);
   }
 

@@ -52,6 +52,7 @@ async function startTiles(): Promise<{ url: string; close: () => Promise<void> }
     res.end(png);
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  // Listening on TCP, so the address is no pipe name.
   const port = (srv.address() as { port: number }).port;
   return {
     url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
@@ -153,6 +154,7 @@ function window(a: Reading, b: Reading): Window {
     sockets: (b.wakeups.sockets - a.wakeups.sockets) / min,
     messages: (b.wakeups.messages - a.wakeups.messages) / min,
   };
+  // One entry per kind, from KINDS.
   const perHour = Object.fromEntries(
     KINDS.map((k) => [k, (d.sent[k] + d.received[k]) / hours]),
   ) as Window['perHour'];
@@ -178,6 +180,7 @@ async function measure(
   await sleep(ms);
   const last = await Promise.all(sides.map((s) => read(s.probe, s.meter, party)));
   const out = sides.map((_, i) => window(first[i]!, last[i]!));
+  // Two sides, the app and the empty page.
   const [app, empty] = out;
   note(
     `${label}: app ${round(app!.cpuPerMin, 3)} s CPU/min, ${round(app!.wakeupsPerMin, 1)} wake-ups/min ` +
@@ -310,6 +313,7 @@ export async function run(args: readonly string[] = []): Promise<void> {
     const [hidApp, hidEmpty] = await measure('moving and talking, hidden', windowMs, sides, party);
     if (app.errors.length > 0) note(`page errors: ${app.errors.join('; ')}`);
 
+    // measure() gives one window per side.
     report('idle', idleApp!, idleEmpty!, minutes);
     report('visible', visApp!, visEmpty!, minutes);
     report('hidden', hidApp!, hidEmpty!, minutes);

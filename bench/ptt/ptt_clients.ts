@@ -2,6 +2,7 @@
 // the listening phones each in a process of its own, and the sender's phone
 // parts (its recording, its silent player and its timed media client).
 import { Child } from '../common/child.ts';
+import { recording as pressOf } from '../common/m4a.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ import { Api, type SendOptions } from '../../backend/media_api.ts';
 import { FakeRecorder } from '../../app/testing/fake_recorder.ts';
 import type { AudioPlayer, PlayOutcome, Unsubscribe } from '../../app/platform/player.ts';
 import type { RecordSettings } from '../../app/platform/recorder.ts';
-import { RECORD_SETTINGS, type VoiceApi } from '../../app/services/voice_service.ts';
+import type { VoiceApi } from '../../app/services/voice_service.ts';
 import type { FromServer, ToServer } from '../common/feed_server.ts';
 import { sharedNow, type FromPhones, type Hearing, type ToPhones } from './ptt_phones.ts';
 import { HOLD_MS, LISTENERS, note, type Rounds } from './ptt_report.ts';
@@ -50,34 +51,12 @@ export class ServerChild {
 
 // ------------------------------------------------------------------ the recording
 
-function box(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
 /**
  * An MPEG-4 audio file as long as a held press: an "ftyp" box, which is
  * what the media server looks at, then the payload at the recorder's bit rate.
  */
 export function recording(): Buffer {
-  const brand = Buffer.alloc(4);
-  brand.writeUInt32BE(0, 0);
-  const ftyp = box(
-    'ftyp',
-    Buffer.concat([Buffer.from('M4A '), brand, Buffer.from('M4A mp42isom')]),
-  );
-  const payload = Buffer.alloc(Math.round(((RECORD_SETTINGS.bitRate / 8) * HOLD_MS) / 1000));
-  // Bytes that look like compressed audio, not a run of zeros.
-  let x = 0x2545f491;
-  for (let i = 0; i < payload.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    payload[i] = x & 0xff;
-  }
-  return Buffer.concat([ftyp, box('mdat', payload)]);
+  return pressOf(HOLD_MS);
 }
 
 /** A microphone whose file is on disk, whole, by the time the button is released. */

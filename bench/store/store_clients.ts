@@ -263,8 +263,10 @@ export async function openOrvakFanout(
       const buf = data as Buffer;
       if (buf.subarray(0, 10).toString() === '{"t":"chg"') frameBytes = buf.byteLength;
     });
+    // ws's client has the WebSocket surface the store uses.
     return ws as unknown as SocketLike;
   };
+  // ws's client has the WebSocket surface the store uses.
   const plainSocket = (url: string): SocketLike =>
     new WebSocket(url, { perMessageDeflate: false }) as unknown as SocketLike;
   const writer = new LocalStore({ url: server.url, socket: nodeSocket });

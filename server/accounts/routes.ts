@@ -70,6 +70,7 @@ function scopedRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
     if (err instanceof Unauthenticated) {
       return reply.code(401).send({ error: 'user-token-expired' });
     }
+    // Fastify's own errors (bad JSON, too large) carry their status.
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'invalid-argument' });

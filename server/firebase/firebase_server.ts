@@ -77,6 +77,7 @@ function withinLimit<T>(read: Promise<T>, ms: number): Promise<T> {
       },
       (e: unknown) => {
         clearTimeout(timer);
+        // Firestore errors carry their reason as a code.
         const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : null;
         if (LINK_CODES.has(code)) reject(unavailable());
         else reject(e instanceof Error ? e : new Error(String(e)));

@@ -107,6 +107,7 @@ export function gateConnections(
 
   // The server's own listeners run only for what is admitted.
   const before = (name: string, pass: (socket: net.Socket) => boolean): void => {
+    // Only connection events come here; listeners() types them loosely.
     const inner = server.listeners(name) as ((socket: net.Socket) => void)[];
     server.removeAllListeners(name);
     server.on(name, (socket: net.Socket) => {

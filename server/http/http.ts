@@ -94,6 +94,7 @@ export async function serveShared(app: FastifyInstance, opts: SharedOptions): Pr
   });
   await serveApp(app, opts.appDir);
   await app.listen({ port: opts.port, host: opts.host });
+  // Listening on TCP, so the address is no pipe name.
   const address = app.server.address() as AddressInfo;
   const scheme = opts.https ? 'https' : 'http';
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

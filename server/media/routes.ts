@@ -418,6 +418,7 @@ async function endpointScope(scope: FastifyInstance, routes: MediaRoutes, verify
     // Before the body: a request without a valid token is refused unread.
     onRequest: requireUser(verify),
     handler: (req, reply) =>
+      // No query schema on this route, so Fastify types it unknown.
       req.method === 'GET' && (req.query as Record<string, unknown>).act === 'talks'
         ? routes.talks(req, reply)
         : routes.endpoint(req),

@@ -235,6 +235,7 @@ describe('a compressed frame written as it goes on the wire', () => {
       );
       const ws = await server;
       expect(ws.extensions).toContain('permessage-deflate');
+      // The socket ws writes to, as the store's connection writes shared frames to it.
       const socket = (ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket;
       const sent = texts.map((t) => deflatedFrame(Buffer.from(t)) ?? textFrame(Buffer.from(t)));
       for (const f of sent) socket.write(f);

@@ -62,6 +62,7 @@ export class MemoryStorage implements KeptStorage {
   }
 }
 
+// ws's client has the WebSocket surface the store uses.
 export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
 
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -37,6 +37,7 @@ export class TileCache {
   async read(c: Coords): Promise<Tile | undefined> {
     const f = this.files(c);
     try {
+      // Our own file; a broken one fails the checks below.
       const meta = JSON.parse(await fs.readFile(f.json, 'utf8')) as TileMeta;
       const body = await fs.readFile(f.png);
       if (typeof meta.expires !== 'number' || body.length !== meta.size) return undefined;

@@ -56,11 +56,11 @@ export class _AdminGroupScreenState extends Controller {
 
   // ------------------------------------------------------------ what is shown
 
-  get app(): AppState {
+  private get app(): AppState {
     return this._deps.app;
   }
 
-  get gid(): string {
+  private get gid(): string {
     return this._deps.gid;
   }
 
@@ -115,7 +115,7 @@ export class _AdminGroupScreenState extends Controller {
     return this._delete(this.title);
   }
 
-  async _delete(name: string): Promise<void> {
+  private async _delete(name: string): Promise<void> {
     if (this.closed || this.dialog) return;
     const yes = await this._ask(deleteGroupQuestion(name));
     if (!yes || this.closed) return;

@@ -157,9 +157,9 @@ export function reportView(
 }
 
 export class _AdminReportScreenState extends Controller {
-  readonly _playback: TapPlayback;
+  private readonly _playback: TapPlayback;
   _seq = false;
-  _seqIndex = -1;
+  private _seqIndex = -1;
   _items: Entry[] = [];
   _busy = false;
   /** The report's fields; null before the first result and when it is gone. */
@@ -243,7 +243,7 @@ export class _AdminReportScreenState extends Controller {
     await this._playFile(entry.fileName ?? '', entry.voiceId ?? '');
   }
 
-  _playFile(fileName: string, voiceId: string): Promise<void> {
+  private _playFile(fileName: string, voiceId: string): Promise<void> {
     const { api, reportId } = this._deps;
     return this._playback.play(voiceId, () => api.signedUrl(`evidence/${reportId}/${fileName}`));
   }
@@ -298,7 +298,7 @@ export class _AdminReportScreenState extends Controller {
     notify(warning ?? REPORT_DELETED);
   }
 
-  _showNotice(text: string): void {
+  private _showNotice(text: string): void {
     this.board.showNotice(text);
   }
 }

@@ -128,7 +128,7 @@ export class _AdminScreenState extends Controller {
   /** The search field's text as typed. */
   searchText = '';
   /** The search as applied. */
-  query = '';
+  private query = '';
   users: Listing = { loaded: false, error: null };
   reports: Listing = { loaded: false, error: null };
   readonly sheet = new UserAdminSheetOpener();

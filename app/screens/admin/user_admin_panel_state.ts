@@ -76,9 +76,9 @@ export type PanelView = 'error' | 'loading' | 'absent' | 'present';
 
 export class _UserAdminPanelState extends Controller {
   loadError: string | null = null;
-  loaded = false;
+  private loaded = false;
   /** The stored profile; null when it does not exist. */
-  profile: Profile | null = null;
+  private profile: Profile | null = null;
 
   constructor(private readonly _deps: UserAdminPanelDeps) {
     // The board holds the panel's own notices, used when the embedding screen gave none.
@@ -158,7 +158,7 @@ export class _UserAdminPanelState extends Controller {
     return yes && !this.closed;
   }
 
-  async _set(fields: WriteData, removeLocation = false, done?: string): Promise<void> {
+  private async _set(fields: WriteData, removeLocation = false, done?: string): Promise<void> {
     const db = this._deps.app.store;
     try {
       await db.update('users', this._deps.uid, fields);
@@ -174,7 +174,7 @@ export class _UserAdminPanelState extends Controller {
     return this._delete(this.title);
   }
 
-  async _delete(name: string): Promise<void> {
+  private async _delete(name: string): Promise<void> {
     if (this.closed || this.dialog || !this.canDelete) return;
     const yes = await this._ask(deleteUserQuestion(name));
     if (!yes || this.closed) return;

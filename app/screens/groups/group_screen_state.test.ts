@@ -42,7 +42,7 @@ describe('_GroupScreenState', () => {
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
     await expect
-      .poll(() => app._ready && app._membershipsLoaded && app._groupsLoaded && app._profileSeen, {
+      .poll(() => app.phase === 'ready' && app.profileSeen, {
         message: 'app ready',
       })
       .toBeTruthy();

@@ -118,7 +118,7 @@ export class _GroupScreenState extends Controller {
 
   // ------------------------------------------------------------ what is shown
 
-  get usedCount(): number {
+  private get usedCount(): number {
     return this.app.myGids.length;
   }
 
@@ -153,7 +153,7 @@ export class _GroupScreenState extends Controller {
     return this.app.myGids.map((gid) => this._groupTile(gid));
   }
 
-  _groupTile(gid: string): GroupTile | null {
+  private _groupTile(gid: string): GroupTile | null {
     const app = this.app;
     const group = app.groupsById.get(gid);
     if (!group) return null;
@@ -226,7 +226,7 @@ export class _GroupScreenState extends Controller {
   // ------------------------------------------------------------ shared steps
 
   /** Asks; yes only when the confirm button was pressed. */
-  async _confirm(title: string, text: string, confirmLabel: string): Promise<boolean> {
+  private async _confirm(title: string, text: string, confirmLabel: string): Promise<boolean> {
     if (this.closed || this.dialog) return false;
     const yes = await this._ask({ title, text, confirmLabel });
     return yes && !this.closed;

@@ -126,7 +126,7 @@ describe('_HistoryScreenState', () => {
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
     await expect
-      .poll(() => app._ready && app._membershipsLoaded && app._profileSeen, {
+      .poll(() => app.phase === 'ready' && app.profileSeen, {
         message: 'app ready',
       })
       .toBeTruthy();

@@ -135,8 +135,8 @@ export class ReportDraft {
 }
 
 export class _HistoryScreenState extends Controller {
-  readonly _playback: TapPlayback;
-  _stream: Unsubscribe | null = null;
+  private readonly _playback: TapPlayback;
+  private _stream: Unsubscribe | null = null;
   /** What the rows showed at the last rebuild; the report copies it. */
   _docs: HeldDoc[] = [];
   rows: HistoryRow[] = [];
@@ -219,7 +219,7 @@ export class _HistoryScreenState extends Controller {
     return this._toggle(row.doc.id, row.path);
   }
 
-  async _toggle(id: string, path: string): Promise<void> {
+  private async _toggle(id: string, path: string): Promise<void> {
     if (this.closed) return;
     if (this._playingId === id) await this._playback.stop();
     else await this._playback.play(id, () => this._deps.api.signedUrl(path));
@@ -293,7 +293,7 @@ export class _HistoryScreenState extends Controller {
     this._redraw();
   }
 
-  _showNotice(text: string): void {
+  private _showNotice(text: string): void {
     this.board.showNotice(text);
   }
 }

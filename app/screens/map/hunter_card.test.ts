@@ -98,9 +98,7 @@ describe('the hunter card', () => {
     const other = await t.signUp();
     const s = screen();
     const app = s.app;
-    await expect
-      .poll(() => app._ready && app._groupsLoaded && app._membershipsLoaded, { message: 'ready' })
-      .toBeTruthy();
+    await expect.poll(() => app.phase === 'ready', { message: 'ready' }).toBeTruthy();
     await app.createGroup('Kurtlar');
     await expect.poll(() => app.adminGids.length === 1, { message: 'group' }).toBeTruthy();
     const gid = app.adminGids[0]!;

@@ -56,6 +56,7 @@ export function StatusStripsView({ state }: { state: _MapScreenState }) {
                 color="inherit"
                 size="small"
                 sx={{ minHeight: 40 }}
+                // Narrowed above; the closure does not keep it.
                 onClick={() => void state.stripAction(s.action!).catch(() => undefined)}
               >
                 {actionLabel(s.action)}

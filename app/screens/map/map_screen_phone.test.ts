@@ -4,7 +4,8 @@ import {
   type Account,
   type TestServer,
 } from '../../../server/testing/test_server.ts';
-import { BATTERY_QUESTION, BatteryRequest } from '../../services/battery_request.ts';
+import { BatteryRequest } from '../../platform/battery_request.ts';
+import { BATTERY_QUESTION } from './map_texts.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import type { Phone } from '../../platform/capabilities.ts';
 import { testSession } from '../../testing/screen.ts';

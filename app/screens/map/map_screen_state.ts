@@ -9,7 +9,7 @@ import { errorText, plainErrorText } from '../../ui/errors.ts';
 import type { Navigator } from '../../ui/navigation.ts';
 import type { Phone } from '../../platform/capabilities.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
-import { BATTERY_QUESTION, type BatteryRequest } from '../../services/battery_request.ts';
+import type { BatteryRequest } from '../../platform/battery_request.ts';
 import type { Api } from '../../../backend/media_api.ts';
 import { ProfileSheetOpener } from '../profile/profile_sheet_state.ts';
 import type { Session } from '../../services/session_builder.ts';
@@ -17,7 +17,7 @@ import type { SharingState } from '../../services/location_publisher.ts';
 import { CENTER_ZOOM } from '../../services/location_publisher.ts';
 import { HIDE_FAILED } from '../profile/profile_sheet_state.ts';
 import { PERMISSION_HELP, StatusStrips, type StripAction } from './status_strips.ts';
-import { MAP_TEXTS } from './map_texts.ts';
+import { BATTERY_QUESTION, MAP_TEXTS } from './map_texts.ts';
 import {
   fitPoints,
   hunterCardFacts,
@@ -159,7 +159,7 @@ const FIT_MAX_ZOOM = 16;
 export class _MapScreenState extends Controller {
   // Set once publishing must never start again: ban, sign-out, disposal.
   _stopped = false;
-  readonly publisher: Publisher;
+  private readonly publisher: Publisher;
   /** The map's camera; a centring before the map is on screen waits for it. */
   readonly camera: MapCamera;
   private readonly _wakeLock: { start(): void; stop(): Promise<void> } | null;
@@ -169,16 +169,16 @@ export class _MapScreenState extends Controller {
   private readonly _timers: Timers;
   private _inBackground = false;
 
-  readonly _voice: TalkVoice;
+  private readonly _voice: TalkVoice;
   /** The media server's client and the player, for the screens opened from here. */
   readonly api: Api;
-  readonly player: AudioPlayer;
+  private readonly player: AudioPlayer;
   /** The phone's capabilities, for the screens opened from here. */
   readonly phone: Phone;
   _talking = false;
-  _pressing = false;
-  _starting = false;
-  _talkGid: string | null = null;
+  private _pressing = false;
+  private _starting = false;
+  private _talkGid: string | null = null;
   /** The own profile sheet, opened by "Profilim" and the own marker. */
   readonly profileSheet = new ProfileSheetOpener();
   /** The hunter card on screen, if any. */
@@ -258,7 +258,7 @@ export class _MapScreenState extends Controller {
   private _ticker: unknown = null;
 
   /** What the voice service shows changed: redraw, and tick while something runs. */
-  _onVoice(): void {
+  private _onVoice(): void {
     if (this.closed) return;
     const running = this._voice.recordingSince !== null || this._voice.nowPlaying !== null;
     if (running && this._ticker === null) {
@@ -513,7 +513,7 @@ export class _MapScreenState extends Controller {
   }
 
   /** Shows a notice for 4 s; nothing once the screen is gone. */
-  _msg(text: string): void {
+  private _msg(text: string): void {
     this.board.showNotice(text);
   }
 
@@ -525,7 +525,7 @@ export class _MapScreenState extends Controller {
     return this.app.activeGroupName ?? '';
   }
 
-  get greyTalk(): boolean {
+  private get greyTalk(): boolean {
     return this.activeGid === null || this.app.muted;
   }
 
@@ -587,7 +587,7 @@ export class _MapScreenState extends Controller {
     await this._finish();
   }
 
-  async _finish(): Promise<void> {
+  private async _finish(): Promise<void> {
     if (!this.closed) {
       this._talking = false;
       this._redraw();

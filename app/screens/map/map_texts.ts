@@ -31,3 +31,12 @@ export const MAP_TEXTS = {
   distance: 'Uzaklık: ',
   accuracy: 'Doğruluk: ±',
 } as const;
+
+/** Asked before the system's own question to leave Orvak out of battery saving. */
+export const BATTERY_QUESTION = {
+  title: 'Arka planda çalışma',
+  text:
+    'Telefon pil tasarrufu için Orvak?’u kapatırsa konumun paylaşılmaz ve grup sesleri çalmaz. ' +
+    'Açılacak pencerede Orvak?’un pil kısıtlaması olmadan çalışmasına izin ver.',
+  confirmLabel: 'İzin ver',
+} as const;

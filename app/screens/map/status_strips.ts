@@ -72,6 +72,7 @@ export class StatusStrips extends Redrawable {
   }
 
   private _onLink(): void {
+    // Only watched when there is a link.
     const link = this._src.link!;
     const timers = this._src.timers;
     if (link.reachable) {

@@ -68,7 +68,9 @@ describe('_ProfileSheetState', () => {
     if (setup.appointed) t.appoint(h.uid);
     const app = new AppState({ store: h.store, auth: h.auth });
     apps.push(app);
-    await expect.poll(() => app._ready && app._profileSeen, { message: 'app ready' }).toBeTruthy();
+    await expect
+      .poll(() => app.phase !== 'starting' && app.profileSeen, { message: 'app ready' })
+      .toBeTruthy();
     const picker = new TestPicker();
     const api = new TestApi(setup.answer ?? (() => Promise.resolve(photo)));
     const time = new ManualTime(0);

@@ -98,7 +98,7 @@ export class _ProfileSheetState extends Controller {
   }
 
   /** A notice for 4 seconds; none once the sheet has closed. */
-  _msg(text: string): void {
+  private _msg(text: string): void {
     this.board.showNotice(text);
   }
 }

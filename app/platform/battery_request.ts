@@ -1,15 +1,8 @@
 // Android may stop an app in the background to save battery, which ends the
 // sharing and the messages in the pocket. The hunter is asked, in words he
-// understands, to let the system leave Orvak out of it.
+// understands (the question is the main screen's), to let the system leave
+// Orvak out of it.
 import { systemClock, type Clock } from '../../backend/time.ts';
-
-export const BATTERY_QUESTION = {
-  title: 'Arka planda çalışma',
-  text:
-    'Telefon pil tasarrufu için Orvak?’u kapatırsa konumun paylaşılmaz ve grup sesleri çalmaz. ' +
-    'Açılacak pencerede Orvak?’un pil kısıtlaması olmadan çalışmasına izin ver.',
-  confirmLabel: 'İzin ver',
-} as const;
 
 /**
  * Still optimised this long after an answer, the hunter is asked again: he said
