@@ -28,25 +28,18 @@ import {
 import type { AppState } from '../../services/app_state.ts';
 import { ConfirmDialog } from '../../ui/confirm_dialog.tsx';
 import { HistoryScreen } from '../history/history_screen.tsx';
-import type { HistoryApi, HistoryPlayer } from '../history/history_screen_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
-import type { Navigator } from '../../ui/navigation.ts';
 import type { NoticeArea } from '../../ui/notice_area.ts';
 import { ScreenNotice } from '../../ui/screen_notice.tsx';
 import { UserAdminSheet } from './user_admin_panel.tsx';
+import { useSession } from '../session_context.ts';
 
 export interface AdminGroupScreenProps {
   app: AppState;
   gid: string;
-  /** For the group's conversation history. */
-  api: HistoryApi;
-  /** Where the history page is pushed. */
-  nav: Navigator;
   /** The console's notices: "Grup silindi." shows there once this screen has closed. */
   notices: NoticeArea;
   onClose: () => void;
-  /** The history page's player. */
-  player: () => HistoryPlayer;
 }
 
 /** One group for a system administrator, as a full page. */
@@ -68,14 +61,11 @@ export function AdminGroupScreen(props: AdminGroupScreenProps) {
 
 function GroupPage({
   state,
-  app,
   gid,
-  api,
-  nav,
   onClose,
-  player,
 }: AdminGroupScreenProps & { state: _AdminGroupScreenState }) {
   useRedraw(state);
+  const { nav } = useSession();
   if (state.group === null) {
     return (
       <Page title={state.title} onClose={onClose}>
@@ -90,15 +80,7 @@ function GroupPage({
   const members = state.members;
   const openHistory = (): void =>
     void nav.push((close) => (
-      <HistoryScreen
-        app={app}
-        gid={gid}
-        groupName={name}
-        api={api}
-        player={player}
-        onClose={close}
-        canReport={false}
-      />
+      <HistoryScreen gid={gid} groupName={name} onClose={close} canReport={false} />
     ));
   return (
     <Page title={name} onClose={onClose}>
@@ -165,7 +147,7 @@ function GroupPage({
           Grubu sil
         </Button>
       </Box>
-      <UserAdminSheet app={app} opener={state.sheet} notices={state.board} />
+      <UserAdminSheet opener={state.sheet} notices={state.board} />
       <ConfirmDialog pending={state.dialog} danger />
       <ScreenNotice board={state.board} />
     </Page>

@@ -30,25 +30,19 @@ import {
   REPORT_GONE,
   REVIEW_TITLE,
   type ReportView,
-  type ReviewApi,
-  type ReviewPlayer,
   type VoiceTile,
 } from './admin_report_screen_state.ts';
-import type { AppState } from '../../services/app_state.ts';
 import { ConfirmDialog } from '../../ui/confirm_dialog.tsx';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { ScreenNotice } from '../../ui/screen_notice.tsx';
 import { UserAdminPanel } from './user_admin_panel.tsx';
+import { useSession } from '../session_context.ts';
 
 // Opaque light red behind the reported message.
 const HIGHLIGHT = 'rgb(255, 235, 238)';
 
 export interface AdminReportScreenProps {
-  app: AppState;
-  api: ReviewApi;
   reportId: string;
-  /** Makes the screen's own player, called once; the screen releases it when it goes. */
-  player: () => ReviewPlayer;
   onClose: () => void;
   /**
    * Shows a notice on the screen below; a deletion closes this screen and
@@ -61,14 +55,12 @@ export interface AdminReportScreenProps {
 
 /** One report for a system administrator, as a full page. */
 export function AdminReportScreen({
-  app,
-  api,
   reportId,
-  player,
   onClose,
   notify,
   userAdminPanel,
 }: AdminReportScreenProps) {
+  const { app, api, phone } = useSession();
   const state = useController(
     () =>
       new _AdminReportScreenState({
@@ -76,7 +68,8 @@ export function AdminReportScreen({
         store: app.store,
         api,
         reportId,
-        player: player(),
+        // The screen's own player, released when it goes.
+        player: phone.makePlayer(),
         close: onClose,
         notify,
       }),
@@ -88,9 +81,7 @@ export function AdminReportScreen({
           state={state}
           userAdminPanel={
             userAdminPanel ??
-            ((uid, name) => (
-              <UserAdminPanel app={app} uid={uid} name={name} notices={state.notices} />
-            ))
+            ((uid, name) => <UserAdminPanel uid={uid} name={name} notices={state.notices} />)
           }
         />
       ) : (

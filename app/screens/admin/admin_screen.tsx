@@ -22,7 +22,6 @@ import Typography from '@mui/material/Typography';
 import { Centered, Page } from '../../ui/page.tsx';
 import { AdminGroupScreen } from './admin_group_screen.tsx';
 import { AdminReportScreen } from './admin_report_screen.tsx';
-import type { ReviewApi } from './admin_report_screen_state.ts';
 import {
   _AdminScreenState,
   NO_GROUPS,
@@ -32,34 +31,24 @@ import {
   type Listing,
 } from './admin_screen_state.ts';
 import type { AppState } from '../../services/app_state.ts';
-import type { HistoryApi } from '../history/history_screen_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
-import type { Navigator } from '../../ui/navigation.ts';
-import type { AudioPlayer } from '../../platform/player.ts';
 import { ScreenNotice } from '../../ui/screen_notice.tsx';
 import { UserAdminSheet } from './user_admin_panel.tsx';
 import { photoSrc } from '../../ui/photos.ts';
-
-/** What the console's pages need of the media server: histories and evidence. */
-export type AdminApi = HistoryApi & ReviewApi;
+import { useSession } from '../session_context.ts';
 
 export interface AdminScreenProps {
   app: AppState;
-  api: AdminApi;
-  /** Where the group and report pages are pushed. */
-  nav: Navigator;
-  /** A player for the recordings of one page. */
-  makePlayer: () => AudioPlayer;
   onClose: () => void;
 }
 
 /** The system administrator's console, as a full page. */
-export function AdminScreen({ app, api, nav, makePlayer, onClose }: AdminScreenProps) {
+export function AdminScreen({ app, onClose }: AdminScreenProps) {
   const state = useController(() => new _AdminScreenState(app));
   return (
     <Page title={'Yönetici paneli'} onClose={onClose} bar={state && <AdminTabs state={state} />}>
       {state ? (
-        <Console state={state} app={app} api={api} nav={nav} makePlayer={makePlayer} />
+        <Console state={state} app={app} />
       ) : (
         <Centered>
           <CircularProgress />
@@ -114,39 +103,17 @@ function ListingState({ listing }: { listing: Listing }) {
   );
 }
 
-function Console({
-  state,
-  app,
-  api,
-  nav,
-  makePlayer,
-}: {
-  state: _AdminScreenState;
-  app: AppState;
-  api: AdminApi;
-  nav: Navigator;
-  makePlayer: () => AudioPlayer;
-}) {
+function Console({ state, app }: { state: _AdminScreenState; app: AppState }) {
   useRedraw(state);
+  const { nav } = useSession();
   const openGroup = (gid: string): void =>
     void nav.push((close) => (
-      <AdminGroupScreen
-        app={app}
-        gid={gid}
-        api={api}
-        nav={nav}
-        notices={state.notices}
-        player={makePlayer}
-        onClose={close}
-      />
+      <AdminGroupScreen app={app} gid={gid} notices={state.notices} onClose={close} />
     ));
   const openReport = (reportId: string): void =>
     void nav.push((close) => (
       <AdminReportScreen
-        app={app}
-        api={api}
         reportId={reportId}
-        player={makePlayer}
         onClose={close}
         notify={(text) => state.notices.showNotice(text)}
       />
@@ -156,7 +123,7 @@ function Console({
       {state.tab === 'users' && <UsersTab state={state} />}
       {state.tab === 'groups' && <GroupsTab state={state} onOpen={openGroup} />}
       {state.tab === 'reports' && <ReportsTab state={state} onOpen={openReport} />}
-      <UserAdminSheet app={app} opener={state.sheet} notices={state.notices} />
+      <UserAdminSheet opener={state.sheet} notices={state.notices} />
       <ScreenNotice board={state.notices} />
     </>
   );

@@ -11,7 +11,6 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { AppState } from '../../services/app_state.ts';
 import { ConfirmDialog } from '../../ui/confirm_dialog.tsx';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { useLayer } from '../../ui/overlay.ts';
@@ -24,10 +23,9 @@ import {
   type UserAdminSheetOpener,
 } from './user_admin_panel_state.ts';
 import { NoticeBar } from '../../ui/screen_notice.tsx';
+import { useSession } from '../session_context.ts';
 
 export interface UserAdminPanelProps {
-  /** The signed-in session; the panel writes through its store and group service. */
-  app: AppState;
   /** The user's uid, the id of his profile document. */
   uid: string;
   /** Shown when the profile has no name or does not exist. */
@@ -47,7 +45,9 @@ export function UserAdminPanel(props: UserAdminPanelProps) {
   return <PanelBody key={props.uid} {...props} />;
 }
 
-function PanelBody({ app, uid, name, onDeleted, notices }: UserAdminPanelProps) {
+function PanelBody({ uid, name, onDeleted, notices }: UserAdminPanelProps) {
+  // The panel writes through the session's store and group service.
+  const { app } = useSession();
   const state = useController(
     () => new _UserAdminPanelState({ app, uid, name, onDeleted, notices }),
   );
@@ -192,7 +192,6 @@ function SwitchRow({
 }
 
 export interface UserAdminSheetProps {
-  app: AppState;
   /** Its showUserAdminSheet(uid, name) opens this sheet. */
   opener: UserAdminSheetOpener;
   /** The screen's notices, where the deletion's notice stays after the sheet closed. */
@@ -200,7 +199,7 @@ export interface UserAdminSheetProps {
 }
 
 /** The panel alone in a sheet from the bottom; a deletion closes it. */
-export function UserAdminSheet({ app, opener, notices }: UserAdminSheetProps) {
+export function UserAdminSheet({ opener, notices }: UserAdminSheetProps) {
   useRedraw(opener);
   const shown = opener.shown;
   const closeLayer = useLayer(shown !== null, 'sheet', () => opener.close());
@@ -227,7 +226,6 @@ export function UserAdminSheet({ app, opener, notices }: UserAdminSheetProps) {
         >
           <UserAdminPanel
             key={shown.key}
-            app={app}
             uid={shown.uid}
             name={shown.name}
             onDeleted={() => opener.close(shown)}

@@ -19,7 +19,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { CenteredText, Loading, Page, loadingBody } from '../../ui/page.tsx';
-import type { AppState } from '../../services/app_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { useLayer } from '../../ui/overlay.ts';
 import {
@@ -28,30 +27,25 @@ import {
   historyTitle,
   REPORT_EVIDENCE_TEXT,
   REPORT_NOTE_MAX,
-  type HistoryApi,
-  type HistoryPlayer,
   type HistoryRow,
   type ReportDraft,
 } from './history_screen_state.ts';
-import { REPORT_REASONS, ReportService, type EvidenceApi } from '../../services/report_service.ts';
+import { REPORT_REASONS, ReportService } from '../../services/report_service.ts';
 import { NoticeBar } from '../../ui/screen_notice.tsx';
+import { useSession } from '../session_context.ts';
 
-interface HistoryScreenBase {
-  app: AppState;
+export interface HistoryScreenProps {
   gid: string;
   groupName: string;
-  /** Makes the screen's own player, called once; the screen releases it when it goes. */
-  player: () => HistoryPlayer;
+  /** Whether rows offer the report action. */
+  canReport?: boolean;
   onClose: () => void;
 }
 
-/** Reporting others' rows needs the media server's evidence copy too. */
-export type HistoryScreenProps = HistoryScreenBase &
-  ({ canReport?: false; api: HistoryApi } | { canReport: true; api: HistoryApi & EvidenceApi });
-
 /** One group's voice messages of the last 24 hours, as a full page. */
 export function HistoryScreen(props: HistoryScreenProps) {
-  const { app, gid, groupName, api, player, onClose } = props;
+  const { gid, groupName, onClose } = props;
+  const { app, api, phone } = useSession();
   const state = useController(
     () =>
       new _HistoryScreenState({
@@ -62,9 +56,10 @@ export function HistoryScreen(props: HistoryScreenProps) {
         groupName,
         canReport: props.canReport === true,
         api,
-        player: player(),
+        // The screen's own player, released when it goes.
+        player: phone.makePlayer(),
         ...(props.canReport === true
-          ? { reports: new ReportService(app.store, app.auth, props.api) }
+          ? { reports: new ReportService(app.store, app.auth, api) }
           : {}),
       }),
   );

@@ -59,7 +59,7 @@ export function HunterCardSheet({ state }: { state: _MapScreenState }) {
                 Yönetici işlemleri
               </Typography>
               <Box sx={{ mt: '8px' }}>
-                <UserAdminPanel app={state.app} uid={card.uid} name={card.name} />
+                <UserAdminPanel uid={card.uid} name={card.name} />
               </Box>
             </>
           )}

@@ -46,6 +46,7 @@ import { MapLayer } from '../../map/map_view.tsx';
 import { CameraButtons, HuntersSheet, StatusStripsView } from './map_overlays.tsx';
 import type { Session } from '../../services/session_builder.ts';
 import { useTooltipHold } from '../../ui/tooltip_hold.ts';
+import { SessionContext } from '../session_context.ts';
 
 const EDGE = 12;
 /** A phone on its side: the talk button becomes a round one at the thumb's edge. */
@@ -58,7 +59,11 @@ const CHIP_REACH = 8;
 /** The main screen of the signed-in session; uid: whose it is. */
 export function MapScreen({ session, uid }: { session: Session; uid: string }) {
   const state = useController(() => new _MapScreenState(session));
-  return state ? <MapScreenView state={state} uid={uid} /> : null;
+  return state ? (
+    <SessionContext value={session}>
+      <MapScreenView state={state} uid={uid} />
+    </SessionContext>
+  ) : null;
 }
 
 function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) {
@@ -213,15 +218,7 @@ function TopLeft({ state }: { state: _MapScreenState }) {
                 const groupName = state.groupName;
                 if (gid === null) return;
                 void nav.push((close) => (
-                  <HistoryScreen
-                    app={app}
-                    gid={gid}
-                    groupName={groupName}
-                    api={state.api}
-                    player={state.phone.makePlayer}
-                    onClose={close}
-                    canReport
-                  />
+                  <HistoryScreen gid={gid} groupName={groupName} onClose={close} canReport />
                 ));
               }
         }
@@ -251,17 +248,7 @@ function TopRight({ state }: { state: _MapScreenState }) {
           icon={<AdminPanelSettings />}
           label="Yönetici paneli"
           badge={app.openReportCount}
-          onClick={() =>
-            void nav.push((close) => (
-              <AdminScreen
-                app={app}
-                api={state.api}
-                nav={nav}
-                makePlayer={state.phone.makePlayer}
-                onClose={close}
-              />
-            ))
-          }
+          onClick={() => void nav.push((close) => <AdminScreen app={app} onClose={close} />)}
         />
       )}
     </Stack>
@@ -658,8 +645,6 @@ function OwnProfile({ state }: { state: _MapScreenState }) {
   return (
     <ProfileSheet
       app={state.app}
-      api={state.api}
-      picker={state.phone.imagePicker}
       open={state.profileSheet.open}
       onClose={() => state.profileSheet.close()}
     />

@@ -7,10 +7,8 @@ import type { MapCamera } from '../../map/map_camera.ts';
 import { Controller } from '../../ui/controller.ts';
 import { errorText, plainErrorText } from '../../ui/errors.ts';
 import type { Navigator } from '../../ui/navigation.ts';
-import type { Phone } from '../../platform/capabilities.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
 import type { BatteryRequest } from '../../platform/battery_request.ts';
-import type { Api } from '../../../backend/media_api.ts';
 import { ProfileSheetOpener } from '../profile/profile_sheet_state.ts';
 import type { Session } from '../../services/session_builder.ts';
 import type { SharingState } from '../../services/location_publisher.ts';
@@ -170,11 +168,7 @@ export class _MapScreenState extends Controller {
   private _inBackground = false;
 
   private readonly _voice: TalkVoice;
-  /** The media server's client and the player, for the screens opened from here. */
-  readonly api: Api;
   private readonly player: AudioPlayer;
-  /** The phone's capabilities, for the screens opened from here. */
-  readonly phone: Phone;
   _talking = false;
   private _pressing = false;
   private _starting = false;
@@ -197,8 +191,6 @@ export class _MapScreenState extends Controller {
     this.app = app;
     this.nav = _deps.nav;
     this.camera = _deps.camera;
-    this.api = _deps.api;
-    this.phone = phone;
     this.player = phone.player;
     this.publisher = _deps.publisher;
     this._voice = _deps.voice;

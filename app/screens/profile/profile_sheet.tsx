@@ -19,27 +19,20 @@ import { useId } from 'react';
 import type { AppState } from '../../services/app_state.ts';
 import { useController, useRedraw } from '../../ui/hooks.ts';
 import { useLayer } from '../../ui/overlay.ts';
-import type { ImagePicker } from '../../platform/image_picker.ts';
-import {
-  DARK_THEME,
-  DARK_THEME_HINT,
-  _ProfileSheetState,
-  type AvatarApi,
-} from './profile_sheet_state.ts';
+import { DARK_THEME, DARK_THEME_HINT, _ProfileSheetState } from './profile_sheet_state.ts';
 import { themeChoice } from '../../ui/theme_choice.ts';
 import { photoSrc } from '../../ui/photos.ts';
 import { NoticeBar } from '../../ui/screen_notice.tsx';
+import { useSession } from '../session_context.ts';
 
 export interface ProfileSheetProps {
   app: AppState;
-  api: AvatarApi;
-  picker: ImagePicker;
   open: boolean;
   onClose: () => void;
 }
 
 /** The own card, sliding up from the bottom of the main screen. */
-export function ProfileSheet({ app, api, picker, open, onClose }: ProfileSheetProps) {
+export function ProfileSheet({ app, open, onClose }: ProfileSheetProps) {
   const closeLayer = useLayer(open, 'sheet', onClose);
   return (
     <Drawer
@@ -52,15 +45,16 @@ export function ProfileSheet({ app, api, picker, open, onClose }: ProfileSheetPr
       slotProps={{ paper: { role: 'dialog', 'aria-label': 'Profilim' } }}
     >
       {/* Mounted only while open: closing disposes the controller and drops its notice. */}
-      {open && <ProfileSheetBody app={app} api={api} picker={picker} />}
+      {open && <ProfileSheetBody app={app} />}
     </Drawer>
   );
 }
 
-function ProfileSheetBody({ app, api, picker }: Omit<ProfileSheetProps, 'open' | 'onClose'>) {
+function ProfileSheetBody({ app }: { app: AppState }) {
+  const { api, phone } = useSession();
   const state = useController(
     // The session's store, the one the application state reads.
-    () => new _ProfileSheetState({ app, store: app.store, api, picker }),
+    () => new _ProfileSheetState({ app, store: app.store, api, picker: phone.imagePicker }),
   );
   return state ? <ProfileContent state={state} /> : null;
 }
