@@ -13,6 +13,7 @@ import { NativeImagePicker } from './native_image_picker.ts';
 import { NativeOutboxShelf } from './native_outbox_shelf.ts';
 import { NativeLocationService } from './native_location.ts';
 import { BackgroundGeolocation, OrvakRecorder, OrvakWakeLock } from './native_plugins.ts';
+import { FallbackRecorder } from './fallback_recorder.ts';
 import { NativeRecorder } from './native_recorder.ts';
 import type { AudioRecorder } from './recorder.ts';
 import { WebPlayer } from './web_player.ts';
@@ -60,7 +61,11 @@ function webViewRecorder(): AudioRecorder {
     typeof MediaRecorder === 'undefined' ? null : MediaRecorder,
     typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined,
     // Written where the native recorder would write, and read back the same way.
-    () => new WebRecorder({ writeFile: (path, bytes) => files.writeFileBytes(path, bytes) }),
+    () =>
+      new FallbackRecorder(
+        new WebRecorder({ writeFile: (path, bytes) => files.writeFileBytes(path, bytes) }),
+        () => new NativeRecorder(OrvakRecorder),
+      ),
     () => new NativeRecorder(OrvakRecorder),
   );
 }
