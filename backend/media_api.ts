@@ -43,6 +43,8 @@ export interface UploadPiece {
   readonly final: boolean;
   /** Asks for the recording's name with the first pieces, before it is whole. */
   readonly name?: boolean;
+  /** Not yet long enough to be a message: its listeners may load it, not play it. */
+  readonly held?: boolean;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -138,6 +140,7 @@ export class Api {
     form.append('offset', String(piece.offset));
     if (piece.final) form.append('final', '1');
     if (piece.name) form.append('name', '1');
+    if (piece.held) form.append('held', '1');
     form.append('file', octets(piece.bytes), 'ptt.m4a');
     return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }

@@ -19,10 +19,19 @@ function signalOf(line: string): TalkSignal | null {
   if (typeof v !== 'object' || v === null) return null;
   // A parsed JSON object: string keys, JSON values.
   const m = v as Record<string, unknown>;
-  const { u, n, g, id, p, url } = m;
+  const { u, n, g, id, p, url, h } = m;
   if (typeof u !== 'string' || typeof g !== 'string' || typeof id !== 'string') return null;
   if (typeof p !== 'string' || typeof url !== 'string') return null;
-  return { uid: u, name: typeof n === 'string' ? n : null, gid: g, uploadId: id, path: p, url };
+  const name = typeof n === 'string' ? n : null;
+  return {
+    uid: u,
+    name,
+    gid: g,
+    uploadId: id,
+    path: p,
+    url,
+    ...(h === true ? { held: true } : {}),
+  };
 }
 
 export class MediaTalks implements TalkSignals {

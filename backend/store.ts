@@ -185,6 +185,8 @@ export interface TalkSignal {
   readonly path: string;
   /** The growing download's address, relative to the media server. */
   readonly url: string;
+  /** Not yet a message: it may be loaded, not played, until it is told again without this. */
+  readonly held?: boolean;
 }
 
 export interface TalkSignals {

@@ -252,9 +252,9 @@ describe('push-to-talk in the browser', () => {
     const [e, f] = await Promise.all([onPhone(emre), onPhone(ferit)]);
     const ef = ears(f);
     await talkButton(f.page, 'Tilkiler').waitFor();
-    await f.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
 
-    // The second message arrives while the first is still playing.
+    // The second message arrives while the first is still waiting to be played: a phone
+    // free to play hears a message while it is spoken, so Ferit touches his page only now.
     await holdTalk(e.page, 'Tilkiler', 3_000);
     await holdTalk(e.page, 'Tilkiler', 1_000);
     const two = await voice.until((docs) => docs.length === 2, 'two voice documents');
@@ -264,6 +264,7 @@ describe('push-to-talk in the browser', () => {
       s.type === 'ended' && mediaPath(s.src) === file;
     // Otherwise what follows would not show the queue at work.
     expect(ef.sound.items.some(ended(path1))).toBe(false);
+    await f.page.mouse.click(EMPTY_SPOT.x, EMPTY_SPOT.y);
     const one = await playsToTheEnd(ef, path1);
     const other = await playsToTheEnd(ef, path2);
     const order = ef.sound.items.filter((s) => s.src === one.src || s.src === other.src);

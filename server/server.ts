@@ -84,8 +84,16 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         signer,
         verify,
         onTalk: (t) =>
-          app.sockets.talk({ u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path }, (uid) =>
-            t.address(uid),
+          app.sockets.talk(
+            {
+              u: t.uid,
+              n: t.name,
+              g: t.gid,
+              id: t.uploadId,
+              p: t.path,
+              ...(t.held ? { h: true as const } : {}),
+            },
+            (uid) => t.address(uid),
           ),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
       },

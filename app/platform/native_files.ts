@@ -17,6 +17,15 @@ export function decodeBase64(data: string): Uint8Array {
   return out;
 }
 
+/** The other way: bytes as base64, in slices the call stack takes. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
 export class NativeFiles {
   private _dir: Promise<string> | null = null;
 
@@ -43,18 +52,26 @@ export class NativeFiles {
   }
 
   async readFileBytes(path: string): Promise<Uint8Array> {
-    const plain = plainPath(path);
-    const dir = await this.temporaryDirectory().catch(() => null);
-    // Inside the cache by its own name: a bare absolute path would be taken
-    // for outside storage and ask for storage permission on older Androids.
-    const where =
-      dir !== null && plain.startsWith(`${dir}/`)
-        ? { path: plain.slice(dir.length + 1), directory: Directory.Cache }
-        : { path: `file://${plain}` };
+    const where = await this._where(path);
     // Without an encoding the plugin reads the file whole, as base64.
     const { data } = await this._fs.readFile(where);
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return decodeBase64(data);
+  }
+
+  /** Writes a whole file, as the web view's recorder leaves its recording. */
+  async writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this._fs.writeFile({ ...(await this._where(path)), data: encodeBase64(bytes) });
+  }
+
+  private async _where(path: string): Promise<{ path: string; directory?: Directory }> {
+    const plain = plainPath(path);
+    const dir = await this.temporaryDirectory().catch(() => null);
+    // Inside the cache by its own name: a bare absolute path would be taken
+    // for outside storage and ask for storage permission on older Androids.
+    return dir !== null && plain.startsWith(`${dir}/`)
+      ? { path: plain.slice(dir.length + 1), directory: Directory.Cache }
+      : { path: `file://${plain}` };
   }
 
   private async _sweep(): Promise<void> {

@@ -60,6 +60,33 @@ describe('the choice of implementation', () => {
     expect(web.imagePicker).toBeInstanceOf(WebImagePicker);
     expect(web.battery).toBeUndefined();
   });
+
+  it.each([
+    { what: 'no MediaRecorder', ctor: null, mic: true, want: 'native' },
+    { what: 'no microphone access', ctor: ['audio/webm;codecs=opus'], mic: false, want: 'native' },
+    { what: 'no kind the players take', ctor: ['audio/ogg'], mic: true, want: 'native' },
+    { what: 'a type check that throws', ctor: 'throws', mic: true, want: 'native' },
+    { what: 'WebM/Opus', ctor: ['audio/webm;codecs=opus'], mic: true, want: 'web' },
+    { what: 'AAC in MP4', ctor: ['audio/mp4'], mic: true, want: 'web' },
+  ] as const)(
+    'records in the web view where it streams a kind the players take: $what',
+    async ({ ctor, mic, want }) => {
+      const { chooseRecorder } = await import('./native_phone.ts');
+      const web = new WebRecorder({ mediaRecorder: null, mediaDevices: null });
+      const native = new NativeRecorder({} as OrvakRecorderPlugin);
+      const isTypeSupported = (t: string): boolean => {
+        if (ctor === 'throws') throw new Error('not supported here');
+        return (ctor as readonly string[]).includes(t);
+      };
+      const chosen = chooseRecorder(
+        ctor === null ? null : { isTypeSupported },
+        mic,
+        () => web,
+        () => native,
+      );
+      expect(chosen).toBe(want === 'web' ? web : native);
+    },
+  );
 });
 
 class FakeWatcher implements BackgroundGeolocationPlugin {
@@ -353,6 +380,25 @@ describe('files on Android', () => {
       ['read', { path: 'ptt_7.m4a', directory: 'CACHE' }],
       ['read', { path: 'file:///sdcard/x.m4a' }],
     ]);
+  });
+
+  it("writes the web view's recording where it is read back, byte for byte", async () => {
+    const { fs: plugin, calls } = fakeFs([]);
+    const written: { path: string; directory?: string; data: string }[] = [];
+    Object.assign(plugin, {
+      writeFile: (o: { path: string; directory?: string; data: string }) => {
+        written.push(o);
+        return Promise.resolve({ uri: o.path });
+      },
+    });
+    const files = new NativeFiles(plugin);
+    const dir = await files.temporaryDirectory();
+    // Larger than one slice of the encoding, with every byte value.
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    await files.writeFileBytes(`${dir}/ptt_9.m4a`, bytes);
+    expect(written.map((w) => [w.path, w.directory])).toEqual([['ptt_9.m4a', 'CACHE']]);
+    expect(Buffer.from(written[0]!.data, 'base64').equals(Buffer.from(bytes))).toBe(true);
+    expect(calls).toEqual([]);
   });
 
   it('sweeps recordings older than an hour from the cache, once, and nothing else', async () => {

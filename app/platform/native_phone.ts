@@ -13,8 +13,11 @@ import { NativeImagePicker } from './native_image_picker.ts';
 import { NativeOutboxShelf } from './native_outbox_shelf.ts';
 import { NativeLocationService } from './native_location.ts';
 import { BackgroundGeolocation, OrvakRecorder, OrvakWakeLock } from './native_plugins.ts';
+import { FallbackRecorder } from './fallback_recorder.ts';
 import { NativeRecorder } from './native_recorder.ts';
+import type { AudioRecorder } from './recorder.ts';
 import { WebPlayer } from './web_player.ts';
+import { WebRecorder, chooseMimeType, type MediaRecorderCtor } from './web_recorder.ts';
 
 const files = new NativeFiles(Filesystem);
 const picker = new NativeImagePicker(Camera);
@@ -34,10 +37,43 @@ const wakeLock = {
   stop: (): Promise<void> => OrvakWakeLock.release().catch(() => undefined),
 };
 
+/**
+ * The web view's recorder where it records a kind the players take: it hands
+ * the recording on in pieces while the button is held, so that it is heard
+ * live. The native one, which makes the file only at the release, where not.
+ */
+export function chooseRecorder(
+  mediaRecorder: Pick<MediaRecorderCtor, 'isTypeSupported'> | null,
+  hasMicrophone: boolean,
+  web: () => AudioRecorder,
+  native: () => AudioRecorder,
+): AudioRecorder {
+  if (!mediaRecorder || !hasMicrophone) return native();
+  try {
+    return chooseMimeType((t) => mediaRecorder.isTypeSupported(t)) ? web() : native();
+  } catch {
+    return native();
+  }
+}
+
+function webViewRecorder(): AudioRecorder {
+  return chooseRecorder(
+    typeof MediaRecorder === 'undefined' ? null : MediaRecorder,
+    typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined,
+    // Written where the native recorder would write, and read back the same way.
+    () =>
+      new FallbackRecorder(
+        new WebRecorder({ writeFile: (path, bytes) => files.writeFileBytes(path, bytes) }),
+        () => new NativeRecorder(OrvakRecorder),
+      ),
+    () => new NativeRecorder(OrvakRecorder),
+  );
+}
+
 export function nativePhone(): Phone {
   return {
     location: new NativeLocationService(Geolocation, BackgroundGeolocation, LocalNotifications),
-    recorder: new NativeRecorder(OrvakRecorder),
+    recorder: webViewRecorder(),
     // The web view plays the signed URLs as a browser does, without waiting for a touch.
     player: new WebPlayer(),
     makePlayer: () => new WebPlayer(),

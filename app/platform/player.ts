@@ -22,6 +22,11 @@ export interface AudioPlayer {
    * cannot be prepared.
    */
   play(url: string): Promise<PlayOutcome>;
+  /**
+   * Replaces the current source by the one at url without sounding it: a
+   * later play of the same url starts from what has arrived meanwhile.
+   */
+  preload?(url: string): Promise<void>;
   /** Silences the current source at once. */
   stop(): Promise<void>;
   onEvent(listener: (e: PlayerEvent) => void): Unsubscribe;

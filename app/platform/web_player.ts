@@ -102,10 +102,18 @@ export class WebPlayer implements AudioPlayer {
     this._watchTouches();
   }
 
+  preload(url: string): Promise<void> {
+    if (this._released) throw new Error('the player was released');
+    // A play of the caller's on its way keeps the element.
+    if (this._pending === 0 && !this._priming) this._load(url);
+    return Promise.resolve();
+  }
+
   async play(url: string): Promise<PlayOutcome> {
     if (this._released) throw new Error('the player was released');
     const unlocks = this._unlocks;
-    this._load(url);
+    // Loaded ahead: what has arrived meanwhile is kept.
+    if (this._src !== url || this._audio.src !== url) this._load(url);
     this._pending++;
     try {
       await this._audio.play();

@@ -35,6 +35,15 @@ class StreamingRecorder extends FakeRecorder {
   }
 }
 
+/** A player that opens a source ahead, as the browser's audio element does. */
+class LoadingPlayer extends FakePlayer {
+  readonly loaded: string[] = [];
+  preload(url: string): Promise<void> {
+    this.loaded.push(url);
+    return Promise.resolve();
+  }
+}
+
 function recording(size: number, fill: number): Uint8Array {
   const b = new Uint8Array(size).fill(fill);
   b.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0], 0);
@@ -48,8 +57,7 @@ interface Phone {
   files: Map<string, Uint8Array>;
 }
 
-function phone(h: Account): Phone {
-  const player = new FakePlayer();
+function phone(h: Account, player = new FakePlayer()): Phone {
   const recorder = new StreamingRecorder();
   const files = new Map<string, Uint8Array>();
   const service = new VoiceService({
@@ -178,6 +186,50 @@ describe('a talk heard while it is made', () => {
       ...talk(),
     });
     expect([p.player.played, p.service._queue]).toEqual([[], []]);
+  });
+
+  it('a free listener opens the talk at the press and plays it only once it is a message; a tap stays unheard', async () => {
+    const speaker = phone(veli);
+    const player = new LoadingPlayer();
+    const { service } = phone(ali, player);
+    service.setGroups(new Set([G1]));
+    await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
+
+    // A tap: its download is open and streaming, and nothing plays.
+    const tap = recording(3000, 21);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts[0]!.path, tap);
+    speaker.recorder.onData?.(tap.subarray(0, 1500));
+    await expect.poll(() => player.loaded.length).toBe(1);
+    const reader = (await fetch(player.loaded[0]!)).body!.getReader();
+    const first = await reader.read();
+    expect(Buffer.from(first.value!).equals(Buffer.from(tap.subarray(0, 1500)))).toBe(true);
+    void reader.cancel();
+    clock.advance(400);
+    expect(await speaker.service.stopAndSend(G1)).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([player.played, service._queue]).toEqual([[], []]);
+
+    // A message: played from the address loaded at the press, once it is long enough.
+    const bytes = recording(9000, 22);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts[1]!.path, bytes);
+    speaker.recorder.onData?.(bytes.subarray(0, 2000));
+    await expect.poll(() => player.loaded.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(player.played).toEqual([]);
+    // No new bytes needed: the word that it is a message goes on its own.
+    clock.advance(700);
+    await expect.poll(() => player.played).toEqual([player.loaded[1]]);
+    speaker.recorder.onData?.(bytes.subarray(2000));
+    clock.advance(1000);
+    expect(await speaker.service.stopAndSend(G1)).toBe('sent');
+    expect((await body(player.loaded[1]!)).equals(Buffer.from(bytes))).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    // Its voice document is not played again.
+    player.complete();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([player.played.length, service._queue.length]).toEqual([1, 0]);
   });
 
   it('a growing download that fails before it sounds is tried once more from the stored recording', async () => {

@@ -84,6 +84,10 @@ export class ChunkStream {
   private _open = false;
   /** Pieces ask for the recording's name, which tells the group it can be heard. */
   private _naming = false;
+  /** The group may load the recording but not play it: it may still be a tap. */
+  private _held = false;
+  /** Whether a piece has told the server that the recording is a message. */
+  private _toldSound = false;
   private _broken = false;
   private _closed = false;
   private _inflight: Promise<void> | null = null;
@@ -105,7 +109,19 @@ export class ChunkStream {
   /** From now on pieces ask for the name: the recording is long enough to be a message. */
   name(): void {
     this._naming = true;
+    this._held = false;
     // What waits goes now, asking for the name, rather than with the next piece.
+    this._pump();
+  }
+
+  /**
+   * From now on pieces ask for the name but hold the sound: the listeners
+   * open the recording at once and play it only once `name` follows.
+   */
+  nameHeld(): void {
+    if (this._naming) return;
+    this._naming = true;
+    this._held = true;
     this._pump();
   }
 
@@ -146,7 +162,9 @@ export class ChunkStream {
 
   private _pump(): void {
     if (!this._open || this._broken || this._closed || this._inflight) return;
-    if (this._total <= this.acked) return;
+    // The word that the sound may play is no reason to wait for the next bytes.
+    const release = this._naming && !this._held && !this._toldSound && this.named !== null;
+    if (this._total <= this.acked && !release) return;
     const offset = this.acked;
     const bytes = join(this._parts, this._total).subarray(offset);
     this._inflight = this._send(offset, bytes).finally(() => {
@@ -158,6 +176,7 @@ export class ChunkStream {
   private async _send(offset: number, bytes: Uint8Array): Promise<void> {
     const abort = new AbortController();
     const timer = this._timers.setTimeout(() => abort.abort(), requestTimeoutMs(bytes.length));
+    const sounds = this._naming && !this._held;
     try {
       const answer = await this._api.uploadChunk(
         {
@@ -167,9 +186,11 @@ export class ChunkStream {
           bytes,
           final: false,
           name: this._naming,
+          ...(this._held ? { held: true } : {}),
         },
         { signal: abort.signal },
       );
+      if (sounds) this._toldSound = true;
       if (typeof answer.received === 'number') {
         this.acked = Math.max(this.acked, answer.received);
         this.acks.push([this._clock.now(), this.acked]);

@@ -206,6 +206,8 @@ export class VoiceService implements TalkVoice {
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
   private _streamNaming: unknown = null;
+  /** The talk whose download the player holds open, not yet a message. */
+  private _loaded: { path: string; url: string } | null = null;
   /** The quality of the next recording, from what the link carried of the last ones. */
   readonly _quality: QualityChoice;
   /** How the running recording is made. */
@@ -452,9 +454,10 @@ export class VoiceService implements TalkVoice {
     this._failure = null;
     this._changed();
     if (stream) {
-      // Sent from the press; heard by the group only once it is long enough to be a
-      // message, for a tap of the button must not sound on every phone.
+      // Sent and told from the press, so that the listeners' downloads are open by the time
+      // it is long enough to be a message; played only from then, for a tap must not sound.
       stream.open();
+      stream.nameHeld();
       this._streamNaming = timers.setTimeout(() => stream.name(), MIN_RECORDING_US / 1000);
     }
     return true;
@@ -550,6 +553,7 @@ export class VoiceService implements TalkVoice {
       this._playing = false;
       this._take++;
       this._playingUrl = null;
+      this._loaded = null;
       this._nowPlayingEnded();
       quietly(() => this._player.stop());
     }
@@ -662,7 +666,9 @@ export class VoiceService implements TalkVoice {
     if (this._disposed || !this._listeners.has(talk.gid)) return;
     if (talk.uid === (this._deps.auth.currentUser?.uid ?? null)) return;
     if (this._queuedPaths.has(talk.path)) return;
-    const url = this._deps.api.handedUrl?.(talk.url) ?? null;
+    if (talk.held) return this._preload(talk);
+    const loaded = this._loaded?.path === talk.path ? this._loaded.url : null;
+    const url = loaded ?? this._deps.api.handedUrl?.(talk.url) ?? null;
     if (url === null) return;
     this._queuedPaths.add(talk.path);
     const message: Voice = {
@@ -678,6 +684,19 @@ export class VoiceService implements TalkVoice {
     this._queue.push(message);
     this._next();
     this._changed();
+  }
+
+  /**
+   * A talk that may still be a tap: a free player opens its download now, to
+   * sound the moment it is told as a message. A busy one waits for that.
+   */
+  private _preload(talk: TalkSignal): void {
+    const preload = this._player.preload?.bind(this._player);
+    if (!preload || this._playing || this._awaitingTouch || this._queue.length > 0) return;
+    const url = this._deps.api.handedUrl?.(talk.url) ?? null;
+    if (url === null) return;
+    this._loaded = { path: talk.path, url };
+    quietly(() => preload(url));
   }
 
   /** Whether the message is heard while it is made: queued as its talk began, and not over yet. */
@@ -714,6 +733,8 @@ export class VoiceService implements TalkVoice {
   _next(): void {
     if (this._playing || this._awaitingTouch || this._queue.length === 0) return;
     this._playing = true;
+    // Whatever was loaded ahead is replaced by what plays now, or is it.
+    this._loaded = null;
     const message = this._queue.shift()!;
     const take = ++this._take;
     this._cancelWatchdog();

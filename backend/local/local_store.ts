@@ -141,6 +141,7 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
       uploadId: m.id,
       path: m.p,
       url: m.url,
+      ...(m.h === true ? { held: true } : {}),
     };
     for (const l of [...this._talkListeners]) {
       try {

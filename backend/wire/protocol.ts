@@ -56,6 +56,11 @@ export interface TalkMessage {
   id: string;
   p: string;
   url: string;
+  /**
+   * Begun, but not yet long enough to be a message: its download may be
+   * opened, and is not played before the same talk is told without it.
+   */
+  h?: true;
 }
 
 export type { Wire, WireMap };

@@ -42,7 +42,21 @@ export class PlayoutClock {
     private _rate: number,
     private readonly _onStart: (at: number, message: number | null) => void,
     private readonly _onEnd: (p: Playback) => void,
+    /** Loaded ahead: takes bytes, sounds only after `release`. */
+    private _held = false,
   ) {}
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    const t = now();
+    this._advance(t);
+    this._maybeGo(t);
+  }
 
   bytes(b: Uint8Array): void {
     const t = now();
@@ -87,7 +101,7 @@ export class PlayoutClock {
   private _maybeGo(t: number): void {
     const held = this._bufMs - this._posMs;
     const enough = held >= START_WAIT_MS || this._ended;
-    if (this._startedAt === null && enough) {
+    if (this._startedAt === null && enough && !this._held) {
       this._startedAt = t;
       this._onStart(t, messageOf(this._head)?.n ?? null);
     } else if (this._stalledAt !== null && enough) {
@@ -120,7 +134,12 @@ export class PlayoutClock {
 
 /** The model player behind a phone's voice service: downloads its source as it grows. */
 export class LivePlayer extends BenchPlayer {
-  private _current: { url: string; abort: AbortController; clock: PlayoutClock } | null = null;
+  private _current: {
+    url: string;
+    abort: AbortController;
+    clock: PlayoutClock;
+    started: Promise<PlayOutcome>;
+  } | null = null;
 
   constructor(
     private readonly _fetch: typeof fetch,
@@ -130,12 +149,27 @@ export class LivePlayer extends BenchPlayer {
     super();
   }
 
+  preload(url: string): Promise<void> {
+    void this._open(url, true);
+    return Promise.resolve();
+  }
+
   play(url: string): Promise<PlayOutcome> {
+    const c = this._current;
+    if (c?.url === url && c.clock.held) {
+      c.clock.release();
+      return c.started;
+    }
+    return this._open(url, false);
+  }
+
+  private _open(url: string, held: boolean): Promise<PlayOutcome> {
     this._current?.abort.abort();
     this._current?.clock.stop();
     const abort = new AbortController();
-    return new Promise<PlayOutcome>((resolve, reject) => {
-      const clock = new PlayoutClock(
+    let clock!: PlayoutClock;
+    const started = new Promise<PlayOutcome>((resolve, reject) => {
+      clock = new PlayoutClock(
         this._rate,
         () => {
           this._emit({ type: 'started', url });
@@ -146,8 +180,8 @@ export class LivePlayer extends BenchPlayer {
           if (this._current?.url === url) this._current = null;
           this._emit({ type: 'completed', url });
         },
+        held,
       );
-      this._current = { url, abort, clock };
       void (async () => {
         try {
           const res = await this._fetch(url, { signal: abort.signal });
@@ -162,6 +196,10 @@ export class LivePlayer extends BenchPlayer {
         }
       })();
     });
+    this._current = { url, abort, clock, started };
+    // A download loaded ahead and replaced unplayed fails unheard.
+    started.catch(() => undefined);
+    return started;
   }
 
   stop(): Promise<void> {

@@ -20,6 +20,8 @@ export interface TalkBegun {
   uploadId: string;
   /** The media path the recording will have. */
   path: string;
+  /** Not yet long enough to be a message: listeners may open it, not play it. */
+  held?: boolean;
 }
 
 class Talk {

@@ -33,6 +33,8 @@ import {
 export const COLLECTING_BYTES = 4 * 1024 * 1024;
 /** A download of a recording still being sent waits this long for its last piece. */
 export const ASSEMBLY_WAIT_MS = 30_000;
+/** Talks told as begun but not yet as messages, at most; a tap leaves one behind. */
+export const HELD_TALKS = 1000;
 
 export interface VoiceAnswer {
   gid: string;
@@ -253,6 +255,8 @@ export class Pieces {
   private readonly _onDisk = new MaybeOnDisk();
   private readonly _live: LiveTalks;
   private readonly _onTalk: (talk: TalkBegun) => void;
+  /** Talks told while held, by path, with their senders: told again once they are messages. */
+  private readonly _held = new Map<string, Sender & { gid: string }>();
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
@@ -339,24 +343,49 @@ export class Pieces {
     return { answer, given: true };
   }
 
-  /** Listeners hear the talk from its first bytes on; its group is told when it begins. */
+  /**
+   * Listeners hear the talk from its first bytes on; its group is told when it
+   * begins, and, if it began held, again when it is long enough to be a message.
+   */
   private async _hear(
     sender: Sender,
     named: { answer: VoiceAnswer; given: boolean },
     part: string,
     received: number,
     fresh: Buffer,
+    held: boolean,
   ): Promise<void> {
     const { path: p, gid } = named.answer;
     if (!named.given) {
       this._live.append(p, received - fresh.length, fresh);
-      return;
+      const told = this._held.get(p);
+      if (held || told?.uid !== sender.uid || told.gid !== gid) return;
+      this._held.delete(p);
+      return this._tell(sender, gid, p, false);
     }
     const first = this._collecting.all(part, received) ?? (await fsp.readFile(part));
     if (!this._live.begin(p, first.subarray(0, received))) return;
+    if (held) {
+      this._held.set(p, { ...sender, gid });
+      for (const old of this._held.keys()) {
+        if (this._held.size <= HELD_TALKS) break;
+        this._held.delete(old);
+      }
+    }
+    this._tell(sender, gid, p, held);
+  }
+
+  private _tell(sender: Sender, gid: string, p: string, held: boolean): void {
     const { uid, uploadId } = sender;
     try {
-      this._onTalk({ uid, name: sender.name ?? null, gid, uploadId, path: p });
+      this._onTalk({
+        uid,
+        name: sender.name ?? null,
+        gid,
+        uploadId,
+        path: p,
+        ...(held ? { held: true } : {}),
+      });
     } catch (e) {
       // Those told late hear it whole from its voice document.
       this._onLateError(e);
@@ -447,6 +476,7 @@ export class Pieces {
       if (this._live.matches(answer.path, bytes)) this._live.append(answer.path, 0, bytes);
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
+      this._held.delete(answer.path);
       // What its pieces left behind goes with the receipt.
       const left = [...(named !== 'absent' ? [nameFile] : []), ...(part ? [partFile] : [])];
       return { value: answer, after: this._receiptAfter(sender, answer, left) };
@@ -460,7 +490,8 @@ export class Pieces {
    * piece stores the file as the one-shot upload would and answers alike.
    * With `early` the answers also carry the upload's answer as soon as the
    * kind is known: the file will have that name, and a download of it
-   * waits (bounded) until the last piece is in.
+   * waits (bounded) until the last piece is in. With `held` the talk is
+   * told as begun but not as a message, until a piece comes without it.
    */
   storeChunk(
     sender: Sender,
@@ -469,6 +500,7 @@ export class Pieces {
     bytes: Buffer,
     final: boolean,
     early: boolean,
+    held = false,
   ): Promise<VoiceAnswer | { received: number }> {
     const { uid, uploadId } = sender;
     return this._locked(this._key(uid, uploadId), async () => {
@@ -502,7 +534,10 @@ export class Pieces {
       const file = this._nameFile(uid, uploadId, gid);
       const named = kind !== null && (early || final) ? await this._nameOf(file, gid, kind) : null;
       // A recording sent whole in one last piece is not a talk: its voice document follows at once.
-      if (named && !(final && named.given)) await this._hear(sender, named, part, received, fresh);
+      if (named && !(final && named.given)) {
+        // The last piece makes it a message whatever the phone said.
+        await this._hear(sender, named, part, received, fresh, held && !final);
+      }
       if (!final) return { value: named ? { received, ...named.answer } : { received } };
       if (offset + bytes.length !== received) throw new MediaChunkGap(received);
       const answer = named!.answer;

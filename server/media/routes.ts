@@ -129,7 +129,7 @@ class MediaRoutes {
       void this._isMember(t.gid, user.uid).then(
         (yes) => {
           if (!yes) return;
-          const line = { u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path };
+          const line = { u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path, h: t.held };
           out.write(JSON.stringify({ ...line, url: t.address(user.uid) }) + '\n');
         },
         () => undefined,
@@ -243,10 +243,12 @@ class MediaRoutes {
     const final = form.field('final') === '1';
     // The phone that asks is told the recording's name with the first pieces.
     const early = form.field('name') === '1';
+    // Until the recording is long enough to be a message its listeners only load it.
+    const held = form.field('held') === '1';
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     const sender = { uid: user.uid, uploadId: id, name };
-    return this._files.storeChunk(sender, gid, offset, bytes, final, early);
+    return this._files.storeChunk(sender, gid, offset, bytes, final, early, held);
   }
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {

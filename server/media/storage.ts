@@ -128,8 +128,9 @@ export class MediaStorage {
     bytes: Buffer,
     final: boolean,
     early: boolean,
+    held = false,
   ): Promise<VoiceAnswer | { received: number }> {
-    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early);
+    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, held);
   }
 
   avatarFile(name: string): string {
