@@ -11,6 +11,8 @@ import {
   type DocData,
   type DocSnapshot,
   type DocumentStore,
+  type Query,
+  type QuerySnapshot,
   type Unsubscribe,
 } from '../../backend/store.ts';
 import {
@@ -309,6 +311,9 @@ export class AppState extends Redrawable {
 
   private _listenCommon(): void {
     const ignore = (): void => undefined;
+    const live = (q: Query, next: (snap: QuerySnapshot) => void): void => {
+      this._commonSubs.push(this._db.watchQuery(q, next, ignore));
+    };
     this._commonSubs.push(
       this._db.watchDoc(
         'users',
@@ -330,64 +335,41 @@ export class AppState extends Redrawable {
         ignore,
       ),
     );
-    this._commonSubs.push(
-      this._db.watchQuery(
-        { collection: 'memberships' },
-        (snap) => {
-          this._allMemberships = snap.docs;
-          this._membershipsLoaded = true;
-          this._notify();
-          this.upkeep._autoJoin();
-        },
-        ignore,
-      ),
+    live({ collection: 'memberships' }, (snap) => {
+      this._allMemberships = snap.docs;
+      this._membershipsLoaded = true;
+      this._notify();
+      this.upkeep._autoJoin();
+    });
+    live({ collection: 'groups' }, (snap) => {
+      this.groupsById = new Map(snap.docs.map((d) => [d.id, d.data]));
+      this._groupsLoaded = true;
+      this._notify();
+      this.upkeep._autoJoin();
+    });
+    live(
+      { collection: 'invites', where: [{ field: 'toUid', op: '==', value: this.uid }] },
+      (snap) => {
+        this.myInvites = snap.docs;
+        this._notify();
+        this.upkeep._autoJoin();
+      },
     );
-    this._commonSubs.push(
-      this._db.watchQuery(
-        { collection: 'groups' },
-        (snap) => {
-          this.groupsById = new Map(snap.docs.map((d) => [d.id, d.data]));
-          this._groupsLoaded = true;
-          this._notify();
-          this.upkeep._autoJoin();
-        },
-        ignore,
-      ),
+    live(
+      { collection: 'requests', where: [{ field: 'adminUid', op: '==', value: this.uid }] },
+      (snap) => {
+        this.incomingRequests = snap.docs;
+        this._notify();
+      },
     );
-    this._commonSubs.push(
-      this._db.watchQuery(
-        { collection: 'invites', where: [{ field: 'toUid', op: '==', value: this.uid }] },
-        (snap) => {
-          this.myInvites = snap.docs;
-          this._notify();
-          this.upkeep._autoJoin();
-        },
-        ignore,
-      ),
-    );
-    this._commonSubs.push(
-      this._db.watchQuery(
-        { collection: 'requests', where: [{ field: 'adminUid', op: '==', value: this.uid }] },
-        (snap) => {
-          this.incomingRequests = snap.docs;
-          this._notify();
-        },
-        ignore,
-      ),
-    );
-    this._commonSubs.push(
-      this._db.watchQuery(
-        { collection: 'requests', where: [{ field: 'uid', op: '==', value: this.uid }] },
-        (snap) => {
-          this.myRequestGids = new Set(
-            readAll(snap.docs, readRequest).flatMap((d) =>
-              d.data.gid === null ? [] : [d.data.gid],
-            ),
-          );
-          this._notify();
-        },
-        ignore,
-      ),
+    live(
+      { collection: 'requests', where: [{ field: 'uid', op: '==', value: this.uid }] },
+      (snap) => {
+        this.myRequestGids = new Set(
+          readAll(snap.docs, readRequest).flatMap((d) => (d.data.gid === null ? [] : [d.data.gid])),
+        );
+        this._notify();
+      },
     );
   }
 
