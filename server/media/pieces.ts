@@ -35,6 +35,11 @@ export const COLLECTING_BYTES = 4 * 1024 * 1024;
 export const ASSEMBLY_WAIT_MS = 30_000;
 /** Talks told as begun but not yet as messages, at most; a tap leaves one behind. */
 export const HELD_TALKS = 1000;
+/**
+ * Recordings named and not yet whole, in all. A tap is named at the press and
+ * never finished, so without a bound every tap would stay until a restart.
+ */
+export const ASSEMBLING = 10_000;
 
 export interface VoiceAnswer {
   gid: string;
@@ -114,14 +119,21 @@ class KeyedLock {
  * The recordings named but not yet whole, by media path. A download of one
  * waits for its last piece rather than finding nothing or half a file.
  */
-class Assembling {
+export class Assembling {
   private readonly _byPath = new Map<string, { done: Promise<void>; finish: () => void }>();
+
+  constructor(private readonly _most = ASSEMBLING) {}
 
   begin(p: string): void {
     if (this._byPath.has(p)) return;
     let finish = (): void => undefined;
     const done = new Promise<void>((resolve) => (finish = resolve));
     this._byPath.set(p, { done, finish });
+    // The oldest first: a recording still being sent that long after is a tap's.
+    for (const old of this._byPath.keys()) {
+      if (this._byPath.size <= this._most) break;
+      this.end(old);
+    }
   }
 
   end(p: string): void {
