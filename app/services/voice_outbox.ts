@@ -13,11 +13,6 @@ import {
   type SendApi,
 } from './voice_send.ts';
 
-// The voice service and its tests take these from here.
-export type { KeptRecording, OutboxShelf, SendApi };
-export { ChunkStream };
-export { CLOSE_PATIENCE_MS, isRefusal } from './voice_send.ts';
-
 /** A recording is kept at most as long as its message would have lived. */
 export const KEEP_MS = 86_400_000;
 /** While the link is down, a new try this often. */

@@ -17,14 +17,9 @@ import type { RecordSettings } from '../platform/recorder.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
 import { LISTEN_RETRY_MS, VoiceService, type VoiceApi } from './voice_service.ts';
 import { Api } from '../../backend/media_api.ts';
-import {
-  CLOSE_PATIENCE_MS,
-  OUTBOX_TEXTS,
-  PIECE_BYTES,
-  RETRY_MS,
-  type KeptRecording,
-  type OutboxShelf,
-} from './voice_outbox.ts';
+import { OUTBOX_TEXTS, PIECE_BYTES, RETRY_MS } from './voice_outbox.ts';
+import { CLOSE_PATIENCE_MS } from './voice_send.ts';
+import type { KeptRecording, OutboxShelf } from '../platform/outbox_shelf.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import fs from 'node:fs';
 import nodePath from 'node:path';
