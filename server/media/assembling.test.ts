@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Assembling } from './pieces.ts';
+import { Assembling } from './assembling.ts';
 
 describe('recordings named and not yet whole', () => {
   it('lets go of the oldest past the bound, so taps that never finish cannot pile up', async () => {
