@@ -53,7 +53,7 @@ import {
   type WriteOp,
 } from '../store_front.ts';
 import { systemClock, systemTimers, type Timers as AllTimers } from '../time.ts';
-import { LinkState } from '../link_state.ts';
+import { LinkWatch } from './link_watch.ts';
 import type { Wakeups } from '../wakeups.ts';
 import { localData } from '../values.ts';
 import {
@@ -76,16 +76,6 @@ export interface FirebaseStoreOptions {
   /** Signs that the link may be back (the browser is online again, the page shown again). */
   wakeups?: Wakeups;
 }
-
-/**
- * While the SDK has lost the server it tries again after waits that grow to a
- * minute, so a phone back in coverage could stay deaf that long. Every this
- * often, and at once when the browser says it is online again, it is made to
- * try now instead.
- */
-export const WAKE_EVERY_MS = 2_000;
-/** A write the server has not answered in this long says the link is lost, too. */
-export const WRITE_PATIENCE_MS = 5_000;
 
 type Op = WriteOp;
 
@@ -138,12 +128,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
 
   private readonly _timers: Timers;
   private readonly _cacheWaitMs: number;
-  private readonly _wakeEveryMs: number;
-  /** Writes sent and not answered yet, with when they were sent. */
-  private readonly _unanswered = new Set<{ at: number }>();
-  private _waker: unknown = undefined;
-  private _waking: Promise<void> | null = null;
-  private readonly _link = new LinkState(systemClock);
+  private readonly _linkWatch: LinkWatch;
   private readonly _stopWakeups: () => void;
 
   constructor(
@@ -155,56 +140,23 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     setLogLevel('silent');
     this._timers = opts.timers ?? systemTimers;
     this._cacheWaitMs = opts.cacheWaitMs ?? 1000;
-    this._wakeEveryMs = opts.wakeEveryMs ?? WAKE_EVERY_MS;
-    // Only while lost: a healthy connection is not torn down each time the page is shown.
-    this._stopWakeups =
-      opts.wakeups?.(() => {
-        if (this._lost()) this._wake();
-      }) ?? (() => undefined);
+    const views = this._views;
+    this._linkWatch = new LinkWatch(
+      {
+        answered: () => [...views].some((v) => v.synced),
+        fellBack: () => [...views].some((v) => v.synced && v.fromCache),
+      },
+      () => disableNetwork(_db).then(() => (this._closed ? undefined : enableNetwork(_db))),
+      systemClock,
+      this._timers,
+      opts.wakeEveryMs,
+    );
+    this._stopWakeups = opts.wakeups?.(() => this._linkWatch.wakeup()) ?? (() => undefined);
   }
 
   /** Reachable once the server has answered a listener, until the SDK loses it. */
   get link(): StoreLink {
-    return this._link;
-  }
-
-  private _judgeLink(): void {
-    let answered = false;
-    for (const v of this._views) if (v.synced) answered = true;
-    this._link.set(answered && !this._lost());
-  }
-
-  /** Whether the SDK has lost the server: a listener it answered falls back to the cache, or a write waits too long. */
-  private _lost(): boolean {
-    for (const v of this._views) if (v.synced && v.fromCache) return true;
-    const now = Date.now();
-    for (const w of this._unanswered) if (now - w.at >= WRITE_PATIENCE_MS) return true;
-    return false;
-  }
-
-  /** Keeps making the SDK try while it has lost the server. */
-  private _watchLink(after: number = this._wakeEveryMs): void {
-    if (this._closed || this._wakeEveryMs <= 0 || this._waker !== undefined) return;
-    this._waker = this._timers.setTimeout(() => {
-      this._waker = undefined;
-      if (this._closed) return;
-      const pending = this._unanswered.size > 0;
-      this._judgeLink();
-      if (this._lost()) this._wake();
-      // Unanswered writes may yet turn out lost.
-      if (this._lost() || pending) this._watchLink();
-    }, after);
-  }
-
-  /** Ends the SDK's wait before its next try: it reconnects now, writes and listeners kept. */
-  private _wake(): void {
-    if (this._closed || this._waking) return;
-    this._waking = disableNetwork(this._db)
-      .then(() => (this._closed ? undefined : enableNetwork(this._db)))
-      .catch(() => undefined)
-      .finally(() => {
-        this._waking = null;
-      });
+    return this._linkWatch.link;
   }
 
   /**
@@ -216,9 +168,9 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
    */
   private _sdkResult(view: View, fromCache: boolean, touched: Iterable<string>): void {
     view.fromCache = fromCache;
+    const fellBack = fromCache && view.synced;
     if (!fromCache) view.synced = true;
-    else if (view.synced) this._watchLink();
-    this._judgeLink();
+    this._linkWatch.listenerAnswered(fellBack);
     if (!view.emitted && fromCache) {
       view.hold ??= this._timers.setTimeout(() => {
         view.hold = undefined;
@@ -338,12 +290,9 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
       list.push(w);
     }
     this._refreshKeys(writes);
-    const sentAt = { at: Date.now() };
-    this._unanswered.add(sentAt);
-    this._watchLink(WRITE_PATIENCE_MS);
+    const answered = this._linkWatch.writeSent();
     const settle = (): void => {
-      this._unanswered.delete(sentAt);
-      this._judgeLink();
+      answered();
       for (const w of writes) {
         const k = keyOf(w.c, w.id);
         const list = this._pending.get(k);
@@ -518,8 +467,7 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     if (this._closed) return;
     this._closed = true;
     this._stopWakeups();
-    if (this._waker !== undefined) this._timers.clearTimeout(this._waker);
-    this._waker = undefined;
+    this._linkWatch.close();
     for (const view of [...this._views]) this._unwatch(view);
     this._pending.clear();
     await terminate(this._db);

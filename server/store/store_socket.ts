@@ -12,6 +12,7 @@ import { clientMessage, type ClientMessage } from '../../backend/wire/client_mes
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
+import { MAX_SOCKETS_PER_ACCOUNT, SocketAccounts } from './socket_accounts.ts';
 import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
@@ -20,8 +21,7 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 // A socket that does not answer two pings in a row is gone: a phone that lost
 // its link leaves no half-open socket (and no place in its account's count) for long.
 const PING_MS = 5_000;
-/** Sockets one account may hold open at once. */
-export const MAX_SOCKETS_PER_ACCOUNT = 10;
+export { MAX_SOCKETS_PER_ACCOUNT };
 // setTimeout's longest delay; a token never lives that long.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 // A socket that was sent changes less than this long ago gets the next ones
@@ -52,32 +52,6 @@ function requestIdOf(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** Who holds which sockets, for the cap per account. */
-class Accounts {
-  private readonly _byUid = new Map<string, Set<Connection>>();
-
-  /** Counts the connection under its user; false when the account holds too many already. */
-  admit(conn: Connection, uid: string | null): boolean {
-    this.release(conn);
-    if (uid === null) return true;
-    let set = this._byUid.get(uid);
-    if (!set) this._byUid.set(uid, (set = new Set()));
-    if (set.size >= MAX_SOCKETS_PER_ACCOUNT) return false;
-    set.add(conn);
-    conn.countedAs = uid;
-    return true;
-  }
-
-  release(conn: Connection): void {
-    const uid = conn.countedAs;
-    if (uid === null) return;
-    conn.countedAs = null;
-    const set = this._byUid.get(uid);
-    set?.delete(conn);
-    if (set?.size === 0) this._byUid.delete(uid);
-  }
-}
-
 class Connection implements Listener {
   user: AuthUser | null = null;
   // Until the phone says hello, a name of the server's own: exactly-once
@@ -102,7 +76,7 @@ class Connection implements Listener {
     private readonly _ws: WebSocket,
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
-    private readonly _accounts: Accounts,
+    private readonly _accounts: SocketAccounts<Connection>,
     private readonly _frames: ChangeFrames,
   ) {
     this._deflate = _ws.extensions.includes('permessage-deflate');
@@ -387,7 +361,7 @@ function pair([id, json]: [string, string]): string {
 export class StoreSockets {
   private readonly _wss: WebSocketServer;
   private readonly _timer: NodeJS.Timeout;
-  private readonly _accounts = new Accounts();
+  private readonly _accounts = new SocketAccounts<Connection>();
   private readonly _frames: ChangeFrames;
   private readonly _conns = new Set<Connection>();
 
