@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp, type TalkSignal } from '../../backend/store.ts';
@@ -230,6 +232,34 @@ describe('a talk heard while it is made', () => {
     player.complete();
     await new Promise((r) => setTimeout(r, 100));
     expect([player.played.length, service._queue.length]).toEqual([1, 0]);
+  });
+
+  it('a tap is given up on the server at the release: the download opened for it ends, and nothing is left of it', async () => {
+    const speaker = phone(veli);
+    const player = new LoadingPlayer();
+    const { service } = phone(ali, player);
+    service.setGroups(new Set([G1]));
+    await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
+    const dir = nodePath.join(t.dataDir, 'media', 'incoming');
+    const incoming = (): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+    const before = incoming();
+    const tap = recording(3000, 23);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts.at(-1)!.path, tap);
+    speaker.recorder.onData?.(tap.subarray(0, 1500));
+    await expect.poll(() => player.loaded.length).toBe(1);
+    const res = await fetch(player.loaded[0]!);
+    expect(incoming()).not.toEqual(before);
+    clock.advance(300);
+    expect(await speaker.service.stopAndSend(G1)).toBeNull();
+    // Ends with what was sent, without waiting for the talk to go quiet.
+    const got = Buffer.from(await res.arrayBuffer());
+    expect(got.equals(Buffer.from(tap.subarray(0, 1500)))).toBe(true);
+    expect(player.played).toEqual([]);
+    // Its name leads nowhere at once, rather than to a wait for a last piece that never comes.
+    await expect.poll(incoming).toEqual(before);
+    const again = await fetch(player.loaded[0]!);
+    expect(again.status).toBe(404);
   });
 
   it('a growing download that fails before it sounds is tried once more from the stored recording', async () => {
