@@ -144,8 +144,26 @@ class Ears {
       unheard,
       stallsPerMessage: round(stalls / messages.length, 2),
       longestStallMs: round(longest, 0),
+      stallsPerListener: round(stalls / (messages.length * LISTENERS), 3),
     };
   }
+}
+
+/** New TCP connections the server has taken so far (bench/field/field_server.ts counts them). */
+function connections(server: ChildProcess): Promise<number> {
+  return within(
+    new Promise<number>((resolve) => {
+      const on = (m: { t: string; connections?: number }): void => {
+        if (m.t !== 'usage') return;
+        server.off('message', on);
+        resolve(m.connections ?? NaN);
+      };
+      server.on('message', on);
+      server.send({ t: 'usage' });
+    }),
+    10_000,
+    'the server’s connection count',
+  );
 }
 
 /** The floor: the same recorder's pieces over the bare relay to 20 bare sockets. */
@@ -284,7 +302,10 @@ async function main(): Promise<void> {
       await ears.all(messages, now() + HEAR_LIMIT_MS);
       return messages;
     };
+    const connectedBefore = await connections(server.proc);
     const live = await run(talk, liveRecorder, 0, cfg.messages, LIVE_HOLD_MS);
+    // Connections the phones opened for the live messages: a phone that keeps its own needs none.
+    const connected = (await connections(server.proc)) - connectedBefore;
     const wholeCount = Math.max(4, Math.round(cfg.messages / 2));
     note(`${wholeCount} whole-file messages of ${WHOLE_HOLD_MS} ms`);
     const whole = await run(talkWhole, wholeRecorder, 1000, wholeCount, WHOLE_HOLD_MS);
@@ -321,9 +342,12 @@ async function main(): Promise<void> {
       messages: live.length,
       unheard: m2e.unheard,
       stallsPerMessage: m2e.stallsPerMessage,
+      stallsPerListener: m2e.stallsPerListener,
       longestStallMs: m2e.longestStallMs,
       startWaitMs: START_WAIT_MS,
       floorStallsPerMessage: m2eFloor.stallsPerMessage,
+      floorStallsPerListener: m2eFloor.stallsPerListener,
+      newConnectionsPerMessage: round(connected / live.length, 1),
       heardTwice: ears.twice.length,
       inHistory: history.docs.length,
       sent: live.length + whole.length,
