@@ -9,14 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-} from 'firebase/firestore';
 import type { Browser } from 'playwright-core';
-import { FirebaseStore } from '../backend/firebase/firebase_store.ts';
+import type { FirebaseStore } from '../backend/firebase/firebase_store.ts';
+import { EmulatorClients } from '../backend/testing/emulator_clients.ts';
 import {
   PROJECT_ID,
   firebaseSuitesRun,
@@ -36,7 +31,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulator", () => {
   let server: http.Server;
   let origin = '';
   let outDir = '';
-  let app: FirebaseApp;
+  const clients = new EmulatorClients();
   let office: FirebaseStore;
 
   // The page is built with the Firebase SDK in it; on a loaded machine that and the
@@ -62,15 +57,11 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulator", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, 'recovery-test-office');
-    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-    connectFirestoreEmulator(db, emulator.host, emulator.port);
-    office = new FirebaseStore(db);
+    office = clients.open(emulator.port, { host: emulator.host });
   }, 180_000);
 
   afterAll(async () => {
-    await office?.close();
-    if (app) await deleteApp(app);
+    await clients.close();
     await browser?.close();
     await emulator?.stop();
     await new Promise((resolve) => server?.close(resolve));

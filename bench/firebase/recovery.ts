@@ -14,15 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-} from 'firebase/firestore';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phone } from '../../e2e/browser.ts';
-import { FirebaseStore } from '../../backend/firebase/firebase_store.ts';
+import type { FirebaseStore } from '../../backend/firebase/firebase_store.ts';
+import { EmulatorClients } from '../../backend/testing/emulator_clients.ts';
 import { randomId } from '../../backend/values.ts';
 import {
   PROJECT_ID,
@@ -148,10 +143,8 @@ export async function run(): Promise<void> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const emulator = await startFirestoreEmulator();
   const browser = await launchBrowser();
-  const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, 'recovery-office');
-  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, emulator.host, emulator.port);
-  const office = new FirebaseStore(db);
+  const clients = new EmulatorClients();
+  const office = clients.open(emulator.port, { host: emulator.host });
   try {
     for (const kind of KINDS) {
       for (const cutS of CUTS_S) {
@@ -189,8 +182,7 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await office.close();
-    await deleteApp(app);
+    await clients.close();
     await browser.close();
     await emulator.stop();
     await new Promise((resolve) => server.close(resolve));
