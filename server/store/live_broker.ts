@@ -7,6 +7,7 @@ import type { WireMap } from '../../backend/wire/encoding.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
+import { SharedChanges } from './change_frames.ts';
 
 export interface Listener {
   /** The connection's user, read at every check. */
@@ -18,6 +19,13 @@ export interface Listener {
    * entries of one change list; urgent ones should not wait for company.
    */
   changes(entries: string[], urgent: boolean): void;
+  /**
+   * Takes, from position `from` on, every entry added to `shared`, after
+   * what it was given before, until it settles.
+   */
+  follow(shared: SharedChanges, from: number): void;
+  /** Stops following: the shared entries taken so far wait as its own. */
+  settle(): void;
 }
 
 /** Live results one socket may hold at once. */
@@ -65,6 +73,8 @@ interface Fan {
   standingUser: AuthUser | null;
   standingEpoch: number;
   standing: boolean;
+  /** The subscription whose channel its socket follows, if any. */
+  follows: Sub | null;
 }
 
 interface Sub {
@@ -76,13 +86,37 @@ interface Sub {
   filters: WireFilter[];
   /** The filters as text, so that subscriptions with the same filters match once per change. */
   filterKey: string;
+  /** A live query's channel; none for a live document. */
+  channel: Channel | null;
+}
+
+/**
+ * The live queries of one collection, filters and result number: they are
+ * sent the very same entry for every change but those judged reader by
+ * reader, so their sockets mostly follow one shared list of entries instead
+ * of being given each.
+ */
+interface Channel {
+  key: string;
+  c: CollectionName;
+  s: number;
+  filters: WireFilter[];
+  /** Whose sockets follow the shared entries. */
+  following: Set<Sub>;
+  /** The others, given each entry one by one (and then they follow when they may). */
+  others: Set<Sub>;
+  shared: SharedChanges;
+  /** The standings' epoch its followers were judged at, and when the first of their tokens ends. */
+  judgedEpoch: number;
+  judgedUntil: number;
 }
 
 export class LiveBroker {
   private readonly _docSubs = new Map<string, Set<Sub>>();
-  private readonly _collSubs = new Map<string, Set<Sub>>();
-  // collection → field of the first equality → value → subscriptions
-  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
+  private readonly _collSubs = new Map<string, Set<Channel>>();
+  // collection → field of the first equality → value → channels
+  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Channel>>>>();
+  private readonly _channels = new Map<string, Channel>();
   private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
   private readonly _fans = new Map<Listener, Fan>();
   private _round = 0;
@@ -105,6 +139,19 @@ export class LiveBroker {
     const fans: Fan[] = [];
     const nowMs = this._host.clock.now();
     const time = secondsNanos(nowMs);
+    // Entries given one by one go out once per commit; a socket given one
+    // stops following for the rest of it, so that nothing overtakes them.
+    const push = (fan: Fan, e: string, urgent: boolean): void => {
+      if (fan.round !== round) {
+        if (fan.follows !== null) this._unfollow(fan);
+        fan.round = round;
+        fan.entries = [];
+        fan.urgent = false;
+        fans.push(fan);
+      }
+      fan.entries.push(e);
+      if (urgent) fan.urgent = true;
+    };
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
       // Each entry is made once per live-result number and kind, and the very
@@ -134,43 +181,54 @@ export class LiveBroker {
       };
       const isUrgent = this._host.urgent.has(t.c);
       const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;
-      // Subscriptions side by side mostly share their filters.
-      let lastKey: string | null = null;
-      let was = false;
-      let is = false;
-      // A subscription sits in one place of the registry, so each is visited once.
-      const visit = (subs: Set<Sub> | undefined): void => {
+      // Judged as it is sent: what the reader may not read goes as a removal.
+      const judged = (sub: Sub, json: string | null): string => {
+        if (json !== null) {
+          const ok = openToAll
+            ? this._inGoodStanding(sub.fan, nowMs)
+            : this._mayRead(sub.listener, t, time, nowMs);
+          if (!ok) json = null;
+        }
+        return entry(sub.s, json, sub.listener.user);
+      };
+      const visitDocs = (subs: Set<Sub> | undefined): void => {
         if (!subs) return;
-        for (const sub of subs) {
-          let json = afterJson;
-          if (sub.id === undefined) {
-            if (sub.filterKey !== lastKey) {
-              lastKey = sub.filterKey;
-              was = t.before !== null && matchesFilters(t.before, sub.filters);
-              is = t.after !== null && matchesFilters(t.after, sub.filters);
-            }
-            if (!was && !is) continue;
-            if (!is) json = null;
+        for (const sub of subs) push(sub.fan, judged(sub, afterJson), isUrgent);
+      };
+      // A channel sits in one place of the registry, so each is visited once.
+      const visit = (channels: Set<Channel> | undefined): void => {
+        if (!channels) return;
+        for (const ch of channels) {
+          const was = t.before !== null && matchesFilters(t.before, ch.filters);
+          const is = t.after !== null && matchesFilters(t.after, ch.filters);
+          if (!was && !is) continue;
+          const json = is ? afterJson : null;
+          if (isUrgent || sideOf !== null || (json !== null && !openToAll)) {
+            // Judged reader by reader, or each his own: given one by one.
+            for (const sub of [...ch.following, ...ch.others])
+              push(sub.fan, judged(sub, json), isUrgent);
+            continue;
           }
-          const fan = sub.fan;
-          // Judged as it is sent: what the reader may not read goes as a removal.
-          if (json !== null) {
-            const ok = openToAll
-              ? this._inGoodStanding(fan, nowMs)
-              : this._mayRead(sub.listener, t, time, nowMs);
-            if (!ok) json = null;
+          // What is open to every reader in good standing, or a removal, is
+          // the same for all: followers take it as it is added.
+          const e = entry(ch.s, json, null);
+          if (
+            json !== null &&
+            (ch.judgedEpoch !== this._standingEpoch || nowMs >= ch.judgedUntil)
+          ) {
+            this._judgeFollowers(ch, nowMs);
           }
-          if (fan.round !== round) {
-            fan.round = round;
-            fan.entries = [];
-            fan.urgent = false;
-            fans.push(fan);
+          const at = ch.shared.add(e);
+          if (ch.others.size === 0) continue;
+          for (const sub of [...ch.others]) {
+            const fan = sub.fan;
+            const ok = this._inGoodStanding(fan, nowMs);
+            if (ok && fan.round !== round) this._follow(sub, at);
+            else push(fan, ok || json === null ? e : entry(ch.s, null, null), false);
           }
-          fan.entries.push(entry(sub.s, json, sub.listener.user));
-          if (isUrgent) fan.urgent = true;
         }
       };
-      visit(this._docSubs.get(key(t.c, t.id)));
+      visitDocs(this._docSubs.get(key(t.c, t.id)));
       visit(this._collSubs.get(t.c));
       const byField = this._eqSubs.get(t.c);
       if (byField) {
@@ -187,6 +245,48 @@ export class LiveBroker {
       fan.entries = [];
       fan.listener.changes(entries, fan.urgent);
     }
+  }
+
+  /** Judges a channel's followers again; those no longer in good standing are given entries one by one. */
+  private _judgeFollowers(ch: Channel, nowMs: number): void {
+    let until = Infinity;
+    for (const sub of [...ch.following]) {
+      if (!this._inGoodStanding(sub.fan, nowMs)) {
+        this._unfollow(sub.fan);
+        continue;
+      }
+      const exp = sub.listener.user?.expiresAt;
+      if (exp !== undefined && exp < until) until = exp;
+    }
+    ch.judgedEpoch = this._standingEpoch;
+    ch.judgedUntil = until;
+  }
+
+  /** The sub's socket follows its channel from the entry at `at`; just judged in good standing. */
+  private _follow(sub: Sub, at: number): void {
+    const fan = sub.fan;
+    if (fan.follows !== null) this._unfollow(fan);
+    const ch = sub.channel!;
+    if (ch.following.size === 0) {
+      ch.judgedEpoch = this._standingEpoch;
+      ch.judgedUntil = Infinity;
+    }
+    const exp = fan.listener.user?.expiresAt;
+    if (exp !== undefined && exp < ch.judgedUntil) ch.judgedUntil = exp;
+    ch.others.delete(sub);
+    ch.following.add(sub);
+    fan.follows = sub;
+    fan.listener.follow(ch.shared, at);
+  }
+
+  private _unfollow(fan: Fan): void {
+    const sub = fan.follows;
+    if (sub === null) return;
+    fan.follows = null;
+    const ch = sub.channel!;
+    ch.following.delete(sub);
+    ch.others.add(sub);
+    fan.listener.settle();
   }
 
   private _inGoodStanding(fan: Fan, nowMs: number): boolean {
@@ -270,6 +370,7 @@ export class LiveBroker {
         standingUser: null,
         standingEpoch: -1,
         standing: false,
+        follows: null,
       };
     }
     const subFilters = id === undefined ? filters : [];
@@ -281,6 +382,7 @@ export class LiveBroker {
       id,
       filters: subFilters,
       filterKey: JSON.stringify(subFilters),
+      channel: null,
     };
     if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
@@ -312,6 +414,9 @@ export class LiveBroker {
   rejudge(listener: Listener): void {
     const subs = this._subsOf.get(listener);
     if (!subs) return;
+    // Its user may be another now: followed again only once judged again.
+    const fan = this._fans.get(listener);
+    if (fan) this._unfollow(fan);
     for (const sub of [...subs.values()]) {
       if (this._listenAllowed(sub)) continue;
       subs.delete(sub.s);
@@ -366,34 +471,78 @@ export class LiveBroker {
   }
 
   private _registry(sub: Sub, add: boolean): void {
-    let map: Map<string, Set<Sub>>;
-    let k: string;
-    const eq = sub.filters[0];
     if (sub.id !== undefined) {
-      map = this._docSubs;
-      k = key(sub.c, sub.id);
-    } else if (!eq) {
+      const k = key(sub.c, sub.id);
+      let set = this._docSubs.get(k);
+      if (add) {
+        if (!set) this._docSubs.set(k, (set = new Set()));
+        set.add(sub);
+      } else if (set) {
+        set.delete(sub);
+        if (set.size === 0) this._docSubs.delete(k);
+      }
+      return;
+    }
+    if (add) {
+      const ck = sub.c + '\u0000' + sub.s + '\u0000' + sub.filterKey;
+      let ch = this._channels.get(ck);
+      if (!ch) {
+        ch = {
+          key: ck,
+          c: sub.c,
+          s: sub.s,
+          filters: sub.filters,
+          following: new Set(),
+          others: new Set(),
+          shared: new SharedChanges(),
+          judgedEpoch: -1,
+          judgedUntil: -Infinity,
+        };
+        this._channels.set(ck, ch);
+        this._channelRegistry(ch, true);
+      }
+      sub.channel = ch;
+      ch.others.add(sub);
+      return;
+    }
+    const ch = sub.channel;
+    if (!ch) return;
+    if (sub.fan.follows === sub) this._unfollow(sub.fan);
+    ch.others.delete(sub);
+    sub.channel = null;
+    if (ch.others.size === 0 && ch.following.size === 0) {
+      this._channels.delete(ch.key);
+      this._channelRegistry(ch, false);
+    }
+  }
+
+  private _channelRegistry(ch: Channel, add: boolean): void {
+    let map: Map<string, Set<Channel>>;
+    let k: string;
+    const eq = ch.filters[0];
+    if (!eq) {
       map = this._collSubs;
-      k = sub.c;
+      k = ch.c;
     } else {
-      let byField = this._eqSubs.get(sub.c);
-      if (!byField) this._eqSubs.set(sub.c, (byField = new Map<string, Map<string, Set<Sub>>>()));
+      let byField = this._eqSubs.get(ch.c);
+      if (!byField)
+        this._eqSubs.set(ch.c, (byField = new Map<string, Map<string, Set<Channel>>>()));
       let byValue = byField.get(eq[0]);
-      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Sub>>()));
+      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Channel>>()));
       map = byValue;
       k = scalarKey(eq[2])!;
     }
     let set = map.get(k);
     if (add) {
       if (!set) map.set(k, (set = new Set()));
-      set.add(sub);
+      set.add(ch);
     } else if (set) {
-      set.delete(sub);
+      set.delete(ch);
       if (set.size === 0) map.delete(k);
-      if (eq && sub.id === undefined && map.size === 0) {
-        const byField = this._eqSubs.get(sub.c)!;
+      if (eq && map.size === 0) {
+        const byField = this._eqSubs.get(ch.c)!;
         byField.delete(eq[0]);
-        if (byField.size === 0) this._eqSubs.delete(sub.c);
+        if (byField.size === 0) this._eqSubs.delete(ch.c);
       }
     }
   }
