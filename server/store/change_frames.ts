@@ -8,6 +8,10 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../backen
 
 const CHG_HEAD = '{"t":"chg","c":[';
 const CHG_TAIL = ']}';
+// To a socket that asked for it, the list goes alone: most frames carry one
+// position, and the envelope was a sixth of it.
+const LIST_HEAD = '[';
+const LIST_TAIL = ']';
 
 /**
  * A sequence of change entries, as a path from the root of the current tick.
@@ -23,13 +27,17 @@ export class FrameNode {
   constructor(
     private readonly _parent: FrameNode | null,
     private readonly _entry: string,
+    /** The entries go as a plain list rather than in a "chg" message. */
+    private readonly _list = false,
   ) {}
 
   /** The node of this sequence followed by entry. */
   then(entry: string): FrameNode {
     this._children ??= new Map();
     let child = this._children.get(entry);
-    if (child === undefined) this._children.set(entry, (child = new FrameNode(this, entry)));
+    if (child === undefined) {
+      this._children.set(entry, (child = new FrameNode(this, entry, this._list)));
+    }
     return child;
   }
 
@@ -53,7 +61,8 @@ export class FrameNode {
         e = n._entry;
       }
       entries.reverse();
-      this._payload = Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL);
+      const [head, tail] = this._list ? [LIST_HEAD, LIST_TAIL] : [CHG_HEAD, CHG_TAIL];
+      this._payload = Buffer.from(head + entries.join(',') + tail);
     }
     return this._payload;
   }
@@ -118,11 +127,11 @@ interface FrameSink {
 
 /** The sequences of one server's sockets and the tick that sends what they hold. */
 export class ChangeFrames {
-  private _root = new FrameNode(null, '');
+  // For sockets sent "chg" messages, and for those sent plain lists.
+  private _roots: [FrameNode | null, FrameNode | null] = [null, null];
   private _held = new Set<FrameSink>();
   private _soon = new Set<FrameSink>();
   private _timer: unknown = null;
-  private _rootUsed = false;
 
   constructor(
     /** How often held changes go out. */
@@ -140,15 +149,14 @@ export class ChangeFrames {
    * rest of this turn; later ones begin anew, so the tree never outgrows what
    * the sockets hold.
    */
-  start(): FrameNode {
-    if (!this._rootUsed) {
-      this._rootUsed = true;
-      queueMicrotask(() => {
-        this._root = new FrameNode(null, '');
-        this._rootUsed = false;
-      });
+  start(list = false): FrameNode {
+    const i = list ? 1 : 0;
+    let root = this._roots[i];
+    if (root === null) {
+      if (this._roots[1 - i] === null) queueMicrotask(() => (this._roots = [null, null]));
+      this._roots[i] = root = new FrameNode(null, '', list);
     }
-    return this._root;
+    return root;
   }
 
   /** Sends what the sink holds at the end of this turn, with the changes that come in it. */
@@ -208,6 +216,8 @@ export class SharedChanges implements FrameSink {
   private _node: FrameNode | null = null;
   private readonly _followers = new Set<SocketChanges>();
   private _frames: ChangeFrames | null = null;
+  // Whether its followers are sent plain lists; set by the first.
+  private _list = false;
   private _waiting = false;
   private _last = -Infinity;
 
@@ -239,24 +249,25 @@ export class SharedChanges implements FrameSink {
   }
 
   /** The path of the entries from `from` on, after `node` (or a fresh start). */
-  extend(node: FrameNode | null, from: number): FrameNode | null {
+  extend(node: FrameNode | null, from: number, list: boolean): FrameNode | null {
     const n = this._entries.length;
     if (from >= n) return node;
-    if (node === null && from === 0) {
+    if (node === null && from === 0 && list === this._list) {
       if (this._node === null) {
-        let full = this._frames!.start();
+        let full = this._frames!.start(list);
         for (const e of this._entries) full = full.then(e);
         this._node = full;
       }
       return this._node;
     }
-    let path = node ?? this._frames!.start();
+    let path = node ?? this._frames!.start(list);
     for (let i = from; i < n; i++) path = path.then(this._entries[i]!);
     return path;
   }
 
   /** @internal by SocketChanges */
-  _join(f: SocketChanges, frames: ChangeFrames): void {
+  _join(f: SocketChanges, frames: ChangeFrames, list: boolean): void {
+    if (this._frames === null || this._followers.size === 0) this._list = list;
     this._frames ??= frames;
     this._followers.add(f);
     this._schedule();
@@ -295,6 +306,8 @@ export class SocketChanges implements FrameSink {
   // Shared entries it takes from position _from on, after its own in _node.
   private _shared: SharedChanges | null = null;
   private _from = 0;
+  /** The socket asked for plain change lists. */
+  list = false;
 
   constructor(
     private readonly _frames: ChangeFrames,
@@ -308,7 +321,7 @@ export class SocketChanges implements FrameSink {
     // Shared entries taken so far came before these.
     this.settle();
     const fresh = this._node === null;
-    let node = this._node ?? this._frames.start();
+    let node = this._node ?? this._frames.start(this.list);
     for (const e of entries) node = node.then(e);
     this._node = node;
     if (urgent) {
@@ -324,7 +337,7 @@ export class SocketChanges implements FrameSink {
     this.settle();
     this._shared = shared;
     this._from = from;
-    shared._join(this, this._frames);
+    shared._join(this, this._frames, this.list);
   }
 
   /** Stops following: the shared entries taken so far wait as its own. */
@@ -333,7 +346,7 @@ export class SocketChanges implements FrameSink {
     if (shared === null) return;
     this._shared = null;
     const fresh = this._node === null;
-    this._node = shared.extend(this._node, this._from);
+    this._node = shared.extend(this._node, this._from, this.list);
     shared._leave(this);
     if (fresh && this._node !== null) this._schedule();
   }
@@ -354,7 +367,7 @@ export class SocketChanges implements FrameSink {
     let node = this._node;
     const shared = this._shared;
     if (shared !== null) {
-      node = shared.extend(node, this._from);
+      node = shared.extend(node, this._from, this.list);
       this._from = shared.length;
     }
     if (node === null) return;

@@ -11,9 +11,13 @@ import type { AuthUser, BatchView } from './access.ts';
 import { LiveBroker, type Listener } from './live_broker.ts';
 import { ChangeFrames, SocketChanges, type SharedChanges } from './change_frames.ts';
 import { matchesFilters } from './filters.ts';
+import { decodeData } from '../../backend/wire/encoding.ts';
+import { applyFieldChanges, type FieldChanges } from '../../backend/wire/field_changes.ts';
+import type { DocData } from '../../backend/store.ts';
 
 const SPACING = 100;
 type Entry = [number, string, WireMap | null];
+type Sent = [number, string, WireMap | FieldChanges | null];
 
 /** The payload of an unmasked frame the server writes. */
 function payload(frame: Buffer): string {
@@ -30,8 +34,11 @@ class Phone implements Listener {
     readonly name: string,
     public user: AuthUser | null,
     frames: ChangeFrames,
+    /** Asked for changes as the fields they changed, in plain lists. */
+    readonly fieldChanges = false,
   ) {
     this._changes = new SocketChanges(frames, (f) => this.frames.push(f));
+    this._changes.list = fieldChanges;
   }
 
   send(): void {
@@ -48,8 +55,37 @@ class Phone implements Listener {
   }
 
   /** Every entry it was sent, in order. */
+  sent(): Sent[] {
+    return this.frames.flatMap((f) => {
+      const m = JSON.parse(payload(f)) as Sent[] | { c: Sent[] };
+      return Array.isArray(m) ? m : m.c;
+    });
+  }
+
+  /** Every entry it was sent, in order, with whole documents. */
   seen(): Entry[] {
-    return this.frames.flatMap((f) => (JSON.parse(payload(f)) as { c: Entry[] }).c);
+    return this.sent() as Entry[];
+  }
+
+  /**
+   * The document each entry leaves its live result holding; field changes
+   * are applied to the version it holds, which must be the one they fit.
+   */
+  held(): [number, string, DocData | null][] {
+    const held = new Map<string, DocData>();
+    return this.sent().map(([s, id, w]) => {
+      const k = s + '/' + id;
+      if (w === null) held.delete(k);
+      else if (!Array.isArray(w)) held.set(k, decodeData(w));
+      else {
+        const base = held.get(k);
+        expect(base, `${this.name}: fields of ${k} without its version before`).toBeDefined();
+        const next = applyFieldChanges(base!, w);
+        expect(next, `${this.name}: fields of ${k} that do not fit`).toBeDefined();
+        held.set(k, next!);
+      }
+      return [s, id, held.get(k) ?? null];
+    });
   }
 }
 
@@ -101,8 +137,9 @@ function fixture() {
     urgent: new Set(['voice']),
   });
 
-  const phone = (name: string, expiresAt?: number): Phone => {
-    const p = new Phone(name, { uid: name, ...(expiresAt ? { expiresAt } : {}) }, frames);
+  const phone = (name: string, expiresAt?: number, fieldChanges = false): Phone => {
+    const user = { uid: name, ...(expiresAt ? { expiresAt } : {}) };
+    const p = new Phone(name, user, frames, fieldChanges);
     expected.set(p, []);
     return p;
   };
@@ -161,7 +198,10 @@ function fixture() {
     time.advance(10 * SPACING);
     await Promise.resolve();
   };
-  return { time, frames, broker, phone, listen, unlisten, commit, expected, settleAll };
+  /** What a phone must hold after each entry, as whole documents. */
+  const wants = (p: Phone): [number, string, DocData | null][] =>
+    expected.get(p)!.map(([s, id, d]) => [s, id, d === null ? null : decodeData(d)]);
+  return { time, frames, broker, phone, listen, unlisten, commit, expected, wants, settleAll };
 }
 
 /** A small deterministic random source, so that a failing sequence comes back. */
@@ -173,7 +213,12 @@ function random(seed: number): () => number {
   };
 }
 
-const position = (lat: number, hidden = false): WireMap => ({ lat, hidden });
+const position = (lat: number, hidden = false): WireMap => ({
+  name: 'Avcı',
+  lat,
+  lng: 32.85,
+  hidden,
+});
 
 describe('the fan-out of live results', () => {
   it.each([1, 2, 3, 4, 5])(
@@ -190,6 +235,9 @@ describe('the fan-out of live results', () => {
       const c = f.phone('c', expiry);
       const d = f.phone('d');
       const e = f.phone('e');
+      // Two that take changes as fields, one of them banned and let back on the way.
+      const g = f.phone('g', undefined, true);
+      const h = f.phone('h', undefined, true);
       f.listen({ phone: a, s: 1, c: 'locations', filters: FEED });
       f.listen({ phone: a, s: 2, c: 'locations', id: 'a', filters: [] });
       f.listen({ phone: a, s: 3, c: 'groups', filters: [] });
@@ -202,7 +250,11 @@ describe('the fan-out of live results', () => {
       f.listen({ phone: d, s: 2, c: 'locations', filters: [] });
       f.listen({ phone: e, s: 1, c: 'locations', filters: FEED });
       f.listen({ phone: e, s: 2, c: 'locations', id: 'e', filters: [] });
-      const ids = ['a', 'b', 'c', 'd', 'e', 'x'];
+      f.listen({ phone: g, s: 1, c: 'locations', filters: FEED });
+      f.listen({ phone: g, s: 2, c: 'locations', id: 'g', filters: [] });
+      f.listen({ phone: h, s: 1, c: 'locations', filters: FEED });
+      f.listen({ phone: h, s: 3, c: 'groups', filters: [] });
+      const ids = ['a', 'b', 'c', 'd', 'e', 'g', 'h', 'x'];
       let lat = 0;
       let ranOut = -1;
       for (let i = 0; i < 120; i++) {
@@ -220,7 +272,7 @@ describe('the fan-out of live results', () => {
         else if (r < 0.75) f.commit(['voice', `v${i}`, { gid: 'g', to: ['b'] }]);
         else if (r < 0.8) {
           // Banned, or let back, in the middle of a commit.
-          const who = pick(['a', 'b', 'e']);
+          const who = pick(['a', 'b', 'e', 'h']);
           f.commit(
             ['locations', pick(ids), position(++lat)],
             ['users', who, { banned: rnd() < 0.6 }],
@@ -233,6 +285,10 @@ describe('the fan-out of live results', () => {
       }
       await f.settleAll();
       for (const p of [a, b, c, d, e]) expect(p.seen(), p.name).toEqual(f.expected.get(p));
+      for (const p of [g, h]) expect(p.held(), p.name).toEqual(f.wants(p));
+      // g, never banned, took most as fields.
+      const asFields = g.sent().filter(([, , w]) => Array.isArray(w)).length;
+      expect(asFields).toBeGreaterThan(g.sent().length / 3);
       // c's token ran out on the way: it read before, and nothing after.
       expect(ranOut).toBeGreaterThan(0);
       const after = c.seen().slice(ranOut);

@@ -4,6 +4,7 @@
 import { StoreError, type CollectionName } from '../../backend/store.ts';
 import type { WireFilter } from '../../backend/wire/protocol.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
+import { fieldChangesJson } from '../../backend/wire/field_changes.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
@@ -26,6 +27,8 @@ export interface Listener {
   follow(shared: SharedChanges, from: number): void;
   /** Stops following: the shared entries taken so far wait as its own. */
   settle(): void;
+  /** Takes a change as the fields it changed, where its live result holds the version before. */
+  readonly fieldChanges?: boolean;
 }
 
 /** Live results one socket may hold at once. */
@@ -57,6 +60,9 @@ export interface LiveChange {
 
 const DENIED = 'missing or insufficient permissions';
 const MAX_REMEMBERED = 200_000;
+// Documents of one live result last sent as a refusal; past this it is sent
+// whole documents only rather than remember more.
+const MAX_WITHHELD = 1000;
 
 function key(c: string, id: string): string {
   return c + '\u0000' + id;
@@ -86,8 +92,23 @@ interface Sub {
   filters: WireFilter[];
   /** The filters as text, so that subscriptions with the same filters match once per change. */
   filterKey: string;
+  /**
+   * Documents that match but whose last delivery was refused (sent as a
+   * removal): the listener does not hold their version before the next change.
+   */
+  withheld: Set<string> | null;
+  /** Gets whole documents only: what it holds is no longer known. */
+  wholeOnly: boolean;
   /** A live query's channel; none for a live document. */
   channel: Channel | null;
+  /** The lane of its channel its socket follows, if it does. */
+  lane: Lane | null;
+}
+
+/** One shared list of entries of a channel, and whose sockets follow it. */
+interface Lane {
+  shared: SharedChanges;
+  following: Set<Sub>;
 }
 
 /**
@@ -101,11 +122,15 @@ interface Channel {
   c: CollectionName;
   s: number;
   filters: WireFilter[];
-  /** Whose sockets follow the shared entries. */
-  following: Set<Sub>;
+  /** Its listeners take changes as the fields they changed. */
+  fields: boolean;
+  /**
+   * Changes as the fields they changed where the listener holds the version
+   * before (used by channels of such listeners), and whole documents.
+   */
+  lanes: [Lane, Lane];
   /** The others, given each entry one by one (and then they follow when they may). */
   others: Set<Sub>;
-  shared: SharedChanges;
   /** The standings' epoch its followers were judged at, and when the first of their tokens ends. */
   judgedEpoch: number;
   judgedUntil: number;
@@ -163,6 +188,19 @@ export class LiveBroker {
       const gone = JSON.stringify(t.id) + ',null]';
       const shown = new Map<number | string, string>();
       const hidden = new Map<number, string>();
+      const changed = new Map<number, string>();
+      // The changed fields as text, made for the first listener that holds the
+      // version before; null when the whole document goes instead.
+      let fields: string | null | undefined =
+        sideOf !== null || t.before === null || t.after === null ? null : undefined;
+      const changedEntry = (s: number): string | null => {
+        if (fields === undefined) fields = fieldChangesJson(t.before!, t.after!, afterJson!);
+        if (fields === null) return null;
+        let e = changed.get(s);
+        if (e === undefined)
+          changed.set(s, (e = '[' + s + ',' + JSON.stringify(t.id) + ',' + fields + ']'));
+        return e;
+      };
       const entry = (s: number, json: string | null, reader: AuthUser | null): string => {
         if (json === null) {
           let e = hidden.get(s);
@@ -182,18 +220,25 @@ export class LiveBroker {
       const isUrgent = this._host.urgent.has(t.c);
       const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;
       // Judged as it is sent: what the reader may not read goes as a removal.
-      const judged = (sub: Sub, json: string | null): string => {
+      // holds: whether the listener's live result holds the version before.
+      const judged = (sub: Sub, json: string | null, holds: boolean): string => {
+        let refused = false;
         if (json !== null) {
           const ok = openToAll
             ? this._inGoodStanding(sub.fan, nowMs)
             : this._mayRead(sub.listener, t, time, nowMs);
           if (!ok) json = null;
+          refused = !ok;
         }
-        return entry(sub.s, json, sub.listener.user);
+        if (sub.withheld !== null && sub.withheld.delete(t.id)) holds = false;
+        if (refused) this._withhold(sub, t.id);
+        const asFields =
+          json !== null && holds && !sub.wholeOnly && sub.listener.fieldChanges === true;
+        return (asFields ? changedEntry(sub.s) : null) ?? entry(sub.s, json, sub.listener.user);
       };
       const visitDocs = (subs: Set<Sub> | undefined): void => {
         if (!subs) return;
-        for (const sub of subs) push(sub.fan, judged(sub, afterJson), isUrgent);
+        for (const sub of subs) push(sub.fan, judged(sub, afterJson, t.before !== null), isUrgent);
       };
       // A channel sits in one place of the registry, so each is visited once.
       const visit = (channels: Set<Channel> | undefined): void => {
@@ -203,28 +248,38 @@ export class LiveBroker {
           const is = t.after !== null && matchesFilters(t.after, ch.filters);
           if (!was && !is) continue;
           const json = is ? afterJson : null;
+          const [asFields, whole] = ch.lanes;
           if (isUrgent || sideOf !== null || (json !== null && !openToAll)) {
             // Judged reader by reader, or each his own: given one by one.
-            for (const sub of [...ch.following, ...ch.others])
-              push(sub.fan, judged(sub, json), isUrgent);
+            const subs = [...asFields.following, ...whole.following, ...ch.others];
+            for (const sub of subs) push(sub.fan, judged(sub, json, was), isUrgent);
             continue;
           }
           // What is open to every reader in good standing, or a removal, is
           // the same for all: followers take it as it is added.
-          const e = entry(ch.s, json, null);
           if (
             json !== null &&
             (ch.judgedEpoch !== this._standingEpoch || nowMs >= ch.judgedUntil)
           ) {
             this._judgeFollowers(ch, nowMs);
           }
-          const at = ch.shared.add(e);
+          const e = entry(ch.s, json, null);
+          const at = [
+            ch.fields
+              ? asFields.shared.add((json !== null && was ? changedEntry(ch.s) : null) ?? e)
+              : -1,
+            whole.shared.add(e),
+          ] as const;
           if (ch.others.size === 0) continue;
           for (const sub of [...ch.others]) {
             const fan = sub.fan;
-            const ok = this._inGoodStanding(fan, nowMs);
-            if (ok && fan.round !== round) this._follow(sub, at);
-            else push(fan, ok || json === null ? e : entry(ch.s, null, null), false);
+            // Followers are in good standing and hold what the lane's entries start from.
+            const lane = !ch.fields || sub.wholeOnly ? 1 : sub.withheld?.size ? null : 0;
+            if (lane !== null && fan.round !== round && this._inGoodStanding(fan, nowMs)) {
+              this._follow(sub, lane, at[lane]);
+            } else {
+              push(fan, judged(sub, json, was), false);
+            }
           }
         }
       };
@@ -250,43 +305,72 @@ export class LiveBroker {
   /** Judges a channel's followers again; those no longer in good standing are given entries one by one. */
   private _judgeFollowers(ch: Channel, nowMs: number): void {
     let until = Infinity;
-    for (const sub of [...ch.following]) {
-      if (!this._inGoodStanding(sub.fan, nowMs)) {
-        this._unfollow(sub.fan);
-        continue;
+    for (const lane of ch.lanes) {
+      for (const sub of [...lane.following]) {
+        if (!this._inGoodStanding(sub.fan, nowMs)) {
+          this._unfollow(sub.fan);
+          continue;
+        }
+        const exp = sub.listener.user?.expiresAt;
+        if (exp !== undefined && exp < until) until = exp;
       }
-      const exp = sub.listener.user?.expiresAt;
-      if (exp !== undefined && exp < until) until = exp;
     }
     ch.judgedEpoch = this._standingEpoch;
     ch.judgedUntil = until;
   }
 
-  /** The sub's socket follows its channel from the entry at `at`; just judged in good standing. */
-  private _follow(sub: Sub, at: number): void {
+  /** The sub's socket follows a lane of its channel from the entry at `at`; just judged in good standing. */
+  private _follow(sub: Sub, lane: 0 | 1, at: number): void {
     const fan = sub.fan;
     if (fan.follows !== null) this._unfollow(fan);
     const ch = sub.channel!;
-    if (ch.following.size === 0) {
+    if (ch.lanes[0].following.size === 0 && ch.lanes[1].following.size === 0) {
       ch.judgedEpoch = this._standingEpoch;
       ch.judgedUntil = Infinity;
     }
     const exp = fan.listener.user?.expiresAt;
     if (exp !== undefined && exp < ch.judgedUntil) ch.judgedUntil = exp;
+    const l = ch.lanes[lane];
     ch.others.delete(sub);
-    ch.following.add(sub);
+    l.following.add(sub);
+    sub.lane = l;
     fan.follows = sub;
-    fan.listener.follow(ch.shared, at);
+    fan.listener.follow(l.shared, at);
   }
 
   private _unfollow(fan: Fan): void {
     const sub = fan.follows;
     if (sub === null) return;
     fan.follows = null;
-    const ch = sub.channel!;
-    ch.following.delete(sub);
-    ch.others.add(sub);
+    sub.lane!.following.delete(sub);
+    sub.lane = null;
+    sub.channel!.others.add(sub);
     fan.listener.settle();
+  }
+
+  private _withhold(sub: Sub, id: string): void {
+    if (sub.wholeOnly) return;
+    sub.withheld ??= new Set();
+    if (sub.withheld.size < MAX_WITHHELD) {
+      sub.withheld.add(id);
+      return;
+    }
+    sub.withheld = null;
+    sub.wholeOnly = true;
+  }
+
+  /**
+   * Documents changed without a commit (another program wrote them): no live
+   * result open now is known to hold the version its next change starts from.
+   */
+  forgetHeld(): void {
+    for (const fan of this._fans.values()) this._unfollow(fan);
+    for (const subs of this._subsOf.values()) {
+      for (const sub of subs.values()) {
+        sub.withheld = null;
+        sub.wholeOnly = true;
+      }
+    }
   }
 
   private _inGoodStanding(fan: Fan, nowMs: number): boolean {
@@ -382,7 +466,10 @@ export class LiveBroker {
       id,
       filters: subFilters,
       filterKey: JSON.stringify(subFilters),
+      withheld: null,
+      wholeOnly: false,
       channel: null,
+      lane: null,
     };
     if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
@@ -484,7 +571,8 @@ export class LiveBroker {
       return;
     }
     if (add) {
-      const ck = sub.c + '\u0000' + sub.s + '\u0000' + sub.filterKey;
+      const asFields = sub.listener.fieldChanges === true;
+      const ck = sub.c + '\u0000' + sub.s + '\u0000' + (asFields ? 'f' : 'w') + sub.filterKey;
       let ch = this._channels.get(ck);
       if (!ch) {
         ch = {
@@ -492,9 +580,12 @@ export class LiveBroker {
           c: sub.c,
           s: sub.s,
           filters: sub.filters,
-          following: new Set(),
+          fields: asFields,
+          lanes: [
+            { shared: new SharedChanges(), following: new Set() },
+            { shared: new SharedChanges(), following: new Set() },
+          ],
           others: new Set(),
-          shared: new SharedChanges(),
           judgedEpoch: -1,
           judgedUntil: -Infinity,
         };
@@ -510,7 +601,7 @@ export class LiveBroker {
     if (sub.fan.follows === sub) this._unfollow(sub.fan);
     ch.others.delete(sub);
     sub.channel = null;
-    if (ch.others.size === 0 && ch.following.size === 0) {
+    if (ch.others.size === 0 && ch.lanes.every((l) => l.following.size === 0)) {
       this._channels.delete(ch.key);
       this._channelRegistry(ch, false);
     }
