@@ -13,7 +13,13 @@ import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
 import { MAX_SOCKETS_PER_ACCOUNT, SocketAccounts } from './socket_accounts.ts';
-import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
+import {
+  ChangeFrames,
+  SocketChanges,
+  deflatedFrame,
+  textFrame,
+  type SharedChanges,
+} from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
@@ -93,6 +99,14 @@ class Connection implements Listener {
 
   changes(entries: string[], urgent: boolean): void {
     this._changes.add(entries, urgent);
+  }
+
+  follow(shared: SharedChanges, from: number): void {
+    this._changes.follow(shared, from);
+  }
+
+  settle(): void {
+    this._changes.settle();
   }
 
   // What is sent in one turn of the event loop leaves in one system call: a
