@@ -19,17 +19,14 @@ function scripted(
     uploadChunk: (piece: UploadPiece): Promise<ApiMap> => {
       const n = sent.push(piece) - 1;
       return new Promise((resolve, reject) => {
-        time.setTimeout(
-          () => {
-            if (piece.offset > held || refused(n)) {
-              reject(new ApiException('gap', 409, { received: held }));
-              return;
-            }
-            held = Math.max(held, piece.offset + piece.bytes.length);
-            resolve({ received: held });
-          },
-          delay(n, piece),
-        );
+        time.setTimeout(() => {
+          if (piece.offset > held || refused(n)) {
+            reject(new ApiException('gap', 409, { received: held }));
+            return;
+          }
+          held = Math.max(held, piece.offset + piece.bytes.length);
+          resolve({ received: held });
+        }, delay(n));
       });
     },
   };
