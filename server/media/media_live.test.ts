@@ -64,6 +64,7 @@ async function piece(
   from: number,
   to: number,
   final = false,
+  more: Record<string, string> = {},
 ) {
   return callMedia(t.server.origin, {
     token: await h.auth.idToken(),
@@ -74,6 +75,7 @@ async function piece(
       offset: String(from),
       name: '1',
       ...(final ? { final: '1' } : {}),
+      ...more,
     },
     file: bytes.subarray(from, to),
   });
@@ -134,6 +136,35 @@ it('tells the members of the group as the first piece is in, and streams the gro
   expect([alice, bob, carol, muted].map((h) => heard.get(h)!.length)).toEqual([0, 1, 0, 1]);
   // Asked once it is whole, the same address serves the stored file.
   expect((await readAll(url)).body.equals(stored)).toBe(true);
+});
+
+it('puts pieces sent at once in order: one that overtook those before it waits for them', async () => {
+  const bytes = m4a(6000, 24);
+  const id = 'liveTalkAtOnce000001';
+  const before = heard.get(bob)!.length;
+  const cuts = [
+    [4500, 6000, true],
+    [3000, 4500, false],
+    [1000, 3000, false],
+  ] as const;
+  // The last pieces first, then the first one: each answered once the bytes before it are in.
+  const later = cuts.map(([from, to, final]) =>
+    piece(alice, id, bytes, from, to, final, { in_order: '1' }),
+  );
+  await new Promise((r) => setTimeout(r, 100));
+  const first = await piece(alice, id, bytes, 0, 1000, false, { in_order: '1' });
+  const answers = await Promise.all(later);
+  expect([first, ...answers].map((a) => a.status)).toEqual([200, 200, 200, 200]);
+  expect(answers[0]!.json).toEqual({
+    gid: G,
+    path: first.json.path,
+    fileName: first.json.fileName,
+  });
+  const stored = fs.readFileSync(path.join(t.dataDir, 'media', first.json.path as string));
+  expect(stored.equals(Buffer.from(bytes))).toBe(true);
+  // Told once, as it began.
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 1);
+  expect(heard.get(bob)!.at(-1)!.path).toBe(first.json.path);
 });
 
 it('a listener holds a few growing downloads at once; one more is refused with 429', async () => {
