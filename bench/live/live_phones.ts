@@ -88,6 +88,9 @@ interface Heard {
   releaseToEnd: number;
   /** release → first sound, ms */
   releaseToStart: number;
+  /** release → the player asked to play, and → its first byte, ms */
+  releaseToAsk: number;
+  releaseToFirstByte: number;
   stalls: number;
   longestStallMs: number;
 }
@@ -113,6 +116,9 @@ class Ears {
       mouthToEar: p.startedAt - press,
       releaseToEnd: release === undefined ? NaN : p.endedAt - release,
       releaseToStart: release === undefined ? NaN : p.startedAt - release,
+      releaseToAsk: release === undefined || p.askedAt === null ? NaN : p.askedAt - release,
+      releaseToFirstByte:
+        release === undefined || p.firstByteAt === null ? NaN : p.firstByteAt - release,
       stalls: p.stalls,
       longestStallMs: p.longestStallMs,
     });
@@ -371,7 +377,17 @@ async function main(): Promise<void> {
           whole.map((n) => n + 3000),
           (h) => h.releaseToEnd,
         ).p95,
-        releaseToStartP95: ears.figures(whole, (h) => h.releaseToStart).p95,
+        // Where the time goes: the word reaches the listener, his download's first byte, the sound.
+        releaseTo: Object.fromEntries(
+          (['releaseToAsk', 'releaseToFirstByte', 'releaseToStart'] as const).map((k) => {
+            const f = ears.figures(whole, (h) => h[k]);
+            return [k.slice('releaseTo'.length), [f.p50, f.p95]];
+          }),
+        ),
+        floorReleaseToFirstByte: [
+          floorWhole.figures([...floorWhole.heard.keys()], (h) => h.releaseToFirstByte).p50,
+          floorWhole.figures([...floorWhole.heard.keys()], (h) => h.releaseToFirstByte).p95,
+        ],
         holdMs: WHOLE_HOLD_MS,
         messages: whole.length,
         unheard: r2e.unheard,
