@@ -16,18 +16,19 @@ let alice: Account; // talks in G
 let bob: Account; // member of G
 let carol: Account; // member of no group
 let muted: Account; // member of G, muted
+let banned: Account; // member of G, banned
 const heard = new Map<Account, TalkSignal[]>();
 
 beforeAll(async () => {
   t = await startTestServer();
-  [alice, bob, carol, muted] = (await Promise.all(
-    ['alice', 'bob', 'carol', 'muted'].map((n) => t.signUp(n)),
-  )) as [Account, Account, Account, Account];
+  [alice, bob, carol, muted, banned] = (await Promise.all(
+    ['alice', 'bob', 'carol', 'muted', 'banned'].map((n) => t.signUp(n)),
+  )) as [Account, Account, Account, Account, Account];
   const profile = (h: Account) => ({
     o: 'set' as const,
     c: 'users' as const,
     id: h.uid,
-    d: { name: h === alice ? 'Ali' : 'Avcı', muted: h === muted, banned: false },
+    d: { name: h === alice ? 'Ali' : 'Avcı', muted: h === muted, banned: h === banned },
   });
   const member = (h: Account): WireWrite => ({
     o: 'set',
@@ -39,13 +40,13 @@ beforeAll(async () => {
     t.server.engine.commitInternal(
       [
         { o: 'set', c: 'groups', id: G, d: { name: 'G', adminUid: alice.uid, adminName: 'Ali' } },
-        ...[alice, bob, carol, muted].map(profile),
-        ...[alice, bob, muted].map(member),
+        ...[alice, bob, carol, muted, banned].map(profile),
+        ...[alice, bob, muted, banned].map(member),
       ],
       (err) => (err ? reject(new Error('seed failed')) : resolve()),
     ),
   );
-  for (const h of [alice, bob, carol, muted]) {
+  for (const h of [alice, bob, carol, muted, banned]) {
     heard.set(h, []);
     h.store.talks.onTalk((s) => heard.get(h)!.push(s));
     // The socket signed in: a round trip that needs its token.
@@ -134,6 +135,8 @@ it('tells the members of the group as the first piece is in, and streams the gro
   const stored = fs.readFileSync(path.join(t.dataDir, 'media', first.json.path as string));
   expect(stored.equals(body)).toBe(true);
   expect([alice, bob, carol, muted].map((h) => heard.get(h)!.length)).toEqual([0, 1, 0, 1]);
+  // A banned member reads nothing, talks included.
+  expect(heard.get(banned)).toEqual([]);
   // Asked once it is whole, the same address serves the stored file.
   expect((await readAll(url)).body.equals(stored)).toBe(true);
 });
