@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth } from 'firebase/auth';
 import { Timestamp } from 'firebase-admin/firestore';
-import { KeptMap } from '../../backend/testing/auth_contract.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
 import { FirebaseAuthAdapter, keptPersistence } from '../../backend/firebase/firebase_auth.ts';
 import {
   PROJECT_ID,
@@ -62,7 +62,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     for (const who of ['alice', 'bob', 'carol', 'dave', 'muted', 'banned', 'admin'] as const) {
       const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, `media-${who}`);
       apps.push(app);
-      const a = initializeAuth(app, { persistence: keptPersistence(new KeptMap()) });
+      const a = initializeAuth(app, { persistence: keptPersistence(new MemoryStorage()) });
       connectAuthEmulator(a, auth.url, { disableWarnings: true });
       const adapter = new FirebaseAuthAdapter(a);
       const acc = await adapter.createAccount(userEmail(who, 'orvak.app'), 'secret1');

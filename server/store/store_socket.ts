@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
-import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
+import { FIELD_CHANGES, MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
 import { membershipId } from '../../backend/model/ids.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
@@ -13,7 +13,13 @@ import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
 import { MAX_SOCKETS_PER_ACCOUNT, SocketAccounts } from './socket_accounts.ts';
-import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
+import {
+  ChangeFrames,
+  SocketChanges,
+  deflatedFrame,
+  textFrame,
+  type SharedChanges,
+} from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
@@ -58,6 +64,8 @@ class Connection implements Listener {
   // memory never mixes the commits of two sockets.
   clientId = `server-${randomId()}`;
   countedAs: string | null = null;
+  // Asked for in the hello; an app from before it gets whole documents in "chg" messages.
+  fieldChanges = false;
   private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
   private _out: (string | Buffer)[] = [];
@@ -91,6 +99,14 @@ class Connection implements Listener {
 
   changes(entries: string[], urgent: boolean): void {
     this._changes.add(entries, urgent);
+  }
+
+  follow(shared: SharedChanges, from: number): void {
+    this._changes.follow(shared, from);
+  }
+
+  settle(): void {
+    this._changes.settle();
   }
 
   // What is sent in one turn of the event loop leaves in one system call: a
@@ -233,6 +249,10 @@ class Connection implements Listener {
         return;
       case 'hello':
         this.clientId = m.client;
+        if (m.changes === FIELD_CHANGES) {
+          this.fieldChanges = true;
+          this._changes.list = true;
+        }
         this._authenticate(m.token);
         return;
       case 'auth':
