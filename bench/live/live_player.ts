@@ -17,6 +17,9 @@ export interface Playback {
   /** performance.now() ms */
   startedAt: number;
   endedAt: number;
+  /** When the player was asked to play, and when the first byte came; null where not known. */
+  askedAt: number | null;
+  firstByteAt: number | null;
   stalls: number;
   longestStallMs: number;
 }
@@ -38,6 +41,9 @@ export class PlayoutClock {
   private _done = false;
   /** What it holds before its first sound. */
   private _startMs = START_WAIT_MS;
+  /** When it was asked to play (made, or released when loaded ahead). */
+  askedAt = now();
+  private _firstByteAt: number | null = null;
 
   constructor(
     /** Bytes per second of the recording, until its head tells. */
@@ -61,12 +67,14 @@ export class PlayoutClock {
     this._held = false;
     this._startMs = Math.max(START_WAIT_MS, leadMs);
     const t = now();
+    this.askedAt = t;
     this._advance(t);
     this._maybeGo(t);
   }
 
   bytes(b: Uint8Array): void {
     const t = now();
+    this._firstByteAt ??= t;
     this._advance(t);
     if (this._head.length < 256) {
       this._head = Buffer.concat([this._head, Buffer.from(b)]);
@@ -134,6 +142,8 @@ export class PlayoutClock {
       bitRate: m?.bitRate ?? null,
       startedAt: this._startedAt ?? at,
       endedAt: at,
+      askedAt: this.askedAt,
+      firstByteAt: this._firstByteAt,
       stalls: this._stalls,
       longestStallMs: this._longest,
     });

@@ -29,6 +29,7 @@ import {
   type MediaPath,
 } from './protocol.ts';
 import { Assembling, Collecting, KeyedLock, MaybeOnDisk } from './assembling.ts';
+import { AHEAD_WAIT_MS, PieceOrder } from './piece_order.ts';
 
 export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 
@@ -46,6 +47,11 @@ export interface VoiceAnswer {
 }
 
 export type VoiceKind = 'm4a' | 'webm';
+
+/** A piece that came before the bytes ahead of it: tried again when this settles. */
+interface Ahead {
+  ahead: Promise<void>;
+}
 
 export interface Sender {
   uid: string;
@@ -118,6 +124,8 @@ export class Pieces {
   private readonly _fresh: FreshRecordings;
   private readonly _onLateError: (e: unknown) => void;
   private readonly _lock = new KeyedLock();
+  /** Pieces that came before the bytes ahead of them, waiting for those. */
+  private readonly _order = new PieceOrder();
   /** The pieces received in this process, by piece file, to keep the whole recording in memory. */
   private readonly _collecting = new Collecting();
   /** Uploads answered whose receipts are still being written. */
@@ -350,6 +358,7 @@ export class Pieces {
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
       this._held.delete(answer.path);
+      this._order.changed(this._key(uid, uploadId));
       // What its pieces left behind goes with the receipt.
       const left = [...(named !== 'absent' ? [nameFile] : []), ...(part ? [partFile] : [])];
       return { value: answer, after: this._receiptAfter(sender, answer, left) };
@@ -365,8 +374,10 @@ export class Pieces {
    * kind is known: the file will have that name, and a download of it
    * waits (bounded) until the last piece is in. With `held` the talk is
    * told as begun but not as a message, until a piece comes without it.
+   * With `inOrder` the phone sends several pieces at once: one that
+   * overtook those before it waits (bounded) for them instead of a refusal.
    */
-  storeChunk(
+  async storeChunk(
     sender: Sender,
     gid: string,
     offset: number,
@@ -374,10 +385,29 @@ export class Pieces {
     final: boolean,
     early: boolean,
     held = false,
+    inOrder = false,
   ): Promise<VoiceAnswer | { received: number }> {
+    const until = inOrder ? Date.now() + AHEAD_WAIT_MS : null;
+    for (;;) {
+      const done = await this._storeChunk(sender, gid, offset, bytes, final, early, held, until);
+      if (!('ahead' in done)) return done;
+      await done.ahead;
+    }
+  }
+
+  private _storeChunk(
+    sender: Sender,
+    gid: string,
+    offset: number,
+    bytes: Buffer,
+    final: boolean,
+    early: boolean,
+    held: boolean,
+    until: number | null,
+  ): Promise<VoiceAnswer | { received: number } | Ahead> {
     const { uid, uploadId } = sender;
     const key = this._key(uid, uploadId);
-    return this._locked(key, async () => {
+    return this._locked<VoiceAnswer | { received: number } | Ahead>(key, async () => {
       // A piece that was on its way when its tap was given up.
       if (this._cancelled.has(key)) throw new MediaError(410, MESSAGES.cancelled);
       const earlier = await this._readReceipt(uid, uploadId);
@@ -385,6 +415,10 @@ export class Pieces {
       const part = this._partFile(uid, uploadId, gid);
       let received = this._onDisk.has(part) ? await sizeOf(part) : 0;
       if (offset > received) {
+        // Registered under the lock, so the piece it waits for cannot slip in unseen.
+        const ahead =
+          until === null ? null : this._order.wait(key, bytes.length, until - Date.now());
+        if (ahead) return { value: { ahead } };
         throw new MediaChunkGap(received);
       }
       const fresh = bytes.subarray(Math.min(bytes.length, received - offset));
@@ -393,6 +427,7 @@ export class Pieces {
         await inDir(this.incomingDir, () => fsp.appendFile(part, fresh));
         this._collecting.add(part, received, fresh);
         received += fresh.length;
+        this._order.changed(key);
       }
       let kind: VoiceKind | null = null;
       if (received >= 12 || final) {

@@ -129,8 +129,9 @@ export class MediaStorage {
     final: boolean,
     early: boolean,
     held = false,
+    inOrder = false,
   ): Promise<VoiceAnswer | { received: number }> {
-    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, held);
+    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, held, inOrder);
   }
 
   /** The phone gave up a recording before it was a message; see Pieces.cancel. */
