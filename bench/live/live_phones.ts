@@ -39,7 +39,8 @@ export interface LiveRun {
 /** The live messages are held this long; the whole-file ones, Android's way, 3 s. */
 const LIVE_HOLD_MS = 4000;
 const WHOLE_HOLD_MS = 3000;
-const PERIOD_MS = 7000;
+/** A press every this often; LIVE_PERIOD_MS another. */
+const PERIOD_MS = Number(process.env.LIVE_PERIOD_MS) || 7000;
 /** A pair not heard within this after the press counts as never heard. */
 const HEAR_LIMIT_MS = 30_000;
 
