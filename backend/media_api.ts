@@ -47,6 +47,8 @@ export interface UploadPiece {
   readonly held?: boolean;
   /** Sent while those before it may still be on their way: the server puts it in order. */
   readonly inOrder?: boolean;
+  /** The kind of file to name it by before any of its bytes are sent. */
+  readonly kind?: 'm4a' | 'webm';
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -144,6 +146,7 @@ export class Api {
     if (piece.name) form.append('name', '1');
     if (piece.held) form.append('held', '1');
     if (piece.inOrder) form.append('in_order', '1');
+    if (piece.kind) form.append('kind', piece.kind);
     form.append('file', octets(piece.bytes), 'ptt.m4a');
     return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }

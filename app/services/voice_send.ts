@@ -19,6 +19,12 @@ export interface SendApi {
 
 /** How long the last piece waits for the one before it at the release. */
 export const CLOSE_PATIENCE_MS = 1000;
+/**
+ * While a recording opened by its kind has nothing to send, an empty piece
+ * this often says the button is still held: the server ends a talk that
+ * hears nothing for a few seconds.
+ */
+export const HOLD_PING_MS = 2000;
 /** How long a request may take before it counts as lost: a floor, plus 4 KB/s. */
 export function requestTimeoutMs(bytes: number): number {
   return 8000 + bytes / 4;
@@ -91,6 +97,11 @@ export class ChunkStream {
   private _broken = false;
   private _closed = false;
   private _inflight: Promise<void> | null = null;
+  /** The kind of a file made only at the end: the talk is opened by it, before any byte. */
+  private _kind: 'm4a' | 'webm' | null = null;
+  private _announced = false;
+  private _ping: unknown = null;
+  private _pingDue = false;
 
   constructor(
     private readonly _api: Required<SendApi>,
@@ -116,12 +127,16 @@ export class ChunkStream {
 
   /**
    * From now on pieces ask for the name but hold the sound: the listeners
-   * open the recording at once and play it only once `name` follows.
+   * open the recording at once and play it only once `name` follows. With
+   * `kind`, for a recorder that hands its file over only at the end, an
+   * empty piece names it by that kind now, and empty ones keep the talk
+   * open while nothing else goes.
    */
-  nameHeld(): void {
+  nameHeld(kind?: 'm4a' | 'webm'): void {
     if (this._naming) return;
     this._naming = true;
     this._held = true;
+    this._kind = kind ?? null;
     this._pump();
   }
 
@@ -140,6 +155,8 @@ export class ChunkStream {
    */
   async close(): Promise<void> {
     this._closed = true;
+    this._timers.clearTimeout(this._ping);
+    this._ping = null;
     const inflight = this._inflight;
     if (!inflight) return;
     let timer: unknown = null;
@@ -150,6 +167,11 @@ export class ChunkStream {
       }),
     ]);
     this._timers.clearTimeout(timer);
+  }
+
+  /** Whether the recorder handed over any of the file while it recorded. */
+  get carried(): boolean {
+    return this._total > 0;
   }
 
   /** Whether the file begins with exactly what was streamed, so the stream's pieces hold. */
@@ -164,13 +186,29 @@ export class ChunkStream {
     if (!this._open || this._broken || this._closed || this._inflight) return;
     // The word that the sound may play is no reason to wait for the next bytes.
     const release = this._naming && !this._held && !this._toldSound && this.named !== null;
-    if (this._total <= this.acked && !release) return;
+    const announce = this._kind !== null && !this._announced;
+    if (this._total <= this.acked && !release && !announce && !this._pingDue) {
+      this._keepOpen();
+      return;
+    }
+    this._announced ||= announce;
+    this._pingDue = false;
     const offset = this.acked;
     const bytes = join(this._parts, this._total).subarray(offset);
     this._inflight = this._send(offset, bytes).finally(() => {
       this._inflight = null;
       this._pump();
     });
+  }
+
+  /** A talk opened by its kind hears from the phone now and then while nothing else goes. */
+  private _keepOpen(): void {
+    if (this._kind === null || this.named === null || this._ping !== null) return;
+    this._ping = this._timers.setTimeout(() => {
+      this._ping = null;
+      this._pingDue = true;
+      this._pump();
+    }, HOLD_PING_MS);
   }
 
   private async _send(offset: number, bytes: Uint8Array): Promise<void> {
@@ -187,6 +225,7 @@ export class ChunkStream {
           final: false,
           name: this._naming,
           ...(this._held ? { held: true } : {}),
+          ...(this._kind !== null && this.named === null ? { kind: this._kind } : {}),
         },
         { signal: abort.signal },
       );
