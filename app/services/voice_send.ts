@@ -225,7 +225,8 @@ export class ChunkStream {
           final: false,
           name: this._naming,
           ...(this._held ? { held: true } : {}),
-          ...(this._kind !== null && this.named === null ? { kind: this._kind } : {}),
+          // Every piece says it: until bytes come, the kind is all the server knows the file by.
+          ...(this._kind !== null ? { kind: this._kind } : {}),
         },
         { signal: abort.signal },
       );
