@@ -109,6 +109,14 @@ export interface Wakeups {
   messages: number;
 }
 
+/** Task time and the parts of it spent in scripts, layout and style, seconds. */
+export interface TaskParts {
+  task: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
 /** Per source ("interval:5000", "socket:pong", "event:ended"…): callbacks and ms spent in them. */
 export type Sources = Record<string, [count: number, ms: number]>;
 
@@ -128,10 +136,21 @@ export class Probe {
 
   /** The page's main-thread task time so far, seconds. */
   async taskSeconds(): Promise<number> {
+    return (await this.taskParts()).task;
+  }
+
+  /** The page's main-thread task time so far and the parts of it the browser names, seconds. */
+  async taskParts(): Promise<TaskParts> {
     const { metrics } = await this._cdp.send('Performance.getMetrics');
-    const m = metrics.find((x) => x.name === 'TaskDuration');
-    if (!m) throw new Error('the browser gives no TaskDuration');
-    return m.value;
+    const value = (name: string): number | undefined => metrics.find((x) => x.name === name)?.value;
+    const task = value('TaskDuration');
+    if (task === undefined) throw new Error('the browser gives no TaskDuration');
+    return {
+      task,
+      script: value('ScriptDuration') ?? 0,
+      layout: value('LayoutDuration') ?? 0,
+      style: value('RecalcStyleDuration') ?? 0,
+    };
   }
 
   wakeups(): Promise<Wakeups> {

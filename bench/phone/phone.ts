@@ -24,7 +24,7 @@ import { STORE_PATH } from '../../server/store/socket_plugin.ts';
 import { ensureBuilt } from '../startup/startup.ts';
 import { emit, round, sleep } from '../common/report.ts';
 import { KINDS, since, startMeter, type Meter, type Tally } from './meter.ts';
-import { PAGE_PROBE, Probe, type Sources, type Wakeups } from './page_probe.ts';
+import { PAGE_PROBE, Probe, type Sources, type TaskParts, type Wakeups } from './page_probe.ts';
 import { CENTRE, PASSWORD, Party, member } from './party.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -128,7 +128,7 @@ async function emptyPage(
 }
 
 interface Reading {
-  cpu: number;
+  cpu: TaskParts;
   wakeups: Wakeups;
   sources: Sources;
   bytes: Tally;
@@ -140,6 +140,10 @@ interface Reading {
 interface Window {
   /** Seconds of task time per minute. */
   cpuPerMin: number;
+  /** Of it, seconds per minute in scripts, layout and style. */
+  scriptPerMin: number;
+  layoutPerMin: number;
+  stylePerMin: number;
   wakeupsPerMin: number;
   wakeups: Wakeups;
   /** Per source, callbacks and ms spent in them per minute. */
@@ -153,7 +157,7 @@ interface Window {
 
 async function read(probe: Probe, meter: Meter, party: Party): Promise<Reading> {
   const [cpu, wakeups, sources] = await Promise.all([
-    probe.taskSeconds(),
+    probe.taskParts(),
     probe.wakeups(),
     probe.sources(),
   ]);
@@ -188,7 +192,10 @@ function window(a: Reading, b: Reading): Window {
     KINDS.map((k) => [k, (d.sent[k] + d.received[k]) / hours]),
   ) as Window['perHour'];
   return {
-    cpuPerMin: (b.cpu - a.cpu) / min,
+    cpuPerMin: (b.cpu.task - a.cpu.task) / min,
+    scriptPerMin: (b.cpu.script - a.cpu.script) / min,
+    layoutPerMin: (b.cpu.layout - a.cpu.layout) / min,
+    stylePerMin: (b.cpu.style - a.cpu.style) / min,
     wakeups,
     wakeupsPerMin: wakeups.timers + wakeups.frames + wakeups.sockets + wakeups.messages,
     sources,
@@ -246,6 +253,9 @@ function report(phase: Phase, app: Window, empty: Window, minutes: number): void
     unit: 's/min',
     floor: round(empty.cpuPerMin, 3),
     ratio: round(app.cpuPerMin / empty.cpuPerMin, 2),
+    script: round(app.scriptPerMin, 3),
+    layout: round(app.layoutPerMin, 3),
+    style: round(app.stylePerMin, 3),
     slowdown: CPU_SLOWDOWN,
     minutes,
     ...(phase === 'hidden' || phase === 'silent'
