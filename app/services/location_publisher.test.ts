@@ -185,6 +185,16 @@ describe('LocationPublisher', () => {
     expect(notices).toEqual([]);
   });
 
+  it.each([
+    [pos(39.123456789, 32.98765432, 12.345000267028809), [39.123457, 32.987654, 12.3]],
+    [pos(-33.8688197, 151.2092955, 3.96), [-33.86882, 151.209296, 4]],
+  ])('stores a fix to a tenth of a metre (%#)', async (p, [lat, lng, acc]) => {
+    const { writes, run, stored } = await setup();
+    await run(p);
+    await Promise.all(writes.map((w) => w.done));
+    expect(await stored()).toMatchObject({ lat, lng, acc });
+  });
+
   it('a whole write drops fields merged in between and takes the profile afresh', async () => {
     const { hunter, location, writes, profile, run, stored, timers } = await setup();
     await run();

@@ -4,6 +4,7 @@
 import { AuthError, type Auth, type AuthAccount } from '../../backend/auth.ts';
 import { Double, StoreError, serverTimestamp, type DocumentStore } from '../../backend/store.ts';
 import type { Clock, Timers } from '../../backend/time.ts';
+import { storedDegrees, storedMetres } from '../../backend/model/position.ts';
 import { DEFAULT_NAME } from './app_state.ts';
 import {
   LocationError,
@@ -350,9 +351,9 @@ export class LocationPublisher {
     try {
       await this._deps.store.set('locations', account.uid, {
         name: account.displayName ?? DEFAULT_NAME,
-        lat: new Double(p.latitude),
-        lng: new Double(p.longitude),
-        acc: new Double(p.accuracy),
+        lat: new Double(storedDegrees(p.latitude)),
+        lng: new Double(storedDegrees(p.longitude)),
+        acc: new Double(storedMetres(p.accuracy)),
         hidden: profile.hideLocation,
         photoUrl: profile.photoUrl || null,
         updatedAt: serverTimestamp(),

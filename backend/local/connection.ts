@@ -5,7 +5,7 @@ import { StoreError, type StoreErrorCode } from '../store.ts';
 import { randomId } from '../values.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
 import type { Wakeups } from '../wakeups.ts';
-import type { ServerMessage } from '../wire/protocol.ts';
+import type { ChangeList, ServerMessage } from '../wire/protocol.ts';
 import { PING_FRAME, authFrame, helloFrame, type NumberedFrame } from '../wire/frames.ts';
 
 /** The part of the WebSocket API the adapter uses (browser or the ws package). */
@@ -445,10 +445,14 @@ export class StoreConnection {
   }
 
   private _receive(text: string): void {
-    let m: ServerMessage;
+    let m: ServerMessage | ChangeList;
     try {
-      m = JSON.parse(text) as ServerMessage;
+      m = JSON.parse(text) as ServerMessage | ChangeList;
     } catch {
+      return;
+    }
+    if (Array.isArray(m)) {
+      this._events.push({ t: 'chg', c: m });
       return;
     }
     switch (m.t) {

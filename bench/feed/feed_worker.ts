@@ -198,7 +198,10 @@ class Phone {
             }
             if (!probe) return;
             for (const [s, id, wire] of m.c) {
-              if (s !== FEED_S || id !== probe.uid || wire === null) continue;
+              // Whole documents only: this hello asks for no field changes.
+              if (s !== FEED_S || id !== probe.uid || wire === null || Array.isArray(wire)) {
+                continue;
+              }
               const loc = readLocation(decodeData(wire));
               const lat = loc.ok ? loc.value.lat : null;
               if (lat !== null) receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));

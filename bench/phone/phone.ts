@@ -110,7 +110,8 @@ async function emptyPage(
       send({ t: 'unlisten', s: feed + 1 });
     });
     ws.onopen = () => {
-      send({ t: 'hello', token: ${JSON.stringify(token)}, client: crypto.randomUUID() });
+      // Asking for the frames the app asks for.
+      send({ t: 'hello', token: ${JSON.stringify(token)}, client: crypto.randomUUID(), changes: 'fields' });
       listenFeed();
       send({
         t: 'listen',

@@ -8,6 +8,10 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../backen
 
 const CHG_HEAD = '{"t":"chg","c":[';
 const CHG_TAIL = ']}';
+// To a socket that asked for it, the list goes alone: most frames carry one
+// position, and the envelope was a sixth of it.
+const LIST_HEAD = '[';
+const LIST_TAIL = ']';
 
 /**
  * A sequence of change entries, as a path from the root of the current tick.
@@ -23,13 +27,17 @@ export class FrameNode {
   constructor(
     private readonly _parent: FrameNode | null,
     private readonly _entry: string,
+    /** The entries go as a plain list rather than in a "chg" message. */
+    private readonly _list = false,
   ) {}
 
   /** The node of this sequence followed by entry. */
   then(entry: string): FrameNode {
     this._children ??= new Map();
     let child = this._children.get(entry);
-    if (child === undefined) this._children.set(entry, (child = new FrameNode(this, entry)));
+    if (child === undefined) {
+      this._children.set(entry, (child = new FrameNode(this, entry, this._list)));
+    }
     return child;
   }
 
@@ -53,7 +61,8 @@ export class FrameNode {
         e = n._entry;
       }
       entries.reverse();
-      this._payload = Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL);
+      const [head, tail] = this._list ? [LIST_HEAD, LIST_TAIL] : [CHG_HEAD, CHG_TAIL];
+      this._payload = Buffer.from(head + entries.join(',') + tail);
     }
     return this._payload;
   }
@@ -118,11 +127,11 @@ interface FrameSink {
 
 /** The sequences of one server's sockets and the tick that sends what they hold. */
 export class ChangeFrames {
-  private _root = new FrameNode(null, '');
+  // For sockets sent "chg" messages, and for those sent plain lists.
+  private _roots: [FrameNode | null, FrameNode | null] = [null, null];
   private _held = new Set<FrameSink>();
   private _soon = new Set<FrameSink>();
   private _timer: unknown = null;
-  private _rootUsed = false;
 
   constructor(
     /** How often held changes go out. */
@@ -140,15 +149,14 @@ export class ChangeFrames {
    * rest of this turn; later ones begin anew, so the tree never outgrows what
    * the sockets hold.
    */
-  start(): FrameNode {
-    if (!this._rootUsed) {
-      this._rootUsed = true;
-      queueMicrotask(() => {
-        this._root = new FrameNode(null, '');
-        this._rootUsed = false;
-      });
+  start(list = false): FrameNode {
+    const i = list ? 1 : 0;
+    let root = this._roots[i];
+    if (root === null) {
+      if (this._roots[1 - i] === null) queueMicrotask(() => (this._roots = [null, null]));
+      this._roots[i] = root = new FrameNode(null, '', list);
     }
-    return this._root;
+    return root;
   }
 
   /** Sends what the sink holds at the end of this turn, with the changes that come in it. */
@@ -199,6 +207,8 @@ export class ChangeFrames {
 export class SocketChanges implements FrameSink {
   private _node: FrameNode | null = null;
   private _last = -Infinity;
+  /** The socket asked for plain change lists. */
+  list = false;
 
   constructor(
     private readonly _frames: ChangeFrames,
@@ -210,7 +220,7 @@ export class SocketChanges implements FrameSink {
   /** Entries of one commit; urgent ones go at once, with what waits before them. */
   add(entries: readonly string[], urgent: boolean): void {
     const fresh = this._node === null;
-    let node = this._node ?? this._frames.start();
+    let node = this._node ?? this._frames.start(this.list);
     for (const e of entries) node = node.then(e);
     this._node = node;
     if (urgent) {

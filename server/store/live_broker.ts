@@ -4,6 +4,7 @@
 import { StoreError, type CollectionName } from '../../backend/store.ts';
 import type { WireFilter } from '../../backend/wire/protocol.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
+import { fieldChangesJson } from '../../backend/wire/field_changes.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
@@ -18,6 +19,8 @@ export interface Listener {
    * entries of one change list; urgent ones should not wait for company.
    */
   changes(entries: string[], urgent: boolean): void;
+  /** Takes a change as the fields it changed, where its live result holds the version before. */
+  readonly fieldChanges?: boolean;
 }
 
 /** Live results one socket may hold at once. */
@@ -49,6 +52,9 @@ export interface LiveChange {
 
 const DENIED = 'missing or insufficient permissions';
 const MAX_REMEMBERED = 200_000;
+// Documents of one live result last sent as a refusal; past this it is sent
+// whole documents only rather than remember more.
+const MAX_WITHHELD = 1000;
 
 function key(c: string, id: string): string {
   return c + '\u0000' + id;
@@ -76,6 +82,13 @@ interface Sub {
   filters: WireFilter[];
   /** The filters as text, so that subscriptions with the same filters match once per change. */
   filterKey: string;
+  /**
+   * Documents that match but whose last delivery was refused (sent as a
+   * removal): the listener does not hold their version before the next change.
+   */
+  withheld: Set<string> | null;
+  /** Gets whole documents only: what it holds is no longer known. */
+  wholeOnly: boolean;
 }
 
 export class LiveBroker {
@@ -116,6 +129,19 @@ export class LiveBroker {
       const gone = JSON.stringify(t.id) + ',null]';
       const shown = new Map<number | string, string>();
       const hidden = new Map<number, string>();
+      const changed = new Map<number, string>();
+      // The changed fields as text, made for the first listener that holds the
+      // version before; null when the whole document goes instead.
+      let fields: string | null | undefined =
+        sideOf !== null || t.before === null || t.after === null ? null : undefined;
+      const changedEntry = (s: number): string | null => {
+        if (fields === undefined) fields = fieldChangesJson(t.before!, t.after!, afterJson!);
+        if (fields === null) return null;
+        let e = changed.get(s);
+        if (e === undefined)
+          changed.set(s, (e = '[' + s + ',' + JSON.stringify(t.id) + ',' + fields + ']'));
+        return e;
+      };
       const entry = (s: number, json: string | null, reader: AuthUser | null): string => {
         if (json === null) {
           let e = hidden.get(s);
@@ -143,6 +169,8 @@ export class LiveBroker {
         if (!subs) return;
         for (const sub of subs) {
           let json = afterJson;
+          // Whether the listener's live result holds the version before.
+          let holds = t.before !== null;
           if (sub.id === undefined) {
             if (sub.filterKey !== lastKey) {
               lastKey = sub.filterKey;
@@ -151,22 +179,31 @@ export class LiveBroker {
             }
             if (!was && !is) continue;
             if (!is) json = null;
+            holds = was;
           }
           const fan = sub.fan;
           // Judged as it is sent: what the reader may not read goes as a removal.
+          let refused = false;
           if (json !== null) {
             const ok = openToAll
               ? this._inGoodStanding(fan, nowMs)
               : this._mayRead(sub.listener, t, time, nowMs);
             if (!ok) json = null;
+            refused = !ok;
           }
+          if (sub.withheld !== null && sub.withheld.delete(t.id)) holds = false;
+          if (refused) this._withhold(sub, t.id);
           if (fan.round !== round) {
             fan.round = round;
             fan.entries = [];
             fan.urgent = false;
             fans.push(fan);
           }
-          fan.entries.push(entry(sub.s, json, sub.listener.user));
+          const asFields =
+            json !== null && holds && !sub.wholeOnly && sub.listener.fieldChanges === true;
+          fan.entries.push(
+            (asFields ? changedEntry(sub.s) : null) ?? entry(sub.s, json, sub.listener.user),
+          );
           if (isUrgent) fan.urgent = true;
         }
       };
@@ -186,6 +223,30 @@ export class LiveBroker {
       const entries = fan.entries;
       fan.entries = [];
       fan.listener.changes(entries, fan.urgent);
+    }
+  }
+
+  private _withhold(sub: Sub, id: string): void {
+    if (sub.wholeOnly) return;
+    sub.withheld ??= new Set();
+    if (sub.withheld.size < MAX_WITHHELD) {
+      sub.withheld.add(id);
+      return;
+    }
+    sub.withheld = null;
+    sub.wholeOnly = true;
+  }
+
+  /**
+   * Documents changed without a commit (another program wrote them): no live
+   * result open now is known to hold the version its next change starts from.
+   */
+  forgetHeld(): void {
+    for (const subs of this._subsOf.values()) {
+      for (const sub of subs.values()) {
+        sub.withheld = null;
+        sub.wholeOnly = true;
+      }
     }
   }
 
@@ -281,6 +342,8 @@ export class LiveBroker {
       id,
       filters: subFilters,
       filterKey: JSON.stringify(subFilters),
+      withheld: null,
+      wholeOnly: false,
     };
     if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
-import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
+import { FIELD_CHANGES, MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
 import { membershipId } from '../../backend/model/ids.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
@@ -58,6 +58,8 @@ class Connection implements Listener {
   // memory never mixes the commits of two sockets.
   clientId = `server-${randomId()}`;
   countedAs: string | null = null;
+  // Asked for in the hello; an app from before it gets whole documents in "chg" messages.
+  fieldChanges = false;
   private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
   private _out: (string | Buffer)[] = [];
@@ -233,6 +235,10 @@ class Connection implements Listener {
         return;
       case 'hello':
         this.clientId = m.client;
+        if (m.changes === FIELD_CHANGES) {
+          this.fieldChanges = true;
+          this._changes.list = true;
+        }
         this._authenticate(m.token);
         return;
       case 'auth':
