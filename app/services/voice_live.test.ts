@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp, type TalkSignal } from '../../backend/store.ts';
@@ -242,6 +244,34 @@ describe('a talk heard while it is made', () => {
     expect([player.played.length, service._queue.length]).toEqual([1, 0]);
   });
 
+  it('a tap is given up on the server at the release: the download opened for it ends, and nothing is left of it', async () => {
+    const speaker = phone(veli);
+    const player = new LoadingPlayer();
+    const { service } = phone(ali, player);
+    service.setGroups(new Set([G1]));
+    await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
+    const dir = nodePath.join(t.dataDir, 'media', 'incoming');
+    const incoming = (): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+    const before = incoming();
+    const tap = recording(3000, 23);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts.at(-1)!.path, tap);
+    speaker.recorder.onData?.(tap.subarray(0, 1500));
+    await expect.poll(() => player.loaded.length).toBe(1);
+    const res = await fetch(player.loaded[0]!);
+    expect(incoming()).not.toEqual(before);
+    clock.advance(300);
+    expect(await speaker.service.stopAndSend(G1)).toBeNull();
+    // Ends with what was sent, without waiting for the talk to go quiet.
+    const got = Buffer.from(await res.arrayBuffer());
+    expect(got.equals(Buffer.from(tap.subarray(0, 1500)))).toBe(true);
+    expect(player.played).toEqual([]);
+    // Its name leads nowhere at once, rather than to a wait for a last piece that never comes.
+    await expect.poll(incoming).toEqual(before);
+    const again = await fetch(player.loaded[0]!);
+    expect(again.status).toBe(404);
+  });
+
   it('a recording handed over whole at the release is heard as it is sent, its pieces at once and in order', async () => {
     // The speaker's link: the first piece is held back until the others are on their way.
     interface Piece {
@@ -327,10 +357,12 @@ describe('a talk heard while it is made', () => {
   it('a recorder that hands its file over at the release opens its talk at the press, keeps it open while held, and is heard as it is sent', async () => {
     const sent: { kind: string | null; held: boolean; size: number }[] = [];
     let answered = 0;
+    let cancels = 0;
     const link: typeof fetch = async (input, init) => {
       const form = init?.body instanceof FormData ? init.body : null;
       const file = form?.get('file');
-      if (form && form.get('offset') !== null && file instanceof Blob) {
+      if (form?.get('cancel') === '1') cancels++;
+      else if (form && form.get('offset') !== null && file instanceof Blob) {
         const kind = form.get('kind');
         sent.push({
           kind: typeof kind === 'string' ? kind : null,
@@ -348,14 +380,14 @@ describe('a talk heard while it is made', () => {
     service.setGroups(new Set([G1]));
     await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
 
-    // A tap: opened at the press, never sounded, nothing sent at its release.
+    // A tap: opened at the press, never sounded, let go of at its release.
     await speaker.service.start(G1);
     await expect.poll(() => player.loaded.length).toBe(1);
     expect(sent).toEqual([{ kind: 'm4a', held: true, size: 0 }]);
     clock.advance(400);
     expect(await speaker.service.stopAndSend(G1)).toBeNull();
     await new Promise((r) => setTimeout(r, 200));
-    expect([player.played, service._queue, sent.length]).toEqual([[], [], 1]);
+    expect([player.played, service._queue, sent.length, cancels]).toEqual([[], [], 1, 1]);
 
     // A message: sounded from the address loaded at the press once it is long enough.
     sent.length = 0;

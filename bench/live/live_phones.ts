@@ -156,8 +156,26 @@ class Ears {
       unheard,
       stallsPerMessage: round(stalls / messages.length, 2),
       longestStallMs: round(longest, 0),
+      stallsPerListener: round(stalls / (messages.length * LISTENERS), 3),
     };
   }
+}
+
+/** New TCP connections the server has taken so far (bench/field/field_server.ts counts them). */
+function connections(server: ChildProcess): Promise<number> {
+  return within(
+    new Promise<number>((resolve) => {
+      const on = (m: { t: string; connections?: number }): void => {
+        if (m.t !== 'usage') return;
+        server.off('message', on);
+        resolve(m.connections ?? NaN);
+      };
+      server.on('message', on);
+      server.send({ t: 'usage' });
+    }),
+    10_000,
+    'the server’s connection count',
+  );
 }
 
 const parts = process.env.LIVE_PARTS?.split(',').map((s) => s.trim()) ?? ['live', 'whole'];
@@ -308,7 +326,10 @@ async function main(): Promise<void> {
       await ears.all(messages, now() + HEAR_LIMIT_MS);
       return messages;
     };
+    const connectedBefore = await connections(server.proc);
     const live = await run(talk, liveRecorder, 0, liveCount, LIVE_HOLD_MS);
+    // Connections the phones opened for the live messages: a phone that keeps its own needs none.
+    const connected = (await connections(server.proc)) - connectedBefore;
     const wholeCount = parts.includes('whole')
       ? Number(process.env.LIVE_WHOLE_MESSAGES) || Math.max(4, Math.round(cfg.messages / 2))
       : 0;
@@ -355,9 +376,12 @@ async function main(): Promise<void> {
         messages: live.length,
         unheard: m2e.unheard,
         stallsPerMessage: m2e.stallsPerMessage,
+        stallsPerListener: m2e.stallsPerListener,
         longestStallMs: m2e.longestStallMs,
         startWaitMs: START_WAIT_MS,
         floorStallsPerMessage: m2eFloor.stallsPerMessage,
+        floorStallsPerListener: m2eFloor.stallsPerListener,
+        newConnectionsPerMessage: round(connected / Math.max(1, live.length), 1),
         ...kept,
         bitRate: cfg.bitRate,
         recordedAt: madeAt,

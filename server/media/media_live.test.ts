@@ -255,3 +255,28 @@ it('tells the same, each download signed for its listener, on the media serverâ€
     for (const off of subs) off();
   }
 });
+
+it('a tap given up by its phone: a piece still on its way is refused, a stored message and other senders are not touched', async () => {
+  const cancel = async (h: Account, id: string) =>
+    callMedia(t.server.origin, {
+      token: await h.auth.idToken(),
+      query: { act: 'chunk' },
+      fields: { gid: G, upload_id: id, offset: '0', cancel: '1' },
+      file: new Uint8Array(0),
+    });
+  const bytes = m4a(3000, 24);
+  const tap = 'liveTalkGivenUp00001';
+  expect((await piece(alice, tap, bytes, 0, 1000)).status).toBe(200);
+  // Only his own: the same upload id of another sender is another upload.
+  expect((await cancel(bob, tap)).json).toEqual({ cancelled: false });
+  expect((await piece(alice, tap, bytes, 1000, 1500)).status).toBe(200);
+  expect((await cancel(alice, tap)).json).toEqual({ cancelled: true });
+  const late = await piece(alice, tap, bytes, 1500, 2000);
+  expect([late.status, late.json.error]).toEqual([410, MESSAGES.cancelled]);
+  // A message already stored stays.
+  const sent = 'liveTalkStoredAlrea1';
+  const whole = await piece(alice, sent, bytes, 0, 3000, true);
+  expect((await cancel(alice, sent)).json).toEqual({ cancelled: false });
+  const file = path.join(t.dataDir, 'media', whole.json.path as string);
+  expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+});

@@ -37,6 +37,8 @@ export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 export const ASSEMBLY_WAIT_MS = 30_000;
 /** Talks told as begun but not yet as messages, at most; a tap leaves one behind. */
 export const HELD_TALKS = 1000;
+/** Uploads given up by their phones that are still remembered, so a late piece cannot revive one. */
+export const CANCELLED = 1000;
 
 export interface VoiceAnswer {
   gid: string;
@@ -144,6 +146,8 @@ export class Pieces {
   private readonly _onTalk: (talk: TalkBegun) => void;
   /** Talks told while held, by path, with their senders: told again once they are messages. */
   private readonly _held = new Map<string, Sender & { gid: string }>();
+  /** Keys of uploads their phones gave up (a tap), oldest first. */
+  private readonly _cancelled = new Set<string>();
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
@@ -419,6 +423,8 @@ export class Pieces {
     const { uid, uploadId } = sender;
     const key = this._key(uid, uploadId);
     return this._locked<VoiceAnswer | { received: number } | Ahead>(key, async () => {
+      // A piece that was on its way when its tap was given up.
+      if (this._cancelled.has(key)) throw new MediaError(410, MESSAGES.cancelled);
       const earlier = await this._readReceipt(uid, uploadId);
       if (earlier) return { value: final ? earlier : { received: offset + bytes.length } };
       const part = this._partFile(uid, uploadId, gid);
@@ -472,6 +478,37 @@ export class Pieces {
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
       return { value: answer, after: this._receiptAfter(sender, answer, [file]) };
+    });
+  }
+
+  /**
+   * The phone gave the recording up before it was a message (a tap): its
+   * name, its pieces and its held talk go now rather than with the sweeper,
+   * and its listeners' downloads end. A recording already stored stays.
+   * Answers whether there was anything to give up.
+   */
+  cancel(sender: Sender, gid: string): Promise<boolean> {
+    const { uid, uploadId } = sender;
+    const key = this._key(uid, uploadId);
+    return this._locked(key, async () => {
+      if (await this._readReceipt(uid, uploadId)) return { value: false };
+      this._cancelled.add(key);
+      for (const old of this._cancelled) {
+        if (this._cancelled.size <= CANCELLED) break;
+        this._cancelled.delete(old);
+      }
+      const nameFile = this._nameFile(uid, uploadId, gid);
+      const part = this._partFile(uid, uploadId, gid);
+      const named = await this._readKept(nameFile);
+      if (named !== null && named !== 'absent') {
+        this._live.finish(named.path);
+        this._assembling.end(named.path);
+        this._held.delete(named.path);
+      }
+      this._collecting.delete(part);
+      const had = this._onDisk.has(part) || named !== 'absent';
+      await Promise.all([this._unlinkKept(part), this._unlinkKept(nameFile)]);
+      return { value: had };
     });
   }
 

@@ -246,6 +246,13 @@ class MediaRoutes {
 
   async uploadChunk(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
+    if (form.field('cancel') === '1') {
+      // Only his own upload, by its key; a mute or a left group must not keep a tap's leftovers.
+      const gid = form.field('gid');
+      if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
+      const id = this._uploadIdOf(form, true)!;
+      return { cancelled: await this._files.cancelChunks({ uid: user.uid, uploadId: id }, gid) };
+    }
     const { gid, name } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, true)!;
     const offset = decimal(form.field('offset'));

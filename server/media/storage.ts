@@ -139,6 +139,11 @@ export class MediaStorage {
     return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, how);
   }
 
+  /** The phone gave up a recording before it was a message; see Pieces.cancel. */
+  cancelChunks(sender: Sender, gid: string): Promise<boolean> {
+    return this._pieces.cancel(sender, gid);
+  }
+
   avatarFile(name: string): string {
     return path.join(this.mediaDir, 'avatars', name);
   }
