@@ -425,6 +425,7 @@ async function main(): Promise<void> {
         ratio: round(m2e.p95 / Math.max(1, m2eFloor.p95), 2),
         ...(goal !== undefined ? { goal: `<= ${goal} ms` } : {}),
         p50: m2e.p50,
+        floorP50: m2eFloor.p50,
         max: m2e.max,
         listeners: LISTENERS,
         messages: live.length,
