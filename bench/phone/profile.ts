@@ -91,10 +91,8 @@ async function trace(cdp: CDPSession, ms: number): Promise<Map<string, { ms: num
   await sleep(ms);
   await cdp.send('Tracing.end');
   await done;
-  const main = events.find(
-    (e) => e.name === 'ThreadName' && JSON.stringify(e).includes('CrRendererMain'),
-  );
-  const tid = main?.tid;
+  // The page's main thread is the one that runs its scripts.
+  const tid = events.find((e) => e.name === 'FunctionCall')?.tid;
   const out = new Map<string, { ms: number; n: number }>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined || (tid !== undefined && e.tid !== tid)) continue;
@@ -158,11 +156,17 @@ async function main(): Promise<void> {
       return;
     }
     const t0 = await task();
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    // The sampling profiler costs the page far more than tracing does: left out on asking.
+    const sampled = !args.includes('--trace-only');
+    if (sampled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const kinds = await trace(cdp, seconds * 1000);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    const empty: Profile = { nodes: [], samples: [], timeDeltas: [] };
+    // The protocol's profile type, read as far as this needs it.
+    const profile = sampled ? ((await cdp.send('Profiler.stop')).profile as Profile) : empty;
     const t1 = await task();
     fs.writeFileSync(path.join(out, 'visible.cpuprofile'), JSON.stringify(profile));
     fs.writeFileSync(path.join(out, 'trace.json'), JSON.stringify({ traceEvents: traced }));
