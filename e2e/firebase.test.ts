@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { GroupService } from '../app/services/group_service.ts';
-import { KeptMap } from '../backend/testing/auth_contract.ts';
+import { MemoryStorage } from '../backend/testing/memory_storage.ts';
 import {
   startFirebaseBackend,
   type FirebaseBackend,
@@ -103,7 +103,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   /** The same account on another device of the hunter's, in this process. */
   async function device(name: string): Promise<{ backend: FirebaseBackend; groups: GroupService }> {
     const backend = await startFirebaseBackend(
-      { emailDomain: 'orvak.app', storage: new KeptMap() },
+      { emailDomain: 'orvak.app', storage: new MemoryStorage() },
       {
         options: { apiKey: 'demo-key', projectId: PROJECT_ID },
         firestoreEmulator: firestore.address,

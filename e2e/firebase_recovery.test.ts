@@ -1,92 +1,59 @@
 // The Firebase adapter in the browser after its link to Firestore went silent,
 // as when a phone loses coverage: it keeps trying while the link is gone, and
 // what was written meanwhile is stored and heard once it is back.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-} from 'firebase/firestore';
 import type { Browser } from 'playwright-core';
-import { FirebaseStore } from '../backend/firebase/firebase_store.ts';
+import type { FirebaseStore } from '../backend/firebase/firebase_store.ts';
+import { EmulatorClients } from '../backend/testing/emulator_clients.ts';
 import {
-  PROJECT_ID,
   firebaseSuitesRun,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../server/testing/firebase_emulators.ts';
 import { startTcpProxy } from '../server/testing/tcp_proxy.ts';
-import { launchBrowser, phone } from './browser.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The bench's page: the adapter alone, as the app builds it.
-const PAGE = 'bench/firebase/recovery_page.html';
+import {
+  openRecoveryPage,
+  serveRecoveryPage,
+  type RecoveryHost,
+} from '../bench/firebase/recovery_host.ts';
+import { launchBrowser, phone } from './browser.ts';
 
 describe.skipIf(!firebaseSuitesRun())("on Google's emulator", () => {
   let emulator: FirestoreEmulator;
   let browser: Browser;
-  let server: http.Server;
-  let origin = '';
-  let outDir = '';
-  let app: FirebaseApp;
+  let host: RecoveryHost;
+  const clients = new EmulatorClients();
   let office: FirebaseStore;
 
   // The page is built with the Firebase SDK in it; on a loaded machine that and the
   // emulator's start take longer than a test's usual minute.
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-recovery-'));
-    const built = build({
-      configFile: false,
-      root,
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, PAGE) } },
-    });
-    [emulator, browser] = await Promise.all([startFirestoreEmulator(), launchBrowser(), built]);
-    server = http.createServer((req, res) => {
-      const file = path.join(outDir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname));
-      if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) {
-        res.writeHead(404).end();
-        return;
-      }
-      const type = file.endsWith('.html') ? 'text/html' : 'text/javascript';
-      res.writeHead(200, { 'content-type': type });
-      fs.createReadStream(file).pipe(res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, 'recovery-test-office');
-    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-    connectFirestoreEmulator(db, emulator.host, emulator.port);
-    office = new FirebaseStore(db);
+    [emulator, browser, host] = await Promise.all([
+      startFirestoreEmulator(),
+      launchBrowser(),
+      serveRecoveryPage('error'),
+    ]);
+    office = clients.open(emulator.port, { host: emulator.host });
   }, 180_000);
 
   afterAll(async () => {
-    await office?.close();
-    if (app) await deleteApp(app);
+    await clients.close();
     await browser?.close();
     await emulator?.stop();
-    await new Promise((resolve) => server?.close(resolve));
-    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+    await host?.close();
   });
 
   it('keeps trying while the link is silent, and stores and hears what was written once it is back', async () => {
     const link = await startTcpProxy(emulator.port, emulator.host);
     const context = await phone(browser);
     try {
-      const page = await context.newPage();
-      await page.goto(`${origin}/${PAGE}`);
-      await page.waitForFunction(() => window.__recovery !== undefined);
-      await page.evaluate(
-        ([port, project]) => window.__recovery.start(port, project, 'recoveryhunter000001', true),
-        [link.port, PROJECT_ID] as const,
+      const page = await openRecoveryPage(
+        context,
+        host.origin,
+        link.port,
+        'recoveryhunter000001',
+        true,
       );
       link.silent = true;
       const before = link.accepted;

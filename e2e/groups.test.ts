@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { GroupService } from '../app/services/group_service.ts';
 import { test } from './setup.ts';
 import { button } from './pages/controls.ts';
+import { expand, tile } from './pages/groups.ts';
 
 const NO_GROUPS = 'Henüz bir gruba üye değilsin. Konuşmak için grup kur veya bir gruba katıl.';
 const FULL =
@@ -18,20 +19,6 @@ async function openGroups(page: Page): Promise<void> {
 
 async function notice(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).waitFor();
-}
-
-/** A group tile's header, found by the group's name. */
-function tile(page: Page, name: string): Locator {
-  return page.getByRole('button', { name: new RegExp(`^${name} ((Yöneticisin)|(Yönetici: ))`) });
-}
-
-/** Opens a group tile and answers its content. */
-async function expand(page: Page, name: string): Promise<Locator> {
-  const header = tile(page, name);
-  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  const region = page.getByRole('region', { name: new RegExp(`^${name} `) });
-  await region.waitFor();
-  return region;
 }
 
 /** The row of another group, found by its name. */

@@ -109,7 +109,3 @@ export function hunters(
 ): Promise<Hunter[]> {
   return Promise.all(names.map((name) => hunter(browser, origin, name, password)));
 }
-
-// The screens' helpers live in pages/; tests may still take these from here.
-export { submit, submitButton } from './pages/sign_in.ts';
-export { logoutButton, mainScreen } from './pages/map.ts';

@@ -2,9 +2,10 @@
 // founder, a member he approved a moment ago and a member who left and came
 // back must each hear the next message, without starting the app again.
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mediaPath, type Feed, type SoundEvent } from './sound.ts';
 import { button } from './pages/controls.ts';
+import { expand, tile } from './pages/groups.ts';
 import { holdTalk, talkButton } from './pages/map.ts';
 
 /** A phone whose sound the test hears. */
@@ -29,18 +30,6 @@ async function openGroups(page: Page): Promise<void> {
 async function backToMap(page: Page, group: string): Promise<void> {
   await button(page, 'Geri').click();
   await talkButton(page, group).waitFor({ timeout: STEP_MS });
-}
-
-function tile(page: Page, name: string): Locator {
-  return page.getByRole('button', { name: new RegExp(`^${name} ((Yöneticisin)|(Yönetici: ))`) });
-}
-
-async function expand(page: Page, name: string): Promise<Locator> {
-  const header = tile(page, name);
-  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  const region = page.getByRole('region', { name: new RegExp(`^${name} `) });
-  await region.waitFor();
-  return region;
 }
 
 /** Asks to join from the groups screen; the founder approves, and the phone joins by itself. */

@@ -1,8 +1,10 @@
 // What the browser tests of a hunting party share: hunters' accounts with
 // names and their groups.
 import { GroupService } from '../app/services/group_service.ts';
+import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
 import type { Account, TestServer } from '../server/testing/test_server.ts';
 import { PASSWORD } from './hunters.ts';
+import { Feed } from './sound.ts';
 
 /** A hunter's account as his other devices reach it, with his display name set. */
 export interface Person extends Account {
@@ -32,6 +34,17 @@ export async function shareGroup(name: string, admin: Person, members: Person[])
   return gid;
 }
 
-// The screens' helpers live in pages/; tests may still take these from here.
-export { button } from './pages/controls.ts';
-export { holdTalk, marker, talkButton } from './pages/map.ts';
+/**
+ * The group's voice documents once the store has confirmed them, oldest
+ * first; the watch's end goes into watches.
+ */
+export function confirmedVoice(p: Person, gid: string, watches: Unsubscribe[]): Feed<QueryDoc[]> {
+  const feed = new Feed<QueryDoc[]>();
+  watches.push(
+    p.store.watchQuery(
+      { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] },
+      (snap) => feed.push(snap.docs.filter((d) => d.data.createdAt instanceof Timestamp)),
+    ),
+  );
+  return feed;
+}

@@ -99,6 +99,3 @@ export function mediaPath(url: string): string | null {
   const { pathname } = new URL(url, 'http://x');
   return pathname.startsWith(MEDIA) ? decodeURIComponent(pathname.slice(MEDIA.length)) : null;
 }
-
-// The screens' helpers live in pages/; tests may still take this from here.
-export { holdTalk } from './pages/map.ts';

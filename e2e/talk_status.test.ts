@@ -2,7 +2,7 @@ import { describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
 import { audit } from './axe.ts';
-import { shareGroup, type Person } from './party.ts';
+import { confirmedVoice, shareGroup, type Person } from './party.ts';
 import type { Hunter } from './hunters.ts';
 import { test } from './setup.ts';
 import { screenshot } from './screenshots.ts';
@@ -39,17 +39,7 @@ const it = test.extend('phones', ({ party }, { onCleanup }) => {
       });
       return { h, sound };
     },
-    /** The group's voice documents once the store has confirmed them, oldest first. */
-    voiceOf: (p: Person, gid: string): Feed<QueryDoc[]> => {
-      const feed = new Feed<QueryDoc[]>();
-      watches.push(
-        p.store.watchQuery(
-          { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] },
-          (snap) => feed.push(snap.docs.filter((d) => d.data.createdAt instanceof Timestamp)),
-        ),
-      );
-      return feed;
-    },
+    voiceOf: (p: Person, gid: string): Feed<QueryDoc[]> => confirmedVoice(p, gid, watches),
   };
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { Timestamp, type QueryDoc, type Unsubscribe } from '../backend/store.ts';
-import { shareGroup, type Person } from './party.ts';
+import type { QueryDoc, Unsubscribe } from '../backend/store.ts';
+import { confirmedVoice, shareGroup, type Person } from './party.ts';
 import type { Hunter } from './hunters.ts';
 import { test } from './setup.ts';
 import { Feed, mediaPath } from './sound.ts';
@@ -58,17 +58,7 @@ const it = test.extend('live', ({ party }, { onCleanup }) => {
       await context.addInitScript(watchPlayback);
     });
   const ears = (h: Hunter): Feed<Heard> => heard.get(h.context)!;
-  /** The group's confirmed voice documents, oldest first. */
-  const voiceOf = (p: Person, gid: string): Feed<QueryDoc[]> => {
-    const feed = new Feed<QueryDoc[]>();
-    watches.push(
-      p.store.watchQuery(
-        { collection: 'voice', where: [{ field: 'gid', op: '==', value: gid }] },
-        (snap) => feed.push(snap.docs.filter((d) => d.data.createdAt instanceof Timestamp)),
-      ),
-    );
-    return feed;
-  };
+  const voiceOf = (p: Person, gid: string): Feed<QueryDoc[]> => confirmedVoice(p, gid, watches);
   return { person: (n: string) => party.person(n), onPhone, ears, voiceOf };
 });
 

@@ -1,17 +1,10 @@
 // The start of a session on the Firebase adapter: the administrator flag comes
 // from Firestore itself, also when the link to it is slow or gone at the start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-} from 'firebase/firestore';
-import { FirebaseStore } from '../../backend/firebase/firebase_store.ts';
+import { EmulatorClients } from '../../backend/testing/emulator_clients.ts';
 import { newProfile } from '../../backend/model/profile.ts';
 import { randomId } from '../../backend/values.ts';
 import {
-  PROJECT_ID,
   firebaseSuitesRun,
   startFirestoreEmulator,
   type FirestoreEmulator,
@@ -23,7 +16,7 @@ import { AppState } from './app_state.ts';
 // Skipped, with one line saying why, where the emulator cannot run.
 describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   let emulator: FirestoreEmulator;
-  const apps: { app: FirebaseApp; store: FirebaseStore }[] = [];
+  const clients = new EmulatorClients();
   const states: AppState[] = [];
   const proxies: TcpProxy[] = [];
 
@@ -32,19 +25,10 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
   });
   afterAll(async () => {
     for (const s of states) s.dispose();
-    await Promise.all(apps.map(async (o) => (await o.store.close(), await deleteApp(o.app))));
+    await clients.close();
     await Promise.all(proxies.map((p) => p.stop()));
     await emulator?.stop();
   });
-
-  function device(port: number): FirebaseStore {
-    const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, `start-${randomId()}`);
-    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-    connectFirestoreEmulator(db, '127.0.0.1', port);
-    const store = new FirebaseStore(db);
-    apps.push({ app, store });
-    return store;
-  }
 
   it.each([
     { how: 'over a link slower than the wait', slow: true },
@@ -53,8 +37,8 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     const uid = randomId();
     const link = await startTcpProxy(emulator.port);
     proxies.push(link);
-    const phone = device(link.port);
-    const office = device(emulator.port);
+    const phone = clients.open(link.port);
+    const office = clients.open(emulator.port);
     await office.set('users', uid, { ...newProfile('Avcı'), hideLocation: true });
     // The phone has found him no administrator before.
     expect((await phone.get('admins', uid)).exists).toBe(false);

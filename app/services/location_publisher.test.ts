@@ -185,6 +185,16 @@ describe('LocationPublisher', () => {
     expect(notices).toEqual([]);
   });
 
+  it.each([
+    [pos(39.123456789, 32.98765432, 12.345000267028809), [39.123457, 32.987654, 12.3]],
+    [pos(-33.8688197, 151.2092955, 3.96), [-33.86882, 151.209296, 4]],
+  ])('stores a fix to a tenth of a metre (%#)', async (p, [lat, lng, acc]) => {
+    const { writes, run, stored } = await setup();
+    await run(p);
+    await Promise.all(writes.map((w) => w.done));
+    expect(await stored()).toMatchObject({ lat, lng, acc });
+  });
+
   it('a whole write drops fields merged in between and takes the profile afresh', async () => {
     const { hunter, location, writes, profile, run, stored, timers } = await setup();
     await run();
@@ -233,6 +243,25 @@ describe('LocationPublisher', () => {
     await Promise.all(writes.map((w) => w.done));
     expect(await stored()).toMatchObject({ lat: 39 + 960 / 1e5 });
     expect(notices).toEqual([]);
+  });
+
+  it('wakes the phone only for the ticks that publish', async () => {
+    const { location, writes, run, timers } = await setup();
+    const woken: number[] = [];
+    const counted = (fn: () => void) => () => {
+      woken.push(timers.now() / 1000);
+      fn();
+    };
+    const once = timers.setTimeout.bind(timers);
+    const every = timers.setInterval.bind(timers);
+    timers.setTimeout = (fn, ms) => once(counted(fn), ms);
+    timers.setInterval = (fn, ms) => every(counted(fn), ms);
+    await run(pos(39, 32));
+    timers.advance(3000 - timers.now());
+    location.stream.onPosition(pos(39.001, 32));
+    timers.advance(600_000 - timers.now());
+    expect(writes.map((w) => w.at / 1000)).toEqual([0, 10, 130, 250, 370, 490]);
+    expect(woken).toEqual([10, 130, 250, 370, 490]);
   });
 
   it('a stream that never delivers leaves the first fix the only write, and the sharing is told once', async () => {

@@ -13,7 +13,7 @@ import type { ApiMap } from '../../backend/media_api.ts';
 import type { KeptRecording } from '../platform/outbox_shelf.ts';
 import { ChunkStream, isRefusal } from './voice_send.ts';
 import { SendExpired, VoiceOutbox, type SendOutcome } from './voice_outbox.ts';
-import { QualityChoice, ackRate } from './link_quality.ts';
+import { QualityChoice, linkLag } from './link_quality.ts';
 import {
   DAY_MS,
   LIGHT_RECORD_SETTINGS,
@@ -273,7 +273,11 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     const path = await this._recorder.stop();
     // The last piece in flight is let finish, so the final one starts where it ended.
     const streamed = stream ? stream.close() : Promise.resolve();
-    if (path === null || elapsedUs < MIN_RECORDING_US) return null;
+    if (path === null || elapsedUs < MIN_RECORDING_US) {
+      // Its listeners hold its download open and the server its name: both let go now.
+      if (stream) void stream.cancel();
+      return null;
+    }
     // From here on the chip says the message is on its way.
     this._preparing++;
     this._changed();
@@ -314,7 +318,9 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
-    if (stream && this._settings) this._quality.observe(this._settings, ackRate(stream.acks));
+    if (stream && this._settings) {
+      this._quality.observe(this._settings, linkLag(stream.pushes, stream.acks, clock.now()));
+    }
     return this._send({
       ...kept,
       recordedAt: clock.now(),

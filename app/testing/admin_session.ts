@@ -1,4 +1,4 @@
-// What the administration tests share: a settled session on the real server,
+// What the screens' tests share: a settled session on the real server,
 // waiting for live data.
 import { vi } from 'vitest';
 import type { Account } from '../../server/testing/test_server.ts';

@@ -1,7 +1,8 @@
 import { afterAll, describe, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth } from 'firebase/auth';
-import { authContract, KeptMap } from '../testing/auth_contract.ts';
+import { authContract } from '../testing/auth_contract.ts';
+import { MemoryStorage } from '../testing/memory_storage.ts';
 import { FirebaseAuthAdapter, keptPersistence } from './firebase_auth.ts';
 import {
   PROJECT_ID,
@@ -29,7 +30,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
       const open: FirebaseApp[] = [];
       let faked = false;
       return {
-        auth(storage = new KeptMap()) {
+        auth(storage = new MemoryStorage()) {
           const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, `phone${++apps}`);
           open.push(app);
           const auth = initializeAuth(app, { persistence: keptPersistence(storage) });

@@ -6,6 +6,7 @@ import { getModularInstance } from '@firebase/util';
 import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
 import { rulesTable } from '../testing/rules_table.ts';
+import { f, joining, uid } from '../testing/rules_table/fixture.ts';
 import { randomId } from '../values.ts';
 import { FirebaseStore } from './firebase_store.ts';
 import {
@@ -88,6 +89,11 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     });
     const counter = readCounter(new RuleReads(emulator, rules));
     const stores: FirebaseStore[] = [];
+    const admins = new Set<string>();
+    const appoint = (uid: string): Promise<void> =>
+      env.withSecurityRulesDisabled(async (ctx) => {
+        await ctx.firestore().collection('admins').doc(uid).set({});
+      });
     const keep = (ctx: RulesTestContext): FirebaseStore => {
       // The test kit types its compat instance apart from the modular one it wraps.
       const db = getModularInstance(ctx.firestore()) as unknown as Firestore;
@@ -102,10 +108,10 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
         return Promise.resolve({ uid, store: keep(env.authenticatedContext(uid)) });
       },
       signedOut: () => keep(env.unauthenticatedContext()),
-      appoint: (uid) =>
-        env.withSecurityRulesDisabled(async (ctx) => {
-          await ctx.firestore().collection('admins').doc(uid).set({});
-        }),
+      appoint: (uid) => {
+        admins.add(uid);
+        return appoint(uid);
+      },
       avatarUrl: () => `${MEDIA_ORIGIN}/orvak/avatars/${'c'.repeat(32)}.jpg`,
       seed: (writes) =>
         env.withSecurityRulesDisabled(async (ctx) => {
@@ -113,6 +119,11 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
           for (const w of writes) b.set(w.c, w.id, w.data);
           await b.commit();
         }),
+      async clear() {
+        // The administrators' entries are documents here.
+        await env.clearFirestore();
+        await Promise.all([...admins].map(appoint));
+      },
       readsOverLimit: () => counter.over.splice(0),
       async close() {
         await Promise.all(stores.map((s) => s.close()));
@@ -122,7 +133,11 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     };
   });
 
-  it("counts the documents the rules read, as a join's do", () => {
+  it("counts the documents the rules read, as a join's do", async () => {
+    largest = 0;
+    await joining(f.stores.C, f.G, uid('C'), uid('A'), 2)
+      .delete('invites', `${f.G}_${uid('C')}`)
+      .commit();
     // A join reads the profile, the slot and the invitation before and after, and the group.
     expect(largest).toBeGreaterThanOrEqual(7);
   });

@@ -96,8 +96,13 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     super();
     const clock = opts.clock ?? systemClock;
     this._link = new LinkState(clock);
-    this._results = new ServerResults(clock, this._views, (view, ids, server) =>
-      this._refresh(view, ids, server),
+    this._results = new ServerResults(
+      clock,
+      this._views,
+      (view, ids, server) => this._refresh(view, ids, server),
+      (view) => {
+        if (this._send(unlistenFrame(view.s))) this._send(view.listenFrame());
+      },
     );
     this._conn = new StoreConnection(opts, {
       ready: () => {
@@ -119,6 +124,10 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
 
   get link(): StoreLink {
     return this._link;
+  }
+
+  setBackground(background: boolean): void {
+    this._conn.setBackground(background);
   }
 
   private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();

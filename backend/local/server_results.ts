@@ -6,6 +6,7 @@ import type { CollectionName, DocData, DownloadHints, Filter, Query } from '../s
 import { matches } from '../values.ts';
 import { LiveView, type LiveViewOptions } from '../store_front.ts';
 import { decodeData, type WireMap } from '../wire/encoding.ts';
+import { applyFieldChanges } from '../wire/field_changes.ts';
 import { storeError, type PushMessage } from './connection.ts';
 import type { ChangeEntry, WireFilter } from '../wire/protocol.ts';
 import { listenFrame } from '../wire/frames.ts';
@@ -23,6 +24,8 @@ export function toWireFilters(filters: readonly Filter[]): WireFilter[] {
 export class View extends LiveView {
   readonly base = new Map<string, DocData>();
   synced = false;
+  /** Asked for anew; changes are ignored until its first result comes. */
+  relistening = false;
 
   readonly s: number;
 
@@ -52,6 +55,8 @@ export class ServerResults {
     clock: Clock,
     private readonly _views: Map<number, View>,
     private readonly _refresh: Refresh,
+    /** Ends a live result on the server and starts it again. */
+    private readonly _relisten: (view: View) => void,
   ) {
     this._handed = new HandedAddresses(clock);
   }
@@ -107,6 +112,7 @@ export class ServerResults {
     if (view.id !== undefined && docs.length === 0) cache.set(view.id, null);
     for (const id of view.current.keys()) touched.add(id);
     view.synced = true;
+    view.relistening = false;
     this._refresh(view, touched, true);
   }
 
@@ -114,9 +120,21 @@ export class ServerResults {
     const touchedBy = new Map<View, Set<string>>();
     for (const [s, id, wire, side] of list) {
       const view = this._views.get(s);
-      if (!view) continue;
+      if (!view || view.relistening) continue;
       const cache = this.cacheOf(view.c);
-      if (wire === null) {
+      if (Array.isArray(wire)) {
+        const base = view.base.get(id);
+        const data = base && applyFieldChanges(base, wire);
+        if (!data) {
+          // Made for a version this view does not hold: never so by the
+          // server's account, but a wrong guess would show a wrong document.
+          view.relistening = true;
+          this._relisten(view);
+          continue;
+        }
+        view.base.set(id, data);
+        cache.set(id, data);
+      } else if (wire === null) {
         view.base.delete(id);
         // For a query, leaving it does not mean the document is gone.
         if (view.id !== undefined) cache.set(id, null);

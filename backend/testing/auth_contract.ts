@@ -2,24 +2,11 @@
 // against every backend.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { AuthError, type Auth, type AuthAccount } from '../auth.ts';
-
-/** Storage that lives as long as the object, like a phone's for one run. */
-export class KeptMap {
-  readonly items = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.items.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.items.delete(k);
-  }
-}
+import { MemoryStorage } from './memory_storage.ts';
 
 export interface AuthEnv {
   /** A new client, as a phone starts one, keeping its session in the storage. */
-  auth(storage?: KeptMap): Auth;
+  auth(storage?: MemoryStorage): Auth;
   /** The uid a token stands for as the media server checks it, or null when refused. */
   verify(token: string): Promise<string | null>;
   /** Moves every clock of the backend forward: the phones', the service's, the checker's. */
@@ -62,7 +49,7 @@ export function authContract(h: AuthHarness): void {
     });
 
     it('creates, names, reloads, keeps the session across a restart and signs out', async () => {
-      const storage = new KeptMap();
+      const storage = new MemoryStorage();
       const a = env.auth(storage);
       expect(await firstSession(a)).toBeNull();
       const seen: (string | null)[] = [];

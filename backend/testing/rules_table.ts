@@ -18,7 +18,6 @@ export type { RulesWorld };
 /** Runs every case of the table against the deployment that start() brings up. */
 export function rulesTable(start: () => Promise<RulesWorld>): void {
   openFixture(start);
-  // In this order: some tables change documents that later ones read.
   usersTable();
   adminsTable();
   locationsTable();

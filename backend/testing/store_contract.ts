@@ -1,11 +1,13 @@
 // What the app relies on from a document store, written once and run against
 // every backend. A backend that cannot take its server away skips the outage cases.
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import {
   Double,
   StoreError,
   Timestamp,
   serverTimestamp,
+  type DocData,
   type DocSnapshot,
   type DocumentStore,
   type QuerySnapshot,
@@ -342,6 +344,71 @@ export function storeContract(h: ContractHarness): void {
       const gone = await live.after(() => a.delete('users', 'u1'));
       expect(gone.exists).toBe(false);
       expect(gone.hasPendingWrites).toBe(false);
+    });
+
+    it('follows every kind of change to a document in a live document and a live query', async () => {
+      const doc = new Results<DocSnapshot>();
+      const query = new Results<QuerySnapshot>();
+      b.watchDoc('locations', 'u1', doc.push, doc.fail);
+      b.watchQuery(
+        { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
+        query.push,
+        query.fail,
+      );
+      await doc.waitFor((s) => !s.fromCache);
+      await query.waitFor((s) => !s.fromCache);
+      let lat = 39.9;
+      const at = (more: WriteData = {}): WriteData => ({
+        name: 'Avcı',
+        lat: new Double((lat += 1e-5)),
+        lng: new Double(32.85),
+        acc: new Double(4.5),
+        hidden: false,
+        photoUrl: 'https://orvak.app/a.jpg',
+        updatedAt: serverTimestamp(),
+        ...more,
+      });
+      const writes: [string, () => Promise<void>][] = [
+        ['first position', () => a.set('locations', 'u1', at())],
+        ['moved', () => a.set('locations', 'u1', at())],
+        ['moved again', () => a.set('locations', 'u1', at({ acc: new Double(12.5) }))],
+        [
+          'a field gone',
+          () => {
+            const { photoUrl: _, ...rest } = at();
+            return a.set('locations', 'u1', rest);
+          },
+        ],
+        ['fields merged in', () => a.merge('locations', 'u1', { extra: { a: 1 }, note: 'x' })],
+        ['a map merged into', () => a.merge('locations', 'u1', { extra: { b: [{ t: 1 }] } })],
+        ['a value of another kind', () => a.update('locations', 'u1', { extra: null, acc: 7 })],
+        ['hidden', () => a.set('locations', 'u1', at({ hidden: true }))],
+        ['shown again', () => a.set('locations', 'u1', at())],
+        ['moved once more', () => a.set('locations', 'u1', at())],
+      ];
+      const seen: DocData[] = [];
+      for (const [what, write] of writes) {
+        await write();
+        const stored = (await a.get('locations', 'u1', { source: 'server' })).data!;
+        seen.push(stored);
+        const same = (d: DocData | undefined): boolean => isDeepStrictEqual(d, stored);
+        await doc
+          .waitFor((s) => same(s.data))
+          .catch(() => {
+            throw new Error(`${what}: the live document is ${JSON.stringify(doc.last?.data)}`);
+          });
+        if (stored.hidden === false) {
+          await query.waitFor((s) => same(s.docs.find((d) => d.id === 'u1')?.data));
+        } else {
+          await query.waitFor((s) => !s.docs.some((d) => d.id === 'u1'));
+        }
+      }
+      // Nothing on the way was a document that was never stored.
+      const stored = (d: DocData | undefined): boolean =>
+        d === undefined || d.updatedAt === null || seen.some((s) => isDeepStrictEqual(s, d));
+      expect(doc.all.filter((s) => !stored(s.data))).toEqual([]);
+      expect(query.all.filter((s) => !s.docs.every((d) => stored(d.data)))).toEqual([]);
+      expect([...doc.errors, ...query.errors]).toEqual([]);
     });
 
     it('applies a batch whole or not at all', async () => {

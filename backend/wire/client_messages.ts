@@ -1,7 +1,7 @@
 // The schemas every frame from a socket must pass before the engine sees it.
 import { z } from 'zod';
 import { COLLECTIONS } from '../store.ts';
-import { MAX_BATCH_WRITES, idProblem } from './protocol.ts';
+import { FIELD_CHANGES, MAX_BATCH_WRITES, idProblem } from './protocol.ts';
 
 const collection = z.enum(COLLECTIONS);
 const docId = z.string().superRefine((id, ctx) => {
@@ -58,6 +58,8 @@ export const clientMessage = z.discriminatedUnion('t', [
       t: z.literal('hello'),
       token: z.string().max(16384).nullable(),
       client: z.string().min(8).max(64),
+      // Absent in the hello of an app from before field changes.
+      changes: z.literal(FIELD_CHANGES).optional(),
     })
     .strict(),
   z.object({ t: z.literal('auth'), token: z.string().max(16384).nullable() }).strict(),

@@ -83,7 +83,7 @@ function decodeDouble(x: Wire): number {
   throw new StoreError('internal', 'bad double');
 }
 
-function decodeValue(w: Wire): Value {
+export function decodeValue(w: Wire): Value {
   if (w === null || typeof w !== 'object') return w;
   if (Array.isArray(w)) return w.map(decodeValue);
   if ('$t' in w) {

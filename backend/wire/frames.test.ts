@@ -48,7 +48,16 @@ describe('the frames the adapter builds', () => {
         ],
       },
     ],
-    ['hello', helloFrame(null, 'client-1234'), { t: 'hello', token: null, client: 'client-1234' }],
+    [
+      'hello',
+      helloFrame(null, 'client-1234'),
+      { t: 'hello', token: null, client: 'client-1234', changes: 'fields' },
+    ],
+    [
+      'hello of an app from before field changes',
+      JSON.stringify({ t: 'hello', token: 'tok', client: 'client-1234' }),
+      { t: 'hello', token: 'tok', client: 'client-1234' },
+    ],
     ['auth', authFrame('tok'), { t: 'auth', token: 'tok' }],
     [
       'listen to a document',

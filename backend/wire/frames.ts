@@ -3,7 +3,7 @@
 // its text is made around the number, which is spliced in, not stringified.
 import type { CollectionName } from '../store.ts';
 import type { ClientMessage } from './client_messages.ts';
-import { MAX_FRAME_BYTES, type WireFilter, type WireWrite } from './protocol.ts';
+import { FIELD_CHANGES, MAX_FRAME_BYTES, type WireFilter, type WireWrite } from './protocol.ts';
 
 type Message<T extends ClientMessage['t']> = Extract<ClientMessage, { t: T }>;
 type Request = Message<'get' | 'query' | 'commit'>;
@@ -44,7 +44,7 @@ function frame(m: ClientMessage): string {
 export const PING_FRAME = frame({ t: 'ping' });
 
 export function helloFrame(token: string | null, client: string): string {
-  return frame({ t: 'hello', token, client });
+  return frame({ t: 'hello', token, client, changes: FIELD_CHANGES });
 }
 
 export function authFrame(token: string | null): string {

@@ -2,6 +2,7 @@
 // every incoming one against its schemas (server/store/messages.ts).
 import type { CollectionName } from '../store.ts';
 import type { Wire, WireMap } from './encoding.ts';
+import type { FieldChanges } from './field_changes.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
@@ -31,8 +32,24 @@ export interface ChangeSide {
   url?: unknown;
 }
 
-/** Live result, document id, the document or null when it left, and what goes with it. */
-export type ChangeEntry = [number, string, WireMap | null] | [number, string, WireMap, ChangeSide];
+/**
+ * Live result, document id, the document or null when it left, and what goes
+ * with it; or, to a socket that asked for them, the fields that changed since
+ * the version its live result holds.
+ */
+export type ChangeEntry =
+  | [number, string, WireMap | null]
+  | [number, string, WireMap, ChangeSide]
+  | [number, string, FieldChanges];
+
+/**
+ * What a socket that asked for field changes in its hello is sent instead of
+ * a "chg" message: the change list alone, a JSON array.
+ */
+export type ChangeList = ChangeEntry[];
+
+/** Asked for in the hello: change lists as plain arrays, with field changes. */
+export const FIELD_CHANGES = 'fields';
 
 export type ServerMessage =
   | { t: 'ok'; q: number; doc?: WireMap | null; docs?: [string, WireMap][] }

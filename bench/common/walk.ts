@@ -1,5 +1,6 @@
 // A benchmark phone's position as it moves, in the shape the app publishes.
 import { Double, serverTimestamp, type WriteData } from '../../backend/store.ts';
+import { storedDegrees, storedMetres } from '../../backend/model/position.ts';
 
 export class Walk {
   constructor(
@@ -13,9 +14,9 @@ export class Walk {
     this._lng += (Math.random() - 0.5) * 2e-4;
     return {
       name,
-      lat: new Double(this._lat),
-      lng: new Double(this._lng),
-      acc: new Double(3 + Math.random() * 12),
+      lat: new Double(storedDegrees(this._lat)),
+      lng: new Double(storedDegrees(this._lng)),
+      acc: new Double(storedMetres(3 + Math.random() * 12)),
       hidden: false,
       photoUrl: null,
       updatedAt: serverTimestamp(),

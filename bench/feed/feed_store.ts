@@ -3,7 +3,8 @@
 import { startLocalBackend, type LocalBackend } from '../../backend/local/local_backend.ts';
 import { Double, serverTimestamp } from '../../backend/store.ts';
 import { userEmail } from '../../backend/user_email.ts';
-import { MemoryStorage, nodeSocket } from '../../server/testing/test_server.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
+import { nodeSocket } from '../../server/testing/test_server.ts';
 import type { ProbeTag } from './feed_worker.ts';
 import { round, percentile, sleep } from '../common/report.ts';
 import { newProfile } from '../../backend/model/profile.ts';

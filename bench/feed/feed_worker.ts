@@ -10,7 +10,8 @@ import { randomId } from '../../backend/values.ts';
 import { decodeData, encodeData } from '../../backend/wire/encoding.ts';
 import type { ServerMessage } from '../../backend/wire/protocol.ts';
 import { userEmail } from '../../backend/user_email.ts';
-import { MemoryStorage, nodeSocket } from '../../server/testing/test_server.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
+import { nodeSocket } from '../../server/testing/test_server.ts';
 import type { FloorTrigger } from '../common/child.ts';
 import { Walk } from '../common/walk.ts';
 import { newProfile } from '../../backend/model/profile.ts';
@@ -198,7 +199,10 @@ class Phone {
             }
             if (!probe) return;
             for (const [s, id, wire] of m.c) {
-              if (s !== FEED_S || id !== probe.uid || wire === null) continue;
+              // Whole documents only: this hello asks for no field changes.
+              if (s !== FEED_S || id !== probe.uid || wire === null || Array.isArray(wire)) {
+                continue;
+              }
               const loc = readLocation(decodeData(wire));
               const lat = loc.ok ? loc.value.lat : null;
               if (lat !== null) receipts?.saw(i, Math.round((lat - probe.lat0) / probe.step));

@@ -12,7 +12,7 @@ import { Api } from '../../backend/media_api.ts';
 import type { AudioPlayer, PlayOutcome } from '../../app/platform/player.ts';
 import type { AudioRecorder } from '../../app/platform/recorder.ts';
 import { VoiceService } from '../../app/services/voice_service.ts';
-import { MemoryStorage } from '../../server/testing/test_server.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
 import { sleep } from '../common/report.ts';
 import { PartyPlayer } from '../common/party_player.ts';
 import { voiceService as partyVoiceService } from '../common/voice_party.ts';

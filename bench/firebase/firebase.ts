@@ -3,19 +3,11 @@
 // same work: commits of twelve deletes, and one write reaching 100 live
 // queries. For information only: the emulator is an in-memory test stand-in
 // and says nothing of production Firestore's speed.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-  memoryLruGarbageCollector,
-} from 'firebase/firestore';
 import type { DocumentStore, Query, QuerySnapshot } from '../../backend/store.ts';
-import { FirebaseStore } from '../../backend/firebase/firebase_store.ts';
+import { EmulatorClients } from '../../backend/testing/emulator_clients.ts';
 import { admitAll } from '../../server/store/access.ts';
 import { startTestServer } from '../../server/testing/test_server.ts';
 import {
-  PROJECT_ID,
   findEmulatorTools,
   startFirestoreEmulator,
 } from '../../server/testing/firebase_emulators.ts';
@@ -114,25 +106,12 @@ async function orvak(): Promise<Deployment> {
 
 async function firebase(): Promise<Deployment> {
   const emulator = await startFirestoreEmulator();
-  const open: { app: FirebaseApp; store: FirebaseStore }[] = [];
-  let n = 0;
+  const clients = new EmulatorClients();
   return {
     name: 'firebase',
-    client() {
-      const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, `bench${++n}`);
-      const db = initializeFirestore(app, {
-        localCache: memoryLocalCache({ garbageCollector: memoryLruGarbageCollector() }),
-      });
-      connectFirestoreEmulator(db, emulator.host, emulator.port);
-      const store = new FirebaseStore(db);
-      open.push({ app, store });
-      return store;
-    },
+    client: () => clients.open(emulator.port, { host: emulator.host, lru: true }),
     async close() {
-      for (const o of open) {
-        await o.store.close();
-        await deleteApp(o.app);
-      }
+      await clients.close();
       await emulator.stop();
     },
   };

@@ -7,25 +7,12 @@
 // and "silent" (nothing gets through and nothing says so, as when coverage is
 // lost; what was sent meanwhile is lost for good). The floor is the SDK left to
 // its own retries, measured in the same run.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-} from 'firebase/firestore';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phone } from '../../e2e/browser.ts';
-import { FirebaseStore } from '../../backend/firebase/firebase_store.ts';
+import type { FirebaseStore } from '../../backend/firebase/firebase_store.ts';
+import { EmulatorClients } from '../../backend/testing/emulator_clients.ts';
 import { randomId } from '../../backend/values.ts';
 import {
-  PROJECT_ID,
   findEmulatorTools,
   startFirestoreEmulator,
   type FirestoreEmulator,
@@ -33,11 +20,9 @@ import {
 import { startTcpProxy } from '../../server/testing/tcp_proxy.ts';
 // The page's window.__recovery is declared with it.
 import type { RecoveryPage } from './recovery_page.ts';
+import { openRecoveryPage, serveRecoveryPage } from './recovery_host.ts';
 import { emit, percentile, sleep } from '../common/report.ts';
-import { fileUnder } from '../common/static_files.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PAGE = 'bench/firebase/recovery_page.html';
 const CUTS_S = [10, 30];
 const KINDS = ['silent', 'refused'] as const;
 type CutKind = (typeof KINDS)[number];
@@ -58,20 +43,6 @@ interface Round {
   tries: number;
 }
 
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const file = fileUnder(dir, req.url);
-    if (file === null) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/javascript';
-    res.writeHead(200, { 'content-type': type });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 async function oneCut(
   browser: Browser,
   origin: string,
@@ -84,14 +55,8 @@ async function oneCut(
   const link = await startTcpProxy(emulator.port, emulator.host);
   const context = await phone(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/${PAGE}`);
-    await page.waitForFunction(() => window.__recovery !== undefined);
     const toUid = randomId();
-    await page.evaluate(
-      ([port, project, uid, w]) => window.__recovery.start(port, project, uid, w),
-      [link.port, PROJECT_ID, toUid, wake] as const,
-    );
+    const page = await openRecoveryPage(context, origin, link.port, toUid, wake);
     const before = link.accepted;
     if (kind === 'silent') link.silent = true;
     else await link.stop();
@@ -135,23 +100,13 @@ export async function run(): Promise<void> {
     return;
   }
   process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvak-bench-recovery-'));
   note('building the bench page');
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, PAGE) } },
-  });
-  const server = await serve(outDir);
-  // Listening on TCP, so the address is no pipe name.
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const host = await serveRecoveryPage('warn');
+  const { origin } = host;
   const emulator = await startFirestoreEmulator();
   const browser = await launchBrowser();
-  const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo' }, 'recovery-office');
-  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, emulator.host, emulator.port);
-  const office = new FirebaseStore(db);
+  const clients = new EmulatorClients();
+  const office = clients.open(emulator.port, { host: emulator.host });
   try {
     for (const kind of KINDS) {
       for (const cutS of CUTS_S) {
@@ -189,11 +144,9 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await office.close();
-    await deleteApp(app);
+    await clients.close();
     await browser.close();
     await emulator.stop();
-    await new Promise((resolve) => server.close(resolve));
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await host.close();
   }
 }

@@ -53,17 +53,22 @@ const INFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
 type Shares = [Kind, number][];
 
+/** The collection of each live result of one socket, as its listens named them. */
+type Views = Map<number, unknown>;
+
 /** What the documents of a change or snapshot are, weighted by their text. */
-function docShares(docs: unknown[], tally: Tally | null): Shares {
+function docShares(docs: unknown[], tally: Tally | null, views: Views): Shares {
   const out: Shares = [];
   for (const entry of docs) {
     if (!Array.isArray(entry)) continue;
-    // A snapshot's documents are [id, doc]; a change's [result, id, doc, side].
+    // A snapshot's documents are [id, doc]; a change's [result, id, doc, side],
+    // or [result, id, changed fields].
     const snap = typeof entry[0] === 'string';
     const id: unknown = snap ? entry[0] : entry[1];
     const doc: unknown = snap ? entry[1] : entry[2];
     const weight = JSON.stringify(entry).length;
-    if (doc !== null && typeof doc === 'object' && 'lat' in doc) {
+    const fieldsOfPosition = Array.isArray(doc) && views.get(entry[0] as number) === 'locations';
+    if (fieldsOfPosition || (doc !== null && typeof doc === 'object' && 'lat' in doc)) {
       out.push(['positions', weight]);
       if (tally && typeof id === 'string') {
         tally.positions++;
@@ -79,18 +84,21 @@ function docShares(docs: unknown[], tally: Tally | null): Shares {
 }
 
 /** The kinds a store message stands for, either way; positions are counted into `tally`. */
-function messageShares(text: string, tally: Tally | null): Shares {
+function messageShares(text: string, tally: Tally | null, views: Views): Shares {
   let m: unknown;
   try {
     m = JSON.parse(text);
   } catch {
     return [['other', 1]];
   }
+  // A change list on its own, to a socket that asked for field changes.
+  if (Array.isArray(m)) return docShares(m, tally, views);
   if (typeof m !== 'object' || m === null) return [['other', 1]];
   // Each field is checked before use.
-  const msg = m as { t?: unknown; c?: unknown; docs?: unknown; w?: unknown };
-  if (msg.t === 'chg' && Array.isArray(msg.c)) return docShares(msg.c, tally);
-  if (msg.t === 'snap' && Array.isArray(msg.docs)) return docShares(msg.docs, tally);
+  const msg = m as { t?: unknown; c?: unknown; docs?: unknown; w?: unknown; s?: unknown };
+  if (msg.t === 'listen') views.set(msg.s as number, msg.c);
+  if (msg.t === 'chg' && Array.isArray(msg.c)) return docShares(msg.c, tally, views);
+  if (msg.t === 'snap' && Array.isArray(msg.docs)) return docShares(msg.docs, tally, views);
   if (msg.t === 'commit' && Array.isArray(msg.w)) {
     // Our own client's commit: its writes are objects.
     const ws = msg.w as { c?: unknown; id?: unknown }[];
@@ -124,6 +132,7 @@ class FrameReader {
   constructor(
     private readonly _into: Record<Kind, number>,
     private readonly _tally: Tally | null,
+    private readonly _views: Views,
   ) {}
 
   push(chunk: Buffer): void {
@@ -174,7 +183,7 @@ class FrameReader {
         this._into.other += frameBytes;
         continue;
       }
-      share(this._into, frameBytes, messageShares(text, this._tally));
+      share(this._into, frameBytes, messageShares(text, this._tally, this._views));
     }
   }
 }
@@ -197,6 +206,7 @@ export async function startMeter(targetPort: () => number): Promise<Meter> {
     let up: FrameReader | null = null;
     let down: FrameReader | null = null;
     let upgrading = false;
+    const views: Views = new Map();
     client.on('data', (chunk: Buffer) => {
       upstream.write(chunk);
       if (up) return up.push(chunk);
@@ -206,7 +216,7 @@ export async function startMeter(targetPort: () => number): Promise<Meter> {
         upgrading = /\r\nupgrade: websocket\r\n/i.test(chunk.toString('latin1'));
       }
       tally.sent[kind] += chunk.length;
-      if (upgrading) up = new FrameReader(tally.sent, tally);
+      if (upgrading) up = new FrameReader(tally.sent, tally, views);
     });
     let head = true;
     upstream.on('data', (chunk: Buffer) => {
@@ -218,7 +228,7 @@ export async function startMeter(targetPort: () => number): Promise<Meter> {
         if (end >= 0) {
           head = false;
           tally.received.other += end + 4;
-          down = new FrameReader(tally.received, tally);
+          down = new FrameReader(tally.received, tally, views);
           down.push(chunk.subarray(end + 4));
           return;
         }

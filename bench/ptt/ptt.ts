@@ -272,7 +272,7 @@ export async function run(): Promise<void> {
     const floorResult = analyse(floor.rounds, cpu.get(floor)!, false);
     report('floor', floorResult);
 
-    const goal = `p95 <= 150 ms and <= 1.3x floor (${LISTENERS} listeners)`;
+    const goal = `p95 <= 150 ms (${LISTENERS} listeners)`;
     for (const [p, name] of [
       [0.95, 'p95'],
       [0.5, 'p50'],

@@ -16,7 +16,7 @@ import { Api } from '../../backend/media_api.ts';
 import { FakeRecorder } from '../../app/testing/fake_recorder.ts';
 import type { PlayOutcome } from '../../app/platform/player.ts';
 import { VoiceService, type VoiceApi } from '../../app/services/voice_service.ts';
-import { MemoryStorage } from '../../server/testing/test_server.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
 import { join, voiceService, type PartyPhone } from '../common/voice_party.ts';
 import { PartyPlayer } from '../common/party_player.ts';
 import { runChild, usage } from '../common/child.ts';

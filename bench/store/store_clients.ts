@@ -225,7 +225,8 @@ async function wireListeners(
         else if (m.t === 'serr' || m.t === 'err') rounds.fail(new Error(m.msg));
         else if (m.t === 'chg') {
           for (const [, , wire] of m.c) {
-            const n = wire === null ? undefined : decodeData(wire).n;
+            // Whole documents only: this hello asks for no field changes.
+            const n = wire === null || Array.isArray(wire) ? undefined : decodeData(wire).n;
             if (typeof n === 'number') rounds.saw(i, n);
           }
         }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LocalAuth } from '../../backend/local/local_auth.ts';
 import { authContract, codeOf } from '../../backend/testing/auth_contract.ts';
-import { MemoryStorage, startTestServer, type TestServer } from '../testing/test_server.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
+import { startTestServer, type TestServer } from '../testing/test_server.ts';
 import { THROTTLE, type ThrottleFigures } from './sign_in_throttle.ts';
 
 authContract({

@@ -29,6 +29,7 @@ import {
   type MediaPath,
 } from './protocol.ts';
 import { Assembling, Collecting, KeyedLock, MaybeOnDisk } from './assembling.ts';
+import { AHEAD_WAIT_MS, PieceOrder } from './piece_order.ts';
 
 export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 
@@ -36,6 +37,8 @@ export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 export const ASSEMBLY_WAIT_MS = 30_000;
 /** Talks told as begun but not yet as messages, at most; a tap leaves one behind. */
 export const HELD_TALKS = 1000;
+/** Uploads given up by their phones that are still remembered, so a late piece cannot revive one. */
+export const CANCELLED = 1000;
 
 export interface VoiceAnswer {
   gid: string;
@@ -44,6 +47,11 @@ export interface VoiceAnswer {
 }
 
 export type VoiceKind = 'm4a' | 'webm';
+
+/** A piece that came before the bytes ahead of it: tried again when this settles. */
+interface Ahead {
+  ahead: Promise<void>;
+}
 
 export interface Sender {
   uid: string;
@@ -116,6 +124,8 @@ export class Pieces {
   private readonly _fresh: FreshRecordings;
   private readonly _onLateError: (e: unknown) => void;
   private readonly _lock = new KeyedLock();
+  /** Pieces that came before the bytes ahead of them, waiting for those. */
+  private readonly _order = new PieceOrder();
   /** The pieces received in this process, by piece file, to keep the whole recording in memory. */
   private readonly _collecting = new Collecting();
   /** Uploads answered whose receipts are still being written. */
@@ -126,6 +136,8 @@ export class Pieces {
   private readonly _onTalk: (talk: TalkBegun) => void;
   /** Talks told while held, by path, with their senders: told again once they are messages. */
   private readonly _held = new Map<string, Sender & { gid: string }>();
+  /** Keys of uploads their phones gave up (a tap), oldest first. */
+  private readonly _cancelled = new Set<string>();
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
@@ -346,6 +358,7 @@ export class Pieces {
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
       this._held.delete(answer.path);
+      this._order.changed(this._key(uid, uploadId));
       // What its pieces left behind goes with the receipt.
       const left = [...(named !== 'absent' ? [nameFile] : []), ...(part ? [partFile] : [])];
       return { value: answer, after: this._receiptAfter(sender, answer, left) };
@@ -361,8 +374,10 @@ export class Pieces {
    * kind is known: the file will have that name, and a download of it
    * waits (bounded) until the last piece is in. With `held` the talk is
    * told as begun but not as a message, until a piece comes without it.
+   * With `inOrder` the phone sends several pieces at once: one that
+   * overtook those before it waits (bounded) for them instead of a refusal.
    */
-  storeChunk(
+  async storeChunk(
     sender: Sender,
     gid: string,
     offset: number,
@@ -370,14 +385,40 @@ export class Pieces {
     final: boolean,
     early: boolean,
     held = false,
+    inOrder = false,
   ): Promise<VoiceAnswer | { received: number }> {
+    const until = inOrder ? Date.now() + AHEAD_WAIT_MS : null;
+    for (;;) {
+      const done = await this._storeChunk(sender, gid, offset, bytes, final, early, held, until);
+      if (!('ahead' in done)) return done;
+      await done.ahead;
+    }
+  }
+
+  private _storeChunk(
+    sender: Sender,
+    gid: string,
+    offset: number,
+    bytes: Buffer,
+    final: boolean,
+    early: boolean,
+    held: boolean,
+    until: number | null,
+  ): Promise<VoiceAnswer | { received: number } | Ahead> {
     const { uid, uploadId } = sender;
-    return this._locked(this._key(uid, uploadId), async () => {
+    const key = this._key(uid, uploadId);
+    return this._locked<VoiceAnswer | { received: number } | Ahead>(key, async () => {
+      // A piece that was on its way when its tap was given up.
+      if (this._cancelled.has(key)) throw new MediaError(410, MESSAGES.cancelled);
       const earlier = await this._readReceipt(uid, uploadId);
       if (earlier) return { value: final ? earlier : { received: offset + bytes.length } };
       const part = this._partFile(uid, uploadId, gid);
       let received = this._onDisk.has(part) ? await sizeOf(part) : 0;
       if (offset > received) {
+        // Registered under the lock, so the piece it waits for cannot slip in unseen.
+        const ahead =
+          until === null ? null : this._order.wait(key, bytes.length, until - Date.now());
+        if (ahead) return { value: { ahead } };
         throw new MediaChunkGap(received);
       }
       const fresh = bytes.subarray(Math.min(bytes.length, received - offset));
@@ -386,6 +427,7 @@ export class Pieces {
         await inDir(this.incomingDir, () => fsp.appendFile(part, fresh));
         this._collecting.add(part, received, fresh);
         received += fresh.length;
+        this._order.changed(key);
       }
       let kind: VoiceKind | null = null;
       if (received >= 12 || final) {
@@ -419,6 +461,37 @@ export class Pieces {
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
       return { value: answer, after: this._receiptAfter(sender, answer, [file]) };
+    });
+  }
+
+  /**
+   * The phone gave the recording up before it was a message (a tap): its
+   * name, its pieces and its held talk go now rather than with the sweeper,
+   * and its listeners' downloads end. A recording already stored stays.
+   * Answers whether there was anything to give up.
+   */
+  cancel(sender: Sender, gid: string): Promise<boolean> {
+    const { uid, uploadId } = sender;
+    const key = this._key(uid, uploadId);
+    return this._locked(key, async () => {
+      if (await this._readReceipt(uid, uploadId)) return { value: false };
+      this._cancelled.add(key);
+      for (const old of this._cancelled) {
+        if (this._cancelled.size <= CANCELLED) break;
+        this._cancelled.delete(old);
+      }
+      const nameFile = this._nameFile(uid, uploadId, gid);
+      const part = this._partFile(uid, uploadId, gid);
+      const named = await this._readKept(nameFile);
+      if (named !== null && named !== 'absent') {
+        this._live.finish(named.path);
+        this._assembling.end(named.path);
+        this._held.delete(named.path);
+      }
+      this._collecting.delete(part);
+      const had = this._onDisk.has(part) || named !== 'absent';
+      await Promise.all([this._unlinkKept(part), this._unlinkKept(nameFile)]);
+      return { value: had };
     });
   }
 

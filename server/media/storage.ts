@@ -129,8 +129,14 @@ export class MediaStorage {
     final: boolean,
     early: boolean,
     held = false,
+    inOrder = false,
   ): Promise<VoiceAnswer | { received: number }> {
-    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, held);
+    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, held, inOrder);
+  }
+
+  /** The phone gave up a recording before it was a message; see Pieces.cancel. */
+  cancelChunks(sender: Sender, gid: string): Promise<boolean> {
+    return this._pieces.cancel(sender, gid);
   }
 
   avatarFile(name: string): string {

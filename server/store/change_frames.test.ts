@@ -11,6 +11,10 @@ import {
   textFrame,
 } from './change_frames.ts';
 import { startTestServer } from '../testing/test_server.ts';
+import { Raw } from '../testing/raw_socket.ts';
+import { Timestamp, type DocData } from '../../backend/store.ts';
+import { decodeData, type WireMap } from '../../backend/wire/encoding.ts';
+import { applyFieldChanges, type FieldChanges } from '../../backend/wire/field_changes.ts';
 
 const SPACING = 100;
 
@@ -160,6 +164,24 @@ describe('shared change frames', () => {
     const distinct = bufs.map((list) => new Set(list).size).filter((n) => n > 0);
     // One frame for the first turn; after the tick one for the ten and one for the rest.
     expect(distinct).toEqual([1, 2]);
+  });
+});
+
+describe('the change list on its own', () => {
+  it('goes to a socket that asked for it, while one that did not gets its "chg" message', async () => {
+    const time = new ManualTime(1_000_000);
+    const frames = new ChangeFrames(SPACING, time, time);
+    const got = { list: [] as string[], chg: [] as string[] };
+    const list = new SocketChanges(frames, (b) => got.list.push(payloadOf(b)));
+    list.list = true;
+    const chg = new SocketChanges(frames, (b) => got.chg.push(payloadOf(b)));
+    for (const socket of [chg, list]) socket.add([e('a'), e('b')], false);
+    await Promise.resolve();
+    expect(got).toEqual({
+      list: ['[[1,"a",null],[1,"b",null]]'],
+      chg: ['{"t":"chg","c":[[1,"a",null],[1,"b",null]]}'],
+    });
+    frames.close();
   });
 });
 
@@ -329,4 +351,110 @@ describe('store sockets with and without compression', () => {
       }
     },
   );
+});
+
+describe('store sockets with and without field changes', () => {
+  type Entry = [number, string, WireMap | FieldChanges | null];
+  const entriesOf = (raw: Raw): Entry[] =>
+    raw.received.flatMap((m) =>
+      Array.isArray(m) ? (m as Entry[]) : m.t === 'chg' ? (m.c as Entry[]) : [],
+    );
+  /** Each live result's documents after each of its changes, as the adapter would hold them. */
+  const replay = (raw: Raw, s: number): (DocData | null)[] => {
+    const snap = raw.received.find((m) => m.t === 'snap' && m.s === s)!;
+    const held = new Map((snap.docs as [string, WireMap][]).map(([id, d]) => [id, decodeData(d)]));
+    const out: (DocData | null)[] = [];
+    for (const [es, id, wire] of entriesOf(raw)) {
+      if (es !== s) continue;
+      if (wire === null) held.delete(id);
+      else if (Array.isArray(wire)) held.set(id, applyFieldChanges(held.get(id)!, wire)!);
+      else held.set(id, decodeData(wire));
+      out.push(held.get(id) ?? null);
+    }
+    return out;
+  };
+  const kinds = (raw: Raw, s: number): string[] =>
+    entriesOf(raw)
+      .filter(([es]) => es === s)
+      .map(([, , w]) => (w === null ? 'gone' : Array.isArray(w) ? 'fields' : 'whole'));
+
+  it('give an app from before them and a new one the same documents, in order', async () => {
+    // A document marked secret may not be read: its delivery is refused, as
+    // the rules refuse what a reader may no longer see.
+    const server = await startTestServer({
+      check: (req) => !(req.op === 'get' && req.before?.secret === true),
+    });
+    const commit = (o: 'set' | 'merge', d: WireMap): Promise<void> =>
+      new Promise((resolve, reject) =>
+        server.server.engine.commitInternal([{ o, c: 'locations', id: 'h1', d }], (err) =>
+          err ? reject(err instanceof Error ? err : new Error('the commit failed')) : resolve(),
+        ),
+      );
+    let lat = 39.9;
+    const moved = (more: WireMap = {}): WireMap => ({
+      name: 'avcı 1',
+      lat: (lat += 1e-5),
+      lng: 32.85,
+      acc: 5.5,
+      hidden: false,
+      photoUrl: '/orvak/avatar/abcdefghij.jpg',
+      updatedAt: { $s: 1 },
+      ...more,
+    });
+    const sockets: Raw[] = [];
+    try {
+      await commit('set', moved());
+      const open = async (hello: { changes?: 'fields' }): Promise<Raw> => {
+        const raw = await Raw.open(server, hello);
+        sockets.push(raw);
+        raw.send({ t: 'listen', s: 1, c: 'locations', w: [['hidden', '==', false]] });
+        raw.send({ t: 'listen', s: 2, c: 'locations', id: 'h1' });
+        await raw.reply((m) => m.t === 'snap' && m.s === 2);
+        return raw;
+      };
+      const old = await open({});
+      const now = await open({ changes: 'fields' });
+      await commit('set', moved());
+      await commit('set', (({ photoUrl: _, ...rest }) => ({ ...rest, note: 'yeni' }))(moved()));
+      await commit('merge', { nested: { a: 1, b: [{ x: null }] } });
+      await commit('set', moved({ secret: true }));
+      await commit('set', moved());
+      await commit('set', moved());
+      await commit('set', moved({ hidden: true }));
+      await commit('set', moved());
+      // Another program writes beside the server: nobody's copy is known any more.
+      server.appoint('outsider');
+      await commit('set', moved());
+      await commit('set', moved());
+      await expect.poll(() => kinds(now, 2).length).toBe(10);
+      await expect.poll(() => kinds(old, 2).length).toBe(10);
+      await expect.poll(() => kinds(old, 1).length).toBe(10);
+      await expect.poll(() => kinds(now, 1).length).toBe(10);
+      expect(kinds(old, 2).every((k) => k !== 'fields')).toBe(true);
+      expect(old.received.some((m) => Array.isArray(m))).toBe(false);
+      expect(kinds(now, 2)).toEqual([
+        'fields',
+        'fields',
+        'fields',
+        // Refused, so not held: the next goes whole.
+        'gone',
+        'whole',
+        'fields',
+        'fields',
+        'fields',
+        // After the outside write.
+        'whole',
+        'whole',
+      ]);
+      // Leaving the query and coming back: the live result held nothing in between.
+      expect(kinds(now, 1).slice(5, 8)).toEqual(['fields', 'gone', 'whole']);
+      for (const s of [1, 2]) expect(replay(now, s)).toEqual(replay(old, s));
+      const last = replay(now, 2).at(-1)!;
+      expect(last).toMatchObject({ lat, hidden: false, photoUrl: '/orvak/avatar/abcdefghij.jpg' });
+      expect(last.updatedAt).toBeInstanceOf(Timestamp);
+    } finally {
+      for (const raw of sockets) raw.ws.terminate();
+      await server.close();
+    }
+  });
 });

@@ -8,6 +8,10 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../backen
 
 const CHG_HEAD = '{"t":"chg","c":[';
 const CHG_TAIL = ']}';
+// To a socket that asked for it, the list goes alone: most frames carry one
+// position, and the envelope was a sixth of it.
+const LIST_HEAD = '[';
+const LIST_TAIL = ']';
 
 /**
  * A sequence of change entries, as a path from the root of the current tick.
@@ -23,13 +27,17 @@ export class FrameNode {
   constructor(
     private readonly _parent: FrameNode | null,
     private readonly _entry: string,
+    /** The entries go as a plain list rather than in a "chg" message. */
+    private readonly _list = false,
   ) {}
 
   /** The node of this sequence followed by entry. */
   then(entry: string): FrameNode {
     this._children ??= new Map();
     let child = this._children.get(entry);
-    if (child === undefined) this._children.set(entry, (child = new FrameNode(this, entry)));
+    if (child === undefined) {
+      this._children.set(entry, (child = new FrameNode(this, entry, this._list)));
+    }
     return child;
   }
 
@@ -53,7 +61,8 @@ export class FrameNode {
         e = n._entry;
       }
       entries.reverse();
-      this._payload = Buffer.from(CHG_HEAD + entries.join(',') + CHG_TAIL);
+      const [head, tail] = this._list ? [LIST_HEAD, LIST_TAIL] : [CHG_HEAD, CHG_TAIL];
+      this._payload = Buffer.from(head + entries.join(',') + tail);
     }
     return this._payload;
   }
@@ -118,11 +127,11 @@ interface FrameSink {
 
 /** The sequences of one server's sockets and the tick that sends what they hold. */
 export class ChangeFrames {
-  private _root = new FrameNode(null, '');
+  // For sockets sent "chg" messages, and for those sent plain lists.
+  private _roots: [FrameNode | null, FrameNode | null] = [null, null];
   private _held = new Set<FrameSink>();
   private _soon = new Set<FrameSink>();
   private _timer: unknown = null;
-  private _rootUsed = false;
 
   constructor(
     /** How often held changes go out. */
@@ -140,15 +149,14 @@ export class ChangeFrames {
    * rest of this turn; later ones begin anew, so the tree never outgrows what
    * the sockets hold.
    */
-  start(): FrameNode {
-    if (!this._rootUsed) {
-      this._rootUsed = true;
-      queueMicrotask(() => {
-        this._root = new FrameNode(null, '');
-        this._rootUsed = false;
-      });
+  start(list = false): FrameNode {
+    const i = list ? 1 : 0;
+    let root = this._roots[i];
+    if (root === null) {
+      if (this._roots[1 - i] === null) queueMicrotask(() => (this._roots = [null, null]));
+      this._roots[i] = root = new FrameNode(null, '', list);
     }
-    return this._root;
+    return root;
   }
 
   /** Sends what the sink holds at the end of this turn, with the changes that come in it. */
@@ -195,10 +203,111 @@ export class ChangeFrames {
   }
 }
 
+/**
+ * Entries sent alike to every socket that follows them: a busy feed gives
+ * each change to thousands of sockets, and touching each one per change cost
+ * more than writing to it. A follower takes every entry added from the
+ * position it began at, until it settles them as its own; all followers go
+ * out together at the end of the turn or at the tick.
+ */
+export class SharedChanges implements FrameSink {
+  private _entries: string[] = [];
+  // The path of every entry, made when a follower that began at the start needs it.
+  private _node: FrameNode | null = null;
+  private readonly _followers = new Set<SocketChanges>();
+  private _frames: ChangeFrames | null = null;
+  // Whether its followers are sent plain lists; set by the first.
+  private _list = false;
+  private _waiting = false;
+  private _last = -Infinity;
+
+  get length(): number {
+    return this._entries.length;
+  }
+
+  /**
+   * Adds an entry for every follower; returns its position, where a socket
+   * that begins to follow takes it and what comes after.
+   */
+  add(entry: string): number {
+    // Nobody holds the earlier ones any more: followers settle what they took.
+    if (this._followers.size === 0) this._reset();
+    this._entries.push(entry);
+    if (this._node !== null) this._node = this._node.then(entry);
+    this._schedule();
+    return this._entries.length - 1;
+  }
+
+  /** Sends every follower what waits for it (called by the tick). */
+  releaseChanges(): void {
+    this._waiting = false;
+    const frames = this._frames;
+    if (frames === null) return;
+    this._last = frames.now();
+    for (const f of [...this._followers]) f.releaseChanges();
+    this._reset();
+  }
+
+  /** The path of the entries from `from` on, after `node` (or a fresh start). */
+  extend(node: FrameNode | null, from: number, list: boolean): FrameNode | null {
+    const n = this._entries.length;
+    if (from >= n) return node;
+    if (node === null && from === 0 && list === this._list) {
+      if (this._node === null) {
+        let full = this._frames!.start(list);
+        for (const e of this._entries) full = full.then(e);
+        this._node = full;
+      }
+      return this._node;
+    }
+    let path = node ?? this._frames!.start(list);
+    for (let i = from; i < n; i++) path = path.then(this._entries[i]!);
+    return path;
+  }
+
+  /** @internal by SocketChanges */
+  _join(f: SocketChanges, frames: ChangeFrames, list: boolean): void {
+    if (this._frames === null || this._followers.size === 0) this._list = list;
+    this._frames ??= frames;
+    this._followers.add(f);
+    this._schedule();
+  }
+
+  /** @internal by SocketChanges */
+  _leave(f: SocketChanges): void {
+    this._followers.delete(f);
+    if (this._followers.size === 0) {
+      this._frames?.forget(this);
+      this._waiting = false;
+      this._reset();
+    }
+  }
+
+  private _reset(): void {
+    this._entries = [];
+    this._node = null;
+    for (const f of this._followers) f._restart();
+  }
+
+  private _schedule(): void {
+    const frames = this._frames;
+    if (this._waiting || frames === null || this._entries.length === 0) return;
+    if (this._followers.size === 0) return;
+    this._waiting = true;
+    if (frames.now() - this._last >= frames.spacingMs) frames.soon(this);
+    else frames.hold(this);
+  }
+}
+
 /** The changes waiting for one socket. */
 export class SocketChanges implements FrameSink {
   private _node: FrameNode | null = null;
   private _last = -Infinity;
+  // Shared entries it takes from position _from on, after its own in _node.
+  private _shared: SharedChanges | null = null;
+  private _from = 0;
+  /** The socket asked for plain change lists. */
+  list = false;
 
   constructor(
     private readonly _frames: ChangeFrames,
@@ -209,23 +318,58 @@ export class SocketChanges implements FrameSink {
 
   /** Entries of one commit; urgent ones go at once, with what waits before them. */
   add(entries: readonly string[], urgent: boolean): void {
+    // Shared entries taken so far came before these.
+    this.settle();
     const fresh = this._node === null;
-    let node = this._node ?? this._frames.start();
+    let node = this._node ?? this._frames.start(this.list);
     for (const e of entries) node = node.then(e);
     this._node = node;
     if (urgent) {
       this.releaseChanges();
       return;
     }
-    // A socket with changes waiting already waits for the end of the turn or the tick.
-    if (!fresh) return;
+    if (fresh) this._schedule();
+  }
+
+  /** Takes every entry added to shared from position `from` on, until it settles. */
+  follow(shared: SharedChanges, from: number): void {
+    if (this._shared === shared) return;
+    this.settle();
+    this._shared = shared;
+    this._from = from;
+    shared._join(this, this._frames, this.list);
+  }
+
+  /** Stops following: the shared entries taken so far wait as its own. */
+  settle(): void {
+    const shared = this._shared;
+    if (shared === null) return;
+    this._shared = null;
+    const fresh = this._node === null;
+    this._node = shared.extend(this._node, this._from, this.list);
+    shared._leave(this);
+    if (fresh && this._node !== null) this._schedule();
+  }
+
+  /** @internal by SharedChanges: what it took has gone, the next entry is the first. */
+  _restart(): void {
+    this._from = 0;
+  }
+
+  // A socket with changes waiting already waits for the end of the turn or the tick.
+  private _schedule(): void {
     if (this._frames.now() - this._last >= this._frames.spacingMs) this._frames.soon(this);
     else this._frames.hold(this);
   }
 
   /** Sends what waits, if anything. */
   releaseChanges(): void {
-    const node = this._node;
+    let node = this._node;
+    const shared = this._shared;
+    if (shared !== null) {
+      node = shared.extend(node, this._from, this.list);
+      this._from = shared.length;
+    }
     if (node === null) return;
     this._node = null;
     this._frames.forget(this);
@@ -237,5 +381,8 @@ export class SocketChanges implements FrameSink {
   drop(): void {
     this._frames.forget(this);
     this._node = null;
+    const shared = this._shared;
+    this._shared = null;
+    shared?._leave(this);
   }
 }

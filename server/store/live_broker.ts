@@ -4,9 +4,11 @@
 import { StoreError, type CollectionName } from '../../backend/store.ts';
 import type { WireFilter } from '../../backend/wire/protocol.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
+import { fieldChangesJson } from '../../backend/wire/field_changes.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
+import { SharedChanges } from './change_frames.ts';
 
 export interface Listener {
   /** The connection's user, read at every check. */
@@ -18,6 +20,15 @@ export interface Listener {
    * entries of one change list; urgent ones should not wait for company.
    */
   changes(entries: string[], urgent: boolean): void;
+  /**
+   * Takes, from position `from` on, every entry added to `shared`, after
+   * what it was given before, until it settles.
+   */
+  follow(shared: SharedChanges, from: number): void;
+  /** Stops following: the shared entries taken so far wait as its own. */
+  settle(): void;
+  /** Takes a change as the fields it changed, where its live result holds the version before. */
+  readonly fieldChanges?: boolean;
 }
 
 /** Live results one socket may hold at once. */
@@ -49,6 +60,9 @@ export interface LiveChange {
 
 const DENIED = 'missing or insufficient permissions';
 const MAX_REMEMBERED = 200_000;
+// Documents of one live result last sent as a refusal; past this it is sent
+// whole documents only rather than remember more.
+const MAX_WITHHELD = 1000;
 
 function key(c: string, id: string): string {
   return c + '\u0000' + id;
@@ -65,6 +79,8 @@ interface Fan {
   standingUser: AuthUser | null;
   standingEpoch: number;
   standing: boolean;
+  /** The subscription whose channel its socket follows, if any. */
+  follows: Sub | null;
 }
 
 interface Sub {
@@ -76,13 +92,56 @@ interface Sub {
   filters: WireFilter[];
   /** The filters as text, so that subscriptions with the same filters match once per change. */
   filterKey: string;
+  /**
+   * Documents that match but whose last delivery was refused (sent as a
+   * removal): the listener does not hold their version before the next change.
+   */
+  withheld: Set<string> | null;
+  /** Gets whole documents only: what it holds is no longer known. */
+  wholeOnly: boolean;
+  /** A live query's channel; none for a live document. */
+  channel: Channel | null;
+  /** The lane of its channel its socket follows, if it does. */
+  lane: Lane | null;
+}
+
+/** One shared list of entries of a channel, and whose sockets follow it. */
+interface Lane {
+  shared: SharedChanges;
+  following: Set<Sub>;
+}
+
+/**
+ * The live queries of one collection, filters and result number: they are
+ * sent the very same entry for every change but those judged reader by
+ * reader, so their sockets mostly follow one shared list of entries instead
+ * of being given each.
+ */
+interface Channel {
+  key: string;
+  c: CollectionName;
+  s: number;
+  filters: WireFilter[];
+  /** Its listeners take changes as the fields they changed. */
+  fields: boolean;
+  /**
+   * Changes as the fields they changed where the listener holds the version
+   * before (used by channels of such listeners), and whole documents.
+   */
+  lanes: [Lane, Lane];
+  /** The others, given each entry one by one (and then they follow when they may). */
+  others: Set<Sub>;
+  /** The standings' epoch its followers were judged at, and when the first of their tokens ends. */
+  judgedEpoch: number;
+  judgedUntil: number;
 }
 
 export class LiveBroker {
   private readonly _docSubs = new Map<string, Set<Sub>>();
-  private readonly _collSubs = new Map<string, Set<Sub>>();
-  // collection → field of the first equality → value → subscriptions
-  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Sub>>>>();
+  private readonly _collSubs = new Map<string, Set<Channel>>();
+  // collection → field of the first equality → value → channels
+  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Channel>>>>();
+  private readonly _channels = new Map<string, Channel>();
   private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
   private readonly _fans = new Map<Listener, Fan>();
   private _round = 0;
@@ -105,6 +164,19 @@ export class LiveBroker {
     const fans: Fan[] = [];
     const nowMs = this._host.clock.now();
     const time = secondsNanos(nowMs);
+    // Entries given one by one go out once per commit; a socket given one
+    // stops following for the rest of it, so that nothing overtakes them.
+    const push = (fan: Fan, e: string, urgent: boolean): void => {
+      if (fan.round !== round) {
+        if (fan.follows !== null) this._unfollow(fan);
+        fan.round = round;
+        fan.entries = [];
+        fan.urgent = false;
+        fans.push(fan);
+      }
+      fan.entries.push(e);
+      if (urgent) fan.urgent = true;
+    };
     for (const { t, afterJson } of changes) {
       this._noteReaders(t, readers);
       // Each entry is made once per live-result number and kind, and the very
@@ -116,6 +188,19 @@ export class LiveBroker {
       const gone = JSON.stringify(t.id) + ',null]';
       const shown = new Map<number | string, string>();
       const hidden = new Map<number, string>();
+      const changed = new Map<number, string>();
+      // The changed fields as text, made for the first listener that holds the
+      // version before; null when the whole document goes instead.
+      let fields: string | null | undefined =
+        sideOf !== null || t.before === null || t.after === null ? null : undefined;
+      const changedEntry = (s: number): string | null => {
+        if (fields === undefined) fields = fieldChangesJson(t.before!, t.after!, afterJson!);
+        if (fields === null) return null;
+        let e = changed.get(s);
+        if (e === undefined)
+          changed.set(s, (e = '[' + s + ',' + JSON.stringify(t.id) + ',' + fields + ']'));
+        return e;
+      };
       const entry = (s: number, json: string | null, reader: AuthUser | null): string => {
         if (json === null) {
           let e = hidden.get(s);
@@ -134,43 +219,71 @@ export class LiveBroker {
       };
       const isUrgent = this._host.urgent.has(t.c);
       const openToAll = t.after !== null && this._host.shortcut?.openToAll(t.c, t.after) === true;
-      // Subscriptions side by side mostly share their filters.
-      let lastKey: string | null = null;
-      let was = false;
-      let is = false;
-      // A subscription sits in one place of the registry, so each is visited once.
-      const visit = (subs: Set<Sub> | undefined): void => {
+      // Judged as it is sent: what the reader may not read goes as a removal.
+      // holds: whether the listener's live result holds the version before.
+      const judged = (sub: Sub, json: string | null, holds: boolean): string => {
+        let refused = false;
+        if (json !== null) {
+          const ok = openToAll
+            ? this._inGoodStanding(sub.fan, nowMs)
+            : this._mayRead(sub.listener, t, time, nowMs);
+          if (!ok) json = null;
+          refused = !ok;
+        }
+        if (sub.withheld !== null && sub.withheld.delete(t.id)) holds = false;
+        if (refused) this._withhold(sub, t.id);
+        const asFields =
+          json !== null && holds && !sub.wholeOnly && sub.listener.fieldChanges === true;
+        return (asFields ? changedEntry(sub.s) : null) ?? entry(sub.s, json, sub.listener.user);
+      };
+      const visitDocs = (subs: Set<Sub> | undefined): void => {
         if (!subs) return;
-        for (const sub of subs) {
-          let json = afterJson;
-          if (sub.id === undefined) {
-            if (sub.filterKey !== lastKey) {
-              lastKey = sub.filterKey;
-              was = t.before !== null && matchesFilters(t.before, sub.filters);
-              is = t.after !== null && matchesFilters(t.after, sub.filters);
+        for (const sub of subs) push(sub.fan, judged(sub, afterJson, t.before !== null), isUrgent);
+      };
+      // A channel sits in one place of the registry, so each is visited once.
+      const visit = (channels: Set<Channel> | undefined): void => {
+        if (!channels) return;
+        for (const ch of channels) {
+          const was = t.before !== null && matchesFilters(t.before, ch.filters);
+          const is = t.after !== null && matchesFilters(t.after, ch.filters);
+          if (!was && !is) continue;
+          const json = is ? afterJson : null;
+          const [asFields, whole] = ch.lanes;
+          if (isUrgent || sideOf !== null || (json !== null && !openToAll)) {
+            // Judged reader by reader, or each his own: given one by one.
+            const subs = [...asFields.following, ...whole.following, ...ch.others];
+            for (const sub of subs) push(sub.fan, judged(sub, json, was), isUrgent);
+            continue;
+          }
+          // What is open to every reader in good standing, or a removal, is
+          // the same for all: followers take it as it is added.
+          if (
+            json !== null &&
+            (ch.judgedEpoch !== this._standingEpoch || nowMs >= ch.judgedUntil)
+          ) {
+            this._judgeFollowers(ch, nowMs);
+          }
+          const e = entry(ch.s, json, null);
+          const at = [
+            ch.fields
+              ? asFields.shared.add((json !== null && was ? changedEntry(ch.s) : null) ?? e)
+              : -1,
+            whole.shared.add(e),
+          ] as const;
+          if (ch.others.size === 0) continue;
+          for (const sub of [...ch.others]) {
+            const fan = sub.fan;
+            // Followers are in good standing and hold what the lane's entries start from.
+            const lane = !ch.fields || sub.wholeOnly ? 1 : sub.withheld?.size ? null : 0;
+            if (lane !== null && fan.round !== round && this._inGoodStanding(fan, nowMs)) {
+              this._follow(sub, lane, at[lane]);
+            } else {
+              push(fan, judged(sub, json, was), false);
             }
-            if (!was && !is) continue;
-            if (!is) json = null;
           }
-          const fan = sub.fan;
-          // Judged as it is sent: what the reader may not read goes as a removal.
-          if (json !== null) {
-            const ok = openToAll
-              ? this._inGoodStanding(fan, nowMs)
-              : this._mayRead(sub.listener, t, time, nowMs);
-            if (!ok) json = null;
-          }
-          if (fan.round !== round) {
-            fan.round = round;
-            fan.entries = [];
-            fan.urgent = false;
-            fans.push(fan);
-          }
-          fan.entries.push(entry(sub.s, json, sub.listener.user));
-          if (isUrgent) fan.urgent = true;
         }
       };
-      visit(this._docSubs.get(key(t.c, t.id)));
+      visitDocs(this._docSubs.get(key(t.c, t.id)));
       visit(this._collSubs.get(t.c));
       const byField = this._eqSubs.get(t.c);
       if (byField) {
@@ -186,6 +299,77 @@ export class LiveBroker {
       const entries = fan.entries;
       fan.entries = [];
       fan.listener.changes(entries, fan.urgent);
+    }
+  }
+
+  /** Judges a channel's followers again; those no longer in good standing are given entries one by one. */
+  private _judgeFollowers(ch: Channel, nowMs: number): void {
+    let until = Infinity;
+    for (const lane of ch.lanes) {
+      for (const sub of [...lane.following]) {
+        if (!this._inGoodStanding(sub.fan, nowMs)) {
+          this._unfollow(sub.fan);
+          continue;
+        }
+        const exp = sub.listener.user?.expiresAt;
+        if (exp !== undefined && exp < until) until = exp;
+      }
+    }
+    ch.judgedEpoch = this._standingEpoch;
+    ch.judgedUntil = until;
+  }
+
+  /** The sub's socket follows a lane of its channel from the entry at `at`; just judged in good standing. */
+  private _follow(sub: Sub, lane: 0 | 1, at: number): void {
+    const fan = sub.fan;
+    if (fan.follows !== null) this._unfollow(fan);
+    const ch = sub.channel!;
+    if (ch.lanes[0].following.size === 0 && ch.lanes[1].following.size === 0) {
+      ch.judgedEpoch = this._standingEpoch;
+      ch.judgedUntil = Infinity;
+    }
+    const exp = fan.listener.user?.expiresAt;
+    if (exp !== undefined && exp < ch.judgedUntil) ch.judgedUntil = exp;
+    const l = ch.lanes[lane];
+    ch.others.delete(sub);
+    l.following.add(sub);
+    sub.lane = l;
+    fan.follows = sub;
+    fan.listener.follow(l.shared, at);
+  }
+
+  private _unfollow(fan: Fan): void {
+    const sub = fan.follows;
+    if (sub === null) return;
+    fan.follows = null;
+    sub.lane!.following.delete(sub);
+    sub.lane = null;
+    sub.channel!.others.add(sub);
+    fan.listener.settle();
+  }
+
+  private _withhold(sub: Sub, id: string): void {
+    if (sub.wholeOnly) return;
+    sub.withheld ??= new Set();
+    if (sub.withheld.size < MAX_WITHHELD) {
+      sub.withheld.add(id);
+      return;
+    }
+    sub.withheld = null;
+    sub.wholeOnly = true;
+  }
+
+  /**
+   * Documents changed without a commit (another program wrote them): no live
+   * result open now is known to hold the version its next change starts from.
+   */
+  forgetHeld(): void {
+    for (const fan of this._fans.values()) this._unfollow(fan);
+    for (const subs of this._subsOf.values()) {
+      for (const sub of subs.values()) {
+        sub.withheld = null;
+        sub.wholeOnly = true;
+      }
     }
   }
 
@@ -270,6 +454,7 @@ export class LiveBroker {
         standingUser: null,
         standingEpoch: -1,
         standing: false,
+        follows: null,
       };
     }
     const subFilters = id === undefined ? filters : [];
@@ -281,6 +466,10 @@ export class LiveBroker {
       id,
       filters: subFilters,
       filterKey: JSON.stringify(subFilters),
+      withheld: null,
+      wholeOnly: false,
+      channel: null,
+      lane: null,
     };
     if (!this._listenAllowed(sub)) throw new StoreError('permission-denied', DENIED);
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
@@ -312,6 +501,9 @@ export class LiveBroker {
   rejudge(listener: Listener): void {
     const subs = this._subsOf.get(listener);
     if (!subs) return;
+    // Its user may be another now: followed again only once judged again.
+    const fan = this._fans.get(listener);
+    if (fan) this._unfollow(fan);
     for (const sub of [...subs.values()]) {
       if (this._listenAllowed(sub)) continue;
       subs.delete(sub.s);
@@ -366,34 +558,82 @@ export class LiveBroker {
   }
 
   private _registry(sub: Sub, add: boolean): void {
-    let map: Map<string, Set<Sub>>;
-    let k: string;
-    const eq = sub.filters[0];
     if (sub.id !== undefined) {
-      map = this._docSubs;
-      k = key(sub.c, sub.id);
-    } else if (!eq) {
+      const k = key(sub.c, sub.id);
+      let set = this._docSubs.get(k);
+      if (add) {
+        if (!set) this._docSubs.set(k, (set = new Set()));
+        set.add(sub);
+      } else if (set) {
+        set.delete(sub);
+        if (set.size === 0) this._docSubs.delete(k);
+      }
+      return;
+    }
+    if (add) {
+      const asFields = sub.listener.fieldChanges === true;
+      const ck = sub.c + '\u0000' + sub.s + '\u0000' + (asFields ? 'f' : 'w') + sub.filterKey;
+      let ch = this._channels.get(ck);
+      if (!ch) {
+        ch = {
+          key: ck,
+          c: sub.c,
+          s: sub.s,
+          filters: sub.filters,
+          fields: asFields,
+          lanes: [
+            { shared: new SharedChanges(), following: new Set() },
+            { shared: new SharedChanges(), following: new Set() },
+          ],
+          others: new Set(),
+          judgedEpoch: -1,
+          judgedUntil: -Infinity,
+        };
+        this._channels.set(ck, ch);
+        this._channelRegistry(ch, true);
+      }
+      sub.channel = ch;
+      ch.others.add(sub);
+      return;
+    }
+    const ch = sub.channel;
+    if (!ch) return;
+    if (sub.fan.follows === sub) this._unfollow(sub.fan);
+    ch.others.delete(sub);
+    sub.channel = null;
+    if (ch.others.size === 0 && ch.lanes.every((l) => l.following.size === 0)) {
+      this._channels.delete(ch.key);
+      this._channelRegistry(ch, false);
+    }
+  }
+
+  private _channelRegistry(ch: Channel, add: boolean): void {
+    let map: Map<string, Set<Channel>>;
+    let k: string;
+    const eq = ch.filters[0];
+    if (!eq) {
       map = this._collSubs;
-      k = sub.c;
+      k = ch.c;
     } else {
-      let byField = this._eqSubs.get(sub.c);
-      if (!byField) this._eqSubs.set(sub.c, (byField = new Map<string, Map<string, Set<Sub>>>()));
+      let byField = this._eqSubs.get(ch.c);
+      if (!byField)
+        this._eqSubs.set(ch.c, (byField = new Map<string, Map<string, Set<Channel>>>()));
       let byValue = byField.get(eq[0]);
-      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Sub>>()));
+      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Channel>>()));
       map = byValue;
       k = scalarKey(eq[2])!;
     }
     let set = map.get(k);
     if (add) {
       if (!set) map.set(k, (set = new Set()));
-      set.add(sub);
+      set.add(ch);
     } else if (set) {
-      set.delete(sub);
+      set.delete(ch);
       if (set.size === 0) map.delete(k);
-      if (eq && sub.id === undefined && map.size === 0) {
-        const byField = this._eqSubs.get(sub.c)!;
+      if (eq && map.size === 0) {
+        const byField = this._eqSubs.get(ch.c)!;
         byField.delete(eq[0]);
-        if (byField.size === 0) this._eqSubs.delete(sub.c);
+        if (byField.size === 0) this._eqSubs.delete(ch.c);
       }
     }
   }

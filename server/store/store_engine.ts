@@ -134,6 +134,7 @@ export class StoreEngine {
   private _outsideWrote(n: number): void {
     this._outside = n;
     this._docs.forgetFacts();
+    this._broker.forgetHeld();
     this._broker.rejudgeAll();
   }
 

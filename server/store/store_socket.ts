@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
-import { MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
+import { FIELD_CHANGES, MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
 import { membershipId } from '../../backend/model/ids.ts';
 import { readStored } from '../../backend/model/documents.ts';
 import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
@@ -13,7 +13,13 @@ import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
 import { MAX_SOCKETS_PER_ACCOUNT, SocketAccounts } from './socket_accounts.ts';
-import { ChangeFrames, SocketChanges, deflatedFrame, textFrame } from './change_frames.ts';
+import {
+  ChangeFrames,
+  SocketChanges,
+  deflatedFrame,
+  textFrame,
+  type SharedChanges,
+} from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
@@ -58,6 +64,8 @@ class Connection implements Listener {
   // memory never mixes the commits of two sockets.
   clientId = `server-${randomId()}`;
   countedAs: string | null = null;
+  // Asked for in the hello; an app from before it gets whole documents in "chg" messages.
+  fieldChanges = false;
   private _expiry: NodeJS.Timeout | null = null;
   private _queue: RawData[] = [];
   private _out: (string | Buffer)[] = [];
@@ -91,6 +99,14 @@ class Connection implements Listener {
 
   changes(entries: string[], urgent: boolean): void {
     this._changes.add(entries, urgent);
+  }
+
+  follow(shared: SharedChanges, from: number): void {
+    this._changes.follow(shared, from);
+  }
+
+  settle(): void {
+    this._changes.settle();
   }
 
   // What is sent in one turn of the event loop leaves in one system call: a
@@ -233,6 +249,10 @@ class Connection implements Listener {
         return;
       case 'hello':
         this.clientId = m.client;
+        if (m.changes === FIELD_CHANGES) {
+          this.fieldChanges = true;
+          this._changes.list = true;
+        }
         this._authenticate(m.token);
         return;
       case 'auth':
@@ -425,7 +445,7 @@ export class StoreSockets {
 
   /**
    * Tells the signed-in members of the talk's group, its sender aside, that
-   * it can be heard: those who may read its voice document.
+   * it can be heard: those who may read its voice document (a banned one reads nothing).
    */
   talk(talk: Omit<TalkMessage, 't' | 'url'>, address: (uid: string) => string): void {
     const frames = new Map<string, string | null>();
@@ -435,7 +455,10 @@ export class StoreSockets {
       let frame = frames.get(uid);
       if (frame === undefined) {
         // The download is signed for each listener, as the addresses beside voice documents are.
-        frame = this._isMember(talk.g, uid) ? this._talkFrame(talk, address, uid) : null;
+        frame =
+          this._isMember(talk.g, uid) && !this._isBanned(uid)
+            ? this._talkFrame(talk, address, uid)
+            : null;
         frames.set(uid, frame);
       }
       if (frame !== null) conn.send(frame);
@@ -453,6 +476,13 @@ export class StoreSockets {
       // An id that cannot be signed for hears it from the voice document's own address.
       return null;
     }
+  }
+
+  // A profile that cannot be read cannot be judged: as the media server does, told nothing.
+  private _isBanned(uid: string): boolean {
+    const p = this._engine.readInternal('users', uid);
+    const got = p === null ? null : readStored.users(p);
+    return p !== null && (got?.ok !== true || got.value.banned);
   }
 
   // Read and its fields checked, as the media server does.

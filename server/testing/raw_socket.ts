@@ -17,7 +17,7 @@ class Raw {
   /** Opens a socket; says hello with the token and client id unless hello is null. */
   static async open(
     t: TestServer,
-    hello: { token?: string | null; client?: string } | null = {},
+    hello: { token?: string | null; client?: string; changes?: 'fields' } | null = {},
   ): Promise<Raw> {
     const ws = new WebSocket(`ws://127.0.0.1:${t.port}/store`);
     await new Promise((resolve, reject) => {
@@ -26,7 +26,12 @@ class Raw {
     });
     const raw = new Raw(ws);
     if (hello !== null) {
-      raw.send({ t: 'hello', token: hello.token ?? null, client: hello.client ?? 'raw-client-1' });
+      raw.send({
+        t: 'hello',
+        token: hello.token ?? null,
+        client: hello.client ?? 'raw-client-1',
+        ...(hello.changes ? { changes: hello.changes } : {}),
+      });
     }
     return raw;
   }

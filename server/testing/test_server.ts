@@ -8,7 +8,8 @@ import { startServer, type OrvakServer, type ServerOptions } from '../server.ts'
 import { openDatabase } from '../store/db.ts';
 import { addAdmin } from '../accounts/admins.ts';
 import { startLocalBackend } from '../../backend/local/local_backend.ts';
-import type { KeptStorage, LocalAuth } from '../../backend/local/local_auth.ts';
+import type { LocalAuth } from '../../backend/local/local_auth.ts';
+import { MemoryStorage } from '../../backend/testing/memory_storage.ts';
 import { userEmail } from '../../backend/user_email.ts';
 import type { CollectionName, WriteData } from '../../backend/store.ts';
 import { encodeData } from '../../backend/wire/encoding.ts';
@@ -46,20 +47,6 @@ export interface Account {
   email: string;
   auth: LocalAuth;
   store: LocalStore;
-}
-
-/** Storage that lives as long as the object, like a phone's for one run. */
-export class MemoryStorage implements KeptStorage {
-  readonly items = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.items.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.items.delete(k);
-  }
 }
 
 // ws's client has the WebSocket surface the store uses.

@@ -18,6 +18,7 @@ import {
 } from './group_screen_state.ts';
 import { NOTICE_MS } from '../../ui/notice_area.ts';
 import { ManualTime, type Timers } from '../../../backend/time.ts';
+import { sessionOf } from '../../testing/admin_session.ts';
 import { deferred } from '../../testing/fake_auth.ts';
 
 const LIMIT_TEXT =
@@ -39,13 +40,8 @@ describe('_GroupScreenState', () => {
   });
 
   const appOf = async (h: Account): Promise<AppState> => {
-    const app = new AppState({ store: h.store, auth: h.auth });
+    const app = await sessionOf(h);
     apps.push(app);
-    await expect
-      .poll(() => app.phase === 'ready' && app.profileSeen, {
-        message: 'app ready',
-      })
-      .toBeTruthy();
     return app;
   };
   const screenOf = (app: AppState, timers?: Timers): _GroupScreenState => {

@@ -18,6 +18,7 @@ import {
   type HistoryPlayer,
 } from './history_screen_state.ts';
 import { GroupService } from '../../services/group_service.ts';
+import { sessionOf } from '../../testing/admin_session.ts';
 import { deferred } from '../../testing/fake_auth.ts';
 
 const NOW = new Date(2024, 2, 5, 12, 0, 0).getTime();
@@ -123,13 +124,8 @@ describe('_HistoryScreenState', () => {
   });
 
   const appOf = async (h: Account): Promise<AppState> => {
-    const app = new AppState({ store: h.store, auth: h.auth });
+    const app = await sessionOf(h);
     apps.push(app);
-    await expect
-      .poll(() => app.phase === 'ready' && app.profileSeen, {
-        message: 'app ready',
-      })
-      .toBeTruthy();
     return app;
   };
 

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, type DocumentStore, type WriteValue } from '../../store.ts';
 import {
   f,
@@ -27,17 +27,21 @@ export function fieldTypesTable(): void {
       const t = await f.world.signUp('Tuna');
       T = t.uid;
       store = t.store;
+    });
+    beforeEach(() => {
       group = store.newId();
       joined = store.newId();
     });
 
     type Write = (s: DocumentStore, time: WriteValue) => Promise<unknown>;
-    const writes: [string, Write][] = [
+    // The third: what must be there before, his group for an invitation into it.
+    const writes: [string, Write, (() => Promise<void>)?][] = [
       ['a group', (s, createdAt) => s.set('groups', group, { ...groupDoc(T), createdAt })],
       [
         'an invitation',
         (s, createdAt) =>
           s.set('invites', `${group}_${uid('N')}`, { ...inviteDoc(group, uid('N'), T), createdAt }),
+        () => store.set('groups', group, groupDoc(T)),
       ],
       [
         'a request',
@@ -67,12 +71,15 @@ export function fieldTypesTable(): void {
       ],
     ];
     it.each(
-      writes.flatMap(([what, write]): [string, Write, WriteValue, Outcome][] => [
-        [`${what}, its time as text`, write, 'now', 'permission-denied'],
-        [`${what}, its time as a number`, write, 1_700_000_000, 'permission-denied'],
-        [`${what}, its time the server's`, write, serverTimestamp(), 'ok'],
-      ]),
-    )('%s', async (_what, write, time, expected) => {
+      writes.flatMap(
+        ([what, write, given]): [string, Write, WriteValue, Outcome, typeof given][] => [
+          [`${what}, its time as text`, write, 'now', 'permission-denied', given],
+          [`${what}, its time as a number`, write, 1_700_000_000, 'permission-denied', given],
+          [`${what}, its time the server's`, write, serverTimestamp(), 'ok', given],
+        ],
+      ),
+    )('%s', async (_what, write, time, expected, given) => {
+      await given?.();
       expect(await outcome(write(store, time))).toBe(expected);
       expectWithinReadLimits();
     });

@@ -3,9 +3,10 @@
 // C is an outsider (silver plan) with a pending invitation and a request for
 // G, D runs G2 and is muted, E joined G2, made the bare group G3 (no members)
 // and is on the silver plan and banned, S is a system administrator, N has no
-// profile yet.
+// profile yet. Every case starts from these documents and no others, so that
+// no case depends on what another wrote.
 import { newProfile } from '../../model/profile.ts';
-import { expect, it, beforeAll, afterAll } from 'vitest';
+import { expect, it, beforeAll, beforeEach, afterAll } from 'vitest';
 import {
   StoreError,
   Timestamp,
@@ -28,7 +29,9 @@ export interface RulesWorld {
   /** A profile photo address the deployment's media server would hand out. */
   avatarUrl(): string;
   /** Writes documents past the rules, as data written before them would lie. */
-  seed(writes: readonly { c: CollectionName; id: string; data: WriteData }[]): Promise<void>;
+  seed(writes: readonly Seed[]): Promise<void>;
+  /** Removes every document; accounts and administrators stay. */
+  clear(): Promise<void>;
   /**
    * The commits since the last call whose rules read more documents than
    * production allows, where the deployment has such a limit.
@@ -37,15 +40,33 @@ export interface RulesWorld {
   close(): Promise<void>;
 }
 
+export interface Seed {
+  c: CollectionName;
+  id: string;
+  data: WriteData;
+}
+
 export const server = { source: 'server' } as const;
 
 export type Who = 'out' | 'A' | 'B' | 'C' | 'D' | 'E' | 'S' | 'N';
 export type Outcome = 'ok' | 'permission-denied';
-export type Case = [string, Who, (s: DocumentStore) => Promise<unknown>, Outcome];
+/**
+ * What is tried, by whom, and the outcome; given: what must have happened
+ * before beyond the fixture (it must succeed).
+ */
+export type Case = [
+  string,
+  Who,
+  (s: DocumentStore) => Promise<unknown>,
+  Outcome,
+  given?: () => Promise<unknown>,
+];
+
+type Account = { uid: string; store: DocumentStore };
 
 export interface Fixture {
   world: RulesWorld;
-  hunters: Record<Exclude<Who, 'out'>, { uid: string; store: DocumentStore }>;
+  hunters: Record<Exclude<Who, 'out'>, Account>;
   stores: Record<Who, DocumentStore>;
   G: string;
   G2: string;
@@ -54,7 +75,7 @@ export interface Fixture {
   V: string;
 }
 
-// Set before the first case runs; the tables read it only inside their cases.
+// Set afresh before every case; the tables read it only inside their cases.
 export let f: Fixture;
 export const uid = (who: Exclude<Who, 'out'>): string => f.hunters[who].uid;
 
@@ -124,6 +145,25 @@ export const reportDoc = (voiceId: string, reporter: string, status = 'open'): W
   items: [],
 });
 
+export const membershipDoc = (
+  gid: string,
+  member: string,
+  adminUid: string,
+  slot: number,
+): WriteData => ({ gid, uid: member, name: 'Avcı', adminUid, slot, joinedAt: serverTimestamp() });
+
+export const slotDoc = (
+  gid: string,
+  member: string,
+  adminUid: string,
+  slot: number,
+): WriteData => ({
+  uid: member,
+  gid,
+  adminUid,
+  slot,
+});
+
 /** The membership and its slot, as joining writes them. */
 export function joining(
   s: DocumentStore,
@@ -134,15 +174,8 @@ export function joining(
 ): WriteBatch {
   return s
     .batch()
-    .set('memberships', `${gid}_${member}`, {
-      gid,
-      uid: member,
-      name: 'Avcı',
-      adminUid,
-      slot,
-      joinedAt: serverTimestamp(),
-    })
-    .set('slots', `${member}_${slot}`, { uid: member, gid, adminUid, slot });
+    .set('memberships', `${gid}_${member}`, membershipDoc(gid, member, adminUid, slot))
+    .set('slots', `${member}_${slot}`, slotDoc(gid, member, adminUid, slot));
 }
 
 /** Leaving: the membership and its slot in one batch. */
@@ -228,20 +261,63 @@ export async function outcome(op: Promise<unknown>): Promise<string> {
   }
 }
 
-/** Brings up the deployment and the hunters before the tables, and closes it after. */
+/** The fixture's documents, as the hunters' own writes would have left them. */
+function documents(): Seed[] {
+  const { G, G2, G3, V } = f;
+  const [A, B, C, D, E] = (['A', 'B', 'C', 'D', 'E'] as const).map(uid) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const member = (gid: string, who: string, adminUid: string): Seed[] => [
+    { c: 'memberships', id: `${gid}_${who}`, data: membershipDoc(gid, who, adminUid, 0) },
+    { c: 'slots', id: `${who}_0`, data: slotDoc(gid, who, adminUid, 0) },
+  ];
+  const plans: Partial<Record<Who, WriteData>> = {
+    C: { package: 'silver' },
+    D: { muted: true },
+    // Silver, so that a second membership of his would be within his plan.
+    E: { banned: true, package: 'silver' },
+  };
+  return [
+    ...(['A', 'B', 'C', 'D', 'E', 'S'] as const).map((w): Seed => ({
+      c: 'users',
+      id: uid(w),
+      data: { ...profile(w), ...plans[w] },
+    })),
+    { c: 'groups', id: G, data: groupDoc(A) },
+    { c: 'groups', id: G2, data: groupDoc(D) },
+    { c: 'groups', id: G3, data: groupDoc(E) },
+    ...member(G, A, A),
+    ...member(G, B, A),
+    ...member(G2, D, D),
+    ...member(G2, E, D),
+    { c: 'invites', id: `${G}_${C}`, data: inviteDoc(G, C, A) },
+    { c: 'invites', id: `${G2}_${B}`, data: inviteDoc(G2, B, D) },
+    { c: 'requests', id: `${G}_${C}`, data: requestDoc(G, C, A) },
+    { c: 'locations', id: A, data: locationDoc(false) },
+    { c: 'locations', id: C, data: locationDoc(true) },
+    { c: 'locations', id: E, data: locationDoc(false) },
+    { c: 'voice', id: V, data: voiceDoc(G, A) },
+    { c: 'reports', id: `${V}_${B}`, data: reportDoc(V, B) },
+  ];
+}
+
+/**
+ * Brings up the deployment and the hunters once, puts the fixture's
+ * documents, and nothing else, in the store before every case, and closes
+ * the deployment after.
+ */
 export function openFixture(start: () => Promise<RulesWorld>): void {
   beforeAll(async () => {
     const world = await start();
-    const [A, B, C, D, E, S, N] = await Promise.all([
-      world.signUp('Ahmet'),
-      world.signUp('Bora'),
-      world.signUp('Cem'),
-      world.signUp('Deniz'),
-      world.signUp('Ece'),
-      world.signUp('Sinan'),
-      world.signUp('Nur'),
-    ]);
+    const [A, B, C, D, E, S, N] = (await Promise.all(
+      ['Ahmet', 'Bora', 'Cem', 'Deniz', 'Ece', 'Sinan', 'Nur'].map((n) => world.signUp(n)),
+    )) as [Account, Account, Account, Account, Account, Account, Account];
     const hunters = { A, B, C, D, E, S, N };
+    await world.appoint(S.uid);
     f = {
       world,
       hunters,
@@ -255,50 +331,18 @@ export function openFixture(start: () => Promise<RulesWorld>): void {
         S: S.store,
         N: N.store,
       },
-      G: A.store.newId(),
-      G2: D.store.newId(),
-      G3: E.store.newId(),
+      G: '',
+      G2: '',
+      G3: '',
       V: '',
     };
-    const { G, G2 } = f;
-    await Promise.all(
-      (['A', 'B', 'C', 'D', 'E', 'S'] as const).map((w) =>
-        hunters[w].store.set('users', uid(w), profile(w)),
-      ),
-    );
-    await world.appoint(uid('S'));
+  });
 
-    await joining(A.store, G, uid('A'), uid('A'), 0)
-      .set('groups', G, groupDoc(uid('A')))
-      .commit();
-    await joining(D.store, G2, uid('D'), uid('D'), 0)
-      .set('groups', G2, groupDoc(uid('D')))
-      .commit();
-    await Promise.all([
-      A.store.set('invites', `${G}_${uid('B')}`, inviteDoc(G, uid('B'), uid('A'))),
-      A.store.set('invites', `${G}_${uid('C')}`, inviteDoc(G, uid('C'), uid('A'))),
-      D.store.set('invites', `${G2}_${uid('E')}`, inviteDoc(G2, uid('E'), uid('D'))),
-      D.store.set('invites', `${G2}_${uid('B')}`, inviteDoc(G2, uid('B'), uid('D'))),
-      C.store.set('requests', `${G}_${uid('C')}`, requestDoc(G, uid('C'), uid('A'))),
-      A.store.set('locations', uid('A'), locationDoc(false)),
-      C.store.set('locations', uid('C'), locationDoc(true)),
-      E.store.set('locations', uid('E'), locationDoc(false)),
-    ]);
-    await joining(B.store, G, uid('B'), uid('A'), 0)
-      .delete('invites', `${G}_${uid('B')}`)
-      .commit();
-    await joining(E.store, G2, uid('E'), uid('D'), 0)
-      .delete('invites', `${G2}_${uid('E')}`)
-      .commit();
-    await E.store.set('groups', f.G3, groupDoc(uid('E')));
-    f.V = await A.store.add('voice', voiceDoc(G, uid('A')));
-    await B.store.set('reports', `${f.V}_${uid('B')}`, reportDoc(f.V, uid('B')));
-    await Promise.all([
-      S.store.update('users', uid('C'), { package: 'silver' }),
-      S.store.update('users', uid('D'), { muted: true }),
-      // Silver, so that a second membership of his would be within his plan.
-      S.store.update('users', uid('E'), { banned: true, package: 'silver' }),
-    ]);
+  beforeEach(async () => {
+    await f.world.clear();
+    const { A, D, E } = f.stores;
+    f = { ...f, G: A.newId(), G2: D.newId(), G3: E.newId(), V: A.newId() };
+    await f.world.seed(documents());
   });
 
   afterAll(async () => {
@@ -306,10 +350,9 @@ export function openFixture(start: () => Promise<RulesWorld>): void {
   });
 }
 
-// Each table runs in order; a case that changes documents comes after the
-// cases that read them, or works on documents of its own.
 export function runTable(cases: Case[]): void {
-  it.each(cases)('%s (%s)', async (_what, who, op, expected) => {
+  it.each(cases)('%s (%s)', async (_what, who, op, expected, given) => {
+    await given?.();
     expect(await outcome(op(f.stores[who]))).toBe(expected);
     expectWithinReadLimits();
   });

@@ -1,4 +1,4 @@
-import { beforeAll, describe } from 'vitest';
+import { beforeEach, describe } from 'vitest';
 import type { Query } from '../../store.ts';
 import {
   server,
@@ -18,10 +18,11 @@ export function groupsTable(): void {
   describe('groups', () => {
     let mine = '';
     let theirs = '';
-    beforeAll(() => {
+    beforeEach(() => {
       mine = f.stores.A.newId();
       theirs = f.stores.C.newId();
     });
+    const founded = (): Promise<void> => f.stores.A.set('groups', mine, groupDoc(uid('A')));
     runTable([
       ['all', 'C', (s) => s.query({ collection: 'groups' }, server), 'ok'],
       ['all, live', 'C', (s) => firstResult(s, { collection: 'groups' }), 'ok'],
@@ -70,12 +71,16 @@ export function groupsTable(): void {
         (s) => s.set('groups', mine, groupDoc(uid('A'))),
         'ok',
       ],
-      ['delete, its administrator', 'A', (s) => dropExisting(s, 'groups', mine), 'ok'],
+      ['delete, its administrator', 'A', (s) => dropExisting(s, 'groups', mine), 'ok', founded],
       [
         'create again under the id of a deleted group',
         'C',
         (s) => s.set('groups', mine, groupDoc(uid('C'))),
         'permission-denied',
+        async () => {
+          await founded();
+          await f.stores.A.delete('groups', mine);
+        },
       ],
       [
         'create under an id no generator makes',
@@ -83,7 +88,13 @@ export function groupsTable(): void {
         (s) => s.set('groups', 'my_group', groupDoc(uid('C'))),
         'permission-denied',
       ],
-      ['delete, a system administrator', 'S', (s) => dropExisting(s, 'groups', theirs), 'ok'],
+      [
+        'delete, a system administrator',
+        'S',
+        (s) => dropExisting(s, 'groups', theirs),
+        'ok',
+        () => f.stores.C.set('groups', theirs, groupDoc(uid('C'))),
+      ],
     ]);
   });
 }
@@ -93,6 +104,8 @@ export function invitesTable(): void {
     const toC = (): Query => where('invites', 'toUid', uid('C'));
     const byA = (): Query => where('invites', 'adminUid', uid('A'));
     const id = (gid: string, to: Exclude<Who, 'out'>): string => `${gid}_${uid(to)}`;
+    const invited = (gid: string, to: 'N' | 'S', by: 'A' | 'D'): Promise<void> =>
+      f.stores[by].set('invites', id(gid, to), inviteDoc(gid, uid(to), uid(by)));
     runTable([
       ['to oneself', 'C', (s) => s.query(toC(), server), 'ok'],
       ['to oneself, live', 'C', (s) => firstResult(s, toC()), 'ok'],
@@ -153,8 +166,20 @@ export function invitesTable(): void {
         (s) => s.set('invites', id(f.G, 'S'), inviteDoc(f.G, uid('S'), uid('B'))),
         'permission-denied',
       ],
-      ["delete another's", 'C', (s) => s.delete('invites', id(f.G, 'N')), 'permission-denied'],
-      ['decline, the invitee', 'N', (s) => dropExisting(s, 'invites', id(f.G, 'N')), 'ok'],
+      [
+        "delete another's",
+        'C',
+        (s) => s.delete('invites', id(f.G, 'N')),
+        'permission-denied',
+        () => invited(f.G, 'N', 'A'),
+      ],
+      [
+        'decline, the invitee',
+        'N',
+        (s) => dropExisting(s, 'invites', id(f.G, 'N')),
+        'ok',
+        () => invited(f.G, 'N', 'A'),
+      ],
       [
         'invite, the other group administrator',
         'D',
@@ -166,8 +191,15 @@ export function invitesTable(): void {
         'A',
         (s) => s.delete('invites', id(f.G2, 'N')),
         'permission-denied',
+        () => invited(f.G2, 'N', 'D'),
       ],
-      ['delete, its administrator', 'D', (s) => dropExisting(s, 'invites', id(f.G2, 'N')), 'ok'],
+      [
+        'delete, its administrator',
+        'D',
+        (s) => dropExisting(s, 'invites', id(f.G2, 'N')),
+        'ok',
+        () => invited(f.G2, 'N', 'D'),
+      ],
       [
         'invite to delete later',
         'A',
@@ -179,6 +211,7 @@ export function invitesTable(): void {
         'S',
         (s) => dropExisting(s, 'invites', id(f.G, 'S')),
         'ok',
+        () => invited(f.G, 'S', 'A'),
       ],
     ]);
   });
@@ -189,6 +222,8 @@ export function requestsTable(): void {
     const byC = (): Query => where('requests', 'uid', uid('C'));
     const toA = (): Query => where('requests', 'adminUid', uid('A'));
     const id = (gid: string, who: Exclude<Who, 'out'>): string => `${gid}_${uid(who)}`;
+    const requested = (who: 'C' | 'N') => () =>
+      f.stores[who].set('requests', id(f.G2, who), requestDoc(f.G2, uid(who), uid('D')));
     runTable([
       ['own', 'C', (s) => s.query(byC(), server), 'ok'],
       ['own, live', 'C', (s) => firstResult(s, byC()), 'ok'],
@@ -241,6 +276,7 @@ export function requestsTable(): void {
             .commit();
         },
         'ok',
+        requested('N'),
       ],
       [
         'request to withdraw later',
@@ -248,7 +284,13 @@ export function requestsTable(): void {
         (s) => s.set('requests', id(f.G2, 'C'), requestDoc(f.G2, uid('C'), uid('D'))),
         'ok',
       ],
-      ['withdraw, the requester', 'C', (s) => dropExisting(s, 'requests', id(f.G2, 'C')), 'ok'],
+      [
+        'withdraw, the requester',
+        'C',
+        (s) => dropExisting(s, 'requests', id(f.G2, 'C')),
+        'ok',
+        requested('C'),
+      ],
       [
         'reject, the addressed administrator',
         'A',

@@ -1,4 +1,4 @@
-import { beforeAll, describe, it, expect } from 'vitest';
+import { beforeAll, beforeEach, describe, it, expect } from 'vitest';
 import { Timestamp, serverTimestamp, type DocumentStore, type WriteBatch } from '../../store.ts';
 import {
   server,
@@ -211,6 +211,10 @@ export function membershipsTable(): void {
         'A',
         (s) => leaveExisting(s, f.G, uid('C'), 2),
         'ok',
+        () =>
+          joining(f.stores.C, f.G, uid('C'), uid('A'), 2)
+            .delete('invites', `${f.G}_${uid('C')}`)
+            .commit(),
       ],
       ['disband, the group administrator', 'D', (s) => disband(s, f.G2, uid('D')), 'ok'],
       [
@@ -229,7 +233,7 @@ export function lookalikeInvitationTable(): void {
     // its id begins with an id anybody may take for a group of his own.
     let P = '';
     let L = '';
-    beforeAll(async () => {
+    beforeEach(async () => {
       P = f.stores.A.newId();
       L = `${P}_old`;
       await f.world.seed([
@@ -245,6 +249,9 @@ export function lookalikeInvitationTable(): void {
         },
       ]);
     });
+    const founded = (): Promise<void> => f.stores.C.set('groups', P, groupDoc(uid('C')));
+    const lookalike = (): Promise<void> =>
+      f.stores.C.set('invites', `${P}_old_${uid('C')}`, inviteDoc(P, `old_${uid('C')}`, uid('C')));
     runTable([
       [
         'found the group whose id begins the old one',
@@ -257,12 +264,17 @@ export function lookalikeInvitationTable(): void {
         'C',
         (s) => s.set('invites', `${P}_old_${uid('C')}`, inviteDoc(P, `old_${uid('C')}`, uid('C'))),
         'ok',
+        founded,
       ],
       [
         'join the old group with it',
         'C',
         (s) => joining(s, L, uid('C'), uid('A'), 0).commit(),
         'permission-denied',
+        async () => {
+          await founded();
+          await lookalike();
+        },
       ],
       [
         'invite, the old group administrator',
@@ -278,6 +290,7 @@ export function lookalikeInvitationTable(): void {
             .delete('invites', `${L}_${uid('C')}`)
             .commit(),
         'ok',
+        () => f.stores.A.set('invites', `${L}_${uid('C')}`, inviteDoc(L, uid('C'), uid('A'))),
       ],
     ]);
   });
@@ -297,28 +310,60 @@ export function usedInvitationTable(): void {
       K = k.uid;
       M = m.uid;
       stores = { K: k.store, M: m.store };
-      gid = k.store.newId();
-      await joining(k.store, gid, K, K, 0).set('groups', gid, groupDoc(K)).commit();
-      await k.store.set('invites', id(), inviteDoc(gid, M, K));
     });
-    const cases: [string, 'K' | 'M', (s: DocumentStore) => Promise<unknown>, Outcome][] = [
+    beforeEach(async () => {
+      gid = stores.K.newId();
+      await joining(stores.K, gid, K, K, 0).set('groups', gid, groupDoc(K)).commit();
+      await stores.K.set('invites', id(), inviteDoc(gid, M, K));
+    });
+    // What came before each case: M joined, then was removed, then approved.
+    const joined = (): Promise<void> => join(stores.M).delete('invites', id()).commit();
+    const removed = async (): Promise<void> => {
+      await joined();
+      await leaveExisting(stores.K, gid, M, 0);
+    };
+    const approved = async (): Promise<void> => {
+      await removed();
+      await stores.K.set('invites', id(), { ...inviteDoc(gid, M, K), approved: true });
+    };
+    const cases: [
+      string,
+      'K' | 'M',
+      (s: DocumentStore) => Promise<unknown>,
+      Outcome,
+      (() => Promise<void>)?,
+    ][] = [
       ['join, the invitation kept', 'M', (s) => join(s).commit(), 'permission-denied'],
       ['join, the invitation deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
-      ['remove the member, the group administrator', 'K', (s) => leaveExisting(s, gid, M, 0), 'ok'],
+      [
+        'remove the member, the group administrator',
+        'K',
+        (s) => leaveExisting(s, gid, M, 0),
+        'ok',
+        joined,
+      ],
       [
         'join again after the removal',
         'M',
         (s) => join(s).delete('invites', id()).commit(),
         'permission-denied',
+        removed,
       ],
       [
         'approve a request, the group administrator',
         'K',
         (s) => s.set('invites', id(), { ...inviteDoc(gid, M, K), approved: true }),
         'ok',
+        removed,
       ],
-      ['join, the approval kept', 'M', (s) => join(s).commit(), 'permission-denied'],
-      ['join, the approval deleted', 'M', (s) => join(s).delete('invites', id()).commit(), 'ok'],
+      ['join, the approval kept', 'M', (s) => join(s).commit(), 'permission-denied', approved],
+      [
+        'join, the approval deleted',
+        'M',
+        (s) => join(s).delete('invites', id()).commit(),
+        'ok',
+        approved,
+      ],
       [
         'free the slots with the group, memberships left, the group administrator',
         'K',
@@ -330,9 +375,14 @@ export function usedInvitationTable(): void {
             .delete('groups', gid)
             .commit(),
         'ok',
+        async () => {
+          await approved();
+          await join(stores.M).delete('invites', id()).commit();
+        },
       ],
     ];
-    it.each(cases)('%s (%s)', async (_what, who, op, expected) => {
+    it.each(cases)('%s (%s)', async (_what, who, op, expected, given) => {
+      await given?.();
       expect(await outcome(op(stores[who]))).toBe(expected);
       expectWithinReadLimits();
     });
@@ -345,12 +395,16 @@ export function largeGroupTable(): void {
     // invitation and a request still open.
     const MEMBERS = 31;
     let admin: { uid: string; store: DocumentStore };
+    let members: { uid: string; store: DocumentStore }[];
     let gid = '';
     beforeAll(async () => {
-      const [a, ...members] = await Promise.all(
+      const [a, ...rest] = await Promise.all(
         Array.from({ length: MEMBERS + 1 }, (_, i) => f.world.signUp(`Avcı ${i}`)),
       );
       admin = a!;
+      members = rest;
+    });
+    beforeEach(async () => {
       gid = admin.store.newId();
       const me = admin.uid;
       await joining(admin.store, gid, me, me, 0).set('groups', gid, groupDoc(me)).commit();

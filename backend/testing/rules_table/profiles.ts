@@ -18,6 +18,7 @@ import {
 export function usersTable(): void {
   describe('users', () => {
     const avatar = (): string => f.world.avatarUrl();
+    const created = (): Promise<void> => f.stores.N.set('users', uid('N'), profile('N'));
     runTable([
       ['own profile, read', 'A', (s) => s.get('users', uid('A'), server), 'ok'],
       ['another profile, read', 'B', (s) => s.get('users', uid('A'), server), 'permission-denied'],
@@ -138,12 +139,14 @@ export function usersTable(): void {
         'S',
         (s) => s.update('users', uid('N'), { package: 'premium' }),
         'ok',
+        created,
       ],
       [
         'mute, system administrator',
         'S',
         (s) => s.update('users', uid('N'), { muted: true }),
         'ok',
+        created,
       ],
     ]);
   });

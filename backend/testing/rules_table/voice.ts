@@ -104,6 +104,8 @@ export function reportsTable(): void {
   describe('reports', () => {
     const firstId = (): string => `${f.V}_${uid('B')}`;
     const open = (): Query => where('reports', 'status', 'open');
+    const byC = (): Promise<void> =>
+      f.stores.C.set('reports', `${f.V}_${uid('C')}`, reportDoc(f.V, uid('C')));
     runTable([
       [
         'the same report again',
@@ -165,16 +167,22 @@ export function reportsTable(): void {
         'C',
         (s) => s.delete('reports', `${f.V}_${uid('C')}`),
         'permission-denied',
+        byC,
       ],
       [
         'delete, system administrator',
         'S',
         (s) => dropExisting(s, 'reports', `${f.V}_${uid('C')}`),
         'ok',
+        byC,
       ],
     ]);
 
     it('keeps a report as it was when its reporter writes it again', async () => {
+      await f.stores.S.update('reports', firstId(), {
+        status: 'resolved',
+        resolvedAt: serverTimestamp(),
+      });
       const before = (await f.stores.S.get('reports', firstId(), server)).data;
       await expect(
         f.stores.B.set('reports', firstId(), reportDoc(f.V, uid('B'))),
