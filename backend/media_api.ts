@@ -49,6 +49,8 @@ export interface UploadPiece {
   readonly cancel?: boolean;
   /** Sent while those before it may still be on their way: the server puts it in order. */
   readonly inOrder?: boolean;
+  /** The kind of file to name it by before any of its bytes are sent. */
+  readonly kind?: 'm4a' | 'webm';
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -147,6 +149,7 @@ export class Api {
     if (piece.held) form.append('held', '1');
     if (piece.cancel) form.append('cancel', '1');
     if (piece.inOrder) form.append('in_order', '1');
+    if (piece.kind) form.append('kind', piece.kind);
     form.append('file', octets(piece.bytes), 'ptt.m4a');
     return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }

@@ -58,6 +58,10 @@ export class FallbackRecorder implements AudioRecorder {
     return this._current.stop();
   }
 
+  get wholeFileKind(): AudioRecorder['wholeFileKind'] {
+    return this._current.wholeFileKind;
+  }
+
   level(): number | null {
     return this._current.level?.() ?? null;
   }

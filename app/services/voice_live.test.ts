@@ -16,6 +16,7 @@ import { FakeRecorder } from '../testing/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { GroupService } from './group_service.ts';
 import { VoiceService } from './voice_service.ts';
+import { HOLD_PING_MS } from './voice_send.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -35,6 +36,11 @@ class StreamingRecorder extends FakeRecorder {
     this.onData = onData;
     return super.start(settings, path);
   }
+}
+
+/** Hands nothing over while held, and the whole MPEG-4 file at the end, as the Android recorder does. */
+class WholeFileRecorder extends StreamingRecorder {
+  readonly wholeFileKind = 'm4a';
 }
 
 /** A player that opens a source ahead, as the browser's audio element does. */
@@ -59,8 +65,12 @@ interface Phone {
   files: Map<string, Uint8Array>;
 }
 
-function phone(h: Account, player = new FakePlayer(), fetchFn: typeof fetch = fetch): Phone {
-  const recorder = new StreamingRecorder();
+function phone(
+  h: Account,
+  player = new FakePlayer(),
+  fetchFn: typeof fetch = fetch,
+  recorder = new StreamingRecorder(),
+): Phone {
   const files = new Map<string, Uint8Array>();
   const service = new VoiceService({
     store: h.store,
@@ -342,6 +352,75 @@ describe('a talk heard while it is made', () => {
     busy.player.complete();
     await new Promise((r) => setTimeout(r, 100));
     expect([free.player.played.length, busy.player.played.length]).toEqual([2, 2]);
+  });
+
+  it('a recorder that hands its file over at the release opens its talk at the press, keeps it open while held, and is heard as it is sent', async () => {
+    const sent: { kind: string | null; held: boolean; size: number }[] = [];
+    let answered = 0;
+    let cancels = 0;
+    const link: typeof fetch = async (input, init) => {
+      const form = init?.body instanceof FormData ? init.body : null;
+      const file = form?.get('file');
+      if (form?.get('cancel') === '1') cancels++;
+      else if (form && form.get('offset') !== null && file instanceof Blob) {
+        const kind = form.get('kind');
+        sent.push({
+          kind: typeof kind === 'string' ? kind : null,
+          held: form.get('held') === '1',
+          size: file.size,
+        });
+      }
+      const res = await fetch(input, init);
+      answered++;
+      return res;
+    };
+    const speaker = phone(veli, new FakePlayer(), link, new WholeFileRecorder());
+    const player = new LoadingPlayer();
+    const { service } = phone(ali, player);
+    service.setGroups(new Set([G1]));
+    await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
+
+    // A tap: opened at the press, never sounded, let go of at its release.
+    await speaker.service.start(G1);
+    await expect.poll(() => player.loaded.length).toBe(1);
+    expect(sent).toEqual([{ kind: 'm4a', held: true, size: 0 }]);
+    clock.advance(400);
+    expect(await speaker.service.stopAndSend(G1)).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([player.played, service._queue, sent.length, cancels]).toEqual([[], [], 1, 1]);
+
+    // A message: sounded from the address loaded at the press once it is long enough.
+    sent.length = 0;
+    const bytes = recording(20_000, 41);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts[1]!.path, bytes);
+    await expect.poll(() => player.loaded.length).toBe(2);
+    expect(player.played).toEqual([]);
+    clock.advance(700);
+    await expect.poll(() => player.played).toEqual([player.loaded[1]]);
+    // Held on with nothing to send: an empty piece now and then says so.
+    for (let i = 0; i < 2; i++) {
+      const before = answered;
+      clock.advance(HOLD_PING_MS);
+      await expect.poll(() => answered).toBe(before + 1);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(sent.map((s) => [s.kind, s.held, s.size])).toEqual([
+      ['m4a', true, 0],
+      ['m4a', false, 0],
+      ['m4a', false, 0],
+      ['m4a', false, 0],
+    ]);
+    const heard = body(player.loaded[1]!);
+    expect(await speaker.service.stopAndSend(G1)).toBe('sent');
+    // What the listener's open download gave, and what is stored: the file, byte for byte.
+    expect((await heard).equals(Buffer.from(bytes))).toBe(true);
+    expect(sent.slice(4).reduce((n, s) => n + s.size, 0)).toBe(bytes.length);
+    await new Promise((r) => setTimeout(r, 200));
+    player.complete();
+    await new Promise((r) => setTimeout(r, 100));
+    // Its voice document is not played again.
+    expect([player.played.length, service._queue.length]).toEqual([1, 0]);
   });
 
   it('a growing download that fails before it sounds is tried once more from the stored recording', async () => {

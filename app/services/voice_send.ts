@@ -19,6 +19,12 @@ export interface SendApi {
 
 /** How long the last piece waits for the one before it at the release. */
 export const CLOSE_PATIENCE_MS = 1000;
+/**
+ * While a recording opened by its kind has nothing to send, an empty piece
+ * this often says the button is still held: the server ends a talk that
+ * hears nothing for a few seconds.
+ */
+export const HOLD_PING_MS = 2000;
 /** How long a request may take before it counts as lost: a floor, plus 4 KB/s. */
 export function requestTimeoutMs(bytes: number): number {
   return 8000 + bytes / 4;
@@ -96,6 +102,11 @@ export class ChunkStream {
   /** Whether any piece has gone out, so that the server may hold something of it. */
   private _sent = false;
   private readonly _inflight = new Set<Promise<void>>();
+  /** The kind of a file made only at the end: the talk is opened by it, before any byte. */
+  private _kind: 'm4a' | 'webm' | null = null;
+  private _announced = false;
+  private _ping: unknown = null;
+  private _pingDue = false;
 
   constructor(
     private readonly _api: Required<SendApi>,
@@ -121,12 +132,16 @@ export class ChunkStream {
 
   /**
    * From now on pieces ask for the name but hold the sound: the listeners
-   * open the recording at once and play it only once `name` follows.
+   * open the recording at once and play it only once `name` follows. With
+   * `kind`, for a recorder that hands its file over only at the end, an
+   * empty piece names it by that kind now, and empty ones keep the talk
+   * open while nothing else goes.
    */
-  nameHeld(): void {
+  nameHeld(kind?: 'm4a' | 'webm'): void {
     if (this._naming) return;
     this._naming = true;
     this._held = true;
+    this._kind = kind ?? null;
     this._pump();
   }
 
@@ -152,6 +167,8 @@ export class ChunkStream {
    */
   async close(): Promise<void> {
     this._closed = true;
+    this._timers.clearTimeout(this._ping);
+    this._ping = null;
     if (this._inflight.size === 0) return;
     let timer: unknown = null;
     await Promise.race([
@@ -192,6 +209,11 @@ export class ChunkStream {
     }
   }
 
+  /** Whether the recorder handed over any of the file while it recorded. */
+  get carried(): boolean {
+    return this._total > 0;
+  }
+
   /** Whether the file begins with exactly what was streamed, so the stream's pieces hold. */
   matches(file: Uint8Array): boolean {
     if (file.length < this._total) return false;
@@ -205,9 +227,21 @@ export class ChunkStream {
     // free place: it matters more than any piece.
     const sounds = this._naming && !this._held;
     const release = sounds && !this._soundSent && (this.named !== null || this._total > 0);
-    if (!release && (this._inflight.size >= PIECES_IN_FLIGHT || this._total <= this._sentTo)) {
+    // A talk opened by its kind: the empty piece that names it, and those that keep it open.
+    const idle = this._inflight.size === 0;
+    const announce = this._kind !== null && !this._announced && idle;
+    const ping = this._pingDue && idle;
+    if (
+      !release &&
+      !announce &&
+      !ping &&
+      (this._inflight.size >= PIECES_IN_FLIGHT || this._total <= this._sentTo)
+    ) {
+      if (idle) this._keepOpen();
       return;
     }
+    this._announced ||= announce;
+    this._pingDue = false;
     const offset = this.acked;
     const bytes = this._buf.subarray(offset, this._total);
     this._sentTo = this._total;
@@ -218,6 +252,16 @@ export class ChunkStream {
       this._pump();
     });
     this._inflight.add(sending);
+  }
+
+  /** A talk opened by its kind hears from the phone now and then while nothing else goes. */
+  private _keepOpen(): void {
+    if (this._kind === null || this.named === null || this._ping !== null) return;
+    this._ping = this._timers.setTimeout(() => {
+      this._ping = null;
+      this._pingDue = true;
+      this._pump();
+    }, HOLD_PING_MS);
   }
 
   private async _send(
@@ -239,6 +283,8 @@ export class ChunkStream {
           final: false,
           name: this._naming,
           ...(held ? { held: true } : {}),
+          // Every piece says it: until bytes come, the kind is all the server knows the file by.
+          ...(this._kind !== null ? { kind: this._kind } : {}),
         },
         { signal: abort.signal },
       );

@@ -245,7 +245,7 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
       // Sent and told from the press, so that the listeners' downloads are open by the time
       // it is long enough to be a message; played only from then, for a tap must not sound.
       stream.open();
-      stream.nameHeld();
+      stream.nameHeld(this._recorder.wholeFileKind);
       this._streamNaming = timers.setTimeout(() => stream.name(), MIN_RECORDING_US / 1000);
     }
     return true;
@@ -311,8 +311,13 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     };
     // Named while it was recorded, and nothing before it waiting: the document goes
     // out now, beside the last piece, and the server holds listeners until that is in.
+    // Not where only the kind the recorder said named it: the file itself has the last word.
     const named =
-      usable && stream.named !== null && this._outbox.size === 0 && stream.matches(bytes)
+      usable &&
+      stream.named !== null &&
+      stream.carried &&
+      this._outbox.size === 0 &&
+      stream.matches(bytes)
         ? stream.named
         : null;
     const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
@@ -340,6 +345,7 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     this._outbox.dispose();
     this._deps.timers.clearTimeout(this._streamNaming);
     this._streamNaming = null;
+    void this._stream?.close();
     this._stream = null;
     for (const listener of this._listeners.values()) this._endListener(listener);
     this._listeners.clear();

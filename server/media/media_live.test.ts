@@ -170,6 +170,39 @@ it('puts pieces sent at once in order: one that overtook those before it waits f
   expect(heard.get(bob)!.at(-1)!.path).toBe(first.json.path);
 });
 
+it('opens a talk by the kind its recorder said, before any byte; its bytes follow under that name', async () => {
+  const bytes = m4a(3000, 25);
+  const id = 'liveTalkDeclared0001';
+  const before = heard.get(bob)!.length;
+  const none = new Uint8Array(0);
+  const opened = await piece(alice, id, none, 0, 0, false, { held: '1', kind: 'm4a' });
+  expect(opened.status).toBe(200);
+  expect(opened.json).toMatchObject({ received: 0, gid: G });
+  expect(opened.json.path).toMatch(/\.m4a$/);
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 1);
+  expect(heard.get(bob)!.at(-1)).toMatchObject({ path: opened.json.path, held: true });
+  const url = new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(
+    heard.get(bob)!.at(-1)!.url,
+  )!;
+  const download = readAll(url);
+  // Long enough to be a message: told again, then the bytes come at the release.
+  expect((await piece(alice, id, none, 0, 0, false, { kind: 'm4a' })).status).toBe(200);
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 2);
+  expect((await piece(alice, id, bytes, 0, 1000)).json.path).toBe(opened.json.path);
+  const last = await piece(alice, id, bytes, 1000, 3000, true);
+  expect(last.json.path).toBe(opened.json.path);
+  expect((await download).body.equals(Buffer.from(bytes))).toBe(true);
+
+  // Bytes of another kind than was said: named anew by what they are.
+  const other = 'liveTalkDeclared0002';
+  const said = await piece(alice, other, none, 0, 0, false, { held: '1', kind: 'webm' });
+  expect(said.json.path).toMatch(/\.webm$/);
+  const first = await piece(alice, other, bytes, 0, 1000);
+  expect(first.json.path).toMatch(/\.m4a$/);
+  // Told as a talk of its own.
+  await expect.poll(() => heard.get(bob)!.map((h) => h.path)).toContain(first.json.path);
+});
+
 it('a listener holds a few growing downloads at once; one more is refused with 429', async () => {
   const { perAccount } = defaultLimits(1024).waits;
   const bytes = m4a(3000, 22);

@@ -48,6 +48,16 @@ export interface VoiceAnswer {
 
 export type VoiceKind = 'm4a' | 'webm';
 
+/** How a piece is to be taken, besides where it goes. */
+export interface PieceFlags {
+  /** Told as begun but not yet as a message. */
+  held?: boolean;
+  /** Sent with others at once: it may overtake those before it. */
+  inOrder?: boolean;
+  /** The kind to name the recording by while none of its bytes are in. */
+  declared?: VoiceKind | null;
+}
+
 /** A piece that came before the bytes ahead of it: tried again when this settles. */
 interface Ahead {
   ahead: Promise<void>;
@@ -244,7 +254,10 @@ export class Pieces {
       this._held.delete(p);
       return this._tell(sender, gid, p, false);
     }
-    const first = this._collecting.all(part, received) ?? (await fsp.readFile(part));
+    const first =
+      received === 0
+        ? Buffer.alloc(0)
+        : (this._collecting.all(part, received) ?? (await fsp.readFile(part)));
     if (!this._live.begin(p, first.subarray(0, received))) return;
     if (held) {
       this._held.set(p, { ...sender, gid });
@@ -376,6 +389,8 @@ export class Pieces {
    * told as begun but not as a message, until a piece comes without it.
    * With `inOrder` the phone sends several pieces at once: one that
    * overtook those before it waits (bounded) for them instead of a refusal.
+   * With `declared` a talk is named, and begun, before its first bytes:
+   * a piece whose bytes say otherwise names it anew.
    */
   async storeChunk(
     sender: Sender,
@@ -384,12 +399,12 @@ export class Pieces {
     bytes: Buffer,
     final: boolean,
     early: boolean,
-    held = false,
-    inOrder = false,
+    { held = false, inOrder = false, declared = null }: PieceFlags = {},
   ): Promise<VoiceAnswer | { received: number }> {
     const until = inOrder ? Date.now() + AHEAD_WAIT_MS : null;
+    const how = { held, until, declared };
     for (;;) {
-      const done = await this._storeChunk(sender, gid, offset, bytes, final, early, held, until);
+      const done = await this._storeChunk(sender, gid, offset, bytes, final, early, how);
       if (!('ahead' in done)) return done;
       await done.ahead;
     }
@@ -402,9 +417,9 @@ export class Pieces {
     bytes: Buffer,
     final: boolean,
     early: boolean,
-    held: boolean,
-    until: number | null,
+    how: { held: boolean; until: number | null; declared: VoiceKind | null },
   ): Promise<VoiceAnswer | { received: number } | Ahead> {
+    const { held, until, declared } = how;
     const { uid, uploadId } = sender;
     const key = this._key(uid, uploadId);
     return this._locked<VoiceAnswer | { received: number } | Ahead>(key, async () => {
@@ -440,6 +455,8 @@ export class Pieces {
           this._onDisk.drop(part);
           throw e;
         }
+      } else if (received === 0 && declared !== null) {
+        kind = declared;
       }
       // Named as soon as the kind is known, so the voice document need not wait for the end.
       const file = this._nameFile(uid, uploadId, gid);

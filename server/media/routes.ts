@@ -264,10 +264,17 @@ class MediaRoutes {
     const held = form.field('held') === '1';
     // Sent with others at once: it may come before the bytes ahead of it.
     const inOrder = form.field('in_order') === '1';
+    // A recorder that hands its file over only at the end names it by kind before any byte.
+    const kind = form.field('kind');
+    const declared = kind === 'm4a' || kind === 'webm' ? kind : null;
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     const sender = { uid: user.uid, uploadId: id, name };
-    return this._files.storeChunk(sender, gid, offset, bytes, final, early, held, inOrder);
+    return this._files.storeChunk(sender, gid, offset, bytes, final, early, {
+      held,
+      inOrder,
+      declared,
+    });
   }
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {
