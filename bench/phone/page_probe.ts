@@ -39,13 +39,19 @@ export const PAGE_PROBE = `(() => {
     const m = typeof d === 'string' ? /^\\{"t":"([a-z-]+)"/.exec(d.slice(0, 24)) : null;
     return 'socket:' + (m ? m[1] : typeof d);
   };
+  // A delay of a second or more to the second: timers armed for what is left
+  // of a wait (2,869 ms, 2,964 ms…) are one source.
+  const delay = (ms) => {
+    const n = Number(ms) || 0;
+    return n < 1000 ? Math.round(n) : Math.round(n / 1000) * 1000;
+  };
   const setT = window.setTimeout;
   const setI = window.setInterval;
   window.setTimeout = function (fn, ms, ...rest) {
-    return setT.call(window, counted(fn, 'timers', 'timeout:' + (ms | 0)), ms, ...rest);
+    return setT.call(window, counted(fn, 'timers', 'timeout:' + delay(ms)), ms, ...rest);
   };
   window.setInterval = function (fn, ms, ...rest) {
-    return setI.call(window, counted(fn, 'timers', 'interval:' + (ms | 0)), ms, ...rest);
+    return setI.call(window, counted(fn, 'timers', 'interval:' + delay(ms)), ms, ...rest);
   };
   let hidden = false;
   const held = [];

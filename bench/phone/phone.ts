@@ -61,7 +61,7 @@ function minutesOption(args: readonly string[]): number {
 }
 
 /** A tile upstream on loopback: every tile is the same small PNG. */
-async function startTiles(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startTiles(): Promise<{ url: string; close: () => Promise<void> }> {
   const png = fs.readFileSync(path.join(ROOT, 'e2e/fixtures/map_photo.png'));
   const srv = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=604800' });
