@@ -21,6 +21,7 @@ import {
   type SharedChanges,
 } from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
+import { QueueBudget, type QueuedSocket } from './queue_budget.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -45,6 +46,7 @@ interface TcpSide {
   cork(): void;
   uncork(): void;
   write(data: Buffer): boolean;
+  readonly writableLength: number;
 }
 
 function errorReply(q: number | null, e: unknown): string {
@@ -58,7 +60,7 @@ function requestIdOf(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-class Connection implements Listener {
+class Connection implements Listener, QueuedSocket {
   user: AuthUser | null = null;
   // Until the phone says hello, a name of the server's own: exactly-once
   // memory never mixes the commits of two sockets.
@@ -86,6 +88,7 @@ class Connection implements Listener {
     private readonly _verify: VerifyToken,
     private readonly _accounts: SocketAccounts<Connection>,
     private readonly _frames: ChangeFrames,
+    private readonly _budget: QueueBudget,
   ) {
     this._deflate = _ws.extensions.includes('permessage-deflate');
     this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame), this._deflate);
@@ -137,14 +140,27 @@ class Connection implements Listener {
       this._ws.terminate();
       return;
     }
-    // The ws package keeps its TCP socket private. Corking it joins the
-    // frames. Every message is framed here, compressed or not, and written
-    // to it in order: ws compresses on another thread and would let a later
-    // shared frame overtake its message.
-    const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
+    // Corking joins the frames. Every message is framed here, compressed or
+    // not, and written in order: ws compresses on another thread and would
+    // let a later shared frame overtake its message.
+    const socket = this._tcp();
     if (out.length > 1) socket.cork();
     for (const m of out) socket.write(typeof m === 'string' ? this._frameOf(m) : m);
     if (out.length > 1) socket.uncork();
+    this._budget.wrote(this);
+  }
+
+  // The ws package keeps its TCP socket private.
+  private _tcp(): TcpSide {
+    return (this._ws as unknown as { _socket: TcpSide })._socket;
+  }
+
+  queuedBytes(): number {
+    return this._tcp().writableLength;
+  }
+
+  cut(): void {
+    this._ws.terminate();
   }
 
   private _frameOf(message: string): Buffer {
@@ -365,6 +381,7 @@ class Connection implements Listener {
   close(): void {
     this._closed = true;
     this._accounts.release(this);
+    this._budget.forget(this);
     if (this._expiry !== null) clearTimeout(this._expiry);
     this._expiry = null;
     this._queue = [];
@@ -389,6 +406,7 @@ export class StoreSockets {
     private readonly _engine: StoreEngine,
     private readonly _verify: VerifyToken,
     time: { timers: Timers; clock: Clock } = { timers: systemTimers, clock: systemClock },
+    private readonly _budget = new QueueBudget(),
   ) {
     this._frames = new ChangeFrames(CHANGE_SPACING_MS, time.timers, time.clock);
     // Frames a little over the limit still get a proper refusal; far over it the socket closes.
@@ -418,7 +436,14 @@ export class StoreSockets {
   }
 
   private _connected(ws: WebSocket): void {
-    const conn = new Connection(ws, this._engine, this._verify, this._accounts, this._frames);
+    const conn = new Connection(
+      ws,
+      this._engine,
+      this._verify,
+      this._accounts,
+      this._frames,
+      this._budget,
+    );
     const alive = ws as WebSocket & { orvakAlive?: boolean };
     alive.orvakAlive = true;
     ws.on('pong', () => (alive.orvakAlive = true));
@@ -432,6 +457,8 @@ export class StoreSockets {
   }
 
   private _ping(): void {
+    // Counted afresh now and then: sockets that drained leave the count.
+    this._budget.check();
     for (const ws of this._wss.clients) {
       const alive = ws as WebSocket & { orvakAlive?: boolean };
       if (alive.orvakAlive === false) {
@@ -480,6 +507,11 @@ export class StoreSockets {
     const m = this._engine.readInternal('memberships', membershipId(gid, uid));
     const got = m === null ? null : readStored.memberships(m);
     return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
+  }
+
+  /** Bytes waiting in all sockets now, and how many were cut for the budget so far. */
+  queued(): { bytes: number; cuts: number } {
+    return { bytes: this._budget.waiting(), cuts: this._budget.cuts };
   }
 
   get connectionCount(): number {
