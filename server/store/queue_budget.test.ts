@@ -82,7 +82,8 @@ describe('store sockets whose phones stop reading', () => {
       await new Promise<void>((resolve, reject) =>
         server.server.engine.commitInternal(
           [{ o: 'set', c: 'groups', id: `g${i}`, d: { n: i, big } }],
-          (err) => (err ? reject(new Error(String(err))) : resolve()),
+          (err) =>
+            err ? reject(err instanceof Error ? err : new Error('the commit failed')) : resolve(),
         ),
       );
       // A frame's time apart, so that each leaves on its own.

@@ -1,6 +1,6 @@
 // The store socket at /store as a plugin over the `store` decoration.
 import fp from 'fastify-plugin';
-import { StoreSockets } from './store_socket.ts';
+import { StoreSockets } from './store_sockets.ts';
 import { QueueBudget } from './queue_budget.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
 import { systemTimers, type Clock } from '../../backend/time.ts';
