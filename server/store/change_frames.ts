@@ -125,20 +125,34 @@ interface FrameSink {
   releaseChanges(): void;
 }
 
+/**
+ * Followers of shared entries are split into this many cohorts, each sent at
+ * its own phase of the tick: thousands of sockets written at one instant
+ * hold up everything behind them, and the last of them gets its frame later
+ * by the time of all the writes before it.
+ */
+export const COHORTS = 4;
+
 /** The sequences of one server's sockets and the tick that sends what they hold. */
 export class ChangeFrames {
   // For sockets sent "chg" messages, and for those sent plain lists.
   private _roots: [FrameNode | null, FrameNode | null] = [null, null];
-  private _held = new Set<FrameSink>();
+  // Sinks held for each phase of the tick.
+  private readonly _held: Set<FrameSink>[];
   private _soon = new Set<FrameSink>();
   private _timer: unknown = null;
+  private _phase = 0;
 
   constructor(
     /** How often held changes go out. */
     readonly spacingMs: number,
     private readonly _timers: Timers = systemTimers,
     private readonly _clock: Clock = systemClock,
-  ) {}
+    /** Phases of the tick, each a spacing apart from its next turn; sockets are sent at the first. */
+    readonly phases = 1,
+  ) {
+    this._held = Array.from({ length: phases }, () => new Set<FrameSink>());
+  }
 
   now(): number {
     return this._clock.now();
@@ -165,16 +179,16 @@ export class ChangeFrames {
     this._soon.add(sink);
   }
 
-  /** Sends what the sink holds at the next tick. */
-  hold(sink: FrameSink): void {
+  /** Sends what the sink holds at the next tick of its phase. */
+  hold(sink: FrameSink, phase = 0): void {
     if (this._soon.has(sink)) return;
-    this._held.add(sink);
-    this._timer ??= this._timers.setInterval(() => this._tick(), this.spacingMs);
+    this._held[phase % this.phases]!.add(sink);
+    this._timer ??= this._timers.setInterval(() => this._tick(), this.spacingMs / this.phases);
   }
 
   /** The sink sent what it held on its own, or went away. */
   forget(sink: FrameSink): void {
-    this._held.delete(sink);
+    for (const held of this._held) held.delete(sink);
     this._soon.delete(sink);
   }
 
@@ -185,20 +199,23 @@ export class ChangeFrames {
   }
 
   private _tick(): void {
-    const held = this._held;
-    if (held.size === 0) {
+    if (this._held.every((h) => h.size === 0)) {
       this._timers.clearInterval(this._timer);
       this._timer = null;
+      this._phase = 0;
       return;
     }
-    this._held = new Set();
+    this._phase = (this._phase + 1) % this.phases;
+    const held = this._held[this._phase]!;
+    if (held.size === 0) return;
+    this._held[this._phase] = new Set();
     for (const sink of held) sink.releaseChanges();
   }
 
   close(): void {
     if (this._timer !== null) this._timers.clearInterval(this._timer);
     this._timer = null;
-    this._held.clear();
+    for (const held of this._held) held.clear();
     this._soon.clear();
   }
 }
@@ -211,6 +228,9 @@ export class ChangeFrames {
  * out together at the end of the turn or at the tick.
  */
 export class SharedChanges implements FrameSink {
+  /** Its phase of the tick. */
+  constructor(readonly phase = 0) {}
+
   private _entries: string[] = [];
   // The path of every entry, made when a follower that began at the start needs it.
   private _node: FrameNode | null = null;
@@ -295,7 +315,7 @@ export class SharedChanges implements FrameSink {
     if (this._followers.size === 0) return;
     this._waiting = true;
     if (frames.now() - this._last >= frames.spacingMs) frames.soon(this);
-    else frames.hold(this);
+    else frames.hold(this, this.phase);
   }
 }
 

@@ -8,8 +8,10 @@ import { fieldChangesJson } from '../../backend/wire/field_changes.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
+import { COHORTS } from './change_frames.ts';
 import {
   LiveRegistry,
+  addToLane,
   follow,
   key,
   unfollow,
@@ -59,6 +61,7 @@ export class LiveBroker {
   private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
   private readonly _fans = new Map<Listener, Fan>();
   private _round = 0;
+  private _fanCount = 0;
   // Whether a reader is in good standing, by uid; forgotten when his facts change.
   private readonly _standing = new Map<string, boolean>();
   // Counts what was forgotten of standings, so a listener's copy knows when it is stale.
@@ -178,19 +181,17 @@ export class LiveBroker {
             this._judgeFollowers(ch, nowMs);
           }
           const e = entry(ch.s, json, null);
-          const at = [
-            ch.fields
-              ? asFields.shared.add((json !== null && was ? changedEntry(ch.s) : null) ?? e)
-              : -1,
-            whole.shared.add(e),
-          ] as const;
+          if (ch.fields) {
+            addToLane(asFields, (json !== null && was ? changedEntry(ch.s) : null) ?? e);
+          }
+          addToLane(whole, e);
           if (ch.others.size === 0) continue;
           for (const sub of [...ch.others]) {
             const fan = sub.fan;
             // Followers are in good standing and hold what the lane's entries start from.
             const lane = !ch.fields || sub.wholeOnly ? 1 : sub.withheld?.size ? null : 0;
             if (lane !== null && fan.round !== round && this._inGoodStanding(fan, nowMs)) {
-              follow(sub, lane, at[lane], this._standingEpoch);
+              follow(sub, lane, this._standingEpoch);
             } else {
               push(fan, judged(sub, json, was), false);
             }
@@ -340,6 +341,7 @@ export class LiveBroker {
         standingEpoch: -1,
         standing: false,
         follows: null,
+        cohort: this._fanCount++ % COHORTS,
       };
     }
     const subFilters = id === undefined ? filters : [];

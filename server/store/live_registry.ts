@@ -4,7 +4,7 @@
 import type { CollectionName } from '../../backend/store.ts';
 import type { WireFilter } from '../../backend/wire/protocol.ts';
 import type { AuthUser } from './access.ts';
-import { SharedChanges } from './change_frames.ts';
+import { COHORTS, SharedChanges } from './change_frames.ts';
 import { scalarKey } from './filters.ts';
 
 export interface Listener {
@@ -28,6 +28,16 @@ export interface Listener {
   readonly fieldChanges?: boolean;
 }
 
+function newLane(): Lane {
+  const shared = Array.from({ length: COHORTS }, (_, i) => new SharedChanges(i));
+  return { shared, at: shared.map(() => -1), following: new Set() };
+}
+
+/** Adds an entry for every follower of the lane. */
+export function addToLane(lane: Lane, entry: string): void {
+  for (let i = 0; i < lane.shared.length; i++) lane.at[i] = lane.shared[i]!.add(entry);
+}
+
 export function key(c: string, id: string): string {
   return c + '\u0000' + id;
 }
@@ -45,6 +55,8 @@ export interface Fan {
   standing: boolean;
   /** The subscription whose channel its socket follows, if any. */
   follows: Sub | null;
+  /** The cohort of shared entries it follows. */
+  cohort: number;
 }
 
 export interface Sub {
@@ -69,9 +81,11 @@ export interface Sub {
   lane: Lane | null;
 }
 
-/** One shared list of entries of a channel, and whose sockets follow it. */
+/** One shared list of entries of a channel, in cohorts, and whose sockets follow it. */
 export interface Lane {
-  shared: SharedChanges;
+  shared: SharedChanges[];
+  /** Where each cohort put the entry added last. */
+  at: number[];
   following: Set<Sub>;
 }
 
@@ -140,10 +154,7 @@ export class LiveRegistry {
           s: sub.s,
           filters: sub.filters,
           fields: asFields,
-          lanes: [
-            { shared: new SharedChanges(), following: new Set() },
-            { shared: new SharedChanges(), following: new Set() },
-          ],
+          lanes: [newLane(), newLane()],
           others: new Set(),
           judgedEpoch: -1,
           judgedUntil: -Infinity,
@@ -198,10 +209,10 @@ export class LiveRegistry {
 }
 
 /**
- * The sub's socket follows a lane of its channel from the entry at `at`; its
- * reader was just judged in good standing, at the standings' epoch given.
+ * The sub's socket follows a lane of its channel from the entry added last;
+ * its reader was just judged in good standing, at the standings' epoch given.
  */
-export function follow(sub: Sub, lane: 0 | 1, at: number, epoch: number): void {
+export function follow(sub: Sub, lane: 0 | 1, epoch: number): void {
   const fan = sub.fan;
   if (fan.follows !== null) unfollow(fan);
   const ch = sub.channel!;
@@ -216,7 +227,7 @@ export function follow(sub: Sub, lane: 0 | 1, at: number, epoch: number): void {
   l.following.add(sub);
   sub.lane = l;
   fan.follows = sub;
-  fan.listener.follow(l.shared, at);
+  fan.listener.follow(l.shared[fan.cohort]!, l.at[fan.cohort]!);
 }
 
 /** Its socket stops following: what it took so far waits as its own. */

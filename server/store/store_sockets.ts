@@ -10,7 +10,7 @@ import { readStored } from '../../backend/model/documents.ts';
 import type { StoreEngine } from './store_engine.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
 import { SocketAccounts } from './socket_accounts.ts';
-import { ChangeFrames } from './change_frames.ts';
+import { COHORTS, ChangeFrames } from './change_frames.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 import { QueueBudget } from './queue_budget.ts';
 import { CHANGE_SPACING_MS, Connection } from './store_socket.ts';
@@ -32,7 +32,7 @@ export class StoreSockets {
     time: { timers: Timers; clock: Clock } = { timers: systemTimers, clock: systemClock },
     private readonly _budget = new QueueBudget(),
   ) {
-    this._frames = new ChangeFrames(CHANGE_SPACING_MS, time.timers, time.clock);
+    this._frames = new ChangeFrames(CHANGE_SPACING_MS, time.timers, time.clock, COHORTS);
     // Frames a little over the limit still get a proper refusal; far over it the socket closes.
     this._wss = new WebSocketServer({
       noServer: true,
