@@ -13,6 +13,18 @@ const CHG_TAIL = ']}';
 const LIST_HEAD = '[';
 const LIST_TAIL = ']';
 
+// Nodes whose frames were built in this turn. The frames serve the sockets
+// sent them in it and are let go at its end: a socket still holding a node
+// keeps its whole tree alive, and under load that held every frame built
+// for its other sockets too.
+let built: FrameNode[] = [];
+
+function letGoOfBuilt(): void {
+  const nodes = built;
+  built = [];
+  for (const n of nodes) n.letGo();
+}
+
 /**
  * A sequence of change entries, as a path from the root of the current tick.
  * Sockets sent the same entries stand on the same node.
@@ -53,8 +65,17 @@ export class FrameNode {
     return (this._frame ??= textFrame(this._text()));
   }
 
+  /** Drops the frames built (until asked again). */
+  letGo(): void {
+    this._payload = undefined;
+    this._frame = undefined;
+    this._deflated = undefined;
+  }
+
   private _text(): Buffer {
     if (this._payload === undefined) {
+      if (built.length === 0) queueMicrotask(letGoOfBuilt);
+      built.push(this);
       const entries: string[] = [];
       for (let n: FrameNode | null = this._parent, e = this._entry; n !== null; n = n._parent) {
         entries.push(e);
@@ -132,6 +153,15 @@ interface FrameSink {
  * by the time of all the writes before it.
  */
 export const COHORTS = 4;
+
+/**
+ * Shared entries one release may hold before the server counts itself far
+ * behind (a busy server holds some tens). Then a follower that would need a
+ * frame of its own, one that began to follow part-way, is cut instead: a
+ * frame built for each of them grows with the backlog, and so do they, and
+ * building them would take all the memory there is.
+ */
+export const MAX_SHARED_BEHIND = 1000;
 
 /** The sequences of one server's sockets and the tick that sends what they hold. */
 export class ChangeFrames {
@@ -264,7 +294,11 @@ export class SharedChanges implements FrameSink {
     const frames = this._frames;
     if (frames === null) return;
     this._last = frames.now();
-    for (const f of [...this._followers]) f.releaseChanges();
+    const behind = this._entries.length > MAX_SHARED_BEHIND;
+    for (const f of [...this._followers]) {
+      if (behind && f._alone()) f._cutBehind();
+      else f.releaseChanges();
+    }
     this._reset();
   }
 
@@ -334,6 +368,8 @@ export class SocketChanges implements FrameSink {
     private readonly _write: (frame: Buffer) => void,
     /** The socket agreed to compressed messages. */
     private readonly _deflate = false,
+    /** Ends the socket, when the server is far behind. */
+    private readonly _cut: () => void = () => undefined,
   ) {}
 
   /** Entries of one commit; urgent ones go at once, with what waits before them. */
@@ -369,6 +405,17 @@ export class SocketChanges implements FrameSink {
     this._node = shared.extend(this._node, this._from, this.list);
     shared._leave(this);
     if (fresh && this._node !== null) this._schedule();
+  }
+
+  /** @internal by SharedChanges: whether its next frame would be its own alone. */
+  _alone(): boolean {
+    return this._node !== null || this._from > 0;
+  }
+
+  /** @internal by SharedChanges: cut, with what waits dropped. */
+  _cutBehind(): void {
+    this.drop();
+    this._cut();
   }
 
   /** @internal by SharedChanges: what it took has gone, the next entry is the first. */

@@ -71,6 +71,13 @@ export class QueueBudget {
     return total;
   }
 
+  /** Cuts a socket the server is too far behind to serve. */
+  cutBehind(socket: QueuedSocket): void {
+    this.forget(socket);
+    this._cuts++;
+    socket.cut();
+  }
+
   /** Bytes waiting in all sockets now, counted without cutting. */
   waiting(): number {
     let total = 0;
@@ -78,7 +85,7 @@ export class QueueBudget {
     return total;
   }
 
-  /** Sockets cut so far. */
+  /** Sockets cut so far, for the budget or for being too far behind. */
   get cuts(): number {
     return this._cuts;
   }

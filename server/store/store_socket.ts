@@ -83,7 +83,12 @@ export class Connection implements Listener, QueuedSocket {
     private readonly _budget: QueueBudget,
   ) {
     this._deflate = _ws.extensions.includes('permessage-deflate');
-    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame), this._deflate);
+    this._changes = new SocketChanges(
+      _frames,
+      (frame) => this._writeFrame(frame),
+      this._deflate,
+      () => this._budget.cutBehind(this),
+    );
   }
 
   send(message: string): void {
