@@ -45,6 +45,12 @@ export interface UploadPiece {
   readonly name?: boolean;
   /** Not yet long enough to be a message: its listeners may load it, not play it. */
   readonly held?: boolean;
+  /** The recording will not be sent after all (a tap): the server lets go of it. */
+  readonly cancel?: boolean;
+  /** Sent while those before it may still be on their way: the server puts it in order. */
+  readonly inOrder?: boolean;
+  /** The kind of file to name it by before any of its bytes are sent. */
+  readonly kind?: 'm4a' | 'webm';
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -141,6 +147,9 @@ export class Api {
     if (piece.final) form.append('final', '1');
     if (piece.name) form.append('name', '1');
     if (piece.held) form.append('held', '1');
+    if (piece.cancel) form.append('cancel', '1');
+    if (piece.inOrder) form.append('in_order', '1');
+    if (piece.kind) form.append('kind', piece.kind);
     form.append('file', octets(piece.bytes), 'ptt.m4a');
     return this._decode(await this._send(url, postInit(form, opts.signal), token));
   }

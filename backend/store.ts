@@ -200,6 +200,8 @@ export interface DocumentStore {
   readonly downloads?: DownloadHints;
   /** Present where the adapter knows whether its server is reachable. */
   readonly link?: StoreLink;
+  /** Present where the adapter watches its link at a slower pace while the app is in the background. */
+  setBackground?(background: boolean): void;
   newId(): string;
   get(collection: string, id: string, options?: GetOptions): Promise<DocSnapshot>;
   set(collection: string, id: string, data: WriteData): Promise<void>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FallbackRecorder } from './fallback_recorder.ts';
+import { WebRecorder, type MediaRecorderCtor } from './web_recorder.ts';
 import type { AudioRecorder, RecordSettings } from './recorder.ts';
 import { RECORD_SETTINGS } from '../services/voice_service.ts';
 
@@ -9,6 +10,8 @@ class Mic implements AudioRecorder {
   constructor(
     private readonly _allowed: boolean,
     private readonly _opens: boolean,
+    /** What getUserMedia fails with when it does not open. */
+    private readonly _failure = 'NotAllowedError',
   ) {}
   hasPermission(): Promise<boolean> {
     this.calls.push('ask');
@@ -16,7 +19,8 @@ class Mic implements AudioRecorder {
   }
   start(_s: RecordSettings, path: string): Promise<void> {
     this.calls.push(`start ${path}`);
-    return this._opens ? Promise.resolve() : Promise.reject(new Error('NotAllowedError'));
+    const failure = Object.assign(new Error(this._failure), { name: this._failure });
+    return this._opens ? Promise.resolve() : Promise.reject(failure);
   }
   stop(): Promise<string | null> {
     this.calls.push('stop');
@@ -67,5 +71,51 @@ describe('a recorder that falls back', () => {
     const rec = new FallbackRecorder(new Mic(true, false), () => new Mic(true, false));
     await expect(rec.start(RECORD_SETTINGS, 'a.m4a')).rejects.toThrow('NotAllowedError');
     await expect(rec.start(RECORD_SETTINGS, 'b.m4a')).rejects.toThrow('NotAllowedError');
+  });
+
+  it.each([
+    ['NotAllowedError', true],
+    ['NotSupportedError', true],
+    ['NotFoundError', true],
+    // Busy with a call, or cut off: the web view's recorder is tried again at the next press.
+    ['NotReadableError', false],
+    ['AbortError', false],
+    ['Error', false],
+  ])('falls back when the microphone fails to open with %s: %s', async (failure, fallsBack) => {
+    const web = new Mic(true, false, failure);
+    const native = new Mic(true, true);
+    const rec = new FallbackRecorder(web, () => native);
+    const first = rec.start(RECORD_SETTINGS, 'a.m4a');
+    if (fallsBack) await first;
+    else await expect(first).rejects.toThrow(failure);
+    await rec.start(RECORD_SETTINGS, 'b.m4a').catch(() => undefined);
+    expect(web.calls).toEqual(
+      fallsBack ? ['start a.m4a', 'release'] : ['start a.m4a', 'start b.m4a'],
+    );
+    expect(native.calls).toEqual(fallsBack ? ['start a.m4a', 'start b.m4a'] : []);
+  });
+
+  it('takes the native recorder when the web view, which says the microphone is allowed, refuses it at the press', async () => {
+    let asked = 0;
+    const web = new WebRecorder({
+      mediaDevices: {
+        getUserMedia: () => {
+          asked++;
+          return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        },
+      },
+      permissions: { query: () => Promise.resolve({ state: 'granted' }) },
+      // Never reached: the microphone is refused first.
+      mediaRecorder: { isTypeSupported: () => true } as unknown as MediaRecorderCtor,
+      audioContext: null,
+    });
+    const native = new Mic(true, true);
+    const rec = new FallbackRecorder(web, () => native);
+    expect(await rec.hasPermission()).toBe(true);
+    await rec.start(RECORD_SETTINGS, 'a.m4a', () => undefined);
+    expect(await rec.stop()).toBe('done.m4a');
+    // Kept for the session: the web view is not asked again.
+    await rec.start(RECORD_SETTINGS, 'b.m4a');
+    expect([asked, native.calls]).toEqual([1, ['start a.m4a', 'stop', 'start b.m4a']]);
   });
 });

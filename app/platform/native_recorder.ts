@@ -11,6 +11,7 @@ export function plainPath(pathOrUrl: string): string {
 }
 
 export class NativeRecorder implements AudioRecorder {
+  readonly wholeFileKind = 'm4a';
   private _released = false;
 
   constructor(private readonly _plugin: OrvakRecorderPlugin) {}

@@ -15,13 +15,22 @@ export type PlayOutcome = 'playing' | 'notAllowed';
 
 export type Unsubscribe = () => void;
 
+export interface PlayOptions {
+  /**
+   * Sound only once this much of the source, ms, is in hand ahead of the
+   * play position (or all of it): a source still growing then rides out a
+   * late arrival instead of falling silent.
+   */
+  readonly leadMs?: number;
+}
+
 export interface AudioPlayer {
   /**
    * Replaces whatever is playing by the source at url. Settles once playback
    * has begun, or was refused for want of a touch; fails when the source
    * cannot be prepared.
    */
-  play(url: string): Promise<PlayOutcome>;
+  play(url: string, opts?: PlayOptions): Promise<PlayOutcome>;
   /**
    * Replaces the current source by the one at url without sounding it: a
    * later play of the same url starts from what has arrived meanwhile.

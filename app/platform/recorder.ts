@@ -31,6 +31,11 @@ export interface AudioRecorder {
   ): Promise<void>;
   /** Ends the recording: the path of the finished file, or null when there is none. */
   stop(): Promise<string | null>;
+  /**
+   * Set by a recorder that writes its file only at the end: the kind of
+   * file it makes, so that its talk can be opened at the press.
+   */
+  readonly wholeFileKind?: 'm4a' | 'webm';
   /** The microphone's loudness now, 0 to 1, while recording; absent where the platform cannot tell. */
   level?(): number | null;
   /** Ends any recording and lets go of the microphone; the recorder is not used afterwards. */

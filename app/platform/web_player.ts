@@ -2,7 +2,15 @@
 // sound until the page has been touched; the first touch anywhere plays a
 // moment of silence inside the gesture, which lets this element sound from
 // then on, and tells the listeners.
-import type { AudioPlayer, PlayOutcome, PlayerEvent, Unsubscribe } from './player.ts';
+import { systemTimers, type Timers } from '../../backend/time.ts';
+import type { AudioPlayer, PlayOptions, PlayOutcome, PlayerEvent, Unsubscribe } from './player.ts';
+
+/** How often the element's buffer is looked at while a lead is awaited. */
+export const LEAD_POLL_MS = 50;
+/** A lead not in hand by then plays what there is. */
+export const LEAD_WAIT_MAX_MS = 3000;
+/** HTMLMediaElement.NETWORK_IDLE: the element has its source and is not loading it. */
+const NETWORK_IDLE = 1;
 
 /** What is used of an HTMLAudioElement. */
 export interface AudioElementLike {
@@ -10,6 +18,10 @@ export interface AudioElementLike {
   /** Seconds; read for the progress shown while a message plays. */
   readonly currentTime?: number;
   readonly duration?: number;
+  /** What has arrived, in seconds of the source. */
+  readonly buffered?: { readonly length: number; end(index: number): number };
+  readonly networkState?: number;
+  preload?: string;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -27,6 +39,7 @@ export interface TouchTargetLike {
 export interface WebPlayerOptions {
   audio?: AudioElementLike;
   touchTarget?: TouchTargetLike | null;
+  timers?: Timers;
 }
 
 // pointerdown is the first sign of a touch; some browsers count a touch as a
@@ -80,6 +93,7 @@ function browserTouchTarget(): TouchTargetLike | null {
 export class WebPlayer implements AudioPlayer {
   private readonly _audio: AudioElementLike;
   private readonly _touchTarget: TouchTargetLike | null;
+  private readonly _timers: Timers;
   private readonly _listeners = new Set<(e: PlayerEvent) => void>();
   private readonly _unlockListeners = new Set<() => void>();
   /** The URL handed to play last; null while nothing of the caller's is loaded. */
@@ -96,6 +110,7 @@ export class WebPlayer implements AudioPlayer {
   constructor(opts: WebPlayerOptions = {}) {
     this._audio = opts.audio ?? new Audio();
     this._touchTarget = opts.touchTarget === undefined ? browserTouchTarget() : opts.touchTarget;
+    this._timers = opts.timers ?? systemTimers;
     this._audio.addEventListener('playing', this._onPlaying);
     this._audio.addEventListener('ended', this._onEnded);
     this._audio.addEventListener('error', this._onError);
@@ -105,17 +120,25 @@ export class WebPlayer implements AudioPlayer {
   preload(url: string): Promise<void> {
     if (this._released) throw new Error('the player was released');
     // A play of the caller's on its way keeps the element.
-    if (this._pending === 0 && !this._priming) this._load(url);
+    if (this._pending === 0 && !this._priming) {
+      // Loaded as it arrives, not only its first bytes, so that it is in hand when it plays.
+      this._audio.preload = 'auto';
+      this._load(url);
+    }
     return Promise.resolve();
   }
 
-  async play(url: string): Promise<PlayOutcome> {
+  async play(url: string, opts: PlayOptions = {}): Promise<PlayOutcome> {
     if (this._released) throw new Error('the player was released');
     const unlocks = this._unlocks;
     // Loaded ahead: what has arrived meanwhile is kept.
     if (this._src !== url || this._audio.src !== url) this._load(url);
     this._pending++;
     try {
+      if (opts.leadMs) {
+        await this._inHand(url, opts.leadMs);
+        if (this._src !== url) throw new Error('replaced before it sounded');
+      }
       await this._audio.play();
     } catch (e) {
       if (!isNotAllowed(e) || this._src !== url) throw e;
@@ -175,6 +198,39 @@ export class WebPlayer implements AudioPlayer {
     this._audio.removeEventListener('ended', this._onEnded);
     this._audio.removeEventListener('error', this._onError);
     await this.stop();
+  }
+
+  /** Seconds of the source in hand ahead of the play position; null where it cannot be told. */
+  private _ahead(): number | null {
+    const b = this._audio.buffered;
+    if (!b) return null;
+    return b.length === 0 ? 0 : b.end(b.length - 1) - (this._audio.currentTime ?? 0);
+  }
+
+  /** Settles once leadMs is in hand, all of it has come, the source was replaced, or after a bound. */
+  private _inHand(url: string, leadMs: number): Promise<void> {
+    const timers = this._timers;
+    return new Promise<void>((resolve) => {
+      let waited = 0;
+      let poll: unknown = null;
+      const look = (): boolean => {
+        const ahead = this._ahead();
+        const done =
+          this._src !== url ||
+          ahead === null ||
+          ahead * 1000 >= leadMs ||
+          (ahead > 0 && this._audio.networkState === NETWORK_IDLE) ||
+          waited >= LEAD_WAIT_MAX_MS;
+        waited += LEAD_POLL_MS;
+        return done;
+      };
+      if (look()) return resolve();
+      poll = timers.setInterval(() => {
+        if (!look()) return;
+        timers.clearInterval(poll);
+        resolve();
+      }, LEAD_POLL_MS);
+    });
   }
 
   private _load(url: string): void {

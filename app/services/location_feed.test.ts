@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentStore, QuerySnapshot } from '../../backend/store.ts';
+import type { DocSnapshot, DocumentStore, QuerySnapshot } from '../../backend/store.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { FEED_DRAW_MS, LocationFeed } from './location_feed.ts';
 
@@ -72,5 +72,108 @@ describe('the feed telling of new positions', () => {
     time.advance(FEED_DRAW_MS);
     expect(told).toEqual([39.1]);
     expect(time.pending).toBe(0);
+  });
+});
+
+describe('the positions the feed holds', () => {
+  it('lays the own document over the shown ones, and reads the latest results when asked', () => {
+    const time = new ManualTime(0);
+    let shown: (snap: QuerySnapshot) => void = () => undefined;
+    let own: (snap: DocSnapshot) => void = () => undefined;
+    const store = {
+      watchQuery: (_q: unknown, onNext: (s: QuerySnapshot) => void) => {
+        shown = onNext;
+        return () => undefined;
+      },
+      watchDoc: (_c: string, _id: string, onNext: (s: DocSnapshot) => void) => {
+        own = onNext;
+        return () => undefined;
+      },
+    } as unknown as DocumentStore;
+    const feed = new LocationFeed(store, 'me', () => undefined, { clock: time, timers: time });
+    feed.start(false);
+    const at = (lat: number, hidden = false) => ({
+      name: 'Avcı',
+      lat,
+      lng: 32.8,
+      acc: 5,
+      hidden,
+      photoUrl: null,
+      updatedAt: null,
+    });
+    const query = (docs: [string, number][]): void =>
+      shown({
+        docs: docs.map(([id, lat]) => ({ id, data: at(lat), hasPendingWrites: false })),
+        changes: [],
+        fromCache: false,
+        hasPendingWrites: false,
+      });
+    const mine = (lat: number | null): void =>
+      own({
+        id: 'me',
+        exists: lat !== null,
+        data: lat === null ? undefined : at(lat, true),
+        hasPendingWrites: false,
+        fromCache: false,
+      });
+    const held = (): [string, number | null][] =>
+      [...feed.visible].map(([id, l]) => [id, l.lat] as [string, number | null]);
+    // [what arrives, the positions held in their order]
+    const steps: [() => void, [string, number | null][]][] = [
+      [
+        () =>
+          query([
+            ['a', 1],
+            ['b', 2],
+          ]),
+        [
+          ['a', 1],
+          ['b', 2],
+        ],
+      ],
+      // Hidden, the own position comes only by its own document: after the others.
+      [
+        () => mine(9),
+        [
+          ['a', 1],
+          ['b', 2],
+          ['me', 9],
+        ],
+      ],
+      [
+        () => query([['b', 3]]),
+        [
+          ['b', 3],
+          ['me', 9],
+        ],
+      ],
+      // Shown again: the own document stands in its place among them, and wins over the query's copy.
+      [
+        () =>
+          query([
+            ['a', 1],
+            ['me', 8],
+            ['b', 3],
+          ]),
+        [
+          ['a', 1],
+          ['me', 9],
+          ['b', 3],
+        ],
+      ],
+      [
+        () => mine(7),
+        [
+          ['a', 1],
+          ['me', 7],
+          ['b', 3],
+        ],
+      ],
+      [() => (query([['a', 4]]), mine(null)), [['a', 4]]],
+    ];
+    for (const [step, want] of steps) {
+      step();
+      expect(held()).toEqual(want);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // ones too; a hunter gets the shown ones and his own, hidden or not. Paused
 // while the app is in the background, so that a phone in a pocket listens to
 // nothing it does not draw.
-import type { DocData, DocumentStore, Unsubscribe } from '../../backend/store.ts';
+import type { DocData, DocumentStore, QueryDoc, Unsubscribe } from '../../backend/store.ts';
 import { readLocation, readMap, type Location } from '../../backend/model/documents.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
 
@@ -15,8 +15,12 @@ export const FEED_DRAW_MS = 3000;
 
 export class LocationFeed {
   private _visible = new Map<string, Location>();
-  private _shown = new Map<string, Location>();
-  private _own: Location | null = null;
+  // The latest results, read into `_visible` when it is asked for: a socket
+  // message comes for every position, a redraw every few seconds.
+  private _docs: readonly QueryDoc[] = [];
+  /** The own document apart, for a hunter; undefined for an administrator, who gets all in one. */
+  private _ownDoc: DocData | null | undefined = undefined;
+  private _unread = false;
   _paused = false;
   _subs: Unsubscribe[] = [];
   private _toldAt = -Infinity;
@@ -34,12 +38,26 @@ export class LocationFeed {
   ) {}
 
   get visible(): ReadonlyMap<string, Location> {
+    if (this._unread) this._read();
     return this._visible;
   }
 
   /** Positions handed in as stored, as the feed would have them. */
   set visible(locations: ReadonlyMap<string, DocData>) {
+    this._unread = false;
     this._visible = readMap(locations, readLocation);
+  }
+
+  /** The shown positions, and a hunter's own over his entry among them (or after them). */
+  private _read(): void {
+    this._unread = false;
+    const out = readMap(
+      this._docs.map((d) => [d.id, d.data] as const),
+      readLocation,
+    );
+    const own = this._ownDoc ? readLocation(this._ownDoc) : null;
+    if (own?.ok) out.set(this._uid, own.value);
+    this._visible = out;
   }
 
   /** Listens, unless paused or listening already. */
@@ -52,10 +70,9 @@ export class LocationFeed {
         this._db.watchQuery(
           { collection: 'locations' },
           (snap) => {
-            this._visible = readMap(
-              snap.docs.map((d) => [d.id, d.data] as const),
-              readLocation,
-            );
+            this._docs = snap.docs;
+            this._ownDoc = undefined;
+            this._unread = true;
             this._tell();
           },
           ignore,
@@ -67,11 +84,9 @@ export class LocationFeed {
       this._db.watchQuery(
         { collection: 'locations', where: [{ field: 'hidden', op: '==', value: false }] },
         (snap) => {
-          this._shown = readMap(
-            snap.docs.map((d) => [d.id, d.data] as const),
-            readLocation,
-          );
-          this._merge();
+          this._docs = snap.docs;
+          this._unread = true;
+          this._tell();
         },
         ignore,
       ),
@@ -79,20 +94,13 @@ export class LocationFeed {
         'locations',
         this._uid,
         (snap) => {
-          const read = snap.exists && snap.data ? readLocation(snap.data) : null;
-          this._own = read?.ok ? read.value : null;
-          this._merge();
+          this._ownDoc = snap.exists && snap.data ? snap.data : null;
+          this._unread = true;
+          this._tell();
         },
         ignore,
       ),
     );
-  }
-
-  private _merge(): void {
-    const copy = new Map(this._shown);
-    if (this._own) copy.set(this._uid, this._own);
-    this._visible = copy;
-    this._tell();
   }
 
   private _tell(): void {

@@ -245,6 +245,25 @@ describe('LocationPublisher', () => {
     expect(notices).toEqual([]);
   });
 
+  it('wakes the phone only for the ticks that publish', async () => {
+    const { location, writes, run, timers } = await setup();
+    const woken: number[] = [];
+    const counted = (fn: () => void) => () => {
+      woken.push(timers.now() / 1000);
+      fn();
+    };
+    const once = timers.setTimeout.bind(timers);
+    const every = timers.setInterval.bind(timers);
+    timers.setTimeout = (fn, ms) => once(counted(fn), ms);
+    timers.setInterval = (fn, ms) => every(counted(fn), ms);
+    await run(pos(39, 32));
+    timers.advance(3000 - timers.now());
+    location.stream.onPosition(pos(39.001, 32));
+    timers.advance(600_000 - timers.now());
+    expect(writes.map((w) => w.at / 1000)).toEqual([0, 10, 130, 250, 370, 490]);
+    expect(woken).toEqual([10, 130, 250, 370, 490]);
+  });
+
   it('a stream that never delivers leaves the first fix the only write, and the sharing is told once', async () => {
     const { writes, shared, run, timers } = await setup();
     await run();

@@ -54,8 +54,56 @@ export type SharingState =
 /** How long the first centring waits for the store to confirm the position. */
 export const CENTRE_WAIT_MS = 3000;
 
-export interface Heartbeat {
-  cancel(): void;
+/**
+ * The 5-second heartbeat, woken only for a tick that may publish. Its ticks
+ * fall where a periodic timer's would, every 5 s from its start, but a tick
+ * that could only find nothing to do (nothing moved and the 120 s not over)
+ * wakes nobody: on a phone in a pocket that is most of them.
+ */
+export class Heartbeat {
+  private readonly _start: number;
+  private _timer: unknown = null;
+  private _cancelled = false;
+
+  /** due: the earliest time a tick may publish, or null while none can. */
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _timers: Timers,
+    private readonly _due: () => number | null,
+    private readonly _tick: () => void,
+  ) {
+    this._start = _clock.now();
+    this.arm();
+  }
+
+  /** Wakes at the first tick at or after the due time; call whenever that may have moved. */
+  arm(): void {
+    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    this._timer = null;
+    const due = this._due();
+    if (this._cancelled || due === null) return;
+    const now = this._clock.now();
+    // Ticks are at start + k·5 s, k ≥ 1; one at this very moment has had its turn.
+    const next = Math.max(
+      Math.ceil((due - this._start) / HEARTBEAT_MS),
+      Math.floor((now - this._start) / HEARTBEAT_MS) + 1,
+      1,
+    );
+    this._timer = this._timers.setTimeout(
+      () => {
+        this._timer = null;
+        this._tick();
+        this.arm();
+      },
+      this._start + next * HEARTBEAT_MS - now,
+    );
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    this._timer = null;
+  }
 }
 
 export const LOCATION_TEXTS = {
@@ -228,9 +276,12 @@ export class LocationPublisher {
         this._setSharing(refusalOf(e) ?? 'noPosition');
       },
     );
-    const { timers } = this._deps;
-    const id = timers.setInterval(() => this._tick(), HEARTBEAT_MS);
-    this._heartbeat = { cancel: () => timers.clearInterval(id) };
+    this._heartbeat = new Heartbeat(
+      this._deps.clock,
+      this._deps.timers,
+      () => this._tickDue(),
+      () => this._tick(),
+    );
     this._deps.sharing?.();
   }
 
@@ -260,8 +311,18 @@ export class LocationPublisher {
     this._lastPosition = p;
     this._moved = true;
     const last = this._lastPublishAt;
-    if (last !== null && this._deps.clock.now() - last < MIN_SPACING_MS) return;
+    if (last !== null && this._deps.clock.now() - last < MIN_SPACING_MS) {
+      this._heartbeat?.arm();
+      return;
+    }
     void this.publish(p);
+  }
+
+  /** When the tick's rules below can first publish, or null while they cannot. */
+  private _tickDue(): number | null {
+    const last = this._lastPublishAt;
+    if (!this._lastPosition || last === null || this._stopped) return null;
+    return last + (this._moved ? MIN_SPACING_MS : REFRESH_MS);
   }
 
   private _tick(): void {
@@ -281,6 +342,7 @@ export class LocationPublisher {
     // Counted from the attempt, so a slow store does not bunch writes up.
     this._lastPublishAt = this._deps.clock.now();
     this._moved = false;
+    this._heartbeat?.arm();
     // Without a network the write is never confirmed; the map still goes to
     // the hunter after a moment instead of staying on the default view.
     const centreTimer = this._centered

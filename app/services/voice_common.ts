@@ -76,6 +76,12 @@ export const LIGHT_RECORD_SETTINGS: RecordSettings = {
 };
 
 export const MIN_RECORDING_US = 600_000;
+/**
+ * A talk heard while it is made sounds once this much of it is in hand:
+ * the link's loss recovery, which holds what follows a lost packet for
+ * about half a second on a 3G link, then passes unheard.
+ */
+export const LIVE_LEAD_MS = 600;
 /** A signed URL asked for on arrival is used if the message plays within this. */
 export const PREFETCH_FRESH_MS = 5 * 60_000;
 export const WATCHDOG_MS = 90_000;

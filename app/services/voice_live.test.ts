@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfile } from '../../backend/model/profile.ts';
 import { Timestamp, serverTimestamp, type TalkSignal } from '../../backend/store.ts';
@@ -14,6 +16,7 @@ import { FakeRecorder } from '../testing/fake_recorder.ts';
 import type { RecordSettings } from '../platform/recorder.ts';
 import { GroupService } from './group_service.ts';
 import { VoiceService } from './voice_service.ts';
+import { HOLD_PING_MS } from './voice_send.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -33,6 +36,11 @@ class StreamingRecorder extends FakeRecorder {
     this.onData = onData;
     return super.start(settings, path);
   }
+}
+
+/** Hands nothing over while held, and the whole MPEG-4 file at the end, as the Android recorder does. */
+class WholeFileRecorder extends StreamingRecorder {
+  readonly wholeFileKind = 'm4a';
 }
 
 /** A player that opens a source ahead, as the browser's audio element does. */
@@ -57,13 +65,17 @@ interface Phone {
   files: Map<string, Uint8Array>;
 }
 
-function phone(h: Account, player = new FakePlayer()): Phone {
-  const recorder = new StreamingRecorder();
+function phone(
+  h: Account,
+  player = new FakePlayer(),
+  fetchFn: typeof fetch = fetch,
+  recorder = new StreamingRecorder(),
+): Phone {
   const files = new Map<string, Uint8Array>();
   const service = new VoiceService({
     store: h.store,
     auth: h.auth,
-    api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT),
+    api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, fetchFn),
     recorder,
     player,
     readFileBytes: (p) => Promise.resolve(files.get(p)!),
@@ -229,6 +241,185 @@ describe('a talk heard while it is made', () => {
     // Its voice document is not played again.
     player.complete();
     await new Promise((r) => setTimeout(r, 100));
+    expect([player.played.length, service._queue.length]).toEqual([1, 0]);
+  });
+
+  it('a tap is given up on the server at the release: the download opened for it ends, and nothing is left of it', async () => {
+    const speaker = phone(veli);
+    const player = new LoadingPlayer();
+    const { service } = phone(ali, player);
+    service.setGroups(new Set([G1]));
+    await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
+    const dir = nodePath.join(t.dataDir, 'media', 'incoming');
+    const incoming = (): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+    const before = incoming();
+    const tap = recording(3000, 23);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts.at(-1)!.path, tap);
+    speaker.recorder.onData?.(tap.subarray(0, 1500));
+    await expect.poll(() => player.loaded.length).toBe(1);
+    const res = await fetch(player.loaded[0]!);
+    expect(incoming()).not.toEqual(before);
+    clock.advance(300);
+    expect(await speaker.service.stopAndSend(G1)).toBeNull();
+    // Ends with what was sent, without waiting for the talk to go quiet.
+    const got = Buffer.from(await res.arrayBuffer());
+    expect(got.equals(Buffer.from(tap.subarray(0, 1500)))).toBe(true);
+    expect(player.played).toEqual([]);
+    // Its name leads nowhere at once, rather than to a wait for a last piece that never comes.
+    await expect.poll(incoming).toEqual(before);
+    const again = await fetch(player.loaded[0]!);
+    expect(again.status).toBe(404);
+  });
+
+  it('a recording handed over whole at the release is heard as it is sent, its pieces at once and in order', async () => {
+    // The speaker's link: the first piece is held back until the others are on their way.
+    interface Piece {
+      offset: number;
+      inOrder: boolean;
+      name: boolean;
+      status?: number;
+    }
+    const pieces: Piece[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let letFirstGo = (): void => undefined;
+    const firstHeld = new Promise<void>((r) => (letFirstGo = r));
+    const link: typeof fetch = async (input, init) => {
+      const form = init?.body instanceof FormData ? init.body : null;
+      if (!form || form.get('offset') === null) return fetch(input, init);
+      const piece: Piece = {
+        offset: Number(form.get('offset')),
+        inOrder: form.get('in_order') === '1',
+        name: form.get('name') === '1',
+      };
+      pieces.push(piece);
+      most = Math.max(most, ++inFlight);
+      try {
+        if (piece.offset === 0) await firstHeld;
+        const res = await fetch(input, init);
+        piece.status = res.status;
+        return res;
+      } finally {
+        inFlight--;
+      }
+    };
+    const speaker = phone(veli, new FakePlayer(), link);
+    const [free, busy] = [phone(ali), phone(oya)];
+    await Promise.all([listening(free), listening(busy)]);
+    const other = recording(3000, 31);
+    const up = await new Api(can.auth, t.server.origin + MEDIA_ENDPOINT).upload(other, G1);
+    await can.store.add('voice', {
+      uid: can.uid,
+      name: 'Can',
+      gid: G1,
+      path: up.path as string,
+      fileName: up.fileName as string,
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+    });
+    await expect.poll(() => [free.player.played.length, busy.player.played.length]).toEqual([1, 1]);
+    free.player.complete();
+
+    // The Android recorder's way: nothing while held, the whole file at the release.
+    const bytes = recording(30_000, 32);
+    expect(await speaker.service.start(G1)).toBe(true);
+    speaker.files.set(speaker.recorder.starts[0]!.path, bytes);
+    clock.advance(3000);
+    const sending = speaker.service.stopAndSend(G1);
+    await expect.poll(() => pieces.length).toBe(4);
+    // The later pieces reach the server before the first and wait there for it.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(free.player.played).toHaveLength(1);
+    letFirstGo();
+    // The talk begins with the first piece, before the recording is whole.
+    await expect.poll(() => free.player.played.length).toBe(2);
+    expect(free.player.played[1]).toMatch(/&live=1$/);
+    expect(await sending).toBe('sent');
+    expect(most).toBe(4);
+    expect(pieces.map((p) => [p.offset, p.inOrder, p.name, p.status])).toEqual(
+      [0, 4096, 16_384, 28_672].map((o) => [o, true, true, 200]),
+    );
+    // What the free listener heard, the busy one's queue and the stored file: the recording.
+    expect((await body(free.player.played[1]!)).equals(Buffer.from(bytes))).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([free.service._queue.length, busy.service._queue.length]).toEqual([0, 1]);
+    busy.player.complete();
+    await expect.poll(() => busy.player.played.length).toBe(2);
+    expect((await body(busy.player.played[1]!)).equals(Buffer.from(bytes))).toBe(true);
+    // Neither plays its voice document again.
+    free.player.complete();
+    busy.player.complete();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([free.player.played.length, busy.player.played.length]).toEqual([2, 2]);
+  });
+
+  it('a recorder that hands its file over at the release opens its talk at the press, keeps it open while held, and is heard as it is sent', async () => {
+    const sent: { kind: string | null; held: boolean; size: number }[] = [];
+    let answered = 0;
+    let cancels = 0;
+    const link: typeof fetch = async (input, init) => {
+      const form = init?.body instanceof FormData ? init.body : null;
+      const file = form?.get('file');
+      if (form?.get('cancel') === '1') cancels++;
+      else if (form && form.get('offset') !== null && file instanceof Blob) {
+        const kind = form.get('kind');
+        sent.push({
+          kind: typeof kind === 'string' ? kind : null,
+          held: form.get('held') === '1',
+          size: file.size,
+        });
+      }
+      const res = await fetch(input, init);
+      answered++;
+      return res;
+    };
+    const speaker = phone(veli, new FakePlayer(), link, new WholeFileRecorder());
+    const player = new LoadingPlayer();
+    const { service } = phone(ali, player);
+    service.setGroups(new Set([G1]));
+    await expect.poll(() => service._listeners.get(G1)?.primed).toBe(true);
+
+    // A tap: opened at the press, never sounded, let go of at its release.
+    await speaker.service.start(G1);
+    await expect.poll(() => player.loaded.length).toBe(1);
+    expect(sent).toEqual([{ kind: 'm4a', held: true, size: 0 }]);
+    clock.advance(400);
+    expect(await speaker.service.stopAndSend(G1)).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([player.played, service._queue, sent.length, cancels]).toEqual([[], [], 1, 1]);
+
+    // A message: sounded from the address loaded at the press once it is long enough.
+    sent.length = 0;
+    const bytes = recording(20_000, 41);
+    await speaker.service.start(G1);
+    speaker.files.set(speaker.recorder.starts[1]!.path, bytes);
+    await expect.poll(() => player.loaded.length).toBe(2);
+    expect(player.played).toEqual([]);
+    clock.advance(700);
+    await expect.poll(() => player.played).toEqual([player.loaded[1]]);
+    // Held on with nothing to send: an empty piece now and then says so.
+    for (let i = 0; i < 2; i++) {
+      const before = answered;
+      clock.advance(HOLD_PING_MS);
+      await expect.poll(() => answered).toBe(before + 1);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(sent.map((s) => [s.kind, s.held, s.size])).toEqual([
+      ['m4a', true, 0],
+      ['m4a', false, 0],
+      ['m4a', false, 0],
+      ['m4a', false, 0],
+    ]);
+    const heard = body(player.loaded[1]!);
+    expect(await speaker.service.stopAndSend(G1)).toBe('sent');
+    // What the listener's open download gave, and what is stored: the file, byte for byte.
+    expect((await heard).equals(Buffer.from(bytes))).toBe(true);
+    expect(sent.slice(4).reduce((n, s) => n + s.size, 0)).toBe(bytes.length);
+    await new Promise((r) => setTimeout(r, 200));
+    player.complete();
+    await new Promise((r) => setTimeout(r, 100));
+    // Its voice document is not played again.
     expect([player.played.length, service._queue.length]).toEqual([1, 0]);
   });
 

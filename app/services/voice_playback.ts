@@ -3,6 +3,7 @@ import type { Voice } from '../../backend/model/documents.ts';
 import type { AudioPlayer, PlayerEvent } from '../platform/player.ts';
 import type { AudioRecorder } from '../platform/recorder.ts';
 import {
+  LIVE_LEAD_MS,
   PREFETCH_FRESH_MS,
   WATCHDOG_MS,
   quietly,
@@ -144,7 +145,8 @@ export abstract class VoicePlayback {
       const url = await this._signedUrl(message, path);
       if (take !== this._take) return;
       this._playingUrl = url;
-      const outcome = await this._player.play(url);
+      const live = this._live.has(message);
+      const outcome = await this._player.play(url, live ? { leadMs: LIVE_LEAD_MS } : undefined);
       if (take !== this._take) return;
       if (outcome === 'notAllowed') {
         this._waitForTouch(message);

@@ -13,7 +13,7 @@ import type { ApiMap } from '../../backend/media_api.ts';
 import type { KeptRecording } from '../platform/outbox_shelf.ts';
 import { ChunkStream, isRefusal } from './voice_send.ts';
 import { SendExpired, VoiceOutbox, type SendOutcome } from './voice_outbox.ts';
-import { QualityChoice, ackRate } from './link_quality.ts';
+import { QualityChoice, linkLag } from './link_quality.ts';
 import {
   DAY_MS,
   LIGHT_RECORD_SETTINGS,
@@ -245,7 +245,7 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
       // Sent and told from the press, so that the listeners' downloads are open by the time
       // it is long enough to be a message; played only from then, for a tap must not sound.
       stream.open();
-      stream.nameHeld();
+      stream.nameHeld(this._recorder.wholeFileKind);
       this._streamNaming = timers.setTimeout(() => stream.name(), MIN_RECORDING_US / 1000);
     }
     return true;
@@ -273,7 +273,11 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     const path = await this._recorder.stop();
     // The last piece in flight is let finish, so the final one starts where it ended.
     const streamed = stream ? stream.close() : Promise.resolve();
-    if (path === null || elapsedUs < MIN_RECORDING_US) return null;
+    if (path === null || elapsedUs < MIN_RECORDING_US) {
+      // Its listeners hold its download open and the server its name: both let go now.
+      if (stream) void stream.cancel();
+      return null;
+    }
     // From here on the chip says the message is on its way.
     this._preparing++;
     this._changed();
@@ -307,14 +311,21 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     };
     // Named while it was recorded, and nothing before it waiting: the document goes
     // out now, beside the last piece, and the server holds listeners until that is in.
+    // Not where only the kind the recorder said named it: the file itself has the last word.
     const named =
-      usable && stream.named !== null && this._outbox.size === 0 && stream.matches(bytes)
+      usable &&
+      stream.named !== null &&
+      stream.carried &&
+      this._outbox.size === 0 &&
+      stream.matches(bytes)
         ? stream.named
         : null;
     const written = named ? store.set('voice', kept.docId, this._document(kept, named)) : undefined;
     written?.catch(() => undefined);
     await streamed;
-    if (stream && this._settings) this._quality.observe(this._settings, ackRate(stream.acks));
+    if (stream && this._settings) {
+      this._quality.observe(this._settings, linkLag(stream.pushes, stream.acks, clock.now()));
+    }
     return this._send({
       ...kept,
       recordedAt: clock.now(),
@@ -334,6 +345,7 @@ export class VoiceService extends VoiceReceiving implements TalkVoice {
     this._outbox.dispose();
     this._deps.timers.clearTimeout(this._streamNaming);
     this._streamNaming = null;
+    void this._stream?.close();
     this._stream = null;
     for (const listener of this._listeners.values()) this._endListener(listener);
     this._listeners.clear();

@@ -1,6 +1,7 @@
 // How components hold and follow their controllers.
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Redrawable } from './redrawable.ts';
+import { keptSnapshot } from './same_value.ts';
 
 /**
  * A controller made when the component appears and disposed when it goes. It
@@ -32,4 +33,18 @@ export function useAppState(app: {
   readonly getVersion: () => number;
 }): void {
   useSyncExternalStore(app.subscribe, app.getVersion);
+}
+
+/**
+ * What a part of a screen shows of its controller, worked out at each of the
+ * controller's redraws; the part is drawn again only when that differs
+ * (same_value.ts). A screen whose parts read this way is not drawn whole at
+ * every change of one of them.
+ */
+export function useDerived<T>(
+  controller: Pick<Redrawable, 'subscribe' | 'getVersion'>,
+  derive: () => T,
+): T {
+  const [kept] = useState(keptSnapshot<T>);
+  return useSyncExternalStore(controller.subscribe, () => kept(controller.getVersion(), derive));
 }

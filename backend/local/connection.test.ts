@@ -173,3 +173,68 @@ describe('the connection on a weak link', () => {
     expect(stopped).toBe(true);
   });
 });
+
+describe('the connection while the app is in the background', () => {
+  /** Moves on in half seconds until `untilMs` or the socket's end; the times of its pings. */
+  function run(
+    time: ManualTime,
+    ws: ScriptedSocket,
+    untilMs: number,
+    answer: (atMs: number) => boolean,
+    step: (atMs: number) => void = () => undefined,
+  ): { pings: number[]; endedAt: number | null } {
+    const start = time.now();
+    const pings: number[] = [];
+    const count = (): number => ws.sent.filter((m) => m.t === 'ping').length;
+    while (time.now() - start < untilMs && ws.readyState === OPEN) {
+      const before = count();
+      time.advance(500);
+      const at = time.now() - start;
+      // One timer at a time: an answer is judged when the next question goes.
+      expect(time.pending).toBe(1);
+      if (count() > before) {
+        pings.push(at);
+        if (answer(at)) ws.says({ t: 'pong' });
+      }
+      step(at);
+    }
+    return { pings, endedAt: ws.readyState === OPEN ? null : time.now() - start };
+  }
+
+  it('asks a quiet link every 15 s, each answer judged at the next question, and gives a dead one up', async () => {
+    const { time, sockets, store, last } = phone();
+    last().open();
+    await settle();
+    store.setBackground(true);
+    // The link dies after 45 s.
+    const { pings, endedAt } = run(time, last(), 90_000, (at) => at < 45_000);
+    // The beat under way when the app went finishes at its own pace, then the slow one.
+    expect(pings).toEqual([3000, 18_000, 33_000, 48_000]);
+    expect(endedAt).toBe(63_000);
+    time.advance(100);
+    expect(sockets).toHaveLength(2);
+    await store.close();
+  });
+
+  it('back in front, a question still out gets the short time to answer from the return', async () => {
+    const cases = [
+      { answered: false, pings: [3000], endedAt: 11_000 },
+      { answered: true, pings: [3000, 14_000], endedAt: null },
+    ];
+    for (const { answered, pings, endedAt } of cases) {
+      const { time, store, last } = phone();
+      last().open();
+      await settle();
+      store.setBackground(true);
+      const seen = run(
+        time,
+        last(),
+        16_000,
+        () => answered,
+        (at) => at === 5000 && store.setBackground(false),
+      );
+      expect(seen, `answered: ${answered}`).toEqual({ pings, endedAt });
+      await store.close();
+    }
+  });
+});

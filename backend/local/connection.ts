@@ -4,6 +4,7 @@
 import { StoreError, type StoreErrorCode } from '../store.ts';
 import { randomId } from '../values.ts';
 import { systemTimers, type Timers as AllTimers } from '../time.ts';
+import type { Wakeups } from '../wakeups.ts';
 import type { ChangeList, ServerMessage } from '../wire/protocol.ts';
 import { PING_FRAME, authFrame, helloFrame, type NumberedFrame } from '../wire/frames.ts';
 
@@ -20,12 +21,7 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 export type Timers = Pick<AllTimers, 'setTimeout' | 'clearTimeout'>;
-
-/**
- * Tells the store that the link may be back (the phone is online again, the
- * page is visible again); returns the way to stop telling.
- */
-export type Wakeups = (wake: () => void) => () => void;
+export type { Wakeups };
 
 export type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
 /** What the server sends without being asked: results and ends of live results. */
@@ -72,6 +68,13 @@ const QUIET_MS = 3000;
 // would otherwise take tens of seconds to notice. Long enough for a lossy link
 // to send a lost ping or pong again twice.
 const ANSWER_MS = 6000;
+// In the background nobody looks at the screen and every wake-up costs the
+// battery: the link is asked this often instead, each question judged at the
+// next one, so a quiet link costs one timer and one answer a question. A
+// socket left half-open by a lost link answers a question with its end, so
+// back in coverage voice comes again within this long; a dead link is given
+// up within twice this long.
+const BACKGROUND_MS = 15_000;
 // A connection attempt that has not opened by then is given up...
 const OPEN_MS = 3000;
 // ...and one that has not opened in a second gets company: on a lossy link its
@@ -105,6 +108,9 @@ export class StoreConnection {
   private _retry: unknown = undefined;
   private _beat: unknown = undefined;
   private _heard = false;
+  /** A question is out and the beat waits for its answer. */
+  private _asked = false;
+  private _background = false;
   private _seq = 0;
   private readonly _requests = new Map<number, Request>();
   private readonly _waiting: number[] = [];
@@ -257,6 +263,7 @@ export class StoreConnection {
   private _clearBeat(): void {
     if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
     this._beat = undefined;
+    this._asked = false;
   }
 
   /** Gives up a socket that does not answer and goes on as if it had closed. */
@@ -273,27 +280,55 @@ export class StoreConnection {
   private _heartbeat(ws: SocketLike, askNow = false): void {
     this._clearBeat();
     this._heard = false;
-    const ask = (): void => {
-      if (this._ws !== ws) return;
-      this._heard = false;
-      ws.send(PING_FRAME);
-      this._beat = this._timers.setTimeout(() => {
+    if (askNow) {
+      this._ask(ws);
+      return;
+    }
+    this._beat = this._timers.setTimeout(
+      () => {
         this._beat = undefined;
         if (this._ws !== ws) return;
         if (this._heard) this._heartbeat(ws);
-        else this._abandon(ws);
-      }, ANSWER_MS);
-    };
-    if (askNow) {
-      ask();
-      return;
-    }
+        else this._ask(ws);
+      },
+      this._background ? BACKGROUND_MS : QUIET_MS,
+    );
+  }
+
+  private _ask(ws: SocketLike): void {
+    this._heard = false;
+    ws.send(PING_FRAME);
+    this._awaitAnswer(ws, this._background ? BACKGROUND_MS : ANSWER_MS);
+  }
+
+  private _awaitAnswer(ws: SocketLike, ms: number): void {
+    this._asked = true;
     this._beat = this._timers.setTimeout(() => {
       this._beat = undefined;
+      this._asked = false;
       if (this._ws !== ws) return;
-      if (this._heard) this._heartbeat(ws);
-      else ask();
-    }, QUIET_MS);
+      if (!this._heard) this._abandon(ws);
+      // The answer's judgement is the next question's moment: one wake-up for both.
+      else if (this._background) this._ask(ws);
+      else this._heartbeat(ws);
+    }, ms);
+  }
+
+  /**
+   * The app went to the background or came back: the link is asked less
+   * often while it is away. Back in front, a question still out gets the
+   * short time to answer, counted from now.
+   */
+  setBackground(background: boolean): void {
+    if (background === this._background) return;
+    this._background = background;
+    const ws = this._ws;
+    // Going away, the next beat takes the slow pace.
+    if (background || !ws || !this._ready) return;
+    if (this._beat !== undefined) this._timers.clearTimeout(this._beat);
+    this._beat = undefined;
+    if (this._asked) this._awaitAnswer(ws, ANSWER_MS);
+    else this._heartbeat(ws);
   }
 
   /**

@@ -126,6 +126,10 @@ export class LocalStore extends StoreFront<LocalWrite> implements DocumentStore 
     return this._link;
   }
 
+  setBackground(background: boolean): void {
+    this._conn.setBackground(background);
+  }
+
   private readonly _talkListeners = new Set<(talk: TalkSignal) => void>();
 
   readonly talks: TalkSignals = {

@@ -3,7 +3,9 @@
 // and the same pieces over a bare WebSocket relay as the floor. Run on
 // loopback by bench/live/live.ts, and inside the phones' namespace of
 // bench/field.ts across its simulated link. argv: the run as JSON (LiveRun).
-// Prints the figures as JSON lines; progress on stderr.
+// Prints the figures as JSON lines; progress on stderr. LIVE_PARTS=whole runs
+// only the whole-file messages (live only the others), LIVE_WHOLE_MESSAGES=10
+// more of them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
+import { LIVE_LEAD_MS } from '../../app/services/voice_common.ts';
+import { livePieces } from '../../app/services/voice_outbox.ts';
 import { applyLoss, type LinkNames, type Profile } from '../field/field_link.ts';
 import { emit, percentile, round, sleep, within } from '../common/report.ts';
 import { formGroup } from '../common/voice_party.ts';
@@ -35,7 +39,8 @@ export interface LiveRun {
 /** The live messages are held this long; the whole-file ones, Android's way, 3 s. */
 const LIVE_HOLD_MS = 4000;
 const WHOLE_HOLD_MS = 3000;
-const PERIOD_MS = 7000;
+/** A press every this often; LIVE_PERIOD_MS another. */
+const PERIOD_MS = Number(process.env.LIVE_PERIOD_MS) || 7000;
 /** A pair not heard within this after the press counts as never heard. */
 const HEAR_LIMIT_MS = 30_000;
 
@@ -83,6 +88,13 @@ interface Heard {
   mouthToEar: number;
   /** release → end of playback, ms */
   releaseToEnd: number;
+  /** release → first sound, ms */
+  releaseToStart: number;
+  /** release → the player asked to play, and → its first byte, ms */
+  releaseToAsk: number;
+  releaseToFirstByte: number;
+  /** press → the player asked to play (the word that it is a message came), ms */
+  pressToAsk: number;
   stalls: number;
   longestStallMs: number;
 }
@@ -107,6 +119,11 @@ class Ears {
     m.set(listener, {
       mouthToEar: p.startedAt - press,
       releaseToEnd: release === undefined ? NaN : p.endedAt - release,
+      releaseToStart: release === undefined ? NaN : p.startedAt - release,
+      releaseToAsk: release === undefined || p.askedAt === null ? NaN : p.askedAt - release,
+      releaseToFirstByte:
+        release === undefined || p.firstByteAt === null ? NaN : p.firstByteAt - release,
+      pressToAsk: p.askedAt === null ? NaN : p.askedAt - press,
       stalls: p.stalls,
       longestStallMs: p.longestStallMs,
     });
@@ -144,16 +161,81 @@ class Ears {
       unheard,
       stallsPerMessage: round(stalls / messages.length, 2),
       longestStallMs: round(longest, 0),
+      stallsPerListener: round(stalls / (messages.length * LISTENERS), 3),
     };
   }
 }
 
-/** The floor: the same recorder's pieces over the bare relay to 20 bare sockets. */
+/**
+ * When the speaker's phone sent the word that a press is a message (its
+ * first piece without "held") and when the server answered it, by upload.
+ */
+class WordWatch {
+  readonly sent: { uploadId: string; at: number; answeredAt: number | null }[] = [];
+
+  constructor(private readonly _fetch: typeof fetch) {}
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const form = init?.body instanceof FormData ? init.body : null;
+    const id = form?.get('upload_id');
+    const word =
+      typeof id === 'string' &&
+      form?.get('name') === '1' &&
+      form.get('held') === null &&
+      form.get('final') === null &&
+      !this.sent.some((w) => w.uploadId === id);
+    const w = word ? { uploadId: id, at: now(), answeredAt: null as number | null } : null;
+    if (w) this.sent.push(w);
+    const res = await this._fetch(input, init);
+    if (w) w.answeredAt = now();
+    return res;
+  };
+
+  /** press → word sent, and → its answer, ms, p50 and p95 over the messages. */
+  figures(pressedAt: number[]) {
+    const sent: number[] = [];
+    const answered: number[] = [];
+    this.sent.forEach((w, k) => {
+      const press = pressedAt[k];
+      if (press === undefined) return;
+      sent.push(w.at - press);
+      if (w.answeredAt !== null) answered.push(w.answeredAt - press);
+    });
+    const pair = (v: number[]) => [round(percentile(v, 0.5), 0), round(percentile(v, 0.95), 0)];
+    return { sent: pair(sent), answered: pair(answered) };
+  }
+}
+
+/** New TCP connections the server has taken so far (bench/field/field_server.ts counts them). */
+function connections(server: ChildProcess): Promise<{ all: number; sockets: number }> {
+  return within(
+    new Promise<{ all: number; sockets: number }>((resolve) => {
+      const on = (m: { t: string; connections?: number; sockets?: number }): void => {
+        if (m.t !== 'usage') return;
+        server.off('message', on);
+        resolve({ all: m.connections ?? NaN, sockets: m.sockets ?? NaN });
+      };
+      server.on('message', on);
+      server.send({ t: 'usage' });
+    }),
+    10_000,
+    'the server’s connection count',
+  );
+}
+
+const parts = process.env.LIVE_PARTS?.split(',').map((s) => s.trim()) ?? ['live', 'whole'];
+
+/**
+ * The floor: the same recorder's pieces over the bare relay to 20 bare
+ * sockets. A whole file goes at the release in the pieces the phone sends it
+ * in, or with `oneFrame` as one frame (the floor of sending it whole).
+ */
 async function floorRun(
   relay: string,
   whole: boolean,
   count: number,
   first: number,
+  oneFrame = false,
 ): Promise<Ears> {
   const ears = new Ears();
   const rate = cfg.bitRate / 8;
@@ -198,7 +280,11 @@ async function floorRun(
     await sleep(whole ? WHOLE_HOLD_MS : LIVE_HOLD_MS);
     ears.releasedAt.set(n, now());
     await recorder.stop();
-    if (whole) speaker.send(fs.readFileSync(file));
+    if (whole) {
+      const bytes = fs.readFileSync(file);
+      const pieces = oneFrame ? [[0, bytes.length] as const] : livePieces(0, bytes.length);
+      for (const [start, end] of pieces) speaker.send(bytes.subarray(start, end));
+    }
     speaker.send(JSON.stringify({ end: n }));
     await sleep(at + PERIOD_MS - now());
   }
@@ -233,7 +319,14 @@ async function main(): Promise<void> {
     wholeRecorder.bitRate = cfg.bitRate;
     const madeAt: Record<string, number> = {};
     const unused = new LivePlayer(speaker.fetch, rate, () => undefined);
-    const talk = voiceService(speaker, mediaUrl, liveRecorder, unused, recordDir);
+    const words = new WordWatch(speaker.fetch);
+    const talk = voiceService(
+      { ...speaker, fetch: words.fetch },
+      mediaUrl,
+      liveRecorder,
+      unused,
+      recordDir,
+    );
     const talkWhole = voiceService(speaker, mediaUrl, wholeRecorder, unused, recordDir);
     services.push(talk, talkWhole);
     listeners.forEach((l, i) => {
@@ -247,7 +340,8 @@ async function main(): Promise<void> {
       60_000,
       'every phone listening',
     );
-    note(`${LISTENERS} listeners; ${cfg.messages} live messages of ${LIVE_HOLD_MS} ms`);
+    const liveCount = parts.includes('live') ? cfg.messages : 0;
+    note(`${LISTENERS} listeners; ${liveCount} live messages of ${LIVE_HOLD_MS} ms`);
 
     const failures: string[] = [];
     const press = async (
@@ -284,8 +378,15 @@ async function main(): Promise<void> {
       await ears.all(messages, now() + HEAR_LIMIT_MS);
       return messages;
     };
-    const live = await run(talk, liveRecorder, 0, cfg.messages, LIVE_HOLD_MS);
-    const wholeCount = Math.max(4, Math.round(cfg.messages / 2));
+    const connectedBefore = await connections(server.proc);
+    const live = await run(talk, liveRecorder, 0, liveCount, LIVE_HOLD_MS);
+    // Connections the phones opened for the live messages: a phone that keeps its own needs none.
+    const connectedAfter = await connections(server.proc);
+    const connected = connectedAfter.all - connectedBefore.all;
+    const reconnected = connectedAfter.sockets - connectedBefore.sockets;
+    const wholeCount = parts.includes('whole')
+      ? Number(process.env.LIVE_WHOLE_MESSAGES) || Math.max(4, Math.round(cfg.messages / 2))
+      : 0;
     note(`${wholeCount} whole-file messages of ${WHOLE_HOLD_MS} ms`);
     const whole = await run(talkWhole, wholeRecorder, 1000, wholeCount, WHOLE_HOLD_MS);
     const history = await speaker.backend.store.query(
@@ -294,8 +395,9 @@ async function main(): Promise<void> {
     );
 
     note('the floor: the same pieces over a bare relay');
-    const floorLive = await floorRun(relay.origin, false, cfg.messages, 2000);
+    const floorLive = await floorRun(relay.origin, false, liveCount, 2000);
     const floorWhole = await floorRun(relay.origin, true, wholeCount, 3000);
+    const floorOneFrame = await floorRun(relay.origin, true, wholeCount, 4000, true);
 
     const m2e = ears.figures(live, (h) => h.mouthToEar);
     const m2eFloor = floorLive.figures(
@@ -308,43 +410,78 @@ async function main(): Promise<void> {
       (h) => h.releaseToEnd,
     );
     const goal = GOALS[cfg.profile.name];
-    emit({
-      bench: `live.mouth_to_ear.${cfg.label}`,
-      value: m2e.p95,
-      unit: 'ms p95',
-      floor: m2eFloor.p95,
-      ratio: round(m2e.p95 / Math.max(1, m2eFloor.p95), 2),
-      ...(goal !== undefined ? { goal: `<= ${goal} ms` } : {}),
-      p50: m2e.p50,
-      max: m2e.max,
-      listeners: LISTENERS,
-      messages: live.length,
-      unheard: m2e.unheard,
-      stallsPerMessage: m2e.stallsPerMessage,
-      longestStallMs: m2e.longestStallMs,
-      startWaitMs: START_WAIT_MS,
-      floorStallsPerMessage: m2eFloor.stallsPerMessage,
+    const kept = {
       heardTwice: ears.twice.length,
       inHistory: history.docs.length,
       sent: live.length + whole.length,
       sendFailures: failures.length,
-      bitRate: cfg.bitRate,
-      recordedAt: madeAt,
-    });
-    emit({
-      bench: `live.whole_file_release_to_end.${cfg.label}`,
-      value: r2e.p95,
-      unit: 'ms p95',
-      floor: r2eFloor.p95,
-      ratio: round(r2e.p95 / Math.max(1, r2eFloor.p95), 2),
-      ...(cfg.profile.name === 'weak' ? { goal: '<= 6000 ms' } : {}),
-      p50: r2e.p50,
-      max: r2e.max,
-      holdMs: WHOLE_HOLD_MS,
-      messages: whole.length,
-      unheard: r2e.unheard,
-      stallsPerMessage: r2e.stallsPerMessage,
-    });
+    };
+    if (live.length > 0)
+      emit({
+        bench: `live.mouth_to_ear.${cfg.label}`,
+        value: m2e.p95,
+        unit: 'ms p95',
+        floor: m2eFloor.p95,
+        ratio: round(m2e.p95 / Math.max(1, m2eFloor.p95), 2),
+        ...(goal !== undefined ? { goal: `<= ${goal} ms` } : {}),
+        p50: m2e.p50,
+        floorP50: m2eFloor.p50,
+        max: m2e.max,
+        listeners: LISTENERS,
+        messages: live.length,
+        unheard: m2e.unheard,
+        stallsPerMessage: m2e.stallsPerMessage,
+        stallsPerListener: m2e.stallsPerListener,
+        longestStallMs: m2e.longestStallMs,
+        startWaitMs: START_WAIT_MS,
+        floorStallsPerMessage: m2eFloor.stallsPerMessage,
+        floorStallsPerListener: m2eFloor.stallsPerListener,
+        newConnectionsPerMessage: round(connected / Math.max(1, live.length), 1),
+        // Of them, store sockets opened again (a socket given up on the lossy link).
+        newSocketsPerMessage: round(reconnected / Math.max(1, live.length), 1),
+        // The word that it is a message reaches the listener; the rest is waiting for the lead.
+        pressToAsk: (() => {
+          const f = ears.figures(live, (h) => h.pressToAsk);
+          return [f.p50, f.p95];
+        })(),
+        leadMs: LIVE_LEAD_MS,
+        pressToWord: words.figures(live.map((n) => ears.pressedAt.get(n) ?? NaN)),
+        ...kept,
+        bitRate: cfg.bitRate,
+        recordedAt: madeAt,
+      });
+    if (whole.length > 0)
+      emit({
+        bench: `live.whole_file_release_to_end.${cfg.label}`,
+        value: r2e.p95,
+        unit: 'ms p95',
+        floor: r2eFloor.p95,
+        ratio: round(r2e.p95 / Math.max(1, r2eFloor.p95), 2),
+        ...(cfg.profile.name === 'weak' ? { goal: '<= 6000 ms' } : {}),
+        p50: r2e.p50,
+        max: r2e.max,
+        floorP50: r2eFloor.p50,
+        floorOneFrame: floorOneFrame.figures(
+          whole.map((n) => n + 3000),
+          (h) => h.releaseToEnd,
+        ).p95,
+        // Where the time goes: the word reaches the listener, his download's first byte, the sound.
+        releaseTo: Object.fromEntries(
+          (['releaseToAsk', 'releaseToFirstByte', 'releaseToStart'] as const).map((k) => {
+            const f = ears.figures(whole, (h) => h[k]);
+            return [k.slice('releaseTo'.length), [f.p50, f.p95]];
+          }),
+        ),
+        floorReleaseToFirstByte: [
+          floorWhole.figures([...floorWhole.heard.keys()], (h) => h.releaseToFirstByte).p50,
+          floorWhole.figures([...floorWhole.heard.keys()], (h) => h.releaseToFirstByte).p95,
+        ],
+        holdMs: WHOLE_HOLD_MS,
+        messages: whole.length,
+        unheard: r2e.unheard,
+        stallsPerMessage: r2e.stallsPerMessage,
+        ...kept,
+      });
     for (const f of failures.slice(0, 5)) note(`send failed: ${f}`);
     for (const f of ears.twice.slice(0, 5)) note(`heard twice: ${f}`);
   } finally {

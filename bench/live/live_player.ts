@@ -3,7 +3,7 @@
 // the recording's own pace, and when it runs out before the end it stalls
 // until it holds START_WAIT_MS again. It tells when the first sound left
 // it, its stalls, and when it ended. Fed by a download or by bare frames.
-import type { PlayOutcome } from '../../app/platform/player.ts';
+import type { PlayOptions, PlayOutcome } from '../../app/platform/player.ts';
 import { BenchPlayer } from '../common/party_player.ts';
 import { messageOf } from './live_recording.ts';
 
@@ -17,6 +17,9 @@ export interface Playback {
   /** performance.now() ms */
   startedAt: number;
   endedAt: number;
+  /** When the player was asked to play, and when the first byte came; null where not known. */
+  askedAt: number | null;
+  firstByteAt: number | null;
   stalls: number;
   longestStallMs: number;
 }
@@ -36,6 +39,11 @@ export class PlayoutClock {
   private _longest = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _done = false;
+  /** What it holds before its first sound. */
+  private _startMs = START_WAIT_MS;
+  /** When it was asked to play (made, or released when loaded ahead). */
+  askedAt = now();
+  private _firstByteAt: number | null = null;
 
   constructor(
     /** Bytes per second of the recording, until its head tells. */
@@ -44,22 +52,29 @@ export class PlayoutClock {
     private readonly _onEnd: (p: Playback) => void,
     /** Loaded ahead: takes bytes, sounds only after `release`. */
     private _held = false,
-  ) {}
+    leadMs = 0,
+  ) {
+    this._startMs = Math.max(START_WAIT_MS, leadMs);
+  }
 
   get held(): boolean {
     return this._held;
   }
 
-  release(): void {
+  /** Sounds from now on, once it holds leadMs (at least START_WAIT_MS). */
+  release(leadMs = 0): void {
     if (!this._held) return;
     this._held = false;
+    this._startMs = Math.max(START_WAIT_MS, leadMs);
     const t = now();
+    this.askedAt = t;
     this._advance(t);
     this._maybeGo(t);
   }
 
   bytes(b: Uint8Array): void {
     const t = now();
+    this._firstByteAt ??= t;
     this._advance(t);
     if (this._head.length < 256) {
       this._head = Buffer.concat([this._head, Buffer.from(b)]);
@@ -101,7 +116,8 @@ export class PlayoutClock {
   private _maybeGo(t: number): void {
     const held = this._bufMs - this._posMs;
     const enough = held >= START_WAIT_MS || this._ended;
-    if (this._startedAt === null && enough && !this._held) {
+    const first = held >= this._startMs || this._ended;
+    if (this._startedAt === null && first && !this._held) {
       this._startedAt = t;
       this._onStart(t, messageOf(this._head)?.n ?? null);
     } else if (this._stalledAt !== null && enough) {
@@ -126,6 +142,8 @@ export class PlayoutClock {
       bitRate: m?.bitRate ?? null,
       startedAt: this._startedAt ?? at,
       endedAt: at,
+      askedAt: this.askedAt,
+      firstByteAt: this._firstByteAt,
       stalls: this._stalls,
       longestStallMs: this._longest,
     });
@@ -154,16 +172,16 @@ export class LivePlayer extends BenchPlayer {
     return Promise.resolve();
   }
 
-  play(url: string): Promise<PlayOutcome> {
+  play(url: string, opts: PlayOptions = {}): Promise<PlayOutcome> {
     const c = this._current;
     if (c?.url === url && c.clock.held) {
-      c.clock.release();
+      c.clock.release(opts.leadMs);
       return c.started;
     }
-    return this._open(url, false);
+    return this._open(url, false, opts.leadMs);
   }
 
-  private _open(url: string, held: boolean): Promise<PlayOutcome> {
+  private _open(url: string, held: boolean, leadMs = 0): Promise<PlayOutcome> {
     this._current?.abort.abort();
     this._current?.clock.stop();
     const abort = new AbortController();
@@ -181,6 +199,7 @@ export class LivePlayer extends BenchPlayer {
           this._emit({ type: 'completed', url });
         },
         held,
+        leadMs,
       );
       void (async () => {
         try {

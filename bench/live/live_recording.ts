@@ -38,6 +38,11 @@ export class LiveRecorder extends HeldRecorder {
     super(STREAM_SLICE_MS, true);
   }
 
+  /** The whole-file one makes MPEG-4 audio, as the Android recorder does. */
+  get wholeFileKind(): 'm4a' | undefined {
+    return this._whole ? 'm4a' : undefined;
+  }
+
   /** Bytes per second of the running recording. */
   get rate(): number {
     return this._rate;

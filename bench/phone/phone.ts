@@ -7,8 +7,10 @@
 // empty page beside it holding one socket that receives the same frames and
 // does nothing, and the payload itself (4 numbers and an id a position, the
 // recordings' bytes). `npm run bench -- phone --minutes=N` sets the window
-// (10 minutes unless told). Prints one JSON line per figure on stdout;
-// progress goes to stderr.
+// (10 minutes unless told), `--windows=idle,hidden` runs only those of idle,
+// visible and hidden, and of silent (hidden, nobody talking: what the voice
+// costs the hidden page is the difference), which runs only when named. Prints one JSON line per figure on stdout; progress
+// goes to stderr.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -22,7 +24,7 @@ import { STORE_PATH } from '../../server/store/socket_plugin.ts';
 import { ensureBuilt } from '../startup/startup.ts';
 import { emit, round, sleep } from '../common/report.ts';
 import { KINDS, since, startMeter, type Meter, type Tally } from './meter.ts';
-import { PAGE_PROBE, Probe, type Wakeups } from './page_probe.ts';
+import { PAGE_PROBE, Probe, type Sources, type TaskParts, type Wakeups } from './page_probe.ts';
 import { CENTRE, PASSWORD, Party, member } from './party.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -37,6 +39,20 @@ function note(msg: string): void {
   process.stderr.write(`[bench phone] ${msg}\n`);
 }
 
+const WINDOWS = ['idle', 'visible', 'hidden', 'silent'] as const;
+type Phase = (typeof WINDOWS)[number];
+
+function windowsOption(args: readonly string[]): Set<Phase> {
+  const arg = args.find((a) => a.startsWith('--windows='));
+  if (!arg) return new Set(['idle', 'visible', 'hidden']);
+  const names = arg.slice('--windows='.length).split(',');
+  const known = (n: string): n is Phase => (WINDOWS as readonly string[]).includes(n);
+  const bad = names.filter((n) => !known(n));
+  if (bad.length > 0)
+    throw new Error(`--windows takes ${WINDOWS.join(', ')} (got ${bad.join(', ')})`);
+  return new Set(names.filter(known));
+}
+
 function minutesOption(args: readonly string[]): number {
   const arg = args.find((a) => a.startsWith('--minutes='));
   const minutes = arg ? Number(arg.slice('--minutes='.length)) : 10;
@@ -45,7 +61,7 @@ function minutesOption(args: readonly string[]): number {
 }
 
 /** A tile upstream on loopback: every tile is the same small PNG. */
-async function startTiles(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startTiles(): Promise<{ url: string; close: () => Promise<void> }> {
   const png = fs.readFileSync(path.join(ROOT, 'e2e/fixtures/map_photo.png'));
   const srv = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=604800' });
@@ -113,8 +129,9 @@ async function emptyPage(
 }
 
 interface Reading {
-  cpu: number;
+  cpu: TaskParts;
   wakeups: Wakeups;
+  sources: Sources;
   bytes: Tally;
   at: number;
   sent: number;
@@ -124,8 +141,14 @@ interface Reading {
 interface Window {
   /** Seconds of task time per minute. */
   cpuPerMin: number;
+  /** Of it, seconds per minute in scripts, layout and style. */
+  scriptPerMin: number;
+  layoutPerMin: number;
+  stylePerMin: number;
   wakeupsPerMin: number;
   wakeups: Wakeups;
+  /** Per source, callbacks and ms spent in them per minute. */
+  sources: Sources;
   /** Bytes per hour by kind, both ways. */
   perHour: Record<(typeof KINDS)[number], number>;
   totalPerHour: number;
@@ -134,10 +157,15 @@ interface Window {
 }
 
 async function read(probe: Probe, meter: Meter, party: Party): Promise<Reading> {
-  const [cpu, wakeups] = await Promise.all([probe.taskSeconds(), probe.wakeups()]);
+  const [cpu, wakeups, sources] = await Promise.all([
+    probe.taskParts(),
+    probe.wakeups(),
+    probe.sources(),
+  ]);
   return {
     cpu,
     wakeups,
+    sources,
     bytes: meter.read(),
     at: performance.now(),
     sent: party.sent,
@@ -155,14 +183,23 @@ function window(a: Reading, b: Reading): Window {
     sockets: (b.wakeups.sockets - a.wakeups.sockets) / min,
     messages: (b.wakeups.messages - a.wakeups.messages) / min,
   };
+  const sources: Sources = {};
+  for (const [src, [n, ms]] of Object.entries(b.sources)) {
+    const [n0, ms0] = a.sources[src] ?? [0, 0];
+    if (n > n0) sources[src] = [(n - n0) / min, (ms - ms0) / min];
+  }
   // One entry per kind, from KINDS.
   const perHour = Object.fromEntries(
     KINDS.map((k) => [k, (d.sent[k] + d.received[k]) / hours]),
   ) as Window['perHour'];
   return {
-    cpuPerMin: (b.cpu - a.cpu) / min,
+    cpuPerMin: (b.cpu.task - a.cpu.task) / min,
+    scriptPerMin: (b.cpu.script - a.cpu.script) / min,
+    layoutPerMin: (b.cpu.layout - a.cpu.layout) / min,
+    stylePerMin: (b.cpu.style - a.cpu.style) / min,
     wakeups,
     wakeupsPerMin: wakeups.timers + wakeups.frames + wakeups.sockets + wakeups.messages,
+    sources,
     perHour,
     totalPerHour: KINDS.reduce((s, k) => s + perHour[k], 0),
     positionPayloadPerHour: d.positionPayload / hours,
@@ -201,16 +238,28 @@ const roundAll = (w: Wakeups): Wakeups => ({
 const kb = (r: Window['perHour']): Record<string, number> =>
   Object.fromEntries(Object.entries(r).map(([k, v]) => [k, round(v / 1024, 1)]));
 
-function report(phase: string, app: Window, empty: Window, minutes: number): void {
+/** The sources, busiest first: per minute, callbacks and ms (at the slow-down) spent in them. */
+function sourcesTable(sources: Sources): Record<string, [number, number]> {
+  return Object.fromEntries(
+    Object.entries(sources)
+      .sort((x, y) => y[1][1] - x[1][1])
+      .map(([src, [n, ms]]) => [src, [round(n, 1), round(ms, 2)]]),
+  );
+}
+
+function report(phase: Phase, app: Window, empty: Window, minutes: number): void {
   emit({
     bench: `phone.${phase}_cpu_s_per_min`,
     value: round(app.cpuPerMin, 3),
     unit: 's/min',
     floor: round(empty.cpuPerMin, 3),
     ratio: round(app.cpuPerMin / empty.cpuPerMin, 2),
+    script: round(app.scriptPerMin, 3),
+    layout: round(app.layoutPerMin, 3),
+    style: round(app.stylePerMin, 3),
     slowdown: CPU_SLOWDOWN,
     minutes,
-    ...(phase === 'hidden'
+    ...(phase === 'hidden' || phase === 'silent'
       ? { goal: '<= 2x floor' }
       : phase === 'visible'
         ? { goal: '<= 0.3 s/min' }
@@ -222,6 +271,16 @@ function report(phase: string, app: Window, empty: Window, minutes: number): voi
     unit: '/min',
     floor: round(empty.wakeupsPerMin, 1),
     ...roundAll(app.wakeups),
+    minutes,
+  });
+  emit({
+    bench: `phone.${phase}_js_ms_per_min`,
+    unit: 'ms/min',
+    value: round(
+      Object.values(app.sources).reduce((sum, [, ms]) => sum + ms, 0),
+      2,
+    ),
+    sources: sourcesTable(app.sources),
     minutes,
   });
   for (const k of KINDS) {
@@ -254,6 +313,7 @@ function report(phase: string, app: Window, empty: Window, minutes: number): voi
 
 export async function run(args: readonly string[] = []): Promise<void> {
   const minutes = minutesOption(args);
+  const windows = windowsOption(args);
   const windowMs = minutes * 60_000;
   ensureBuilt();
   process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
@@ -304,20 +364,32 @@ export async function run(args: readonly string[] = []): Promise<void> {
     ];
     await sleep(SETTLE_MS);
 
-    const [idleApp, idleEmpty] = await measure('idle, visible', windowMs, sides, party);
+    const results: [Phase, Window[]][] = [];
+    if (windows.has('idle'))
+      results.push(['idle', await measure('idle, visible', windowMs, sides, party)]);
     party.move(PUBLISH_PERIOD_MS);
     party.talk(HOLD_MS, TALK_PERIOD_MS);
     await sleep(SETTLE_MS);
-    const [visApp, visEmpty] = await measure('moving and talking, visible', windowMs, sides, party);
-    await Promise.all(sides.map((s) => s.probe.setHidden(true)));
-    await sleep(SETTLE_MS);
-    const [hidApp, hidEmpty] = await measure('moving and talking, hidden', windowMs, sides, party);
+    if (windows.has('visible'))
+      results.push([
+        'visible',
+        await measure('moving and talking, visible', windowMs, sides, party),
+      ]);
+    if (windows.has('hidden') || windows.has('silent')) {
+      await Promise.all(sides.map((s) => s.probe.setHidden(true)));
+      await sleep(SETTLE_MS);
+    }
+    if (windows.has('hidden'))
+      results.push(['hidden', await measure('moving and talking, hidden', windowMs, sides, party)]);
+    if (windows.has('silent')) {
+      await party.quiet();
+      await sleep(SETTLE_MS);
+      results.push(['silent', await measure('moving, hidden, silent', windowMs, sides, party)]);
+    }
     if (app.errors.length > 0) note(`page errors: ${app.errors.join('; ')}`);
 
     // measure() gives one window per side.
-    report('idle', idleApp!, idleEmpty!, minutes);
-    report('visible', visApp!, visEmpty!, minutes);
-    report('hidden', hidApp!, hidEmpty!, minutes);
+    for (const [phase, [a, e]] of results) report(phase, a!, e!, minutes);
   } finally {
     await party?.close();
     await browser?.close();

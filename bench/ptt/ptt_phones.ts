@@ -72,7 +72,8 @@ class FrameLog {
     ws.on('message', (data: RawData) => {
       // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
       const buf = data as Buffer;
-      if (buf.subarray(0, 10).toString() !== '{"t":"chg"') return;
+      // The adapter asks for change lists on their own: a JSON array.
+      if (buf[0] !== 0x5b) return;
       this.lastAt = sharedNow();
       this.lastBytes = buf.byteLength;
     });

@@ -60,7 +60,7 @@ async function commitBench(server: StoreChild, floorDir: string): Promise<void> 
       floor: Math.round(floor),
       ratio: round(concurrent / floor, 2),
       commits_per_transaction: Math.round(CONCURRENT_COMMITS / groups),
-      goal: `>= 10000 commits/s and >= 0.5x the floor (batches of ${DELETES_PER_COMMIT} deletes, ${IN_FLIGHT} in flight, one adapter)`,
+      goal: `>= 0.7x the floor (batches of ${DELETES_PER_COMMIT} deletes, ${IN_FLIGHT} in flight, one adapter)`,
     });
     const sequential = await deleteRun(store, 'seq', SEQUENTIAL_COMMITS, 1);
     emit({

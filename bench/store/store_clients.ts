@@ -262,7 +262,8 @@ export async function openOrvakFanout(
     ws.on('message', (data: RawData) => {
       // binaryType is left at "nodebuffer", so frames arrive as one Buffer.
       const buf = data as Buffer;
-      if (buf.subarray(0, 10).toString() === '{"t":"chg"') frameBytes = buf.byteLength;
+      // An adapter asks for change lists on their own: "[[" rather than a "chg" message.
+      if (buf[0] === 0x5b) frameBytes = buf.byteLength;
     });
     // ws's client has the WebSocket surface the store uses.
     return ws as unknown as SocketLike;

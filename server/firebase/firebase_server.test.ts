@@ -22,6 +22,11 @@ import { startTcpProxy } from '../testing/tcp_proxy.ts';
 import { G, callMedia, m4a, mediaRefusals, type Who } from '../testing/media_refusals.ts';
 import { runFirebaseAdminCommand } from '../accounts/admin_cli.ts';
 import { userEmail } from '../../backend/user_email.ts';
+import { Api } from '../../backend/media_api.ts';
+import { MediaTalks } from '../../backend/media_talks.ts';
+import type { TalkSignal } from '../../backend/store.ts';
+import { systemTimers } from '../../backend/time.ts';
+import { MEDIA_ENDPOINT } from '../media/protocol.ts';
 
 /** The same token with its times moved two hours back; the emulator's tokens carry no signature. */
 function aged(token: string): string {
@@ -229,6 +234,74 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
         process.env.FIRESTORE_EMULATOR_HOST = firestore.address;
         await cut.close();
         await link.stop();
+      }
+    });
+
+    it('tells a member of a talk on the media server’s own stream, signed for him; not the sender, an outsider or a banned member', async () => {
+      const endpoint = server.origin + MEDIA_ENDPOINT;
+      const signedIn = (who: Who) => ({ idToken: () => Promise.resolve(tokens.get(who)!) });
+      const got = new Map<Who, TalkSignal[]>();
+      const listen = (who: Who): (() => void) => {
+        got.set(who, []);
+        return new MediaTalks(signedIn(who), endpoint, systemTimers).onTalk((s) =>
+          got.get(who)!.push(s),
+        );
+      };
+      let n = 0;
+      /** Talks of alice until `who` is told of one; the paths begun. */
+      const talkUntilHeard = async (who: Who): Promise<unknown[]> => {
+        const paths: unknown[] = [];
+        // A stream opened only just may miss a talk: new ones until one is told.
+        for (let i = 0; i < 20 && got.get(who)!.length === 0; i++) {
+          const first = await callMedia(server.origin, {
+            token: tokens.get('alice')!,
+            query: { act: 'chunk' },
+            fields: {
+              gid: G,
+              upload_id: `firebaseTalk${String(n++).padStart(8, '0')}`,
+              offset: '0',
+              name: '1',
+            },
+            file: m4a(3000, 40).subarray(0, 1000),
+          });
+          expect(first.status).toBe(200);
+          paths.push(first.json.path);
+          await new Promise((r) => setTimeout(r, 250));
+        }
+        return paths;
+      };
+      const subs = (['alice', 'bob', 'carol', 'banned', 'muted'] as const).map(listen);
+      try {
+        const paths = await talkUntilHeard('bob');
+        const talk = got.get('bob')![0]!;
+        expect(paths).toContain(talk.path);
+        expect(talk).toMatchObject({ uid: uids.get('alice'), gid: G });
+        expect(talk.url).toContain(`u=${uids.get('bob')!}`);
+        const res = await fetch(new Api(signedIn('bob'), endpoint).handedUrl(talk.url)!);
+        expect(res.status).toBe(200);
+        const reader = res.body!.getReader();
+        expect((await reader.read()).value?.length).toBe(1000);
+        await reader.cancel();
+        // A muted member listens: he is told too.
+        await expect.poll(() => got.get('muted')!.length).toBeGreaterThan(0);
+        expect(['alice', 'carol', 'banned'].map((w) => got.get(w as Who)!.length)).toEqual([
+          0, 0, 0,
+        ]);
+
+        // Banned while his stream is open: told nothing more.
+        const mutedRef = server.admin.db.doc(`users/${uids.get('muted')!}`);
+        await mutedRef.update({ banned: true });
+        try {
+          const before = got.get('muted')!.length;
+          got.set('bob', []);
+          await talkUntilHeard('bob');
+          await new Promise((r) => setTimeout(r, 500));
+          expect(got.get('muted')!.length).toBe(before);
+        } finally {
+          await mutedRef.update({ banned: false });
+        }
+      } finally {
+        for (const off of subs) off();
       }
     });
 

@@ -96,6 +96,27 @@ describe('a talk heard while it is made', () => {
     expect([l.got().equals(bytes(0, 80)), l.ended(), live.live(P)]).toEqual([true, true, false]);
   });
 
+  it('a talk begun before its first byte stays open while its sender says he holds, with nothing new', async () => {
+    const time = new ManualTime(0);
+    const live = new LiveTalks(time);
+    live.begin(P, Buffer.alloc(0));
+    const l = listen(live.stream(P)!);
+    for (let i = 0; i < 3; i++) {
+      time.advance(LIVE_IDLE_MS - 1);
+      live.append(P, 0, Buffer.alloc(0));
+    }
+    await turn();
+    expect([l.ended(), live.live(P)]).toEqual([false, true]);
+    live.append(P, 0, bytes(0, 30));
+    live.finish(P);
+    await turn();
+    expect([l.got().equals(bytes(0, 30)), l.ended()]).toEqual([true, true]);
+    // Once quiet, it ends after the idle wait as any other.
+    live.begin('voice/g/u.m4a', Buffer.alloc(0));
+    time.advance(LIVE_IDLE_MS);
+    expect(live.live('voice/g/u.m4a')).toBe(false);
+  });
+
   it('tells whether the stored file is what the listeners heard', () => {
     const live = new LiveTalks(new ManualTime(0));
     live.begin(P, bytes(0, 30));

@@ -72,6 +72,7 @@ export class LiveTalks {
   /**
    * Bytes of the file from offset `at`. What is held already is skipped;
    * a gap ends the talk, for its listeners cannot be given what is missing.
+   * A piece with nothing new still says the sender is there.
    */
   append(path: string, at: number, bytes: Buffer): void {
     const talk = this._byPath.get(path);
@@ -79,6 +80,7 @@ export class LiveTalks {
     if (at > talk.bytes) return this._end(path, talk);
     const fresh = bytes.subarray(talk.bytes - at);
     if (fresh.length > 0) this._add(path, talk, fresh);
+    else this._stillThere(path, talk);
   }
 
   /** The recording is whole: listeners get what is held and their downloads end. */
@@ -140,14 +142,18 @@ export class LiveTalks {
     talk.pieces.push(Buffer.from(bytes));
     talk.bytes += bytes.length;
     this._bytes += bytes.length;
-    this._timers.clearTimeout(talk.idle);
-    talk.idle = this._timers.setTimeout(() => this._end(path, talk), this._idleMs);
+    this._stillThere(path, talk);
     talk.wake();
     // The oldest go first; a listener reading one keeps what he has been given.
     for (const [p, old] of this._byPath) {
       if (this._bytes <= LIVE_BYTES) break;
       this._end(p, old);
     }
+  }
+
+  private _stillThere(path: string, talk: Talk): void {
+    this._timers.clearTimeout(talk.idle);
+    talk.idle = this._timers.setTimeout(() => this._end(path, talk), this._idleMs);
   }
 
   /**

@@ -16,18 +16,19 @@ let alice: Account; // talks in G
 let bob: Account; // member of G
 let carol: Account; // member of no group
 let muted: Account; // member of G, muted
+let banned: Account; // member of G, banned
 const heard = new Map<Account, TalkSignal[]>();
 
 beforeAll(async () => {
   t = await startTestServer();
-  [alice, bob, carol, muted] = (await Promise.all(
-    ['alice', 'bob', 'carol', 'muted'].map((n) => t.signUp(n)),
-  )) as [Account, Account, Account, Account];
+  [alice, bob, carol, muted, banned] = (await Promise.all(
+    ['alice', 'bob', 'carol', 'muted', 'banned'].map((n) => t.signUp(n)),
+  )) as [Account, Account, Account, Account, Account];
   const profile = (h: Account) => ({
     o: 'set' as const,
     c: 'users' as const,
     id: h.uid,
-    d: { name: h === alice ? 'Ali' : 'Avcı', muted: h === muted, banned: false },
+    d: { name: h === alice ? 'Ali' : 'Avcı', muted: h === muted, banned: h === banned },
   });
   const member = (h: Account): WireWrite => ({
     o: 'set',
@@ -39,13 +40,13 @@ beforeAll(async () => {
     t.server.engine.commitInternal(
       [
         { o: 'set', c: 'groups', id: G, d: { name: 'G', adminUid: alice.uid, adminName: 'Ali' } },
-        ...[alice, bob, carol, muted].map(profile),
-        ...[alice, bob, muted].map(member),
+        ...[alice, bob, carol, muted, banned].map(profile),
+        ...[alice, bob, muted, banned].map(member),
       ],
       (err) => (err ? reject(new Error('seed failed')) : resolve()),
     ),
   );
-  for (const h of [alice, bob, carol, muted]) {
+  for (const h of [alice, bob, carol, muted, banned]) {
     heard.set(h, []);
     h.store.talks.onTalk((s) => heard.get(h)!.push(s));
     // The socket signed in: a round trip that needs its token.
@@ -64,6 +65,7 @@ async function piece(
   from: number,
   to: number,
   final = false,
+  more: Record<string, string> = {},
 ) {
   return callMedia(t.server.origin, {
     token: await h.auth.idToken(),
@@ -74,6 +76,7 @@ async function piece(
       offset: String(from),
       name: '1',
       ...(final ? { final: '1' } : {}),
+      ...more,
     },
     file: bytes.subarray(from, to),
   });
@@ -132,8 +135,72 @@ it('tells the members of the group as the first piece is in, and streams the gro
   const stored = fs.readFileSync(path.join(t.dataDir, 'media', first.json.path as string));
   expect(stored.equals(body)).toBe(true);
   expect([alice, bob, carol, muted].map((h) => heard.get(h)!.length)).toEqual([0, 1, 0, 1]);
+  // A banned member reads nothing, talks included.
+  expect(heard.get(banned)).toEqual([]);
   // Asked once it is whole, the same address serves the stored file.
   expect((await readAll(url)).body.equals(stored)).toBe(true);
+});
+
+it('puts pieces sent at once in order: one that overtook those before it waits for them', async () => {
+  const bytes = m4a(6000, 24);
+  const id = 'liveTalkAtOnce000001';
+  const before = heard.get(bob)!.length;
+  const cuts = [
+    [4500, 6000, true],
+    [3000, 4500, false],
+    [1000, 3000, false],
+  ] as const;
+  // The last pieces first, then the first one: each answered once the bytes before it are in.
+  const later = cuts.map(([from, to, final]) =>
+    piece(alice, id, bytes, from, to, final, { in_order: '1' }),
+  );
+  await new Promise((r) => setTimeout(r, 100));
+  const first = await piece(alice, id, bytes, 0, 1000, false, { in_order: '1' });
+  const answers = await Promise.all(later);
+  expect([first, ...answers].map((a) => a.status)).toEqual([200, 200, 200, 200]);
+  expect(answers[0]!.json).toEqual({
+    gid: G,
+    path: first.json.path,
+    fileName: first.json.fileName,
+  });
+  const stored = fs.readFileSync(path.join(t.dataDir, 'media', first.json.path as string));
+  expect(stored.equals(Buffer.from(bytes))).toBe(true);
+  // Told once, as it began.
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 1);
+  expect(heard.get(bob)!.at(-1)!.path).toBe(first.json.path);
+});
+
+it('opens a talk by the kind its recorder said, before any byte; its bytes follow under that name', async () => {
+  const bytes = m4a(3000, 25);
+  const id = 'liveTalkDeclared0001';
+  const before = heard.get(bob)!.length;
+  const none = new Uint8Array(0);
+  const opened = await piece(alice, id, none, 0, 0, false, { held: '1', kind: 'm4a' });
+  expect(opened.status).toBe(200);
+  expect(opened.json).toMatchObject({ received: 0, gid: G });
+  expect(opened.json.path).toMatch(/\.m4a$/);
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 1);
+  expect(heard.get(bob)!.at(-1)).toMatchObject({ path: opened.json.path, held: true });
+  const url = new Api(bob.auth, t.server.origin + MEDIA_ENDPOINT).handedUrl(
+    heard.get(bob)!.at(-1)!.url,
+  )!;
+  const download = readAll(url);
+  // Long enough to be a message: told again, then the bytes come at the release.
+  expect((await piece(alice, id, none, 0, 0, false, { kind: 'm4a' })).status).toBe(200);
+  await expect.poll(() => heard.get(bob)!.length).toBe(before + 2);
+  expect((await piece(alice, id, bytes, 0, 1000)).json.path).toBe(opened.json.path);
+  const last = await piece(alice, id, bytes, 1000, 3000, true);
+  expect(last.json.path).toBe(opened.json.path);
+  expect((await download).body.equals(Buffer.from(bytes))).toBe(true);
+
+  // Bytes of another kind than was said: named anew by what they are.
+  const other = 'liveTalkDeclared0002';
+  const said = await piece(alice, other, none, 0, 0, false, { held: '1', kind: 'webm' });
+  expect(said.json.path).toMatch(/\.webm$/);
+  const first = await piece(alice, other, bytes, 0, 1000);
+  expect(first.json.path).toMatch(/\.m4a$/);
+  // Told as a talk of its own.
+  await expect.poll(() => heard.get(bob)!.map((h) => h.path)).toContain(first.json.path);
 });
 
 it('a listener holds a few growing downloads at once; one more is refused with 429', async () => {
@@ -187,4 +254,29 @@ it('tells the same, each download signed for its listener, on the media server�
   } finally {
     for (const off of subs) off();
   }
+});
+
+it('a tap given up by its phone: a piece still on its way is refused, a stored message and other senders are not touched', async () => {
+  const cancel = async (h: Account, id: string) =>
+    callMedia(t.server.origin, {
+      token: await h.auth.idToken(),
+      query: { act: 'chunk' },
+      fields: { gid: G, upload_id: id, offset: '0', cancel: '1' },
+      file: new Uint8Array(0),
+    });
+  const bytes = m4a(3000, 24);
+  const tap = 'liveTalkGivenUp00001';
+  expect((await piece(alice, tap, bytes, 0, 1000)).status).toBe(200);
+  // Only his own: the same upload id of another sender is another upload.
+  expect((await cancel(bob, tap)).json).toEqual({ cancelled: false });
+  expect((await piece(alice, tap, bytes, 1000, 1500)).status).toBe(200);
+  expect((await cancel(alice, tap)).json).toEqual({ cancelled: true });
+  const late = await piece(alice, tap, bytes, 1500, 2000);
+  expect([late.status, late.json.error]).toEqual([410, MESSAGES.cancelled]);
+  // A message already stored stays.
+  const sent = 'liveTalkStoredAlrea1';
+  const whole = await piece(alice, sent, bytes, 0, 3000, true);
+  expect((await cancel(alice, sent)).json).toEqual({ cancelled: false });
+  const file = path.join(t.dataDir, 'media', whole.json.path as string);
+  expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
 });

@@ -29,6 +29,7 @@ import {
   type MediaPath,
 } from './protocol.ts';
 import { Assembling, Collecting, KeyedLock, MaybeOnDisk } from './assembling.ts';
+import { AHEAD_WAIT_MS, PieceOrder } from './piece_order.ts';
 
 export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 
@@ -36,6 +37,8 @@ export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 export const ASSEMBLY_WAIT_MS = 30_000;
 /** Talks told as begun but not yet as messages, at most; a tap leaves one behind. */
 export const HELD_TALKS = 1000;
+/** Uploads given up by their phones that are still remembered, so a late piece cannot revive one. */
+export const CANCELLED = 1000;
 
 export interface VoiceAnswer {
   gid: string;
@@ -44,6 +47,21 @@ export interface VoiceAnswer {
 }
 
 export type VoiceKind = 'm4a' | 'webm';
+
+/** How a piece is to be taken, besides where it goes. */
+export interface PieceFlags {
+  /** Told as begun but not yet as a message. */
+  held?: boolean;
+  /** Sent with others at once: it may overtake those before it. */
+  inOrder?: boolean;
+  /** The kind to name the recording by while none of its bytes are in. */
+  declared?: VoiceKind | null;
+}
+
+/** A piece that came before the bytes ahead of it: tried again when this settles. */
+interface Ahead {
+  ahead: Promise<void>;
+}
 
 export interface Sender {
   uid: string;
@@ -116,6 +134,8 @@ export class Pieces {
   private readonly _fresh: FreshRecordings;
   private readonly _onLateError: (e: unknown) => void;
   private readonly _lock = new KeyedLock();
+  /** Pieces that came before the bytes ahead of them, waiting for those. */
+  private readonly _order = new PieceOrder();
   /** The pieces received in this process, by piece file, to keep the whole recording in memory. */
   private readonly _collecting = new Collecting();
   /** Uploads answered whose receipts are still being written. */
@@ -126,6 +146,8 @@ export class Pieces {
   private readonly _onTalk: (talk: TalkBegun) => void;
   /** Talks told while held, by path, with their senders: told again once they are messages. */
   private readonly _held = new Map<string, Sender & { gid: string }>();
+  /** Keys of uploads their phones gave up (a tap), oldest first. */
+  private readonly _cancelled = new Set<string>();
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
@@ -232,7 +254,10 @@ export class Pieces {
       this._held.delete(p);
       return this._tell(sender, gid, p, false);
     }
-    const first = this._collecting.all(part, received) ?? (await fsp.readFile(part));
+    const first =
+      received === 0
+        ? Buffer.alloc(0)
+        : (this._collecting.all(part, received) ?? (await fsp.readFile(part)));
     if (!this._live.begin(p, first.subarray(0, received))) return;
     if (held) {
       this._held.set(p, { ...sender, gid });
@@ -346,6 +371,7 @@ export class Pieces {
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
       this._held.delete(answer.path);
+      this._order.changed(this._key(uid, uploadId));
       // What its pieces left behind goes with the receipt.
       const left = [...(named !== 'absent' ? [nameFile] : []), ...(part ? [partFile] : [])];
       return { value: answer, after: this._receiptAfter(sender, answer, left) };
@@ -361,23 +387,53 @@ export class Pieces {
    * kind is known: the file will have that name, and a download of it
    * waits (bounded) until the last piece is in. With `held` the talk is
    * told as begun but not as a message, until a piece comes without it.
+   * With `inOrder` the phone sends several pieces at once: one that
+   * overtook those before it waits (bounded) for them instead of a refusal.
+   * With `declared` a talk is named, and begun, before its first bytes:
+   * a piece whose bytes say otherwise names it anew.
    */
-  storeChunk(
+  async storeChunk(
     sender: Sender,
     gid: string,
     offset: number,
     bytes: Buffer,
     final: boolean,
     early: boolean,
-    held = false,
+    { held = false, inOrder = false, declared = null }: PieceFlags = {},
   ): Promise<VoiceAnswer | { received: number }> {
+    const until = inOrder ? Date.now() + AHEAD_WAIT_MS : null;
+    const how = { held, until, declared };
+    for (;;) {
+      const done = await this._storeChunk(sender, gid, offset, bytes, final, early, how);
+      if (!('ahead' in done)) return done;
+      await done.ahead;
+    }
+  }
+
+  private _storeChunk(
+    sender: Sender,
+    gid: string,
+    offset: number,
+    bytes: Buffer,
+    final: boolean,
+    early: boolean,
+    how: { held: boolean; until: number | null; declared: VoiceKind | null },
+  ): Promise<VoiceAnswer | { received: number } | Ahead> {
+    const { held, until, declared } = how;
     const { uid, uploadId } = sender;
-    return this._locked(this._key(uid, uploadId), async () => {
+    const key = this._key(uid, uploadId);
+    return this._locked<VoiceAnswer | { received: number } | Ahead>(key, async () => {
+      // A piece that was on its way when its tap was given up.
+      if (this._cancelled.has(key)) throw new MediaError(410, MESSAGES.cancelled);
       const earlier = await this._readReceipt(uid, uploadId);
       if (earlier) return { value: final ? earlier : { received: offset + bytes.length } };
       const part = this._partFile(uid, uploadId, gid);
       let received = this._onDisk.has(part) ? await sizeOf(part) : 0;
       if (offset > received) {
+        // Registered under the lock, so the piece it waits for cannot slip in unseen.
+        const ahead =
+          until === null ? null : this._order.wait(key, bytes.length, until - Date.now());
+        if (ahead) return { value: { ahead } };
         throw new MediaChunkGap(received);
       }
       const fresh = bytes.subarray(Math.min(bytes.length, received - offset));
@@ -386,6 +442,7 @@ export class Pieces {
         await inDir(this.incomingDir, () => fsp.appendFile(part, fresh));
         this._collecting.add(part, received, fresh);
         received += fresh.length;
+        this._order.changed(key);
       }
       let kind: VoiceKind | null = null;
       if (received >= 12 || final) {
@@ -398,6 +455,8 @@ export class Pieces {
           this._onDisk.drop(part);
           throw e;
         }
+      } else if (received === 0 && declared !== null) {
+        kind = declared;
       }
       // Named as soon as the kind is known, so the voice document need not wait for the end.
       const file = this._nameFile(uid, uploadId, gid);
@@ -419,6 +478,37 @@ export class Pieces {
       this._live.finish(answer.path);
       this._assembling.end(answer.path);
       return { value: answer, after: this._receiptAfter(sender, answer, [file]) };
+    });
+  }
+
+  /**
+   * The phone gave the recording up before it was a message (a tap): its
+   * name, its pieces and its held talk go now rather than with the sweeper,
+   * and its listeners' downloads end. A recording already stored stays.
+   * Answers whether there was anything to give up.
+   */
+  cancel(sender: Sender, gid: string): Promise<boolean> {
+    const { uid, uploadId } = sender;
+    const key = this._key(uid, uploadId);
+    return this._locked(key, async () => {
+      if (await this._readReceipt(uid, uploadId)) return { value: false };
+      this._cancelled.add(key);
+      for (const old of this._cancelled) {
+        if (this._cancelled.size <= CANCELLED) break;
+        this._cancelled.delete(old);
+      }
+      const nameFile = this._nameFile(uid, uploadId, gid);
+      const part = this._partFile(uid, uploadId, gid);
+      const named = await this._readKept(nameFile);
+      if (named !== null && named !== 'absent') {
+        this._live.finish(named.path);
+        this._assembling.end(named.path);
+        this._held.delete(named.path);
+      }
+      this._collecting.delete(part);
+      const had = this._onDisk.has(part) || named !== 'absent';
+      await Promise.all([this._unlinkKept(part), this._unlinkKept(nameFile)]);
+      return { value: had };
     });
   }
 

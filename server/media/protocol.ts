@@ -47,6 +47,7 @@ export const MESSAGES = {
   expired: 'Bağlantının süresi doldu.',
   rangeNotSatisfiable: 'İstenen aralık dosyada yok.',
   badOffset: 'Kaydın parçaları sırasız geldi.',
+  cancelled: 'Bu kayıt gönderilmeden bırakıldı.',
   storeUnavailable: 'Sunucu veritabanına şu an ulaşamıyor.',
   server: 'Sunucu hatası.',
   tooManyWaits: 'Aynı anda çok fazla kaydı bekliyorsun. Biraz sonra yeniden dene.',

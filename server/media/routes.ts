@@ -124,19 +124,29 @@ class MediaRoutes {
     const user = signedInUser(req);
     await this._unbanned(user.uid);
     const out = new PassThrough();
+    // Judged at every talk, as the store socket judges every delivery: a ban
+    // that comes while the stream is open ends it, and tells nothing more.
+    const judge = async (gid: string): Promise<boolean> => {
+      await this._unbanned(user.uid);
+      return this._isMember(gid, user.uid);
+    };
     const off = this._hub.add((t) => {
       if (t.uid === user.uid) return;
-      void this._isMember(t.gid, user.uid).then(
+      void judge(t.gid).then(
         (yes) => {
-          if (!yes) return;
+          if (!yes || out.writableEnded) return;
           const line = { u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path, h: t.held };
           out.write(JSON.stringify({ ...line, url: t.address(user.uid) }) + '\n');
         },
-        () => undefined,
+        (e: unknown) => {
+          if (e instanceof MediaError && e.status === 403) out.end();
+        },
       );
     });
     // A line now and then keeps the way open through proxies and tells the phone it still lives.
-    const beat = setInterval(() => out.write('\n'), TALKS_BEAT_MS);
+    const beat = setInterval(() => {
+      if (!out.writableEnded) out.write('\n');
+    }, TALKS_BEAT_MS);
     reply.raw.once('close', () => {
       off();
       clearInterval(beat);
@@ -236,6 +246,13 @@ class MediaRoutes {
 
   async uploadChunk(req: FastifyRequest, user: AuthUser): Promise<object> {
     const form = await readForm(req);
+    if (form.field('cancel') === '1') {
+      // Only his own upload, by its key; a mute or a left group must not keep a tap's leftovers.
+      const gid = form.field('gid');
+      if (gid === undefined || !ID_SEGMENT.test(gid)) throw new MediaError(400, MESSAGES.noGroup);
+      const id = this._uploadIdOf(form, true)!;
+      return { cancelled: await this._files.cancelChunks({ uid: user.uid, uploadId: id }, gid) };
+    }
     const { gid, name } = await this._talkGroup(form, user);
     const id = this._uploadIdOf(form, true)!;
     const offset = decimal(form.field('offset'));
@@ -245,10 +262,19 @@ class MediaRoutes {
     const early = form.field('name') === '1';
     // Until the recording is long enough to be a message its listeners only load it.
     const held = form.field('held') === '1';
+    // Sent with others at once: it may come before the bytes ahead of it.
+    const inOrder = form.field('in_order') === '1';
+    // A recorder that hands its file over only at the end names it by kind before any byte.
+    const kind = form.field('kind');
+    const declared = kind === 'm4a' || kind === 'webm' ? kind : null;
     const bytes = form.file('file') ?? Buffer.alloc(0);
     if (offset + bytes.length > LIMITS.voiceBytes) throw new MediaError(413, MESSAGES.tooLarge);
     const sender = { uid: user.uid, uploadId: id, name };
-    return this._files.storeChunk(sender, gid, offset, bytes, final, early, held);
+    return this._files.storeChunk(sender, gid, offset, bytes, final, early, {
+      held,
+      inOrder,
+      declared,
+    });
   }
 
   async uploadAvatar(req: FastifyRequest, user: AuthUser): Promise<object> {

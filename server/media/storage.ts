@@ -7,7 +7,13 @@ import path from 'node:path';
 import type { MediaStore } from './documents.ts';
 import { FreshRecordings } from './fresh_recordings.ts';
 import { exists, listDir, newName, preserveOne, storeFile, writeNewFile } from './files.ts';
-import { Pieces, type Sender, type VoiceAnswer, type VoiceKind } from './pieces.ts';
+import {
+  Pieces,
+  type PieceFlags,
+  type Sender,
+  type VoiceAnswer,
+  type VoiceKind,
+} from './pieces.ts';
 import { LiveTalks, type TalkBegun } from './live_talks.ts';
 import type { Readable } from 'node:stream';
 import { Sweeper, type SweepResult } from './sweeper.ts';
@@ -128,9 +134,14 @@ export class MediaStorage {
     bytes: Buffer,
     final: boolean,
     early: boolean,
-    held = false,
+    how: PieceFlags = {},
   ): Promise<VoiceAnswer | { received: number }> {
-    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, held);
+    return this._pieces.storeChunk(sender, gid, offset, bytes, final, early, how);
+  }
+
+  /** The phone gave up a recording before it was a message; see Pieces.cancel. */
+  cancelChunks(sender: Sender, gid: string): Promise<boolean> {
+    return this._pieces.cancel(sender, gid);
   }
 
   avatarFile(name: string): string {

@@ -96,7 +96,7 @@ export class StoreSockets {
 
   /**
    * Tells the signed-in members of the talk's group, its sender aside, that
-   * it can be heard: those who may read its voice document.
+   * it can be heard: those who may read its voice document (a banned one reads nothing).
    */
   talk(talk: Omit<TalkMessage, 't' | 'url'>, address: (uid: string) => string): void {
     const frames = new Map<string, string | null>();
@@ -106,7 +106,10 @@ export class StoreSockets {
       let frame = frames.get(uid);
       if (frame === undefined) {
         // The download is signed for each listener, as the addresses beside voice documents are.
-        frame = this._isMember(talk.g, uid) ? this._talkFrame(talk, address, uid) : null;
+        frame =
+          this._isMember(talk.g, uid) && !this._isBanned(uid)
+            ? this._talkFrame(talk, address, uid)
+            : null;
         frames.set(uid, frame);
       }
       if (frame !== null) conn.send(frame);
@@ -124,6 +127,13 @@ export class StoreSockets {
       // An id that cannot be signed for hears it from the voice document's own address.
       return null;
     }
+  }
+
+  // A profile that cannot be read cannot be judged: as the media server does, told nothing.
+  private _isBanned(uid: string): boolean {
+    const p = this._engine.readInternal('users', uid);
+    const got = p === null ? null : readStored.users(p);
+    return p !== null && (got?.ok !== true || got.value.banned);
   }
 
   // Read and its fields checked, as the media server does.

@@ -11,10 +11,11 @@ import type { _MapScreenState } from './map_screen_state.ts';
 import { useLayer } from '../../ui/overlay.ts';
 import { UserAdminPanel } from '../admin/user_admin_panel.tsx';
 import { photoSrc } from '../../ui/photos.ts';
+import { useDerived } from '../../ui/hooks.ts';
 
 /** Another hunter's card, sliding up from the bottom of the main screen. */
 export function HunterCardSheet({ state }: { state: _MapScreenState }) {
-  const card = state.card;
+  const card = useDerived(state, () => state.card);
   const closeLayer = useLayer(card !== null, 'sheet', () => state.closeCard());
   return (
     <Drawer

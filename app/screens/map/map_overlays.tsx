@@ -17,7 +17,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { useRedraw } from '../../ui/hooks.ts';
+import { useDerived } from '../../ui/hooks.ts';
 import { useLayer } from '../../ui/overlay.ts';
 import { RoundButton } from '../../ui/round_button.tsx';
 import { SHEET_MAX_WIDTH } from '../../ui/theme.ts';
@@ -33,8 +33,8 @@ const STRIP_ICONS: Record<StripKind, React.ReactNode> = {
 
 /** The strips, one under another, for as long as their conditions last. */
 export function StatusStripsView({ state }: { state: _MapScreenState }) {
-  useRedraw(state.strips);
-  const strips = state.strips.strips;
+  // The screen redraws at each change of its strips; "hidden" follows the profile.
+  const strips = useDerived(state, () => state.strips.strips);
   if (strips.length === 0) return null;
   return (
     <Stack
@@ -96,10 +96,12 @@ export function CameraButtons({ state }: { state: _MapScreenState }) {
 
 /** The visible hunters, nearest first; a tap goes to the hunter and opens his card. */
 export function HuntersSheet({ state }: { state: _MapScreenState }) {
-  const open = state.huntersList !== null;
+  const { open, rows } = useDerived(state, () => {
+    const open = state.huntersList !== null;
+    return { open, rows: open ? state.hunterRows : [] };
+  });
   const titleId = useId();
   const closeLayer = useLayer(open, 'sheet', () => state.closeHunters());
-  const rows = open ? state.hunterRows : [];
   const ownKnown = rows.length === 0 || rows[0]!.distance !== null;
   return (
     <Drawer

@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Stack from '@mui/material/Stack';
 import { ConfirmDialog } from '../../ui/confirm_dialog.tsx';
-import { useController, useRedraw } from '../../ui/hooks.ts';
+import { useController, useDerived, useRedraw } from '../../ui/hooks.ts';
 import { _MapScreenState } from './map_screen_state.ts';
 import { TALK_TEXTS, type TalkBanner } from './talk_texts.ts';
 import { photoSrc } from '../../ui/photos.ts';
@@ -47,10 +47,12 @@ export function MapScreen({ session, uid }: { session: Session; uid: string }) {
   ) : null;
 }
 
+// Each part of the screen follows what it shows itself (useDerived): a new
+// position redraws the map, not the buttons, strips and talk button with it.
 function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) {
-  useRedraw(state);
-  const { app, nav } = state;
-  if (app.banned) {
+  const banned = useDerived(state, () => state.app.banned);
+  const { nav } = state;
+  if (banned) {
     return (
       <Box data-uid={uid}>
         <BannedView onSignOut={() => void state._signOut().catch(() => undefined)} />
@@ -65,7 +67,7 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
         <HuntersSheet state={state} />
         <HunterCardSheet state={state} />
         <OwnProfile state={state} />
-        <ConfirmDialog pending={state.dialog} />
+        <ScreenDialog state={state} />
         <Notice state={state} />
         <PageStack nav={nav} />
       </Box>
@@ -77,16 +79,10 @@ function MapScreenView({ state, uid }: { state: _MapScreenState; uid: string }) 
 function MainLayer({ state }: { state: _MapScreenState }) {
   const { app, nav } = state;
   useRedraw(nav);
+  const chooser = useDerived(state, () => app.myGids.length > 1);
   return (
     <Box inert={nav.covers(null)} sx={{ position: 'absolute', inset: 0 }}>
-      <MapLayer
-        app={app}
-        camera={state.camera}
-        onMarkerTap={(tapped) => state.tapMarker(tapped)}
-        onClusterOpen={(uids) => state.openHunters(uids)}
-        tick={state.tick}
-        speakingUid={state.speakingUid}
-      />
+      <ScreenMap state={state} />
       <Box
         sx={{
           position: 'absolute',
@@ -132,7 +128,7 @@ function MainLayer({ state }: { state: _MapScreenState }) {
         }}
       >
         <SendChip state={state} />
-        {app.myGids.length > 1 && <TalkGroupChooser state={state} />}
+        {chooser && <TalkGroupChooser state={state} />}
         <TalkButton
           state={state}
           onNoGroup={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
@@ -142,13 +138,29 @@ function MainLayer({ state }: { state: _MapScreenState }) {
   );
 }
 
+/** The map, drawn at every redraw of the screen: its ticks move the ages on. */
+function ScreenMap({ state }: { state: _MapScreenState }) {
+  const tick = useDerived(state, () => state.tick);
+  const speakingUid = useDerived(state, () => state.speakingUid);
+  return (
+    <MapLayer
+      app={state.app}
+      camera={state.camera}
+      onMarkerTap={(tapped) => state.tapMarker(tapped)}
+      onClusterOpen={(uids) => state.openHunters(uids)}
+      tick={tick}
+      speakingUid={speakingUid}
+    />
+  );
+}
+
 /**
  * Under the corner columns, across the screen: the strips that last as long
  * as their conditions, then who is talking. Beside the columns where the
  * phone lies on its side. Only they take taps; the map shows through around them.
  */
 function TopStrips({ state }: { state: _MapScreenState }) {
-  const rows = state.app.isAdmin ? 3 : 2;
+  const rows = useDerived(state, () => (state.app.isAdmin ? 3 : 2));
   return (
     <Box
       sx={{
@@ -179,19 +191,23 @@ function TopStrips({ state }: { state: _MapScreenState }) {
 /** The upper left column of round buttons. */
 function TopLeft({ state }: { state: _MapScreenState }) {
   const { app, nav } = state;
+  const { badge, hasGroup } = useDerived(state, () => ({
+    badge: state.groupsBadge,
+    hasGroup: state.activeGid !== null,
+  }));
   return (
     <Stack spacing="8px">
       <RoundButton
         icon={<Groups />}
         label="Gruplar"
-        badge={state.groupsBadge}
+        badge={badge}
         onClick={() => void nav.push((close) => <GroupScreen app={app} onClose={close} />)}
       />
       <RoundButton
         icon={<History />}
         label="Konuşma geçmişi"
         onClick={
-          state.activeGid === null
+          !hasGroup
             ? undefined
             : () => {
                 // Taken at the tap: the history stays on this group.
@@ -211,6 +227,11 @@ function TopLeft({ state }: { state: _MapScreenState }) {
 /** The upper right column of round buttons. */
 function TopRight({ state }: { state: _MapScreenState }) {
   const { app, nav } = state;
+  const { hideLocation, isAdmin, openReportCount } = useDerived(state, () => ({
+    hideLocation: app.hideLocation,
+    isAdmin: app.isAdmin,
+    openReportCount: app.openReportCount,
+  }));
   return (
     <Stack spacing="8px">
       <RoundButton
@@ -220,15 +241,15 @@ function TopRight({ state }: { state: _MapScreenState }) {
         onClick={() => void state._logout().catch(() => undefined)}
       />
       <RoundButton
-        icon={app.hideLocation ? <VisibilityOff /> : <AccountCircle />}
+        icon={hideLocation ? <VisibilityOff /> : <AccountCircle />}
         label="Profilim"
         onClick={() => void state.profileSheet.showProfileSheet()}
       />
-      {app.isAdmin && (
+      {isAdmin && (
         <RoundButton
           icon={<AdminPanelSettings />}
           label="Yönetici paneli"
-          badge={app.openReportCount}
+          badge={openReportCount}
           onClick={() => void nav.push((close) => <AdminScreen app={app} onClose={close} />)}
         />
       )}
@@ -238,7 +259,7 @@ function TopRight({ state }: { state: _MapScreenState }) {
 
 /** Who is talking, over the map, while a message plays. */
 function SpeakerBanner({ state }: { state: _MapScreenState }) {
-  const banner = state.banner;
+  const banner = useDerived(state, () => state.banner);
   if (banner === null) return null;
   return (
     <Paper
@@ -323,18 +344,28 @@ function BannedView({ onSignOut }: { onSignOut: () => void }) {
 }
 
 function Notice({ state }: { state: _MapScreenState }) {
+  const { key, text, chip } = useDerived(state, () => ({
+    key: state.notice?.key,
+    text: state.notice?.text,
+    chip: state.sendText !== null,
+  }));
   return (
     <Snackbar
-      key={state.notice?.key}
-      open={state.notice !== null}
-      message={state.notice?.text}
+      key={key}
+      open={text !== undefined}
+      message={text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Above the talk button, the group chooser and the chip: a notice must never take a press.
       sx={{
-        bottom: `calc(${state.sendText === null ? 152 : 200}px + env(safe-area-inset-bottom)) !important`,
+        bottom: `calc(${chip ? 200 : 152}px + env(safe-area-inset-bottom)) !important`,
       }}
     />
   );
+}
+
+function ScreenDialog({ state }: { state: _MapScreenState }) {
+  const pending = useDerived(state, () => state.dialog);
+  return <ConfirmDialog pending={pending} />;
 }
 
 function OwnProfile({ state }: { state: _MapScreenState }) {

@@ -6,6 +6,8 @@ import { LOGOUT_QUESTION } from './map_texts.ts';
 import { deferred, FakeAuth } from '../../testing/fake_auth.ts';
 import { testSession } from '../../testing/screen.ts';
 import type { Session } from '../../services/session_builder.ts';
+import type { Voice } from '../../../backend/model/documents.ts';
+import { FakeVoice } from '../../testing/fake_voice.ts';
 
 const sessions: Session[] = [];
 afterEach(() => {
@@ -168,5 +170,74 @@ describe('the 15-second redraw', () => {
       step();
       expect(drawn() - before).toBe(redraws);
     }
+  });
+});
+
+describe('the main screen in the background', () => {
+  it('draws nothing and lets its timers rest, tells the store, and draws once on return', () => {
+    const time = new ManualTime(0);
+    let change: (c: 'resumed' | 'paused') => void = () => undefined;
+    const told: boolean[] = [];
+    const auth = new FakeAuth();
+    auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
+    const store = {
+      watchDoc: () => () => undefined,
+      watchQuery: () => () => undefined,
+      get: () => new Promise(() => undefined),
+      setBackground: (background: boolean) => told.push(background),
+    };
+    const session = testSession(
+      { auth, store: store as unknown as DocumentStore },
+      {
+        timers: time,
+        phone: {
+          lifecycle: (cb) => {
+            change = cb;
+            return () => undefined;
+          },
+        },
+      },
+    );
+    sessions.push(session);
+    const voice = new FakeVoice();
+    const state = new _MapScreenState({ ...session, voice });
+    const message = (path: string): Voice => ({
+      uid: 'u2',
+      name: 'Veli',
+      gid: 'g1',
+      path,
+      fileName: 'a.m4a',
+      createdAt: null,
+      expireAt: null,
+    });
+    const plays = (m: Voice | null) => () => {
+      voice.nowPlaying = m;
+      voice.changed();
+    };
+    let timersInFront = 0;
+    const cases: { step: () => void; redraws: number }[] = [
+      { step: plays(message('g1/a.m4a')), redraws: 1 },
+      // The played time moves on every 200 ms while a message sounds.
+      { step: () => time.advance(1000), redraws: 5 },
+      { step: () => (timersInFront = time.pending), redraws: 0 },
+      { step: () => change('paused'), redraws: 0 },
+      // Neither the ticker nor the 15-second redraw wakes the phone.
+      { step: () => expect(timersInFront - time.pending).toBe(2), redraws: 0 },
+      { step: () => time.advance(30_000), redraws: 0 },
+      { step: plays(null), redraws: 0 },
+      { step: plays(message('g1/b.m4a')), redraws: 0 },
+      { step: () => change('resumed'), redraws: 1 },
+      { step: () => expect(time.pending).toBe(timersInFront), redraws: 0 },
+      { step: () => time.advance(1000), redraws: 5 },
+    ];
+    for (const [i, { step, redraws }] of cases.entries()) {
+      const before = state.getVersion();
+      step();
+      expect(state.getVersion() - before, `step ${i}`).toBe(redraws);
+    }
+    expect(told).toEqual([true, false]);
+    state.dispose();
+    // The store outlives the screen: it is not left at the background's pace.
+    expect(told).toEqual([true, false, false]);
   });
 });

@@ -105,16 +105,23 @@ export class _MapScreenState extends Controller {
     this._own(_deps.notices.attach(this.board));
     this._own(
       phone.lifecycle((change) => {
-        this._inBackground = change === 'paused';
-        if (change === 'resumed') {
-          app.resumeLocations();
-          // The ages the ticks in the background did not draw.
-          if (!this.closed) this._redraw();
-        } else {
+        const background = change === 'paused';
+        this._inBackground = background;
+        _deps.store.setBackground?.(background);
+        if (background) {
+          this._stopTicker();
+          this._stopRedrawTimer();
           app.pauseLocations();
+        } else {
+          app.resumeLocations();
+          this._startRedrawTimer();
+          // Drawn afresh with what the background did not draw; the
+          // playing message's ticker again if one plays.
+          this._onVoice();
         }
       }),
     );
+    this._own(() => _deps.store.setBackground?.(false));
     this._own(app.addListener(() => this._onApp()));
     const publisher = _deps.publisher;
     this.strips = new StatusStrips({
@@ -131,12 +138,8 @@ export class _MapScreenState extends Controller {
     });
     this._own(this.strips.subscribe(() => this._redraw()));
     this._own(() => this.strips.dispose());
-    // Ages and grey markers move on even when nothing changes; nobody sees
-    // them in the background, where the tick would only spend the battery.
-    const redraw = timers.setInterval(() => {
-      if (!this.closed && !this._inBackground) this._redraw();
-    }, REDRAW_MS);
-    this._own(() => timers.clearInterval(redraw));
+    this._startRedrawTimer();
+    this._own(() => this._stopRedrawTimer());
     this._own(() => {
       this._stopped = true;
       this.profileSheet.close();
@@ -146,12 +149,31 @@ export class _MapScreenState extends Controller {
   }
 
   private _ticker: unknown = null;
+  private _redrawTimer: unknown = null;
+
+  // Ages and grey markers move on even when nothing changes.
+  private _startRedrawTimer(): void {
+    if (this._redrawTimer !== null || this.closed) return;
+    this._redrawTimer = this._timers.setInterval(() => {
+      if (!this.closed) this._redraw();
+    }, REDRAW_MS);
+  }
+
+  private _stopRedrawTimer(): void {
+    if (this._redrawTimer !== null) this._timers.clearInterval(this._redrawTimer);
+    this._redrawTimer = null;
+  }
+
+  /** In the background nobody sees the screen: it is drawn once on the return instead. */
+  protected override _redraw(): void {
+    if (!this._inBackground) super._redraw();
+  }
 
   /** What the voice service shows changed: redraw, and tick while something runs. */
   private _onVoice(): void {
     if (this.closed) return;
     const running = this._voice.recordingSince !== null || this._voice.nowPlaying !== null;
-    if (running && this._ticker === null) {
+    if (running && this._ticker === null && !this._inBackground) {
       this._ticker = this._timers.setInterval(() => {
         if (!this.closed) this._redraw();
       }, TICK_MS);

@@ -6,62 +6,10 @@ import {
 } from '../../../server/testing/test_server.ts';
 import { _MapScreenState, type Publisher } from './map_screen_state.ts';
 import { TALK_TEXTS, talkBanner, type BannerFacts } from './talk_texts.ts';
-import type { SendState, TalkVoice } from '../../services/voice_service.ts';
-import type { Voice } from '../../../backend/model/documents.ts';
+import type { TalkVoice } from '../../services/voice_service.ts';
 import { testSession } from '../../testing/screen.ts';
+import { FakeVoice } from '../../testing/fake_voice.ts';
 import type { Session } from '../../services/session_builder.ts';
-
-class FakeVoice implements TalkVoice {
-  readonly log: string[] = [];
-  startResult = true;
-  private _release: (() => void) | null = null;
-  holdStart = false;
-  groups: string[] = [];
-  start(): Promise<boolean> {
-    this.log.push('start');
-    if (!this.holdStart) return Promise.resolve(this.startResult);
-    return new Promise((resolve) => (this._release = () => resolve(this.startResult)));
-  }
-  releaseStart(): void {
-    this._release?.();
-  }
-  outcome: 'sent' | 'queued' | null = 'sent';
-  onSendFailed: (error: unknown) => void = () => undefined;
-  stopAndSend(gid: string): Promise<'sent' | 'queued' | null> {
-    this.log.push(`send ${gid}`);
-    return Promise.resolve(this.outcome);
-  }
-  setGroups(gids: ReadonlySet<string>): void {
-    this.groups = [...gids];
-  }
-  dispose(): void {
-    this.log.push('dispose');
-  }
-  onBacklogSent: (count: number) => void = () => undefined;
-  addListener(): () => void {
-    return () => undefined;
-  }
-  sendState: SendState = { kind: 'idle' };
-  nowPlaying: Voice | null = null;
-  queued = 0;
-  playback(): null {
-    return null;
-  }
-  stopPlaying(): void {
-    this.log.push('stop playing');
-  }
-  retry(): Promise<'sent' | 'queued' | null> {
-    this.log.push('retry');
-    return Promise.resolve(this.outcome);
-  }
-  dismissFailure(): void {
-    this.sendState = { kind: 'idle' };
-  }
-  recordingSince: number | null = null;
-  level(): number | null {
-    return null;
-  }
-}
 
 describe('the main screen', () => {
   let t: TestServer;

@@ -25,6 +25,7 @@ import type { _MapScreenState } from './map_screen_state.ts';
 import { TALK_TEXTS } from './talk_texts.ts';
 import { useLayer } from '../../ui/overlay.ts';
 import { useTooltipHold } from '../../ui/tooltip_hold.ts';
+import { useDerived } from '../../ui/hooks.ts';
 
 /** A phone on its side: the talk button becomes a round one at the thumb's edge. */
 export const LANDSCAPE = '@media (orientation: landscape) and (max-height: 540px)';
@@ -40,8 +41,11 @@ export function TalkGroupChooser({ state }: { state: _MapScreenState }) {
     setAnchor(null);
     closeLayer();
   };
-  const active = app.activeGid;
-  const nameOf = (gid: string): string => app.groupsById.get(gid)?.name ?? '';
+  const { active, groupName, groups } = useDerived(state, () => ({
+    active: app.activeGid,
+    groupName: state.groupName,
+    groups: app.myGids.map((gid) => ({ gid, name: app.groupsById.get(gid)?.name ?? '' })),
+  }));
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: '8px' }}>
       {/* The chip is named by its text; the tooltip describes it. */}
@@ -49,7 +53,7 @@ export function TalkGroupChooser({ state }: { state: _MapScreenState }) {
         <Chip
           {...hold.target}
           icon={<SwapHoriz sx={{ fontSize: 18 }} />}
-          label={`Konuşma grubu: ${state.groupName}`}
+          label={`Konuşma grubu: ${groupName}`}
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{
             position: 'relative',
@@ -73,7 +77,7 @@ export function TalkGroupChooser({ state }: { state: _MapScreenState }) {
         />
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={closeMenu}>
-        {app.myGids.map((gid) => (
+        {groups.map(({ gid, name }) => (
           <MenuItem
             key={gid}
             sx={{ minHeight: 48 }}
@@ -82,7 +86,7 @@ export function TalkGroupChooser({ state }: { state: _MapScreenState }) {
               app.setActive(gid);
             }}
           >
-            {gid === active ? `● ${nameOf(gid)}` : nameOf(gid)}
+            {gid === active ? `● ${name}` : name}
           </MenuItem>
         ))}
       </Menu>
@@ -127,19 +131,28 @@ export function TalkButton({
   onNoGroup: () => void;
 }) {
   const secondId = useId();
-  const muted = state.app.muted;
-  const mic = muted ? 'mic-off' : state._talking ? 'mic' : 'mic-none';
-  const Mic = muted ? MicOff : state._talking ? MicIcon : MicNoneOutlined;
+  const { muted, talking, time, level, speaking, noGroup, text, colour, landscape } = useDerived(
+    state,
+    () => ({
+      muted: state.app.muted,
+      talking: state._talking,
+      time: state._talking ? state.recordingTime : null,
+      level: state._talking ? state.level : null,
+      speaking: state.talkSpeaking,
+      noGroup: !state.app.muted && state.activeGid === null,
+      text: state.talkText,
+      colour: state.talkColor,
+      landscape: landscapeText(state),
+    }),
+  );
+  const mic = muted ? 'mic-off' : talking ? 'mic' : 'mic-none';
+  const Mic = muted ? MicOff : talking ? MicIcon : MicNoneOutlined;
   const end = (): void => void state._pressEnd().catch(() => undefined);
-  const time = state._talking ? state.recordingTime : null;
-  const level = state._talking ? state.level : null;
-  const speaking = state.talkSpeaking;
   const second = time !== null || speaking !== null;
-  const noGroup = !muted && state.activeGid === null;
   return (
     <Box sx={{ position: 'relative', width: '100%', [LANDSCAPE]: { width: 96 } }}>
       <ButtonBase
-        aria-label={state.talkText}
+        aria-label={text}
         aria-describedby={second ? secondId : undefined}
         onPointerDown={() => void state._pressStart().catch(() => undefined)}
         onPointerUp={end}
@@ -152,7 +165,7 @@ export function TalkButton({
           width: '100%',
           minHeight: 64,
           borderRadius: '32px',
-          bgcolor: state.talkColor,
+          bgcolor: colour,
           color: '#FFFFFF',
           boxShadow: 3,
           gap: 1,
@@ -192,9 +205,15 @@ export function TalkButton({
             },
           }}
         >
-          {landscapeText(state)}
+          <Box
+            component="span"
+            aria-hidden
+            sx={{ display: 'none', [LANDSCAPE]: { display: 'inline' } }}
+          >
+            {landscape}
+          </Box>
           <Box component="span" sx={{ [LANDSCAPE]: { display: 'none' } }}>
-            {state.talkText}
+            {text}
           </Box>
         </Typography>
       </ButtonBase>
@@ -241,19 +260,13 @@ export function TalkButton({
 }
 
 /** In the round button on its side, the group's name alone (or the state's short word). */
-function landscapeText(state: _MapScreenState) {
-  const text = state.app.muted || state.activeGid === null || state._talking ? '' : state.groupName;
-  return (
-    <Box component="span" aria-hidden sx={{ display: 'none', [LANDSCAPE]: { display: 'inline' } }}>
-      {text}
-    </Box>
-  );
+function landscapeText(state: _MapScreenState): string {
+  return state.app.muted || state.activeGid === null || state._talking ? '' : state.groupName;
 }
 
 /** What became of the own message, beside the talk button, as long as it matters. */
 export function SendChip({ state }: { state: _MapScreenState }) {
-  const text = state.sendText;
-  const send = state.sendState;
+  const { text, send } = useDerived(state, () => ({ text: state.sendText, send: state.sendState }));
   return (
     // Always there, so that a screen reader hears each new state.
     <Box
