@@ -12,8 +12,8 @@ import {
 } from '../../server/testing/test_server.ts';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import { FakePlayer } from '../testing/fake_player.ts';
-import { FakeRecorder } from '../testing/fake_recorder.ts';
-import type { RecordSettings } from '../platform/recorder.ts';
+import { StreamingRecorder } from '../testing/fake_recorder.ts';
+import { voiceDeps } from '../testing/voice_deps.ts';
 import { GroupService } from './group_service.ts';
 import { VoiceService } from './voice_service.ts';
 import { HOLD_PING_MS } from './voice_send.ts';
@@ -28,15 +28,6 @@ let oya: Account; // busy with another message then
 let can: Account; // sent that other message
 let G1: string;
 const services: VoiceService[] = [];
-
-/** Hands the recording out in pieces while held, as the web recorder does. */
-class StreamingRecorder extends FakeRecorder {
-  onData: ((b: Uint8Array) => void) | undefined;
-  override start(settings: RecordSettings, path: string, onData?: (b: Uint8Array) => void) {
-    this.onData = onData;
-    return super.start(settings, path);
-  }
-}
 
 /** Hands nothing over while held, and the whole MPEG-4 file at the end, as the Android recorder does. */
 class WholeFileRecorder extends StreamingRecorder {
@@ -72,17 +63,9 @@ function phone(
   recorder = new StreamingRecorder(),
 ): Phone {
   const files = new Map<string, Uint8Array>();
-  const service = new VoiceService({
-    store: h.store,
-    auth: h.auth,
-    api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, fetchFn),
-    recorder,
-    player,
-    readFileBytes: (p) => Promise.resolve(files.get(p)!),
-    temporaryDirectory: () => Promise.resolve('/tmp'),
-    clock,
-    timers: clock,
-  });
+  const service = new VoiceService(
+    voiceDeps(h, { origin: t.server.origin, recorder, player, files, time: clock, fetch: fetchFn }),
+  );
   services.push(service);
   return { service, player, recorder, files };
 }

@@ -12,15 +12,15 @@ import {
 } from './voice_common.ts';
 
 export abstract class VoicePlayback {
-  readonly _recorder: AudioRecorder;
-  readonly _player: AudioPlayer;
+  protected readonly _recorder: AudioRecorder;
+  protected readonly _player: AudioPlayer;
   /** Received messages waiting to be played, oldest arrival first. */
   _queue: Voice[] = [];
   readonly _listeners = new Map<string, _GroupListener>();
   _playing = false;
-  _watchdog: unknown = null;
+  private _watchdog: unknown = null;
   /** Sound was refused before the first touch: the queue waits at its head until then. */
-  _awaitingTouch = false;
+  protected _awaitingTouch = false;
   /**
    * Counts the messages taken for playing. A step that finishes after its
    * message was given up (watchdog, no group left) finds a newer count and
@@ -123,7 +123,7 @@ export abstract class VoicePlayback {
     return this._deps.api.signedUrl(path);
   }
 
-  _next(): void {
+  protected _next(): void {
     if (this._playing || this._awaitingTouch || this._queue.length === 0) return;
     this._playing = true;
     // Whatever was loaded ahead is replaced by what plays now, or is it.
@@ -190,7 +190,7 @@ export abstract class VoicePlayback {
     this._finishOne();
   }
 
-  protected _endNowPlaying: (() => void) | null = null;
+  private _endNowPlaying: (() => void) | null = null;
 
   protected _nowPlayingEnded(): void {
     if (this._nowPlaying !== null) {
@@ -213,7 +213,7 @@ export abstract class VoicePlayback {
     this._finishOne();
   }
 
-  _finishOne(): void {
+  private _finishOne(): void {
     this._cancelWatchdog();
     this._nowPlayingEnded();
     if (!this._playing) return;

@@ -31,7 +31,7 @@ export abstract class VoiceReceiving extends VoicePlayback {
     if (queued !== this._queue.length) this._changed();
   }
 
-  _listenGroup(gid: string): void {
+  private _listenGroup(gid: string): void {
     const { auth, clock } = this._deps;
     const listener = new _GroupListener();
     this._listeners.set(gid, listener);
@@ -85,7 +85,12 @@ export abstract class VoiceReceiving extends VoicePlayback {
     listener.sub = null;
   }
 
-  _onResult(gid: string, listener: _GroupListener, me: string | null, snap: QuerySnapshot): void {
+  private _onResult(
+    gid: string,
+    listener: _GroupListener,
+    me: string | null,
+    snap: QuerySnapshot,
+  ): void {
     if (this._listeners.get(gid) !== listener) return;
     const fromCache = snap.fromCache;
     if (!listener.primed) {

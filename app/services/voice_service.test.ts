@@ -12,10 +12,11 @@ import {
 import { GroupService } from './group_service.ts';
 import { ManualTime } from '../../backend/time.ts';
 import { FakePlayer } from '../testing/fake_player.ts';
-import { FakeRecorder } from '../testing/fake_recorder.ts';
-import type { RecordSettings } from '../platform/recorder.ts';
+import { FakeRecorder, StreamingRecorder } from '../testing/fake_recorder.ts';
+import { voiceDeps } from '../testing/voice_deps.ts';
 import { FakeAuth, deferred } from '../testing/fake_auth.ts';
-import { LISTEN_RETRY_MS, VoiceService, type VoiceApi } from './voice_service.ts';
+import { VoiceService, type VoiceApi } from './voice_service.ts';
+import { LISTEN_RETRY_MS } from './voice_common.ts';
 import { Api } from '../../backend/media_api.ts';
 import { OUTBOX_TEXTS, PIECE_BYTES, RETRY_MS } from './voice_outbox.ts';
 import { CLOSE_PATIENCE_MS } from './voice_send.ts';
@@ -425,15 +426,6 @@ function recordingBytes(n: number, size = 9000): Uint8Array {
   return b;
 }
 
-/** A recorder that hands out its recording in pieces while held, as the web recorder does. */
-class StreamingRecorder extends FakeRecorder {
-  onData: ((b: Uint8Array) => void) | undefined;
-  override start(settings: RecordSettings, path: string, onData?: (b: Uint8Array) => void) {
-    this.onData = onData;
-    return super.start(settings, path);
-  }
-}
-
 /**
  * The phone's network to the media server, which the test cuts: a request
  * then fails as fetch fails without a link. "answersLost" lets requests reach
@@ -495,15 +487,14 @@ describe('sending over a link that comes and goes', () => {
     const recorded = new Map<string, Uint8Array>();
     const failures: string[] = [];
     const service = new VoiceService({
-      store: h.store,
-      auth: h.auth,
-      api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, link.fetch),
-      recorder,
-      player: new FakePlayer(),
-      readFileBytes: (path) => Promise.resolve(recorded.get(path)!),
-      temporaryDirectory: () => Promise.resolve('/tmp'),
-      clock: time,
-      timers: time,
+      ...voiceDeps(h, {
+        origin: t.server.origin,
+        recorder,
+        player: new FakePlayer(),
+        files: recorded,
+        time,
+        fetch: link.fetch,
+      }),
       ...(shelf ? { shelf } : {}),
     });
     service.onSendFailed = (e) => failures.push(String(e));
@@ -727,15 +718,14 @@ describe('the outbox kept on the phone', () => {
     const failures: string[] = [];
     const backlog: number[] = [];
     const service = new VoiceService({
-      store: h.store,
-      auth: h.auth,
-      api: new Api(h.auth, t.server.origin + MEDIA_ENDPOINT, link.fetch),
-      recorder,
-      player: new FakePlayer(),
-      readFileBytes: (path) => Promise.resolve(recorded.get(path)!),
-      temporaryDirectory: () => Promise.resolve('/tmp'),
-      clock,
-      timers: clock,
+      ...voiceDeps(h, {
+        origin: t.server.origin,
+        recorder,
+        player: new FakePlayer(),
+        files: recorded,
+        time: clock,
+        fetch: link.fetch,
+      }),
       shelf,
     });
     service.onSendFailed = (e) => failures.push(String(e));

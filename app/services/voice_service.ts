@@ -28,35 +28,26 @@ import {
 } from './voice_common.ts';
 import { VoiceReceiving } from './voice_receive.ts';
 
-export {
-  FRESH_US,
-  LIGHT_RECORD_SETTINGS,
-  LISTEN_RETRY_MS,
-  MIN_RECORDING_US,
-  PREFETCH_FRESH_MS,
-  RECORD_SETTINGS,
-  SENT_SHOWN_MS,
-  WATCHDOG_MS,
-  _GroupListener,
-} from './voice_common.ts';
-export type { SendState, TalkVoice, VoiceApi, VoiceServiceDeps } from './voice_common.ts';
+// The service's face for the screens, the session and the benchmarks.
+export { LIGHT_RECORD_SETTINGS, MIN_RECORDING_US, RECORD_SETTINGS } from './voice_common.ts';
+export type { SendState, TalkVoice, VoiceApi } from './voice_common.ts';
 
 export class VoiceService extends VoiceReceiving implements TalkVoice {
-  readonly _completeSub: Unsubscribe;
-  _recording = false;
+  private readonly _completeSub: Unsubscribe;
+  private _recording = false;
   /** Phone clock, ms, at the start of the running recording. */
-  _startedAt: number | null = null;
+  private _startedAt: number | null = null;
   private readonly _unlockSub: Unsubscribe;
   private _starting: Promise<boolean> | null = null;
   /** The pieces of the running recording on their way, where it is streamed. */
   private _stream: ChunkStream | null = null;
   private _streamNaming: unknown = null;
   /** The quality of the next recording, from what the link carried of the last ones. */
-  readonly _quality: QualityChoice;
+  private readonly _quality: QualityChoice;
   /** How the running recording is made. */
   private _settings: RecordSettings | null = null;
   /** Recordings that wait for the link, sent in order. */
-  readonly _outbox: VoiceOutbox;
+  private readonly _outbox: VoiceOutbox;
   /** Told when a message that was waiting for the link is given up; the main screen shows it. */
   onSendFailed: (error: unknown) => void = () => undefined;
   /** Told once when every message that had waited for the link has gone out. */

@@ -38,3 +38,12 @@ export class FakeRecorder implements AudioRecorder {
     return Promise.resolve();
   }
 }
+
+/** Hands the recording out in pieces while held, as the web recorder does. */
+export class StreamingRecorder extends FakeRecorder {
+  onData: ((b: Uint8Array) => void) | undefined;
+  override start(settings: RecordSettings, path: string, onData?: (b: Uint8Array) => void) {
+    this.onData = onData;
+    return super.start(settings, path);
+  }
+}
