@@ -184,6 +184,52 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     expect(outside).toEqual([]);
   });
 
+  it('a member hears the speaker while he still holds, told by the media server itself', async () => {
+    const soundC = new Feed<SoundEvent>();
+    const soundD = new Feed<SoundEvent>();
+    const c = await onPhone('Cemil', 39.92, soundC);
+    const d = await onPhone('Deniz', 39.927, soundD);
+    const cemil = await device('Cemil');
+    const deniz = await device('Deniz');
+    await cemil.groups.createGroup('Tilkiler', 0);
+    const made = await cemil.backend.store.query({
+      collection: 'groups',
+      where: [{ field: 'adminUid', op: '==', value: c.uid }],
+    });
+    const gid = made.docs[0]!.id;
+    await cemil.groups.invite(gid, 'Tilkiler', d.uid);
+    await deniz.groups.join(gid, c.uid, 0);
+    await talkButton(d.page, 'Tilkiler').waitFor({ timeout: 30_000 });
+    await talkButton(c.page, 'Tilkiler').waitFor({ timeout: 30_000 });
+    await d.page.mouse.click(30, 420);
+
+    // Long enough for Chromium's start buffer of a growing download (see the live test).
+    const holding = holdTalk(c.page, 'Tilkiler', 6_000);
+    const playing = await soundD.until(
+      (s) => s.type === 'playing' && mediaPath(s.src)?.startsWith(`voice/${gid}/`) === true,
+      'Deniz hears Cemil',
+    );
+    const heardAt = Date.now();
+    expect(heardAt).toBeLessThan(await holding);
+    expect(new URL(playing.src).searchParams.get('live')).toBe('1');
+    await soundD.until(
+      (s) => s.type === 'ended' && s.el === playing.el,
+      'end of the message',
+      soundD.items.indexOf(playing),
+    );
+    // The history holds it once, the file that was heard, and it is not played again.
+    await new Promise((r) => setTimeout(r, 1000));
+    const voice = await deniz.backend.store.query({
+      collection: 'voice',
+      where: [{ field: 'gid', op: '==', value: gid }],
+    });
+    expect(voice.docs.map((doc) => doc.data.path)).toEqual([mediaPath(playing.src)]);
+    const plays = soundD.items.filter((s) => s.type === 'playing' && mediaPath(s.src) !== null);
+    expect(plays).toHaveLength(1);
+    expect([...c.errors, ...d.errors]).toEqual([]);
+    expect(outside).toEqual([]);
+  });
+
   it('the founder, a member approved a moment ago and one who left and came back each hear the next message live', async () => {
     const ears = await Promise.all(
       ['Levent', 'Mert', 'Nuri'].map(async (name, i) => {

@@ -2,7 +2,7 @@
 // capabilities registered in order, each a plugin that closes itself.
 import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from './http/limits.ts';
-import { newHttpApp, serveShared, type Listening } from './http/http.ts';
+import { limitsOf, newHttpApp, serveShared, type Listening } from './http/http.ts';
 import type { StoreEngine } from './store/store_engine.ts';
 import { preciseClock, type Clock } from '../backend/time.ts';
 import type { AccessCheck } from './store/access.ts';
@@ -75,7 +75,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
       accounts: { now, ...opts.accounts },
     });
     const verify: VerifyToken = opts.verifyToken ?? ((t) => app.accounts.verify(t));
-    await app.register(socketPlugin, { verify, clock });
+    await app.register(socketPlugin, { verify, clock, queuedBytes: limitsOf(opts).queuedBytes });
     listening = await serveShared(app, {
       ...opts,
       clock,

@@ -7,7 +7,15 @@ import { runChild, serveParent, usage } from '../common/child.ts';
 export type ToFieldServer = { t: 'usage' } | { t: 'stop' };
 export type FromFieldServer =
   | { t: 'ready'; origin: string }
-  | { t: 'usage'; rss: number; cpuMicros: number; at: number; connections: number }
+  | {
+      t: 'usage';
+      rss: number;
+      cpuMicros: number;
+      at: number;
+      connections: number;
+      /** Of them, store sockets (WebSocket upgrades). */
+      sockets: number;
+    }
   | { t: 'failed'; msg: string };
 
 function tell(m: FromFieldServer): void {
@@ -21,11 +29,13 @@ async function main(): Promise<void> {
   // New TCP connections tell whether the phones' HTTP connections are reused.
   let connections = 0;
   server.http.server.on('connection', () => connections++);
+  let sockets = 0;
+  server.http.server.on('upgrade', () => sockets++);
   tell({ t: 'ready', origin: server.origin });
   serveParent<ToFieldServer>(
     () => server.close(),
     (m) => {
-      if (m.t === 'usage') tell({ ...usage(), connections });
+      if (m.t === 'usage') tell({ ...usage(), connections, sockets });
     },
   );
 }

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { type RawData } from 'ws';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
+import { LIVE_LEAD_MS } from '../../app/services/voice_common.ts';
 import { livePieces } from '../../app/services/voice_outbox.ts';
 import { applyLoss, type LinkNames, type Profile } from '../field/field_link.ts';
 import { emit, percentile, round, sleep, within } from '../common/report.ts';
@@ -38,7 +39,8 @@ export interface LiveRun {
 /** The live messages are held this long; the whole-file ones, Android's way, 3 s. */
 const LIVE_HOLD_MS = 4000;
 const WHOLE_HOLD_MS = 3000;
-const PERIOD_MS = 7000;
+/** A press every this often; LIVE_PERIOD_MS another. */
+const PERIOD_MS = Number(process.env.LIVE_PERIOD_MS) || 7000;
 /** A pair not heard within this after the press counts as never heard. */
 const HEAR_LIMIT_MS = 30_000;
 
@@ -91,6 +93,8 @@ interface Heard {
   /** release → the player asked to play, and → its first byte, ms */
   releaseToAsk: number;
   releaseToFirstByte: number;
+  /** press → the player asked to play (the word that it is a message came), ms */
+  pressToAsk: number;
   stalls: number;
   longestStallMs: number;
 }
@@ -119,6 +123,7 @@ class Ears {
       releaseToAsk: release === undefined || p.askedAt === null ? NaN : p.askedAt - release,
       releaseToFirstByte:
         release === undefined || p.firstByteAt === null ? NaN : p.firstByteAt - release,
+      pressToAsk: p.askedAt === null ? NaN : p.askedAt - press,
       stalls: p.stalls,
       longestStallMs: p.longestStallMs,
     });
@@ -161,14 +166,54 @@ class Ears {
   }
 }
 
+/**
+ * When the speaker's phone sent the word that a press is a message (its
+ * first piece without "held") and when the server answered it, by upload.
+ */
+class WordWatch {
+  readonly sent: { uploadId: string; at: number; answeredAt: number | null }[] = [];
+
+  constructor(private readonly _fetch: typeof fetch) {}
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const form = init?.body instanceof FormData ? init.body : null;
+    const id = form?.get('upload_id');
+    const word =
+      typeof id === 'string' &&
+      form?.get('name') === '1' &&
+      form.get('held') === null &&
+      form.get('final') === null &&
+      !this.sent.some((w) => w.uploadId === id);
+    const w = word ? { uploadId: id, at: now(), answeredAt: null as number | null } : null;
+    if (w) this.sent.push(w);
+    const res = await this._fetch(input, init);
+    if (w) w.answeredAt = now();
+    return res;
+  };
+
+  /** press → word sent, and → its answer, ms, p50 and p95 over the messages. */
+  figures(pressedAt: number[]) {
+    const sent: number[] = [];
+    const answered: number[] = [];
+    this.sent.forEach((w, k) => {
+      const press = pressedAt[k];
+      if (press === undefined) return;
+      sent.push(w.at - press);
+      if (w.answeredAt !== null) answered.push(w.answeredAt - press);
+    });
+    const pair = (v: number[]) => [round(percentile(v, 0.5), 0), round(percentile(v, 0.95), 0)];
+    return { sent: pair(sent), answered: pair(answered) };
+  }
+}
+
 /** New TCP connections the server has taken so far (bench/field/field_server.ts counts them). */
-function connections(server: ChildProcess): Promise<number> {
+function connections(server: ChildProcess): Promise<{ all: number; sockets: number }> {
   return within(
-    new Promise<number>((resolve) => {
-      const on = (m: { t: string; connections?: number }): void => {
+    new Promise<{ all: number; sockets: number }>((resolve) => {
+      const on = (m: { t: string; connections?: number; sockets?: number }): void => {
         if (m.t !== 'usage') return;
         server.off('message', on);
-        resolve(m.connections ?? NaN);
+        resolve({ all: m.connections ?? NaN, sockets: m.sockets ?? NaN });
       };
       server.on('message', on);
       server.send({ t: 'usage' });
@@ -274,7 +319,14 @@ async function main(): Promise<void> {
     wholeRecorder.bitRate = cfg.bitRate;
     const madeAt: Record<string, number> = {};
     const unused = new LivePlayer(speaker.fetch, rate, () => undefined);
-    const talk = voiceService(speaker, mediaUrl, liveRecorder, unused, recordDir);
+    const words = new WordWatch(speaker.fetch);
+    const talk = voiceService(
+      { ...speaker, fetch: words.fetch },
+      mediaUrl,
+      liveRecorder,
+      unused,
+      recordDir,
+    );
     const talkWhole = voiceService(speaker, mediaUrl, wholeRecorder, unused, recordDir);
     services.push(talk, talkWhole);
     listeners.forEach((l, i) => {
@@ -329,7 +381,9 @@ async function main(): Promise<void> {
     const connectedBefore = await connections(server.proc);
     const live = await run(talk, liveRecorder, 0, liveCount, LIVE_HOLD_MS);
     // Connections the phones opened for the live messages: a phone that keeps its own needs none.
-    const connected = (await connections(server.proc)) - connectedBefore;
+    const connectedAfter = await connections(server.proc);
+    const connected = connectedAfter.all - connectedBefore.all;
+    const reconnected = connectedAfter.sockets - connectedBefore.sockets;
     const wholeCount = parts.includes('whole')
       ? Number(process.env.LIVE_WHOLE_MESSAGES) || Math.max(4, Math.round(cfg.messages / 2))
       : 0;
@@ -371,6 +425,7 @@ async function main(): Promise<void> {
         ratio: round(m2e.p95 / Math.max(1, m2eFloor.p95), 2),
         ...(goal !== undefined ? { goal: `<= ${goal} ms` } : {}),
         p50: m2e.p50,
+        floorP50: m2eFloor.p50,
         max: m2e.max,
         listeners: LISTENERS,
         messages: live.length,
@@ -382,6 +437,15 @@ async function main(): Promise<void> {
         floorStallsPerMessage: m2eFloor.stallsPerMessage,
         floorStallsPerListener: m2eFloor.stallsPerListener,
         newConnectionsPerMessage: round(connected / Math.max(1, live.length), 1),
+        // Of them, store sockets opened again (a socket given up on the lossy link).
+        newSocketsPerMessage: round(reconnected / Math.max(1, live.length), 1),
+        // The word that it is a message reaches the listener; the rest is waiting for the lead.
+        pressToAsk: (() => {
+          const f = ears.figures(live, (h) => h.pressToAsk);
+          return [f.p50, f.p95];
+        })(),
+        leadMs: LIVE_LEAD_MS,
+        pressToWord: words.figures(live.map((n) => ears.pressedAt.get(n) ?? NaN)),
         ...kept,
         bitRate: cfg.bitRate,
         recordedAt: madeAt,

@@ -23,7 +23,7 @@ export interface HttpOptions {
   limits?: ServerLimits;
 }
 
-const limitsOf = (opts: { limits?: ServerLimits }): ServerLimits =>
+export const limitsOf = (opts: { limits?: ServerLimits }): ServerLimits =>
   opts.limits ?? defaultLimits(openFileLimit());
 
 export function newHttpApp(opts: HttpOptions): FastifyInstance {

@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { WaitCaps } from '../media/waits.ts';
+import { QUEUE_BUDGET_BYTES } from '../store/queue_budget.ts';
 
 export interface ConnectionCaps {
   /** Open connections in all (WebSockets too). */
@@ -26,6 +27,8 @@ export interface ServerLimits {
   openFiles: number;
   connections: ConnectionCaps;
   waits: WaitCaps;
+  /** Bytes all store sockets together may hold waiting to be written. */
+  queuedBytes: number;
 }
 
 /** Files the server keeps open whatever its connections: the database, its log, keys, tiles. */
@@ -76,6 +79,7 @@ export function defaultLimits(openFiles: number): ServerLimits {
       requestLineMs: 10_000,
     },
     waits: { perAccount: 4, total: Math.max(4, Math.min(256, Math.floor(total / 4))) },
+    queuedBytes: QUEUE_BUDGET_BYTES,
   };
 }
 
@@ -120,8 +124,11 @@ export function readLimits(
       ),
       total: waitsTotal,
     },
+    queuedBytes: count(env, 'ORVAK_MAX_QUEUED_MB', d.queuedBytes / MIB, 1) * MIB,
   };
 }
+
+const MIB = 1024 * 1024;
 
 /** The caps in one line, for the start log. */
 export function describeLimits(l: ServerLimits): string {
@@ -131,6 +138,7 @@ export function describeLimits(l: ServerLimits): string {
     `Limits (open files ${l.openFiles}): connections ${c.total} in all, ${per}` +
     (c.loopbackPerAddress || c.perAddress === 0 ? '' : ' (loopback only in all)') +
     `; a request head within ${c.requestLineMs / 1000} s; ` +
-    `downloads waiting for a recording ${l.waits.perAccount} per account, ${l.waits.total} in all`
+    `downloads waiting for a recording ${l.waits.perAccount} per account, ${l.waits.total} in all; ` +
+    `${l.queuedBytes / MIB} MiB waiting for slow store sockets in all`
   );
 }

@@ -6,7 +6,9 @@ import {
   ChangeFrames,
   DEFLATE_MIN_BYTES,
   FrameNode,
+  SharedChanges,
   SocketChanges,
+  MAX_SHARED_BEHIND,
   deflatedFrame,
   textFrame,
 } from './change_frames.ts';
@@ -456,5 +458,33 @@ describe('store sockets with and without field changes', () => {
       for (const raw of sockets) raw.ws.terminate();
       await server.close();
     }
+  });
+});
+
+describe('shared entries far behind', () => {
+  it('cut the followers that would each need a frame of their own, and send the rest theirs', async () => {
+    const time = new ManualTime(1_000_000);
+    const frames = new ChangeFrames(SPACING, time, time);
+    const shared = new SharedChanges();
+    const sent = { first: 0, late: 0, own: 0 };
+    const cut: string[] = [];
+    const socket = (name: keyof typeof sent): SocketChanges =>
+      new SocketChanges(
+        frames,
+        () => sent[name]++,
+        false,
+        () => cut.push(name),
+      );
+    const [first, late, own] = [socket('first'), socket('late'), socket('own')];
+    first.follow(shared, shared.add(e('a')));
+    own.add([e('mine')], false);
+    own.follow(shared, 0);
+    for (let i = 0; i < MAX_SHARED_BEHIND; i++) shared.add(e(`b${i}`));
+    late.follow(shared, shared.add(e('c')));
+    shared.releaseChanges();
+    await Promise.resolve();
+    expect(sent).toEqual({ first: 1, late: 0, own: 0 });
+    expect(cut.sort()).toEqual(['late', 'own']);
+    frames.close();
   });
 });

@@ -13,6 +13,18 @@ const CHG_TAIL = ']}';
 const LIST_HEAD = '[';
 const LIST_TAIL = ']';
 
+// Nodes whose frames were built in this turn. The frames serve the sockets
+// sent them in it and are let go at its end: a socket still holding a node
+// keeps its whole tree alive, and under load that held every frame built
+// for its other sockets too.
+let built: FrameNode[] = [];
+
+function letGoOfBuilt(): void {
+  const nodes = built;
+  built = [];
+  for (const n of nodes) n.letGo();
+}
+
 /**
  * A sequence of change entries, as a path from the root of the current tick.
  * Sockets sent the same entries stand on the same node.
@@ -53,8 +65,17 @@ export class FrameNode {
     return (this._frame ??= textFrame(this._text()));
   }
 
+  /** Drops the frames built (until asked again). */
+  letGo(): void {
+    this._payload = undefined;
+    this._frame = undefined;
+    this._deflated = undefined;
+  }
+
   private _text(): Buffer {
     if (this._payload === undefined) {
+      if (built.length === 0) queueMicrotask(letGoOfBuilt);
+      built.push(this);
       const entries: string[] = [];
       for (let n: FrameNode | null = this._parent, e = this._entry; n !== null; n = n._parent) {
         entries.push(e);
@@ -125,20 +146,43 @@ interface FrameSink {
   releaseChanges(): void;
 }
 
+/**
+ * Followers of shared entries are split into this many cohorts, each sent at
+ * its own phase of the tick: thousands of sockets written at one instant
+ * hold up everything behind them, and the last of them gets its frame later
+ * by the time of all the writes before it.
+ */
+export const COHORTS = 4;
+
+/**
+ * Shared entries one release may hold before the server counts itself far
+ * behind (a busy server holds some tens). Then a follower that would need a
+ * frame of its own, one that began to follow part-way, is cut instead: a
+ * frame built for each of them grows with the backlog, and so do they, and
+ * building them would take all the memory there is.
+ */
+export const MAX_SHARED_BEHIND = 1000;
+
 /** The sequences of one server's sockets and the tick that sends what they hold. */
 export class ChangeFrames {
   // For sockets sent "chg" messages, and for those sent plain lists.
   private _roots: [FrameNode | null, FrameNode | null] = [null, null];
-  private _held = new Set<FrameSink>();
+  // Sinks held for each phase of the tick.
+  private readonly _held: Set<FrameSink>[];
   private _soon = new Set<FrameSink>();
   private _timer: unknown = null;
+  private _phase = 0;
 
   constructor(
     /** How often held changes go out. */
     readonly spacingMs: number,
     private readonly _timers: Timers = systemTimers,
     private readonly _clock: Clock = systemClock,
-  ) {}
+    /** Phases of the tick, each a spacing apart from its next turn; sockets are sent at the first. */
+    readonly phases = 1,
+  ) {
+    this._held = Array.from({ length: phases }, () => new Set<FrameSink>());
+  }
 
   now(): number {
     return this._clock.now();
@@ -165,16 +209,16 @@ export class ChangeFrames {
     this._soon.add(sink);
   }
 
-  /** Sends what the sink holds at the next tick. */
-  hold(sink: FrameSink): void {
+  /** Sends what the sink holds at the next tick of its phase. */
+  hold(sink: FrameSink, phase = 0): void {
     if (this._soon.has(sink)) return;
-    this._held.add(sink);
-    this._timer ??= this._timers.setInterval(() => this._tick(), this.spacingMs);
+    this._held[phase % this.phases]!.add(sink);
+    this._timer ??= this._timers.setInterval(() => this._tick(), this.spacingMs / this.phases);
   }
 
   /** The sink sent what it held on its own, or went away. */
   forget(sink: FrameSink): void {
-    this._held.delete(sink);
+    for (const held of this._held) held.delete(sink);
     this._soon.delete(sink);
   }
 
@@ -185,20 +229,23 @@ export class ChangeFrames {
   }
 
   private _tick(): void {
-    const held = this._held;
-    if (held.size === 0) {
+    if (this._held.every((h) => h.size === 0)) {
       this._timers.clearInterval(this._timer);
       this._timer = null;
+      this._phase = 0;
       return;
     }
-    this._held = new Set();
+    this._phase = (this._phase + 1) % this.phases;
+    const held = this._held[this._phase]!;
+    if (held.size === 0) return;
+    this._held[this._phase] = new Set();
     for (const sink of held) sink.releaseChanges();
   }
 
   close(): void {
     if (this._timer !== null) this._timers.clearInterval(this._timer);
     this._timer = null;
-    this._held.clear();
+    for (const held of this._held) held.clear();
     this._soon.clear();
   }
 }
@@ -211,6 +258,9 @@ export class ChangeFrames {
  * out together at the end of the turn or at the tick.
  */
 export class SharedChanges implements FrameSink {
+  /** Its phase of the tick. */
+  constructor(readonly phase = 0) {}
+
   private _entries: string[] = [];
   // The path of every entry, made when a follower that began at the start needs it.
   private _node: FrameNode | null = null;
@@ -244,7 +294,11 @@ export class SharedChanges implements FrameSink {
     const frames = this._frames;
     if (frames === null) return;
     this._last = frames.now();
-    for (const f of [...this._followers]) f.releaseChanges();
+    const behind = this._entries.length > MAX_SHARED_BEHIND;
+    for (const f of [...this._followers]) {
+      if (behind && f._alone()) f._cutBehind();
+      else f.releaseChanges();
+    }
     this._reset();
   }
 
@@ -295,7 +349,7 @@ export class SharedChanges implements FrameSink {
     if (this._followers.size === 0) return;
     this._waiting = true;
     if (frames.now() - this._last >= frames.spacingMs) frames.soon(this);
-    else frames.hold(this);
+    else frames.hold(this, this.phase);
   }
 }
 
@@ -314,6 +368,8 @@ export class SocketChanges implements FrameSink {
     private readonly _write: (frame: Buffer) => void,
     /** The socket agreed to compressed messages. */
     private readonly _deflate = false,
+    /** Ends the socket, when the server is far behind. */
+    private readonly _cut: () => void = () => undefined,
   ) {}
 
   /** Entries of one commit; urgent ones go at once, with what waits before them. */
@@ -349,6 +405,17 @@ export class SocketChanges implements FrameSink {
     this._node = shared.extend(this._node, this._from, this.list);
     shared._leave(this);
     if (fresh && this._node !== null) this._schedule();
+  }
+
+  /** @internal by SharedChanges: whether its next frame would be its own alone. */
+  _alone(): boolean {
+    return this._node !== null || this._from > 0;
+  }
+
+  /** @internal by SharedChanges: cut, with what waits dropped. */
+  _cutBehind(): void {
+    this.drop();
+    this._cut();
   }
 
   /** @internal by SharedChanges: what it took has gone, the next entry is the first. */

@@ -9,7 +9,7 @@ import type { WireFilter } from '../../backend/wire/protocol.ts';
 import type { WireMap } from '../../backend/wire/encoding.ts';
 import type { AuthUser, BatchView } from './access.ts';
 import { LiveBroker, type Listener } from './live_broker.ts';
-import { ChangeFrames, SocketChanges, type SharedChanges } from './change_frames.ts';
+import { COHORTS, ChangeFrames, SocketChanges, type SharedChanges } from './change_frames.ts';
 import { matchesFilters } from './filters.ts';
 import { decodeData } from '../../backend/wire/encoding.ts';
 import { applyFieldChanges, type FieldChanges } from '../../backend/wire/field_changes.ts';
@@ -106,9 +106,9 @@ const none: BatchView = { before: () => null, after: () => null, retired: () => 
  * hidden position only to its owner, a voice message only to the members it
  * names.
  */
-function fixture() {
+function fixture(phases = 1) {
   const time = new ManualTime(1_000_000);
-  const frames = new ChangeFrames(SPACING, time, time);
+  const frames = new ChangeFrames(SPACING, time, time, phases);
   const banned = new Set<string>();
   const docs = new Map<string, WireMap>();
   const lives: Live[] = [];
@@ -339,5 +339,35 @@ describe('the fan-out of live results', () => {
       [1, 'p0', position(3)],
       [1, 'y', position(4)],
     ]);
+  });
+
+  it('sends the cohorts of a feed at their own phases of the tick, each once a spacing', async () => {
+    const f = fixture(COHORTS);
+    const phones = Array.from({ length: 2 * COHORTS }, (_, i) => f.phone(`p${i}`));
+    for (const p of phones) f.listen({ phone: p, s: 1, c: 'locations', filters: FEED });
+    f.commit(['locations', 'x', position(1)]);
+    await Promise.resolve();
+    // The first after a quiet spell goes at once, to all.
+    expect(phones.map((p) => p.frames.length)).toEqual(phones.map(() => 1));
+    f.commit(['locations', 'x', position(2)]);
+    const step = SPACING / COHORTS;
+    const counts: number[][] = [];
+    for (let i = 0; i < COHORTS; i++) {
+      f.time.advance(step);
+      counts.push(phones.map((p) => p.frames.length));
+    }
+    // Cohort k (phones k and k + COHORTS) goes at the k-th phase; cohort 0 a whole spacing on.
+    const want = Array.from({ length: COHORTS }, (_, i) =>
+      phones.map((_, j) =>
+        (j % COHORTS <= i + 1 && j % COHORTS !== 0) || i === COHORTS - 1 ? 2 : 1,
+      ),
+    );
+    expect(counts).toEqual(want);
+    for (const p of phones)
+      expect(p.seen()).toEqual([
+        [1, 'x', position(1)],
+        [1, 'x', position(2)],
+      ]);
+    f.frames.close();
   });
 });

@@ -8,28 +8,20 @@ import { fieldChangesJson } from '../../backend/wire/field_changes.ts';
 import type { AccessCheck, AuthUser, BatchView, ReadShortcut } from './access.ts';
 import { secondsNanos, type Clock } from '../../backend/time.ts';
 import { matchesFilters, scalarKey } from './filters.ts';
-import { SharedChanges } from './change_frames.ts';
+import { COHORTS } from './change_frames.ts';
+import {
+  LiveRegistry,
+  addToLane,
+  follow,
+  key,
+  unfollow,
+  type Channel,
+  type Fan,
+  type Listener,
+  type Sub,
+} from './live_registry.ts';
 
-export interface Listener {
-  /** The connection's user, read at every check. */
-  readonly user: AuthUser | null;
-  /** Receives replies and the ends of live results. */
-  send(message: string): void;
-  /**
-   * Receives, once per commit, every change for this connection, as the
-   * entries of one change list; urgent ones should not wait for company.
-   */
-  changes(entries: string[], urgent: boolean): void;
-  /**
-   * Takes, from position `from` on, every entry added to `shared`, after
-   * what it was given before, until it settles.
-   */
-  follow(shared: SharedChanges, from: number): void;
-  /** Stops following: the shared entries taken so far wait as its own. */
-  settle(): void;
-  /** Takes a change as the fields it changed, where its live result holds the version before. */
-  readonly fieldChanges?: boolean;
-}
+export type { Listener } from './live_registry.ts';
 
 /** Live results one socket may hold at once. */
 export const MAX_LIVE_PER_SOCKET = 200;
@@ -64,87 +56,12 @@ const MAX_REMEMBERED = 200_000;
 // whole documents only rather than remember more.
 const MAX_WITHHELD = 1000;
 
-function key(c: string, id: string): string {
-  return c + '\u0000' + id;
-}
-
-/** What the broker keeps of one listener while it fans a commit out. */
-interface Fan {
-  listener: Listener;
-  /** The fan-out that last gave it entries. */
-  round: number;
-  entries: string[];
-  urgent: boolean;
-  // Its reader's standing, as last judged, valid while nothing remembered changed.
-  standingUser: AuthUser | null;
-  standingEpoch: number;
-  standing: boolean;
-  /** The subscription whose channel its socket follows, if any. */
-  follows: Sub | null;
-}
-
-interface Sub {
-  listener: Listener;
-  fan: Fan;
-  s: number;
-  c: CollectionName;
-  id: string | undefined;
-  filters: WireFilter[];
-  /** The filters as text, so that subscriptions with the same filters match once per change. */
-  filterKey: string;
-  /**
-   * Documents that match but whose last delivery was refused (sent as a
-   * removal): the listener does not hold their version before the next change.
-   */
-  withheld: Set<string> | null;
-  /** Gets whole documents only: what it holds is no longer known. */
-  wholeOnly: boolean;
-  /** A live query's channel; none for a live document. */
-  channel: Channel | null;
-  /** The lane of its channel its socket follows, if it does. */
-  lane: Lane | null;
-}
-
-/** One shared list of entries of a channel, and whose sockets follow it. */
-interface Lane {
-  shared: SharedChanges;
-  following: Set<Sub>;
-}
-
-/**
- * The live queries of one collection, filters and result number: they are
- * sent the very same entry for every change but those judged reader by
- * reader, so their sockets mostly follow one shared list of entries instead
- * of being given each.
- */
-interface Channel {
-  key: string;
-  c: CollectionName;
-  s: number;
-  filters: WireFilter[];
-  /** Its listeners take changes as the fields they changed. */
-  fields: boolean;
-  /**
-   * Changes as the fields they changed where the listener holds the version
-   * before (used by channels of such listeners), and whole documents.
-   */
-  lanes: [Lane, Lane];
-  /** The others, given each entry one by one (and then they follow when they may). */
-  others: Set<Sub>;
-  /** The standings' epoch its followers were judged at, and when the first of their tokens ends. */
-  judgedEpoch: number;
-  judgedUntil: number;
-}
-
 export class LiveBroker {
-  private readonly _docSubs = new Map<string, Set<Sub>>();
-  private readonly _collSubs = new Map<string, Set<Channel>>();
-  // collection → field of the first equality → value → channels
-  private readonly _eqSubs = new Map<string, Map<string, Map<string, Set<Channel>>>>();
-  private readonly _channels = new Map<string, Channel>();
+  private readonly _registry = new LiveRegistry();
   private readonly _subsOf = new Map<Listener, Map<number, Sub>>();
   private readonly _fans = new Map<Listener, Fan>();
   private _round = 0;
+  private _fanCount = 0;
   // Whether a reader is in good standing, by uid; forgotten when his facts change.
   private readonly _standing = new Map<string, boolean>();
   // Counts what was forgotten of standings, so a listener's copy knows when it is stale.
@@ -168,7 +85,7 @@ export class LiveBroker {
     // stops following for the rest of it, so that nothing overtakes them.
     const push = (fan: Fan, e: string, urgent: boolean): void => {
       if (fan.round !== round) {
-        if (fan.follows !== null) this._unfollow(fan);
+        if (fan.follows !== null) unfollow(fan);
         fan.round = round;
         fan.entries = [];
         fan.urgent = false;
@@ -264,28 +181,26 @@ export class LiveBroker {
             this._judgeFollowers(ch, nowMs);
           }
           const e = entry(ch.s, json, null);
-          const at = [
-            ch.fields
-              ? asFields.shared.add((json !== null && was ? changedEntry(ch.s) : null) ?? e)
-              : -1,
-            whole.shared.add(e),
-          ] as const;
+          if (ch.fields) {
+            addToLane(asFields, (json !== null && was ? changedEntry(ch.s) : null) ?? e);
+          }
+          addToLane(whole, e);
           if (ch.others.size === 0) continue;
           for (const sub of [...ch.others]) {
             const fan = sub.fan;
             // Followers are in good standing and hold what the lane's entries start from.
             const lane = !ch.fields || sub.wholeOnly ? 1 : sub.withheld?.size ? null : 0;
             if (lane !== null && fan.round !== round && this._inGoodStanding(fan, nowMs)) {
-              this._follow(sub, lane, at[lane]);
+              follow(sub, lane, this._standingEpoch);
             } else {
               push(fan, judged(sub, json, was), false);
             }
           }
         }
       };
-      visitDocs(this._docSubs.get(key(t.c, t.id)));
-      visit(this._collSubs.get(t.c));
-      const byField = this._eqSubs.get(t.c);
+      visitDocs(this._registry.docSubs.get(key(t.c, t.id)));
+      visit(this._registry.collSubs.get(t.c));
+      const byField = this._registry.eqSubs.get(t.c);
       if (byField) {
         for (const [field, byValue] of byField) {
           const b = t.before === null ? undefined : scalarKey(t.before[field]);
@@ -308,7 +223,7 @@ export class LiveBroker {
     for (const lane of ch.lanes) {
       for (const sub of [...lane.following]) {
         if (!this._inGoodStanding(sub.fan, nowMs)) {
-          this._unfollow(sub.fan);
+          unfollow(sub.fan);
           continue;
         }
         const exp = sub.listener.user?.expiresAt;
@@ -317,35 +232,6 @@ export class LiveBroker {
     }
     ch.judgedEpoch = this._standingEpoch;
     ch.judgedUntil = until;
-  }
-
-  /** The sub's socket follows a lane of its channel from the entry at `at`; just judged in good standing. */
-  private _follow(sub: Sub, lane: 0 | 1, at: number): void {
-    const fan = sub.fan;
-    if (fan.follows !== null) this._unfollow(fan);
-    const ch = sub.channel!;
-    if (ch.lanes[0].following.size === 0 && ch.lanes[1].following.size === 0) {
-      ch.judgedEpoch = this._standingEpoch;
-      ch.judgedUntil = Infinity;
-    }
-    const exp = fan.listener.user?.expiresAt;
-    if (exp !== undefined && exp < ch.judgedUntil) ch.judgedUntil = exp;
-    const l = ch.lanes[lane];
-    ch.others.delete(sub);
-    l.following.add(sub);
-    sub.lane = l;
-    fan.follows = sub;
-    fan.listener.follow(l.shared, at);
-  }
-
-  private _unfollow(fan: Fan): void {
-    const sub = fan.follows;
-    if (sub === null) return;
-    fan.follows = null;
-    sub.lane!.following.delete(sub);
-    sub.lane = null;
-    sub.channel!.others.add(sub);
-    fan.listener.settle();
   }
 
   private _withhold(sub: Sub, id: string): void {
@@ -364,7 +250,7 @@ export class LiveBroker {
    * result open now is known to hold the version its next change starts from.
    */
   forgetHeld(): void {
-    for (const fan of this._fans.values()) this._unfollow(fan);
+    for (const fan of this._fans.values()) unfollow(fan);
     for (const subs of this._subsOf.values()) {
       for (const sub of subs.values()) {
         sub.withheld = null;
@@ -455,6 +341,7 @@ export class LiveBroker {
         standingEpoch: -1,
         standing: false,
         follows: null,
+        cohort: this._fanCount++ % COHORTS,
       };
     }
     const subFilters = id === undefined ? filters : [];
@@ -475,7 +362,7 @@ export class LiveBroker {
     if (!subs) this._subsOf.set(listener, (subs = new Map<number, Sub>()));
     this._fans.set(listener, fan);
     subs.set(s, sub);
-    this._registry(sub, true);
+    this._registry.add(sub);
   }
 
   private _listenAllowed(sub: Sub): boolean {
@@ -503,11 +390,11 @@ export class LiveBroker {
     if (!subs) return;
     // Its user may be another now: followed again only once judged again.
     const fan = this._fans.get(listener);
-    if (fan) this._unfollow(fan);
+    if (fan) unfollow(fan);
     for (const sub of [...subs.values()]) {
       if (this._listenAllowed(sub)) continue;
       subs.delete(sub.s);
-      this._registry(sub, false);
+      this._registry.remove(sub);
       listener.send(
         '{"t":"serr","s":' + sub.s + ',"code":"permission-denied","msg":"' + DENIED + '"}',
       );
@@ -519,14 +406,14 @@ export class LiveBroker {
     const sub = subs?.get(s);
     if (!sub) return;
     subs!.delete(s);
-    this._registry(sub, false);
+    this._registry.remove(sub);
   }
 
   /** Ends every live result of a connection that went away. */
   drop(listener: Listener): void {
     const subs = this._subsOf.get(listener);
     if (!subs) return;
-    for (const sub of subs.values()) this._registry(sub, false);
+    for (const sub of subs.values()) this._registry.remove(sub);
     this._subsOf.delete(listener);
     this._fans.delete(listener);
   }
@@ -555,86 +442,5 @@ export class LiveBroker {
     let n = 0;
     for (const subs of this._subsOf.values()) n += subs.size;
     return n;
-  }
-
-  private _registry(sub: Sub, add: boolean): void {
-    if (sub.id !== undefined) {
-      const k = key(sub.c, sub.id);
-      let set = this._docSubs.get(k);
-      if (add) {
-        if (!set) this._docSubs.set(k, (set = new Set()));
-        set.add(sub);
-      } else if (set) {
-        set.delete(sub);
-        if (set.size === 0) this._docSubs.delete(k);
-      }
-      return;
-    }
-    if (add) {
-      const asFields = sub.listener.fieldChanges === true;
-      const ck = sub.c + '\u0000' + sub.s + '\u0000' + (asFields ? 'f' : 'w') + sub.filterKey;
-      let ch = this._channels.get(ck);
-      if (!ch) {
-        ch = {
-          key: ck,
-          c: sub.c,
-          s: sub.s,
-          filters: sub.filters,
-          fields: asFields,
-          lanes: [
-            { shared: new SharedChanges(), following: new Set() },
-            { shared: new SharedChanges(), following: new Set() },
-          ],
-          others: new Set(),
-          judgedEpoch: -1,
-          judgedUntil: -Infinity,
-        };
-        this._channels.set(ck, ch);
-        this._channelRegistry(ch, true);
-      }
-      sub.channel = ch;
-      ch.others.add(sub);
-      return;
-    }
-    const ch = sub.channel;
-    if (!ch) return;
-    if (sub.fan.follows === sub) this._unfollow(sub.fan);
-    ch.others.delete(sub);
-    sub.channel = null;
-    if (ch.others.size === 0 && ch.lanes.every((l) => l.following.size === 0)) {
-      this._channels.delete(ch.key);
-      this._channelRegistry(ch, false);
-    }
-  }
-
-  private _channelRegistry(ch: Channel, add: boolean): void {
-    let map: Map<string, Set<Channel>>;
-    let k: string;
-    const eq = ch.filters[0];
-    if (!eq) {
-      map = this._collSubs;
-      k = ch.c;
-    } else {
-      let byField = this._eqSubs.get(ch.c);
-      if (!byField)
-        this._eqSubs.set(ch.c, (byField = new Map<string, Map<string, Set<Channel>>>()));
-      let byValue = byField.get(eq[0]);
-      if (!byValue) byField.set(eq[0], (byValue = new Map<string, Set<Channel>>()));
-      map = byValue;
-      k = scalarKey(eq[2])!;
-    }
-    let set = map.get(k);
-    if (add) {
-      if (!set) map.set(k, (set = new Set()));
-      set.add(ch);
-    } else if (set) {
-      set.delete(ch);
-      if (set.size === 0) map.delete(k);
-      if (eq && map.size === 0) {
-        const byField = this._eqSubs.get(ch.c)!;
-        byField.delete(eq[0]);
-        if (byField.size === 0) this._eqSubs.delete(ch.c);
-      }
-    }
   }
 }

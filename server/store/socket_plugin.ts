@@ -1,6 +1,7 @@
 // The store socket at /store as a plugin over the `store` decoration.
 import fp from 'fastify-plugin';
-import { StoreSockets } from './store_socket.ts';
+import { StoreSockets } from './store_sockets.ts';
+import { QueueBudget } from './queue_budget.ts';
 import type { VerifyToken } from '../accounts/bearer.ts';
 import { systemTimers, type Clock } from '../../backend/time.ts';
 
@@ -16,6 +17,8 @@ export interface SocketPluginOptions {
   verify: VerifyToken;
   /** The server's clock, for the spacing of change frames and tokens running out. */
   clock?: Clock;
+  /** Bytes all sockets together may hold waiting to be written. */
+  queuedBytes?: number;
 }
 
 export const socketPlugin = fp<SocketPluginOptions>(
@@ -24,6 +27,7 @@ export const socketPlugin = fp<SocketPluginOptions>(
       app.store,
       opts.verify,
       opts.clock ? { timers: systemTimers, clock: opts.clock } : undefined,
+      new QueueBudget(opts.queuedBytes),
     );
     app.decorate('sockets', sockets);
     app.server.on('upgrade', (req, socket, head: Buffer) => {

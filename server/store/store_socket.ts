@@ -1,13 +1,9 @@
 // One WebSocket per phone. Every frame is checked before it reaches the
 // engine; a bad one gets an "invalid-argument" reply and the socket stays.
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
 import { StoreError } from '../../backend/store.ts';
 import { randomId } from '../../backend/values.ts';
-import { FIELD_CHANGES, MAX_FRAME_BYTES, type TalkMessage } from '../../backend/wire/protocol.ts';
-import { membershipId } from '../../backend/model/ids.ts';
-import { readStored } from '../../backend/model/documents.ts';
+import { FIELD_CHANGES, MAX_FRAME_BYTES } from '../../backend/wire/protocol.ts';
 import { clientMessage, type ClientMessage } from '../../backend/wire/client_messages.ts';
 import type { StoreEngine, Listener } from './store_engine.ts';
 import type { AuthUser } from './access.ts';
@@ -20,13 +16,10 @@ import {
   textFrame,
   type SharedChanges,
 } from './change_frames.ts';
-import { systemClock, systemTimers, type Clock, type Timers } from '../../backend/time.ts';
+import { QueueBudget, type QueuedSocket } from './queue_budget.ts';
 
 // A phone that stops reading gets cut off instead of filling our memory.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-// A socket that does not answer two pings in a row is gone: a phone that lost
-// its link leaves no half-open socket (and no place in its account's count) for long.
-const PING_MS = 5_000;
 export { MAX_SOCKETS_PER_ACCOUNT };
 // setTimeout's longest delay; a token never lives that long.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -45,6 +38,7 @@ interface TcpSide {
   cork(): void;
   uncork(): void;
   write(data: Buffer): boolean;
+  readonly writableLength: number;
 }
 
 function errorReply(q: number | null, e: unknown): string {
@@ -58,7 +52,7 @@ function requestIdOf(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-class Connection implements Listener {
+export class Connection implements Listener, QueuedSocket {
   user: AuthUser | null = null;
   // Until the phone says hello, a name of the server's own: exactly-once
   // memory never mixes the commits of two sockets.
@@ -86,9 +80,15 @@ class Connection implements Listener {
     private readonly _verify: VerifyToken,
     private readonly _accounts: SocketAccounts<Connection>,
     private readonly _frames: ChangeFrames,
+    private readonly _budget: QueueBudget,
   ) {
     this._deflate = _ws.extensions.includes('permessage-deflate');
-    this._changes = new SocketChanges(_frames, (frame) => this._writeFrame(frame), this._deflate);
+    this._changes = new SocketChanges(
+      _frames,
+      (frame) => this._writeFrame(frame),
+      this._deflate,
+      () => this._budget.cutBehind(this),
+    );
   }
 
   send(message: string): void {
@@ -137,14 +137,27 @@ class Connection implements Listener {
       this._ws.terminate();
       return;
     }
-    // The ws package keeps its TCP socket private. Corking it joins the
-    // frames. Every message is framed here, compressed or not, and written
-    // to it in order: ws compresses on another thread and would let a later
-    // shared frame overtake its message.
-    const socket = (this._ws as unknown as { _socket: TcpSide })._socket;
+    // Corking joins the frames. Every message is framed here, compressed or
+    // not, and written in order: ws compresses on another thread and would
+    // let a later shared frame overtake its message.
+    const socket = this._tcp();
     if (out.length > 1) socket.cork();
     for (const m of out) socket.write(typeof m === 'string' ? this._frameOf(m) : m);
     if (out.length > 1) socket.uncork();
+    this._budget.wrote(this);
+  }
+
+  // The ws package keeps its TCP socket private.
+  private _tcp(): TcpSide {
+    return (this._ws as unknown as { _socket: TcpSide })._socket;
+  }
+
+  queuedBytes(): number {
+    return this._tcp().writableLength;
+  }
+
+  cut(): void {
+    this._ws.terminate();
   }
 
   private _frameOf(message: string): Buffer {
@@ -365,6 +378,7 @@ class Connection implements Listener {
   close(): void {
     this._closed = true;
     this._accounts.release(this);
+    this._budget.forget(this);
     if (this._expiry !== null) clearTimeout(this._expiry);
     this._expiry = null;
     this._queue = [];
@@ -376,130 +390,4 @@ class Connection implements Listener {
 
 function pair([id, json]: [string, string]): string {
   return '[' + JSON.stringify(id) + ',' + json + ']';
-}
-
-export class StoreSockets {
-  private readonly _wss: WebSocketServer;
-  private readonly _timer: NodeJS.Timeout;
-  private readonly _accounts = new SocketAccounts<Connection>();
-  private readonly _frames: ChangeFrames;
-  private readonly _conns = new Set<Connection>();
-
-  constructor(
-    private readonly _engine: StoreEngine,
-    private readonly _verify: VerifyToken,
-    time: { timers: Timers; clock: Clock } = { timers: systemTimers, clock: systemClock },
-  ) {
-    this._frames = new ChangeFrames(CHANGE_SPACING_MS, time.timers, time.clock);
-    // Frames a little over the limit still get a proper refusal; far over it the socket closes.
-    this._wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: 4 * MAX_FRAME_BYTES,
-      // Positions and snapshots are mostly the same keys and digits: a phone
-      // on a mobile link pays for the bytes. Each message stands alone, so
-      // one compressed change frame serves every socket; the phone's own
-      // messages too, so that the server keeps no window per socket beyond
-      // a small one for inflating.
-      perMessageDeflate: {
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-        clientMaxWindowBits: 10,
-        // Only ws's own sends look at this, and every message is framed here.
-        threshold: Infinity,
-      },
-    });
-    this._wss.on('connection', (ws) => this._connected(ws));
-    this._timer = setInterval(() => this._ping(), PING_MS);
-    this._timer.unref();
-  }
-
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._wss.emit('connection', ws, req));
-  }
-
-  private _connected(ws: WebSocket): void {
-    const conn = new Connection(ws, this._engine, this._verify, this._accounts, this._frames);
-    const alive = ws as WebSocket & { orvakAlive?: boolean };
-    alive.orvakAlive = true;
-    ws.on('pong', () => (alive.orvakAlive = true));
-    this._conns.add(conn);
-    ws.on('message', (raw) => conn.receive(raw));
-    ws.on('close', () => {
-      this._conns.delete(conn);
-      conn.close();
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  private _ping(): void {
-    for (const ws of this._wss.clients) {
-      const alive = ws as WebSocket & { orvakAlive?: boolean };
-      if (alive.orvakAlive === false) {
-        ws.terminate();
-        continue;
-      }
-      alive.orvakAlive = false;
-      ws.ping();
-    }
-  }
-
-  /**
-   * Tells the signed-in members of the talk's group, its sender aside, that
-   * it can be heard: those who may read its voice document (a banned one reads nothing).
-   */
-  talk(talk: Omit<TalkMessage, 't' | 'url'>, address: (uid: string) => string): void {
-    const frames = new Map<string, string | null>();
-    for (const conn of this._conns) {
-      const uid = conn.user?.uid;
-      if (uid === undefined || uid === talk.u) continue;
-      let frame = frames.get(uid);
-      if (frame === undefined) {
-        // The download is signed for each listener, as the addresses beside voice documents are.
-        frame =
-          this._isMember(talk.g, uid) && !this._isBanned(uid)
-            ? this._talkFrame(talk, address, uid)
-            : null;
-        frames.set(uid, frame);
-      }
-      if (frame !== null) conn.send(frame);
-    }
-  }
-
-  private _talkFrame(
-    talk: Omit<TalkMessage, 't' | 'url'>,
-    address: (uid: string) => string,
-    uid: string,
-  ): string | null {
-    try {
-      return JSON.stringify({ t: 'talk', ...talk, url: address(uid) } satisfies TalkMessage);
-    } catch {
-      // An id that cannot be signed for hears it from the voice document's own address.
-      return null;
-    }
-  }
-
-  // A profile that cannot be read cannot be judged: as the media server does, told nothing.
-  private _isBanned(uid: string): boolean {
-    const p = this._engine.readInternal('users', uid);
-    const got = p === null ? null : readStored.users(p);
-    return p !== null && (got?.ok !== true || got.value.banned);
-  }
-
-  // Read and its fields checked, as the media server does.
-  private _isMember(gid: string, uid: string): boolean {
-    const m = this._engine.readInternal('memberships', membershipId(gid, uid));
-    const got = m === null ? null : readStored.memberships(m);
-    return got?.ok === true && got.value.gid === gid && got.value.uid === uid;
-  }
-
-  get connectionCount(): number {
-    return this._wss.clients.size;
-  }
-
-  async close(): Promise<void> {
-    clearInterval(this._timer);
-    this._frames.close();
-    for (const ws of this._wss.clients) ws.terminate();
-    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
-  }
 }
