@@ -15,7 +15,7 @@ import WebSocket, { type RawData } from 'ws';
 import { MEDIA_ENDPOINT } from '../../server/media/protocol.ts';
 import { RECORD_SETTINGS, type VoiceService } from '../../app/services/voice_service.ts';
 import { LIVE_LEAD_MS } from '../../app/services/voice_common.ts';
-import { livePieces } from '../../app/services/voice_outbox.ts';
+import { livePieces } from '../../app/services/voice_pieces.ts';
 import { applyLoss, type LinkNames, type Profile } from '../field/field_link.ts';
 import { emit, percentile, round, sleep, within } from '../common/report.ts';
 import { formGroup } from '../common/voice_party.ts';
