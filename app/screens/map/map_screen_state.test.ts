@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError, type DocumentStore } from '../../../backend/store.ts';
 import { ManualTime, type Timers } from '../../../backend/time.ts';
-import { _MapScreenState, SIGN_OUT_WAIT_MS, type Publisher } from './map_screen_state.ts';
+import { _MapScreenState, SIGN_OUT_WAIT_MS } from './map_screen_state.ts';
+import type { Publisher } from './map_screen_deps.ts';
 import { LOGOUT_QUESTION } from './map_texts.ts';
 import { deferred, FakeAuth } from '../../testing/fake_auth.ts';
 import { testSession } from '../../testing/screen.ts';

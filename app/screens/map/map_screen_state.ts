@@ -10,12 +10,11 @@ import type { Navigator } from '../../ui/navigation.ts';
 import type { AudioPlayer } from '../../platform/player.ts';
 import type { BatteryRequest } from '../../platform/battery_request.ts';
 import { ProfileSheetOpener } from '../profile/profile_sheet_state.ts';
-import type { Session } from '../../services/session_builder.ts';
-import type { SharingState } from '../../services/location_publisher.ts';
 import { CENTER_ZOOM } from '../../services/location_publisher.ts';
 import { HIDE_FAILED } from '../profile/profile_sheet_state.ts';
 import { PERMISSION_HELP, StatusStrips, type StripAction } from './status_strips.ts';
 import { BATTERY_QUESTION, LOGOUT_QUESTION, MAP_TEXTS } from './map_texts.ts';
+import { sharingOf, type MapScreenDeps, type Publisher } from './map_screen_deps.ts';
 import { fitPoints, hunterCard, hunterRows, type HunterCard, type HunterRow } from './hunters.ts';
 import { sendText, TALK_COLOURS, TALK_TEXTS, talkBanner, type TalkBanner } from './talk_texts.ts';
 import type { SendState, TalkVoice } from '../../services/voice_service.ts';
@@ -27,27 +26,8 @@ const REDRAW_MS = 15_000;
 // sign-out goes on after this long instead of hanging on the button.
 export const SIGN_OUT_WAIT_MS = 5000;
 
-/** The location publisher's stops, as the screen uses them. */
-export interface Publisher {
-  _startLocation(): Promise<void>;
-  banStop(): void;
-  signOutStop(): Promise<void>;
-  dispose(): void;
-  /** Whether the own position is shared; a publisher that cannot tell always shares. */
-  readonly sharingState?: SharingState;
-  onSharingChange?(listener: () => void): () => void;
-  /** Starts sharing again after a refusal. */
-  retry?(): Promise<void>;
-}
-
 /** How often the screen moves the recording time, the level and the played time on. */
 export const TICK_MS = 200;
-
-/** What the main screen takes of the session; a test may put its own voice or publisher in. */
-export type MapScreenDeps = Omit<Session, 'voice' | 'publisher' | 'dispose'> & {
-  readonly voice: TalkVoice;
-  readonly publisher: Publisher;
-};
 
 /** The most the camera buttons come in: the whole party, not one hunter's bush. */
 const FIT_MAX_ZOOM = 16;
@@ -123,15 +103,9 @@ export class _MapScreenState extends Controller {
     );
     this._own(() => _deps.store.setBackground?.(false));
     this._own(app.addListener(() => this._onApp()));
-    const publisher = _deps.publisher;
     this.strips = new StatusStrips({
       ...(_deps.store.link ? { link: _deps.store.link } : {}),
-      sharing: {
-        get sharingState(): SharingState {
-          return publisher.sharingState ?? 'sharing';
-        },
-        onSharingChange: (l) => publisher.onSharingChange?.(l) ?? (() => undefined),
-      },
+      sharing: sharingOf(_deps.publisher),
       hidden: () => app.hideLocation,
       clock: _deps.clock,
       timers,

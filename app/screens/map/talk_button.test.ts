@@ -4,7 +4,8 @@ import {
   type Account,
   type TestServer,
 } from '../../../server/testing/test_server.ts';
-import { _MapScreenState, type Publisher } from './map_screen_state.ts';
+import { _MapScreenState } from './map_screen_state.ts';
+import type { Publisher } from './map_screen_deps.ts';
 import { TALK_TEXTS, talkBanner, type BannerFacts } from './talk_texts.ts';
 import type { TalkVoice } from '../../services/voice_service.ts';
 import { testSession } from '../../testing/screen.ts';
