@@ -82,6 +82,23 @@ async function listening(p: Phone): Promise<void> {
   await expect.poll(() => p.service._listeners.get(G1)?.primed).toBe(true);
 }
 
+/** Can's message reaches both; the free one ends it, the busy one is still playing it. */
+async function oneKeptBusy(free: Phone, busy: Phone, fill: number): Promise<void> {
+  const other = recording(3000, fill);
+  const up = await new Api(can.auth, t.server.origin + MEDIA_ENDPOINT).upload(other, G1);
+  await can.store.add('voice', {
+    uid: can.uid,
+    name: 'Can',
+    gid: G1,
+    path: up.path as string,
+    fileName: up.fileName as string,
+    createdAt: serverTimestamp(),
+    expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+  });
+  await expect.poll(() => [free.player.played.length, busy.player.played.length]).toEqual([1, 1]);
+  free.player.complete();
+}
+
 const body = async (url: string): Promise<Buffer> =>
   Buffer.from(await (await fetch(url)).arrayBuffer());
 
@@ -115,19 +132,7 @@ describe('a talk heard while it is made', () => {
     const [speaker, free, busy] = [phone(veli), phone(ali), phone(oya)];
     await Promise.all([listening(free), listening(busy)]);
     // Another member's message keeps one of them busy.
-    const other = recording(3000, 5);
-    const up = await new Api(can.auth, t.server.origin + MEDIA_ENDPOINT).upload(other, G1);
-    await can.store.add('voice', {
-      uid: can.uid,
-      name: 'Can',
-      gid: G1,
-      path: up.path as string,
-      fileName: up.fileName as string,
-      createdAt: serverTimestamp(),
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
-    });
-    await expect.poll(() => [free.player.played.length, busy.player.played.length]).toEqual([1, 1]);
-    free.player.complete();
+    await oneKeptBusy(free, busy, 5);
 
     const bytes = recording(12_000, 9);
     expect(await speaker.service.start(G1)).toBe(true);
@@ -290,19 +295,7 @@ describe('a talk heard while it is made', () => {
     const speaker = phone(veli, new FakePlayer(), link);
     const [free, busy] = [phone(ali), phone(oya)];
     await Promise.all([listening(free), listening(busy)]);
-    const other = recording(3000, 31);
-    const up = await new Api(can.auth, t.server.origin + MEDIA_ENDPOINT).upload(other, G1);
-    await can.store.add('voice', {
-      uid: can.uid,
-      name: 'Can',
-      gid: G1,
-      path: up.path as string,
-      fileName: up.fileName as string,
-      createdAt: serverTimestamp(),
-      expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
-    });
-    await expect.poll(() => [free.player.played.length, busy.player.played.length]).toEqual([1, 1]);
-    free.player.complete();
+    await oneKeptBusy(free, busy, 31);
 
     // The Android recorder's way: nothing while held, the whole file at the release.
     const bytes = recording(30_000, 32);

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { systemClock, type Clock } from '../../backend/time.ts';
 import type { FreshRecordings } from './fresh_recordings.ts';
 import type { LiveTalks, TalkBegun } from './live_talks.ts';
 import {
@@ -79,6 +80,7 @@ export interface PiecesOptions {
   live: LiveTalks;
   /** Told when a recording's first pieces are in and it can be heard live. */
   onTalk: (talk: TalkBegun) => void;
+  clock?: Clock;
 }
 
 /** The uploads that carry the sender's id, whole or in pieces. */
@@ -103,6 +105,7 @@ export class Pieces {
   private readonly _held = new Map<string, Sender & { gid: string }>();
   /** Keys of uploads their phones gave up (a tap), oldest first. */
   private readonly _cancelled = new Set<string>();
+  private readonly _clock: Clock;
 
   /** With the names given before a restart still waited for. */
   static async open(opts: PiecesOptions): Promise<Pieces> {
@@ -126,6 +129,7 @@ export class Pieces {
     this._onLateError = opts.onLateError;
     this._live = opts.live;
     this._onTalk = opts.onTalk;
+    this._clock = opts.clock ?? systemClock;
     this.receiptsDir = path.join(opts.mediaDir, 'receipts');
     this.incomingDir = path.join(opts.mediaDir, 'incoming');
   }
@@ -356,7 +360,7 @@ export class Pieces {
     early: boolean,
     { held = false, inOrder = false, declared = null }: PieceFlags = {},
   ): Promise<VoiceAnswer | { received: number }> {
-    const until = inOrder ? Date.now() + AHEAD_WAIT_MS : null;
+    const until = inOrder ? this._clock.now() + AHEAD_WAIT_MS : null;
     const how = { held, until, declared };
     for (;;) {
       const done = await this._storeChunk(sender, gid, offset, bytes, final, early, how);
@@ -387,7 +391,7 @@ export class Pieces {
       if (offset > received) {
         // Registered under the lock, so the piece it waits for cannot slip in unseen.
         const ahead =
-          until === null ? null : this._order.wait(key, bytes.length, until - Date.now());
+          until === null ? null : this._order.wait(key, bytes.length, until - this._clock.now());
         if (ahead) return { value: { ahead } };
         throw new MediaChunkGap(received);
       }

@@ -48,6 +48,7 @@ export class MediaStorage {
       live,
       onTalk: opts.onTalk ?? (() => undefined),
       onLateError: opts.onLateError,
+      clock: { now: opts.now },
     });
     return new MediaStorage(mediaDir, fresh, pieces, live, opts);
   }

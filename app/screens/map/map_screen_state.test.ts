@@ -133,30 +133,41 @@ describe('_logout', () => {
   });
 });
 
+/** A signed-in session whose store never answers, with its lifecycle handed to the test. */
+function quietSession(
+  time: ManualTime,
+  onLifecycle: (cb: (c: 'resumed' | 'paused') => void) => void,
+  setBackground?: (background: boolean) => void,
+): ReturnType<typeof testSession> {
+  const auth = new FakeAuth();
+  auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
+  const store = {
+    watchDoc: () => () => undefined,
+    watchQuery: () => () => undefined,
+    get: () => new Promise(() => undefined),
+    ...(setBackground ? { setBackground } : {}),
+  };
+  const session = testSession(
+    { auth, store: store as unknown as DocumentStore },
+    {
+      timers: time,
+      phone: {
+        lifecycle: (cb) => {
+          onLifecycle(cb);
+          return () => undefined;
+        },
+      },
+    },
+  );
+  sessions.push(session);
+  return session;
+}
+
 describe('the 15-second redraw', () => {
   it('stops in the background, and the screen is drawn afresh on return', () => {
     const time = new ManualTime(0);
     let change: (c: 'resumed' | 'paused') => void = () => undefined;
-    const auth = new FakeAuth();
-    auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
-    const store = {
-      watchDoc: () => () => undefined,
-      watchQuery: () => () => undefined,
-      get: () => new Promise(() => undefined),
-    };
-    const session = testSession(
-      { auth, store: store as unknown as DocumentStore },
-      {
-        timers: time,
-        phone: {
-          lifecycle: (cb) => {
-            change = cb;
-            return () => undefined;
-          },
-        },
-      },
-    );
-    sessions.push(session);
+    const session = quietSession(time, (cb) => (change = cb));
     const state = new _MapScreenState(session);
     const drawn = (): number => state.getVersion();
     const cases: { step: () => void; redraws: number }[] = [
@@ -179,27 +190,11 @@ describe('the main screen in the background', () => {
     const time = new ManualTime(0);
     let change: (c: 'resumed' | 'paused') => void = () => undefined;
     const told: boolean[] = [];
-    const auth = new FakeAuth();
-    auth.currentUser = { uid: 'u1', email: 'u_61@orvak.test', displayName: 'Ali' };
-    const store = {
-      watchDoc: () => () => undefined,
-      watchQuery: () => () => undefined,
-      get: () => new Promise(() => undefined),
-      setBackground: (background: boolean) => told.push(background),
-    };
-    const session = testSession(
-      { auth, store: store as unknown as DocumentStore },
-      {
-        timers: time,
-        phone: {
-          lifecycle: (cb) => {
-            change = cb;
-            return () => undefined;
-          },
-        },
-      },
+    const session = quietSession(
+      time,
+      (cb) => (change = cb),
+      (background) => told.push(background),
     );
-    sessions.push(session);
     const voice = new FakeVoice();
     const state = new _MapScreenState({ ...session, voice });
     const message = (path: string): Voice => ({
