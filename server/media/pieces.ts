@@ -1,6 +1,6 @@
 // Recordings sent with the sender's upload id: the pieces of one still being
-// made, the name given to it as soon as its kind is known, and the receipts
-// that make a repeated upload answer alike.
+// made, named as soon as its kind is known, and the receipts that make a
+// repeated upload answer alike.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -15,7 +15,6 @@ import {
   sizeOf,
   storeFile,
   unlinkIfThere,
-  writeNew,
   writeNewFile,
 } from './files.ts';
 import {
@@ -25,11 +24,18 @@ import {
   extOf,
   mediaPathText,
   parseMediaPath,
-  sniff,
   type MediaPath,
 } from './protocol.ts';
 import { Assembling, Collecting, KeyedLock, MaybeOnDisk } from './assembling.ts';
 import { AHEAD_WAIT_MS, PieceOrder } from './piece_order.ts';
+import {
+  readName,
+  readNameIfThere,
+  voiceKind,
+  writeName,
+  type VoiceAnswer,
+  type VoiceKind,
+} from './voice_names.ts';
 
 export { ASSEMBLING, Assembling, COLLECTING_BYTES } from './assembling.ts';
 
@@ -39,14 +45,6 @@ export const ASSEMBLY_WAIT_MS = 30_000;
 export const HELD_TALKS = 1000;
 /** Uploads given up by their phones that are still remembered, so a late piece cannot revive one. */
 export const CANCELLED = 1000;
-
-export interface VoiceAnswer {
-  gid: string;
-  path: string;
-  fileName: string;
-}
-
-export type VoiceKind = 'm4a' | 'webm';
 
 /** How a piece is to be taken, besides where it goes. */
 export interface PieceFlags {
@@ -68,49 +66,6 @@ export interface Sender {
   uploadId: string;
   /** His display name, told to the listeners of a live talk. */
   name?: string | null;
-}
-
-function isVoiceAnswer(v: unknown): v is VoiceAnswer {
-  if (typeof v !== 'object' || v === null) return false;
-  const a = v as Record<string, unknown>;
-  return typeof a.gid === 'string' && typeof a.path === 'string' && typeof a.fileName === 'string';
-}
-
-/** The kind of a recording by its first bytes; anything else is refused (415). */
-export function voiceKind(bytes: Buffer): VoiceKind {
-  const kind = sniff(bytes);
-  if (kind !== 'm4a' && kind !== 'webm') throw new MediaError(415, MESSAGES.badKind);
-  return kind;
-}
-
-/** The answer kept in a name or receipt file; null when it is missing or unreadable. */
-export async function readName(file: string): Promise<VoiceAnswer | null> {
-  const a = await readNameIfThere(file);
-  return a === 'absent' ? null : a;
-}
-
-/** The answer kept in a name or receipt file; 'absent' when none was ever written. */
-async function readNameIfThere(file: string): Promise<VoiceAnswer | null | 'absent'> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
-    return null;
-  }
-  try {
-    const v: unknown = JSON.parse(text);
-    return isVoiceAnswer(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes an answer aside and renames it into place: never read half-written. */
-async function writeName(file: string, answer: VoiceAnswer): Promise<void> {
-  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await writeNew(tmp, JSON.stringify(answer), 'w');
-  await fsp.rename(tmp, file);
 }
 
 export interface PiecesOptions {

@@ -7,19 +7,14 @@ import path from 'node:path';
 import type { MediaStore } from './documents.ts';
 import { FreshRecordings } from './fresh_recordings.ts';
 import { exists, listDir, newName, preserveOne, storeFile, writeNewFile } from './files.ts';
-import {
-  Pieces,
-  type PieceFlags,
-  type Sender,
-  type VoiceAnswer,
-  type VoiceKind,
-} from './pieces.ts';
+import { Pieces, type PieceFlags, type Sender } from './pieces.ts';
+import type { VoiceAnswer, VoiceKind } from './voice_names.ts';
 import { LiveTalks, type TalkBegun } from './live_talks.ts';
 import type { Readable } from 'node:stream';
 import { Sweeper, type SweepResult } from './sweeper.ts';
 import { MESSAGES, MediaError, mediaPathText, type MediaPath } from './protocol.ts';
 
-export { voiceKind, type VoiceAnswer, type VoiceKind } from './pieces.ts';
+export { voiceKind, type VoiceAnswer, type VoiceKind } from './voice_names.ts';
 export type { SweepResult } from './sweeper.ts';
 
 export interface MediaStorageOptions {

@@ -10,7 +10,8 @@ import { readStored } from '../../backend/model/documents.ts';
 import type { MediaStore } from './documents.ts';
 import type { FreshRecordings } from './fresh_recordings.ts';
 import { listDir } from './files.ts';
-import { readName, type Pieces } from './pieces.ts';
+import type { Pieces } from './pieces.ts';
+import { readName } from './voice_names.ts';
 import {
   ID_SEGMENT,
   VOICE_NAME,
