@@ -54,6 +54,24 @@ function chip(page: Page, text: string): Locator {
   return page.getByRole('status').filter({ hasText: text });
 }
 
+/** The names of the screen's buttons (not the map's markers) that the element lies over, or under. */
+async function overlapped(page: Page, el: Locator): Promise<string[]> {
+  const box = await el.boundingBox();
+  if (!box) throw new Error('not shown');
+  const hit: string[] = [];
+  for (const b of await page.locator('button:not(.leaflet-container *)').all()) {
+    const o = await b.boundingBox();
+    if (!o) continue;
+    const apart =
+      o.x >= box.x + box.width ||
+      box.x >= o.x + o.width ||
+      o.y >= box.y + box.height ||
+      box.y >= o.y + o.height;
+    if (!apart) hit.push((await b.getAttribute('aria-label')) ?? (await b.innerText()));
+  }
+  return hit;
+}
+
 async function expectClean(page: Page, what: string): Promise<void> {
   await page.mouse.move(EMPTY_SPOT.x, EMPTY_SPOT.y);
   expect(await audit(page), what).toEqual([]);
@@ -175,6 +193,13 @@ describe('the screen tells who is talking and what became of the own message', (
     await chip(page, 'Bağlantı bekleniyor · 2 mesaj').waitFor();
     await expectClean(page, 'the waiting chip');
     await screenshot(page, 'message_waiting');
+    // On its side the phone keeps the chip clear of every button.
+    const upright = page.viewportSize()!;
+    await page.setViewportSize({ width: 852, height: 393 });
+    await expect
+      .poll(() => overlapped(page, chip(page, 'Bağlantı bekleniyor · 2 mesaj')))
+      .toEqual([]);
+    await page.setViewportSize(upright);
 
     // The page starts again with the link still cut; the two are kept.
     await page.reload();

@@ -118,12 +118,15 @@ function MainLayer({ state }: { state: _MapScreenState }) {
           left: 24,
           right: 24,
           bottom: 'calc(24px + env(safe-area-inset-bottom))',
+          // On its side the column above the button holds the camera buttons:
+          // the chip and the chooser go beside the button instead.
           [LANDSCAPE]: {
             left: 'auto',
             right: 'calc(24px + env(safe-area-inset-right))',
             display: 'flex',
-            flexDirection: 'column',
+            flexDirection: 'row',
             alignItems: 'flex-end',
+            gap: '12px',
           },
         }}
       >
