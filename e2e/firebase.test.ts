@@ -117,6 +117,25 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     return { backend, groups: new GroupService(backend.store, backend.auth) };
   }
 
+  /** A group founded by the first, who invites the second, who joins: the group and his device. */
+  async function founded(
+    name: string,
+    [founder, founderUid]: [string, string],
+    [member, memberUid]: [string, string],
+  ) {
+    const f = await device(founder);
+    const m = await device(member);
+    await f.groups.createGroup(name, 0);
+    const made = await f.backend.store.query({
+      collection: 'groups',
+      where: [{ field: 'adminUid', op: '==', value: founderUid }],
+    });
+    const gid = made.docs[0]!.id;
+    await f.groups.invite(gid, name, memberUid);
+    await m.groups.join(gid, founderUid, 0);
+    return { gid, joined: m };
+  }
+
   async function onPhone(name: string, latitude: number, sound: Feed<SoundEvent>): Promise<Hunter> {
     const at = { latitude, longitude: 32.8, accuracy: 20 };
     const h = await hunter(browser, server.origin, name, PASSWORD, at, async (context) => {
@@ -147,16 +166,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     const b = await onPhone('Bora', 39.907, soundB);
     expect(a.uid).not.toBe(b.uid);
 
-    const ahmet = await device('Ahmet');
-    const bora = await device('Bora');
-    await ahmet.groups.createGroup('Kurtlar', 0);
-    const made = await ahmet.backend.store.query({
-      collection: 'groups',
-      where: [{ field: 'adminUid', op: '==', value: a.uid }],
-    });
-    const gid = made.docs[0]!.id;
-    await ahmet.groups.invite(gid, 'Kurtlar', b.uid);
-    await bora.groups.join(gid, a.uid, 0);
+    const { gid, joined: bora } = await founded('Kurtlar', ['Ahmet', a.uid], ['Bora', b.uid]);
 
     await marker(a.page, 'Bora · Kurtlar').waitFor({ timeout: 30_000 });
     await marker(b.page, 'Ahmet · Kurtlar').waitFor({ timeout: 30_000 });
@@ -189,16 +199,7 @@ describe.skipIf(!firebaseSuitesRun())("on Google's emulators", () => {
     const soundD = new Feed<SoundEvent>();
     const c = await onPhone('Cemil', 39.92, soundC);
     const d = await onPhone('Deniz', 39.927, soundD);
-    const cemil = await device('Cemil');
-    const deniz = await device('Deniz');
-    await cemil.groups.createGroup('Tilkiler', 0);
-    const made = await cemil.backend.store.query({
-      collection: 'groups',
-      where: [{ field: 'adminUid', op: '==', value: c.uid }],
-    });
-    const gid = made.docs[0]!.id;
-    await cemil.groups.invite(gid, 'Tilkiler', d.uid);
-    await deniz.groups.join(gid, c.uid, 0);
+    const { gid, joined: deniz } = await founded('Tilkiler', ['Cemil', c.uid], ['Deniz', d.uid]);
     await talkButton(d.page, 'Tilkiler').waitFor({ timeout: 30_000 });
     await talkButton(c.page, 'Tilkiler').waitFor({ timeout: 30_000 });
     await d.page.mouse.click(30, 420);
