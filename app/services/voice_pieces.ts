@@ -1,8 +1,8 @@
 // A recording sent in pieces: a long one so that its progress shows, one its
 // listeners hear as it is sent in short pieces, several at once.
-import { ApiException, type ApiMap } from '../../backend/media_api.ts';
+import type { ApiMap } from '../../backend/media_api.ts';
 import type { KeptRecording } from '../platform/outbox_shelf.ts';
-import type { SendApi } from './voice_send.ts';
+import { gapAt, type SendApi } from './voice_send.ts';
 
 /** A long recording goes in pieces of this size, so that its progress can be shown. */
 export const PIECE_BYTES = 128 * 1024;
@@ -27,14 +27,6 @@ export function livePieces(from: number, total: number): [start: number, end: nu
     at = end;
   } while (at < total);
   return out;
-}
-
-/** How much the server holds, from its refusal of a piece that left a gap; else null. */
-function gapAt(e: unknown): number | null {
-  const received = e instanceof ApiException ? e.answer.received : undefined;
-  return e instanceof ApiException && e.status === 409 && typeof received === 'number'
-    ? received
-    : null;
 }
 
 /**
@@ -84,9 +76,8 @@ export async function inPieces(
       offset = Math.min(Math.max(received, offset), total);
       if (long) onProgress?.(offset / total);
     } catch (e) {
-      const received = e instanceof ApiException ? e.answer.received : undefined;
-      const gap = e instanceof ApiException && e.status === 409;
-      if (!gap || typeof received !== 'number' || received > total) throw e;
+      const received = gapAt(e);
+      if (received === null || received > total) throw e;
       if (++gaps >= 3) return null;
       offset = received;
     }

@@ -43,6 +43,14 @@ export function isLinkFailure(e: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
+/** How much the server holds, from its refusal of a piece that left a gap; else null. */
+export function gapAt(e: unknown): number | null {
+  const received = e instanceof ApiException ? e.answer.received : undefined;
+  return e instanceof ApiException && e.status === 409 && typeof received === 'number'
+    ? received
+    : null;
+}
+
 /**
  * Whether the server turned the message down for a reason that another try
  * will not change (muted, banned, not a member, too large…).
@@ -297,8 +305,8 @@ export class ChunkStream {
         this.named ??= { gid, path, fileName };
       }
     } catch (e) {
-      const received = e instanceof ApiException ? e.answer.received : undefined;
-      if (e instanceof ApiException && e.status === 409 && typeof received === 'number') {
+      const received = gapAt(e);
+      if (received !== null) {
         // A piece that overtook one still on its way: the next carries from what is held.
         this.acked = Math.min(Math.max(this.acked, received), this._total);
         this._sentTo = Math.min(this._sentTo, this.acked);
