@@ -2,20 +2,11 @@
 // (not the cache, which the system may empty), one file per recording.
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { KeptRecording, OutboxShelf } from './outbox_shelf.ts';
-import { decodeBase64 } from './native_files.ts';
+import { decodeBase64, encodeBase64 } from './native_files.ts';
 
 const DIR = 'outbox';
 /** Upload ids are store ids; nothing else names a file here. */
 const FILE = /^[A-Za-z0-9]{1,64}\.json$/;
-
-function encodeBase64(bytes: Uint8Array): string {
-  let bin = '';
-  // In slices: one call with every byte as an argument overflows the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
 
 function fileOf(uploadId: string): string {
   const name = `${uploadId}.json`;
