@@ -143,8 +143,8 @@ export class FirebaseStore extends StoreFront<LocalWrite> implements DocumentSto
     const views = this._views;
     this._linkWatch = new LinkWatch(
       {
-        answered: () => [...views].some((v) => v.synced),
-        fellBack: () => [...views].some((v) => v.synced && v.fromCache),
+        answered: () => some(views, (v) => v.synced),
+        fellBack: () => some(views, (v) => v.synced && v.fromCache),
       },
       () => disableNetwork(_db).then(() => (this._closed ? undefined : enableNetwork(_db))),
       systemClock,
@@ -480,4 +480,10 @@ function updateArgs(fs: Record<string, unknown>): [FieldPath, unknown, ...unknow
   for (const [k, v] of Object.entries(fs)) args.push(new FieldPath(k), v);
   if (args.length === 0) throw new StoreError('invalid-argument', 'an update names no field');
   return args as [FieldPath, unknown, ...unknown[]];
+}
+
+/** Asked at every snapshot: no copy of the set. */
+function some<T>(items: Iterable<T>, test: (item: T) => boolean): boolean {
+  for (const item of items) if (test(item)) return true;
+  return false;
 }
