@@ -15,6 +15,7 @@ import type { Media } from './media/routes.ts';
 import { DownloadSigner } from './media/signing.ts';
 import { storePlugin } from './store/store_plugin.ts';
 import { STORE_PATH, socketPlugin } from './store/socket_plugin.ts';
+import { talkLine } from './media/live_talks.ts';
 
 export interface ServerOptions {
   port: number;
@@ -53,7 +54,9 @@ export interface OrvakServer {
   close(): Promise<void>;
 }
 
-export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
+export async function startServer(given: ServerOptions): Promise<OrvakServer> {
+  // The open-file limit read once, for every cap that follows from it.
+  const opts = { ...given, limits: limitsOf(given) };
   // Known once the server listens: a free port is chosen only then.
   let origins: readonly string[] = [];
   const app = newHttpApp(opts);
@@ -75,7 +78,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
       accounts: { now, ...opts.accounts },
     });
     const verify: VerifyToken = opts.verifyToken ?? ((t) => app.accounts.verify(t));
-    await app.register(socketPlugin, { verify, clock, queuedBytes: limitsOf(opts).queuedBytes });
+    await app.register(socketPlugin, { verify, clock, queuedBytes: opts.limits.queuedBytes });
     listening = await serveShared(app, {
       ...opts,
       clock,
@@ -83,18 +86,7 @@ export async function startServer(opts: ServerOptions): Promise<OrvakServer> {
         store: engineMediaStore(app.store),
         signer,
         verify,
-        onTalk: (t) =>
-          app.sockets.talk(
-            {
-              u: t.uid,
-              n: t.name,
-              g: t.gid,
-              id: t.uploadId,
-              p: t.path,
-              ...(t.held ? { h: true as const } : {}),
-            },
-            (uid) => t.address(uid),
-          ),
+        onTalk: (t) => app.sockets.talk(talkLine(t), (uid) => t.address(uid)),
         ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
       },
     });

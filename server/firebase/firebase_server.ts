@@ -4,7 +4,7 @@
 // are read from Cloud Firestore with the Admin SDK.
 import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from '../http/limits.ts';
-import { newHttpApp, serveShared } from '../http/http.ts';
+import { limitsOf, newHttpApp, serveShared } from '../http/http.ts';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { CollectionName } from '../../backend/store.ts';
 import type { Wire, WireMap } from '../../backend/wire/encoding.ts';
@@ -115,8 +115,10 @@ export function firestoreMediaStore(db: Firestore, readMs = STORE_READ_MS): Medi
 }
 
 export async function startFirebaseServer(
-  opts: FirebaseServerOptions,
+  given: FirebaseServerOptions,
 ): Promise<FirebaseModeServer> {
+  // The open-file limit read once, for every cap that follows from it.
+  const opts = { ...given, limits: limitsOf(given) };
   const admin = openFirebaseAdmin(opts.projectId);
   const app = newHttpApp(opts);
   app.addHook('onClose', () => admin.close());
