@@ -6,6 +6,7 @@
 import { Readable } from 'node:stream';
 import { systemTimers, type Timers } from '../../backend/time.ts';
 import { LIMITS } from './protocol.ts';
+import type { TalkMessage } from '../../backend/wire/protocol.ts';
 
 /** A talk that gets nothing new for this long is over: its sender has gone. */
 export const LIVE_IDLE_MS = 5_000;
@@ -22,6 +23,18 @@ export interface TalkBegun {
   path: string;
   /** Not yet long enough to be a message: listeners may open it, not play it. */
   held?: boolean;
+}
+
+/** What a listener is told of a talk, beside its address signed for him. */
+export function talkLine(t: TalkBegun): Omit<TalkMessage, 't' | 'url'> {
+  return {
+    u: t.uid,
+    n: t.name,
+    g: t.gid,
+    id: t.uploadId,
+    p: t.path,
+    ...(t.held ? { h: true } : {}),
+  };
 }
 
 class Talk {

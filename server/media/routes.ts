@@ -27,7 +27,7 @@ import { sendMediaBytes, sendMediaFile } from './download.ts';
 import { DownloadSigner } from './signing.ts';
 import { WaitLimiter, type WaitCaps } from './waits.ts';
 import { MediaStorage, voiceKind, type SweepResult } from './storage.ts';
-import type { TalkBegun } from './live_talks.ts';
+import { talkLine, type TalkBegun } from './live_talks.ts';
 import {
   AVATAR_NAME,
   DOWNLOAD_PATH,
@@ -135,8 +135,7 @@ class MediaRoutes {
       void judge(t.gid).then(
         (yes) => {
           if (!yes || out.writableEnded) return;
-          const line = { u: t.uid, n: t.name, g: t.gid, id: t.uploadId, p: t.path, h: t.held };
-          out.write(JSON.stringify({ ...line, url: t.address(user.uid) }) + '\n');
+          out.write(JSON.stringify({ ...talkLine(t), url: t.address(user.uid) }) + '\n');
         },
         (e: unknown) => {
           if (e instanceof MediaError && e.status === 403) out.end();
